@@ -1,0 +1,137 @@
+// The app's one key-value store: served from memory, persisted as one JSON object
+// to a file and then to a backup beside it.
+import type { PrivateFiles } from "../platform/platform";
+import type { StoreKey } from "./records";
+
+export const STORE_FILE = "tavro_store.json";
+export const BACKUP_FILE = "tavro_store.backup.json";
+
+type StoredValue = string | boolean;
+
+const encoder = new TextEncoder();
+
+function decodeObject(bytes: Uint8Array): Map<string, StoredValue> | "empty" | null {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+  if (text.trim() === "") return "empty";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null) return "empty";
+  if (typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  return new Map(Object.entries(parsed as Record<string, StoredValue>));
+}
+
+export class KeyValueStore {
+  private readonly values: Map<string, StoredValue>;
+  private dirty = false;
+  private writing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly files: PrivateFiles,
+    values: Map<string, StoredValue>,
+    private readonly log: (line: string) => void,
+  ) {
+    this.values = values;
+  }
+
+  /** Loads the store; a damaged file falls back to the backup, then to an empty store. */
+  static async open(files: PrivateFiles, log: (line: string) => void = () => {}): Promise<KeyValueStore> {
+    let mainBytes: Uint8Array | null;
+    let mainReadable = true;
+    try {
+      mainBytes = await files.read(STORE_FILE);
+    } catch (error) {
+      log(`Store file could not be read: ${String(error)}`);
+      mainBytes = null;
+      mainReadable = false;
+    }
+    if (mainReadable && mainBytes === null) {
+      const store = new KeyValueStore(files, new Map(), log);
+      store.schedulePersist();
+      return store;
+    }
+    const main = mainBytes === null ? null : decodeObject(mainBytes);
+    if (main !== null) return new KeyValueStore(files, main === "empty" ? new Map() : main, log);
+
+    // The store file is damaged: recover from the backup and rewrite the store file from it.
+    const backupBytes = await files.read(BACKUP_FILE);
+    const backup = backupBytes === null ? "empty" : decodeObject(backupBytes);
+    log(`Store file damaged; opened ${backup === null || backup === "empty" ? "an empty store" : "the backup"}`);
+    const store = new KeyValueStore(files, backup === null || backup === "empty" ? new Map() : backup, log);
+    store.schedulePersist();
+    return store;
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  has(key: StoreKey): boolean {
+    return this.values.has(key);
+  }
+
+  getString(key: StoreKey): string | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    if (typeof value !== "string") throw new TypeError(`The value stored under ${key} is not a string`);
+    return value;
+  }
+
+  getBool(key: StoreKey): boolean | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    if (typeof value !== "boolean") throw new TypeError(`The value stored under ${key} is not a boolean`);
+    return value;
+  }
+
+  /** The new value is readable at once; the file is written shortly after. */
+  setString(key: StoreKey, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setBool(key: StoreKey, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  /** Resolves once everything written so far has reached the file and the backup. */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private set(key: StoreKey, value: StoredValue): Promise<void> {
+    this.values.set(key, value);
+    this.schedulePersist();
+    return Promise.resolve();
+  }
+
+  private schedulePersist(): void {
+    this.dirty = true;
+    // One writer at a time; writes made meanwhile are picked up by its next round.
+    if (!this.writing) this.writing = Promise.resolve().then(() => this.persist());
+  }
+
+  private async persist(): Promise<void> {
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        const bytes = encoder.encode(JSON.stringify(Object.fromEntries(this.values)));
+        try {
+          await this.files.write(STORE_FILE, bytes);
+          await this.files.write(BACKUP_FILE, bytes);
+        } catch (error) {
+          this.log(`Store could not be saved: ${String(error)}`);
+        }
+      }
+    } finally {
+      this.writing = null;
+    }
+  }
+}
