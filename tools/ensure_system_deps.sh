@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Debian packages the tests need: chromium for the browser tests, openvpn for the relay lab.
+set -euo pipefail
+
+is_root() { [ "$(id -u)" = "0" ]; }
+updated=""
+apt_install() {
+  if [ -z "$updated" ]; then
+    apt-get update -qq
+    updated=1
+  fi
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+chromium_path="${CHROMIUM_PATH:-$(command -v chromium || true)}"
+if [ -z "$chromium_path" ]; then
+  if is_root; then
+    echo "Installing Debian's chromium for the browser tests..."
+    apt_install chromium
+  else
+    echo "Chromium is missing. Install Debian's package 'chromium' (sudo apt-get install chromium) and run the tests again." >&2
+    exit 1
+  fi
+fi
+
+if ! command -v openvpn >/dev/null && [ ! -x /usr/sbin/openvpn ]; then
+  if is_root; then
+    echo "Installing Debian's openvpn for the relay lab tests..."
+    apt_install openvpn openssl
+  else
+    echo "openvpn is missing: the relay lab tests will be skipped (install Debian's package 'openvpn' as root to run them)."
+  fi
+fi
