@@ -1,0 +1,110 @@
+// Keeps the stored selection pointing at a server that the stored catalogue still lists.
+import type { DebugLog } from "../platform/platform";
+import { encodeSelectedServer, type SelectedServerRecord } from "./records";
+import type { KeyValueStore } from "./store";
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The catalogue as a list, or an empty one when the text is not a JSON array. */
+function readCatalogue(store: KeyValueStore): unknown[] {
+  const text = store.getString("serverData") ?? "[]";
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A member of the stored record: missing or null counts as "", anything else must be a string. */
+function recordText(record: JsonObject, member: string): string {
+  const value = record[member];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new TypeError(`selectedServer "${member}" is not a string`);
+  return value;
+}
+
+function buildRecord(country: JsonObject, server: unknown): SelectedServerRecord {
+  if (!isObject(server)) throw new TypeError("A server entry is not an object");
+  const { name } = country;
+  const { code } = country;
+  const { ovpn } = server;
+  if (typeof name !== "string" || typeof code !== "string" || typeof ovpn !== "string") {
+    throw new TypeError("A server choice needs a string country name, code and ovpn");
+  }
+  return { country: name, country_code: code, ovpn };
+}
+
+/** The first server of the first country; no other country is tried. */
+function defaultRecord(catalogue: unknown[]): SelectedServerRecord {
+  const first = catalogue[0];
+  if (!isObject(first)) throw new TypeError("The first catalogue entry is not a country");
+  const { servers } = first;
+  if (!Array.isArray(servers) || servers.length === 0) {
+    throw new TypeError("The first country of the catalogue lists no servers");
+  }
+  return buildRecord(first, servers[0]);
+}
+
+function write(store: KeyValueStore, record: SelectedServerRecord): void {
+  // Not waited for: the memory map changes at once and the store logs its own disk failures.
+  void store.setString("selectedServer", encodeSelectedServer(record));
+}
+
+/**
+ * Leaves a selection that the catalogue still lists, repairs one whose server is gone with the
+ * first server of the same country, and otherwise selects the first server of the catalogue.
+ * Synchronous; a malformed record or catalogue throws before anything is written.
+ */
+export function validateAndAutoSelectServer(store: KeyValueStore, log: DebugLog): void {
+  const catalogue = readCatalogue(store);
+  if (catalogue.length === 0) return;
+
+  const storedText = store.getString("selectedServer");
+  if (storedText === undefined) {
+    write(store, defaultRecord(catalogue));
+    return;
+  }
+
+  const stored: unknown = JSON.parse(storedText);
+  if (!isObject(stored)) throw new TypeError("selectedServer is not a JSON object");
+  const wantedOvpn = recordText(stored, "ovpn");
+  const wantedCode = recordText(stored, "country_code");
+
+  let countrySeen = false;
+  let candidate: { country: JsonObject; server: unknown } | null = null;
+  for (const entry of catalogue) {
+    if (!isObject(entry)) throw new TypeError("A catalogue entry is not an object");
+    if (typeof entry.code !== "string" || entry.code !== wantedCode) continue;
+    const { servers } = entry;
+    if (!Array.isArray(servers)) throw new TypeError(`Country "${wantedCode}" has no servers array`);
+    let found = false;
+    for (const server of servers) {
+      if (!isObject(server)) throw new TypeError("A server entry is not an object");
+      candidate ??= { country: entry, server };
+      if (server.ovpn === wantedOvpn) {
+        found = true;
+        break;
+      }
+    }
+    countrySeen = true;
+    if (found) {
+      log.log("Original server found");
+      return;
+    }
+  }
+
+  if (countrySeen && candidate) {
+    const record = buildRecord(candidate.country, candidate.server);
+    log.log(`Original server not found. Falling back to same country list: ${record.country}`);
+    write(store, record);
+    return;
+  }
+  const record = defaultRecord(catalogue);
+  log.log(`Original server & country not found. Falling back to default list: ${record.country}`);
+  write(store, record);
+}
