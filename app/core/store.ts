@@ -10,7 +10,8 @@ type StoredValue = string | boolean;
 
 const encoder = new TextEncoder();
 
-function decodeObject(bytes: Uint8Array): Map<string, StoredValue> | "empty" | null {
+/** A backup holding JSON null counts as empty; in the store file it is damage. */
+function decodeObject(bytes: Uint8Array, nullIsEmpty: boolean): Map<string, StoredValue> | "empty" | null {
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
@@ -24,7 +25,7 @@ function decodeObject(bytes: Uint8Array): Map<string, StoredValue> | "empty" | n
   } catch {
     return null;
   }
-  if (parsed === null) return "empty";
+  if (parsed === null) return nullIsEmpty ? "empty" : null;
   if (typeof parsed !== "object" || Array.isArray(parsed)) return null;
   return new Map(Object.entries(parsed as Record<string, StoredValue>));
 }
@@ -58,12 +59,17 @@ export class KeyValueStore {
       store.schedulePersist();
       return store;
     }
-    const main = mainBytes === null ? null : decodeObject(mainBytes);
+    const main = mainBytes === null ? null : decodeObject(mainBytes, false);
     if (main !== null) return new KeyValueStore(files, main === "empty" ? new Map() : main, log);
 
     // The store file is damaged: recover from the backup and rewrite the store file from it.
-    const backupBytes = await files.read(BACKUP_FILE);
-    const backup = backupBytes === null ? "empty" : decodeObject(backupBytes);
+    let backupBytes: Uint8Array | null = null;
+    try {
+      backupBytes = await files.read(BACKUP_FILE);
+    } catch (error) {
+      log(`Store backup could not be read: ${String(error)}`);
+    }
+    const backup = backupBytes === null ? "empty" : decodeObject(backupBytes, true);
     log(`Store file damaged; opened ${backup === null || backup === "empty" ? "an empty store" : "the backup"}`);
     const store = new KeyValueStore(files, backup === null || backup === "empty" ? new Map() : backup, log);
     store.schedulePersist();
