@@ -1,0 +1,240 @@
+import { describe, expect, it } from "vitest";
+import { MemoryFiles } from "../../test_support/platform_double";
+import type { StoreKey } from "./records";
+import { BACKUP_FILE, KeyValueStore, STORE_FILE } from "./store";
+
+const OVPN = "client\ndev tun\nproto udp\nremote 10.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nAAA=\n</ca>\n";
+
+function filesWith(main: string | Uint8Array | null, backup?: string | Uint8Array | null): MemoryFiles {
+  const files = new MemoryFiles();
+  const put = (name: string, content: string | Uint8Array | null | undefined) => {
+    if (content === null || content === undefined) return;
+    if (typeof content === "string") files.setText(name, content);
+    else files.data.set(name, content);
+  };
+  put(STORE_FILE, main);
+  put(BACKUP_FILE, backup);
+  return files;
+}
+
+/** Everything the store holds, read through its typed getters. */
+function contents(store: KeyValueStore): Record<string, string | boolean | undefined> {
+  const read = (key: StoreKey) => {
+    try {
+      return store.getString(key);
+    } catch {
+      return store.getBool(key);
+    }
+  };
+  return Object.fromEntries(store.keys().map((key) => [key, read(key as StoreKey)]));
+}
+
+const notUtf8 = new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]);
+const backupText = JSON.stringify({ connectionStatus: "connected", vpn_connected_once: true });
+const backupValues = { connectionStatus: "connected", vpn_connected_once: true };
+
+describe("KeyValueStore.open recovery", () => {
+  it.each([
+    {
+      case: "main file holds an object",
+      main: '{"connectedCountryCode":"JP"}',
+      backup: null,
+      want: { connectedCountryCode: "JP" },
+      rewritten: false,
+    },
+    { case: "main file is empty", main: "", backup: backupText, want: {}, rewritten: false },
+    {
+      case: "main is not JSON, backup valid",
+      main: "{not json",
+      backup: backupText,
+      want: backupValues,
+      rewritten: true,
+    },
+    { case: "main is not UTF-8, backup valid", main: notUtf8, backup: backupText, want: backupValues, rewritten: true },
+    {
+      case: "main is a JSON array, backup valid",
+      main: "[1,2]",
+      backup: backupText,
+      want: backupValues,
+      rewritten: true,
+    },
+    {
+      case: "main is a JSON string, backup valid",
+      main: '"text"',
+      backup: backupText,
+      want: backupValues,
+      rewritten: true,
+    },
+    {
+      case: "main holds JSON null, backup valid",
+      main: "null",
+      backup: backupText,
+      want: backupValues,
+      rewritten: true,
+    },
+    { case: "main damaged, backup holds null", main: "{", backup: "null", want: {}, rewritten: true },
+    { case: "main damaged, backup empty", main: "{", backup: "", want: {}, rewritten: true },
+    { case: "main damaged, backup broken", main: "{", backup: "]]", want: {}, rewritten: true },
+    { case: "main damaged, backup missing", main: "{", backup: null, want: {}, rewritten: true },
+  ])("$case", async ({ main, backup, want, rewritten }) => {
+    const files = filesWith(main, backup);
+    const store = await KeyValueStore.open(files);
+    expect(contents(store)).toEqual(want);
+    await store.flush();
+    if (rewritten) {
+      expect(JSON.parse(files.text(STORE_FILE)!)).toEqual(want);
+      expect(JSON.parse(files.text(BACKUP_FILE)!)).toEqual(want);
+    } else {
+      expect(files.writes).toEqual([]);
+    }
+  });
+
+  it("creates a missing store file and starts empty", async () => {
+    const files = new MemoryFiles();
+    const store = await KeyValueStore.open(files);
+    expect(store.keys()).toEqual([]);
+    await store.flush();
+    expect(files.text(STORE_FILE)).toBe("{}");
+  });
+
+  it("falls back to the backup when the store file cannot be read", async () => {
+    const files = filesWith('{"connectionStatus":"disconnected"}', backupText);
+    files.failReads.add(STORE_FILE);
+    const logs: string[] = [];
+    const store = await KeyValueStore.open(files, (l) => logs.push(l));
+    expect(contents(store)).toEqual(backupValues);
+    expect(logs.length).toBeGreaterThan(0);
+  });
+
+  it("opens empty when the store file is damaged and the backup cannot be read", async () => {
+    const files = filesWith("{", backupText);
+    files.failReads.add(BACKUP_FILE);
+    const store = await KeyValueStore.open(files);
+    expect(store.keys()).toEqual([]);
+    await store.flush();
+    expect(files.text(STORE_FILE)).toBe("{}");
+  });
+});
+
+describe("KeyValueStore reads and writes", () => {
+  it("serves typed reads and refuses a value of the wrong type", async () => {
+    const store = await KeyValueStore.open(
+      filesWith('{"serverData":"[]","vpn_connected_once":true,"connectionStatus":3}'),
+    );
+    expect(store.getString("serverData")).toBe("[]");
+    expect(store.getBool("vpn_connected_once")).toBe(true);
+    expect(store.getString("selectedServer")).toBeUndefined();
+    expect(store.getBool("selectedServer")).toBeUndefined();
+    expect(() => store.getString("vpn_connected_once")).toThrow(TypeError);
+    expect(() => store.getBool("serverData")).toThrow(TypeError);
+    expect(() => store.getString("connectionStatus")).toThrow(TypeError);
+    expect(() => store.getBool("connectionStatus")).toThrow(TypeError);
+  });
+
+  it("returns a written value at once, before anything reaches the disk", async () => {
+    const files = new MemoryFiles();
+    const store = await KeyValueStore.open(files);
+    await store.flush();
+    files.writes.length = 0;
+    void store.setString("connectionStatus", "connected");
+    void store.setBool("vpn_connected_once", true);
+    expect(store.getString("connectionStatus")).toBe("connected");
+    expect(store.getBool("vpn_connected_once")).toBe(true);
+    expect(files.writes).toEqual([]);
+  });
+
+  it("keeps a multi-line OpenVPN text and the value types across a reopen", async () => {
+    const files = new MemoryFiles();
+    const store = await KeyValueStore.open(files);
+    const record = JSON.stringify({ country: "Japan", country_code: "JP", ovpn: OVPN });
+    await store.setString("selectedServer", record);
+    await store.setBool("vpn_connected_once", true);
+    await store.flush();
+
+    const reopened = await KeyValueStore.open(files);
+    expect(reopened.getString("selectedServer")).toBe(record);
+    expect(JSON.parse(reopened.getString("selectedServer")!).ovpn).toBe(OVPN);
+    expect(reopened.getBool("vpn_connected_once")).toBe(true);
+  });
+
+  it("coalesces 1,000 writes in one turn into one store write and one backup write", async () => {
+    const files = new MemoryFiles();
+    const store = await KeyValueStore.open(files);
+    await store.flush();
+    files.writes.length = 0;
+    for (let i = 0; i < 1000; i++) void store.setString("connectedCountryCode", `C${i}`);
+    await store.flush();
+    expect(files.writes).toEqual([STORE_FILE, BACKUP_FILE]);
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({ connectedCountryCode: "C999" });
+    expect(files.text(BACKUP_FILE)).toBe(files.text(STORE_FILE));
+  });
+});
+
+/** Files whose writes wait until the test releases them, recording how many run at once. */
+class GatedFiles extends MemoryFiles {
+  active = 0;
+  maxActive = 0;
+  private gates: (() => void)[] = [];
+  override async write(name: string, bytes: Uint8Array): Promise<void> {
+    this.active++;
+    this.maxActive = Math.max(this.maxActive, this.active);
+    await new Promise<void>((release) => this.gates.push(release));
+    this.active--;
+    return super.write(name, bytes);
+  }
+  get waiting(): number {
+    return this.gates.length;
+  }
+  releaseOne(): void {
+    this.gates.shift()?.();
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe("KeyValueStore persistence", () => {
+  it("never overlaps its file writes and ends with the latest content", async () => {
+    const files = new GatedFiles();
+    files.setText(STORE_FILE, "{}");
+    const store = await KeyValueStore.open(files);
+    void store.setString("connectionStatus", "connecting-1");
+    const flushed = store.flush();
+    for (let round = 0; round < 6; round++) {
+      await settle();
+      // A write lands while a file write is in flight.
+      void store.setString("connectedCountryCode", `C${round}`);
+      files.releaseOne();
+    }
+    while (files.waiting > 0 || files.active > 0) {
+      files.releaseOne();
+      await settle();
+    }
+    await flushed;
+    await store.flush();
+    expect(files.maxActive).toBe(1);
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({
+      connectionStatus: "connecting-1",
+      connectedCountryCode: "C5",
+    });
+    expect(files.text(BACKUP_FILE)).toBe(files.text(STORE_FILE));
+  });
+
+  it("keeps memory and the last good backup when a file write fails, and saves on the next write", async () => {
+    const files = filesWith('{"connectionStatus":"disconnected"}', '{"connectionStatus":"disconnected"}');
+    const logs: string[] = [];
+    const store = await KeyValueStore.open(files, (l) => logs.push(l));
+    files.failWrites.add(STORE_FILE);
+    await store.setString("connectionStatus", "connected");
+    await store.flush();
+    expect(store.getString("connectionStatus")).toBe("connected");
+    expect(files.text(BACKUP_FILE)).toBe('{"connectionStatus":"disconnected"}');
+    expect(logs.some((l) => l.includes("cannot write"))).toBe(true);
+
+    files.failWrites.clear();
+    await store.setBool("vpn_connected_once", true);
+    await store.flush();
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({ connectionStatus: "connected", vpn_connected_once: true });
+  });
+});
