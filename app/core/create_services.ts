@@ -1,0 +1,63 @@
+// Wires the core's single instances over one platform for the screens.
+import type { Platform } from "../platform/platform";
+import { getAppOpenAdManager } from "./app_open_ad_manager";
+import { AppState } from "./app_state";
+import { SdkBannerAds } from "./banner_ads";
+import { getRewardedInterstitialAdManager } from "./rewarded_interstitial_ad_manager";
+import type { AppServices, HomeState } from "./services";
+import type { KeyValueStore } from "./store";
+import { validateAndAutoSelectServer } from "./validate_selection";
+
+const logTo = (platform: Platform) => (line: string) => platform.log.log(line);
+
+export function appOpenAdManagerFor(platform: Platform) {
+  return getAppOpenAdManager(platform.ads, platform.settings.adUnits.appOpen, logTo(platform));
+}
+
+export function rewardedInterstitialAdManagerFor(platform: Platform) {
+  return getRewardedInterstitialAdManager(
+    platform.ads,
+    platform.settings.adUnits.rewardedInterstitial,
+    logTo(platform),
+  );
+}
+
+/** Start-up's ad steps: SDK initialisation, then the two preloads, none of them waited for. */
+export function startupAdHooks(platform: Platform) {
+  return {
+    initializeAds: () => platform.ads.initialize(),
+    preloadAppOpenAd: () => appOpenAdManagerFor(platform).loadAd(),
+    preloadRewardedAd: () => rewardedInterstitialAdManagerFor(platform).loadAd(),
+  };
+}
+
+export function createAppState(platform: Platform, store: KeyValueStore): AppState {
+  return new AppState({
+    store,
+    channels: platform.channels,
+    names: platform.names,
+    toast: platform.toast,
+    log: platform.log,
+    probeHost: platform.settings.probeHost,
+    rewardedAds: rewardedInterstitialAdManagerFor(platform),
+    validateAndAutoSelectServer,
+  });
+}
+
+export function createServices(platform: Platform, store: KeyValueStore): AppServices {
+  // One AppState per process, however often the home route asks.
+  let appState: HomeState | null = null;
+  return {
+    store,
+    log: logTo(platform),
+    createAppState: () => {
+      appState ??= createAppState(platform, store);
+      return appState;
+    },
+    appOpenAdManager: appOpenAdManagerFor(platform),
+    onResumed: (listener) => platform.lifecycle.onResumed(listener),
+    packageVersion: () => platform.packageInfo.version(),
+    contactEmail: platform.settings.contactEmail,
+    banners: new SdkBannerAds(platform.ads, platform.settings.adUnits.banner),
+  };
+}
