@@ -19,6 +19,8 @@ export interface HelloReply {
   probeHost: string;
   contactEmail: string;
   adUnits: { appOpen: string; rewardedInterstitial: string; banner: string };
+  /** Test ads only: milliseconds before a full-screen ad offers its close control. */
+  testAdCloseMs?: number;
 }
 
 export type Request =

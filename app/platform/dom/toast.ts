@@ -1,0 +1,66 @@
+// The app's own toast: a short grey message near the bottom of the screen.
+// Messages that arrive together are shown one after another, each for about two seconds.
+import type { Toaster } from "../platform";
+
+export const TOAST_DURATION_MS = 2000;
+
+/** Above the launch screen and the full-screen ads. */
+const TOAST_Z_INDEX = "2147483647";
+
+export function createDomToaster(doc: Document, durationMs = TOAST_DURATION_MS): Toaster {
+  const queue: string[] = [];
+  let element: HTMLElement | null = null;
+  let showing = false;
+
+  // One live region that stays in the page, so screen readers announce each new text.
+  function ensureElement(): HTMLElement {
+    if (element?.isConnected) return element;
+    const el = doc.createElement("div");
+    el.setAttribute("role", "status");
+    el.setAttribute("aria-live", "polite");
+    el.dataset.testid = "toast";
+    Object.assign(el.style, {
+      position: "fixed",
+      left: "50%",
+      bottom: "64px",
+      transform: "translateX(-50%)",
+      maxWidth: "calc(100% - 48px)",
+      boxSizing: "border-box",
+      padding: "10px 16px",
+      borderRadius: "24px",
+      background: "#616161",
+      color: "#ffffff",
+      fontSize: "16px",
+      lineHeight: "1.3",
+      textAlign: "center",
+      pointerEvents: "none",
+      zIndex: TOAST_Z_INDEX,
+      visibility: "hidden",
+    });
+    (doc.body ?? doc.documentElement).appendChild(el);
+    element = el;
+    return el;
+  }
+
+  function showNext(): void {
+    const el = ensureElement();
+    const message = queue.shift();
+    if (message === undefined) {
+      showing = false;
+      el.textContent = "";
+      el.style.visibility = "hidden";
+      return;
+    }
+    showing = true;
+    el.textContent = message;
+    el.style.visibility = "visible";
+    setTimeout(showNext, durationMs);
+  }
+
+  return {
+    show(message: string): void {
+      queue.push(message);
+      if (!showing) showNext();
+    },
+  };
+}

@@ -1,0 +1,195 @@
+// The page's one WebSocket to the desktop host: numbered requests, one promise each,
+// and broadcast events handed to whoever listens on that channel name.
+import type { ErrorBody, ReplyValues, Request, RequestOp } from "../../../host/protocol";
+import { MAX_MESSAGE_BYTES, TOKEN_META, WS_PATH } from "../../../host/protocol";
+
+/** The part of the browser's WebSocket this connection uses; tests pass a fake class. */
+export interface WebSocketLike {
+  onopen: ((event: Event) => unknown) | null;
+  onmessage: ((event: MessageEvent) => unknown) | null;
+  onclose: ((event: CloseEvent) => unknown) | null;
+  onerror: ((event: Event) => unknown) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketClass = new (url: string) => WebSocketLike;
+
+/** A request without its id, as callers write it. */
+export type RequestBody = Request extends infer R ? (R extends Request ? Omit<R, "id"> : never) : never;
+type OpOf<B extends RequestBody> = B["op"] & RequestOp;
+
+/** The host answered a request with an error reply. */
+export class HostCallError extends Error {
+  readonly body: ErrorBody;
+  constructor(body: ErrorBody) {
+    super(body.message);
+    this.name = "HostCallError";
+    this.body = body;
+  }
+}
+
+/** The socket to the host is gone; every call still waiting fails with this. */
+export class HostConnectionClosedError extends Error {
+  constructor(detail: string) {
+    super(`Connection to the Tavro host closed: ${detail}`);
+    this.name = "HostConnectionClosedError";
+  }
+}
+
+export interface SentRequest<T> {
+  id: number;
+  reply: Promise<T>;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The WebSocket address for this page: same host, the token from the page's meta element. */
+export function hostSocketUrl(doc: Document): string {
+  const token = doc.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute("content");
+  if (!token) throw new Error(`The page carries no host token (<meta name="${TOKEN_META}">)`);
+  const location = doc.location;
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${WS_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+export class HostConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly eventListeners = new Map<string, Set<(value: unknown) => void>>();
+  private readonly closeListeners = new Set<(error: Error) => void>();
+  private closedError: Error | null = null;
+
+  private constructor(private readonly socket: WebSocketLike) {}
+
+  /** Resolves once the socket is open; rejects when it fails before that. */
+  static open(url: string, Socket: WebSocketClass): Promise<HostConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = new Socket(url);
+      const connection = new HostConnection(socket);
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        resolve(connection);
+      };
+      socket.onmessage = (event) => connection.receive(event.data);
+      socket.onerror = () => {
+        if (!opened) reject(new Error("Cannot reach the Tavro host"));
+      };
+      socket.onclose = (event) => {
+        const detail = event.reason ? `${event.code} ${event.reason}` : `code ${event.code}`;
+        if (!opened) reject(new Error(`Cannot reach the Tavro host (${detail})`));
+        connection.closed(new HostConnectionClosedError(detail));
+      };
+    });
+  }
+
+  /** Sends one request; the reply promise settles with the host's answer. */
+  send<B extends RequestBody>(body: B): SentRequest<ReplyValues[OpOf<B>]> {
+    const id = this.nextId++;
+    const reply = new Promise<ReplyValues[OpOf<B>]>((resolve, reject) => {
+      if (this.closedError) return reject(this.closedError);
+      const text = JSON.stringify({ ...body, id });
+      if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+        return reject(new Error(`Request "${body.op}" is larger than the host accepts (${MAX_MESSAGE_BYTES} bytes)`));
+      }
+      this.pending.set(id, { resolve: (v) => resolve(v as ReplyValues[OpOf<B>]), reject });
+      try {
+        this.socket.send(text);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+    return { id, reply };
+  }
+
+  call<B extends RequestBody>(body: B): Promise<ReplyValues[OpOf<B>]> {
+    return this.send(body).reply;
+  }
+
+  /** Broadcast events of one channel name. */
+  onEvent(channel: string, listener: (value: unknown) => void): () => void {
+    const set = this.eventListeners.get(channel) ?? new Set();
+    set.add(listener);
+    this.eventListeners.set(channel, set);
+    return () => set.delete(listener);
+  }
+
+  /** Called once when the socket closes (at once if it already has). */
+  onClose(listener: (error: Error) => void): () => void {
+    if (this.closedError) {
+      listener(this.closedError);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  get isClosed(): boolean {
+    return this.closedError !== null;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private receive(data: unknown): void {
+    let message: unknown;
+    try {
+      message = typeof data === "string" ? JSON.parse(data) : null;
+    } catch {
+      message = null;
+    }
+    if (typeof message !== "object" || message === null) {
+      console.warn("Ignoring a host message that is not JSON text");
+      return;
+    }
+    const m = message as Record<string, unknown>;
+    if (typeof m.id === "number") {
+      const waiting = this.pending.get(m.id);
+      if (!waiting) return;
+      this.pending.delete(m.id);
+      if (m.ok === true) waiting.resolve(m.value ?? null);
+      else waiting.reject(new HostCallError(toErrorBody(m.error)));
+      return;
+    }
+    if (m.id === null && m.ok === false) {
+      console.warn(`The host could not read a request: ${toErrorBody(m.error).message}`);
+      return;
+    }
+    if (typeof m.event === "string") {
+      for (const listener of [...(this.eventListeners.get(m.event) ?? [])]) listener(m.value);
+    }
+  }
+
+  private closed(error: Error): void {
+    if (this.closedError) return;
+    this.closedError = error;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(error);
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const l of listeners) l(error);
+  }
+}
+
+function toErrorBody(raw: unknown): ErrorBody {
+  if (typeof raw === "object" && raw !== null) {
+    const r = raw as Record<string, unknown>;
+    const kinds = ["platform", "socket", "bad-request", "io", "http"];
+    if (typeof r.kind === "string" && kinds.includes(r.kind) && typeof r.message === "string") {
+      return {
+        kind: r.kind as ErrorBody["kind"],
+        message: r.message,
+        ...(typeof r.code === "string" ? { code: r.code } : {}),
+        ...("details" in r ? { details: r.details } : {}),
+      };
+    }
+  }
+  return { kind: "bad-request", message: "The host sent a malformed error reply" };
+}

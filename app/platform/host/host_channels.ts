@@ -1,0 +1,76 @@
+// Method and event channels carried over the host connection.
+import type { EventStream, MethodChannels, Unsubscribe } from "../platform";
+import { PlatformError } from "../platform";
+import { HostCallError, type HostConnection } from "./connection";
+
+/** A platform error reply becomes PlatformError; any other failure stays a plain Error. */
+export function toChannelError(error: unknown): Error {
+  if (error instanceof HostCallError) {
+    const body = error.body;
+    if (body.kind === "platform") return new PlatformError(body.code ?? "error", body.message, body.details ?? null);
+    return new Error(body.message);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+interface Listener {
+  onValue(value: unknown): void;
+  onError?: (error: unknown) => void;
+}
+
+export function createHostChannels(connection: HostConnection): MethodChannels {
+  const listeners = new Map<string, Set<Listener>>();
+  // Channels the host has been asked to forward; asked once per channel.
+  const listening = new Set<string>();
+  const dispatching = new Set<string>();
+
+  function failAll(channel: string, error: unknown): void {
+    for (const l of [...(listeners.get(channel) ?? [])]) l.onError?.(error);
+  }
+
+  connection.onClose((error) => {
+    for (const channel of listeners.keys()) failAll(channel, error);
+  });
+
+  function startListening(channel: string): void {
+    if (listening.has(channel)) return;
+    listening.add(channel);
+    if (!dispatching.has(channel)) {
+      dispatching.add(channel);
+      connection.onEvent(channel, (value) => {
+        for (const l of [...(listeners.get(channel) ?? [])]) l.onValue(value);
+      });
+    }
+    connection.call({ op: "listen", channel }).catch((error: unknown) => {
+      if (connection.isClosed) return; // the close already reached every listener
+      listening.delete(channel); // let a later listen try again
+      failAll(channel, toChannelError(error));
+    });
+  }
+
+  return {
+    async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+      try {
+        return await connection.call(
+          args === undefined ? { op: "invoke", channel, method } : { op: "invoke", channel, method, args },
+        );
+      } catch (error) {
+        throw toChannelError(error);
+      }
+    },
+    eventStream(channel: string): EventStream {
+      return {
+        listen(onValue, onError): Unsubscribe {
+          const set = listeners.get(channel) ?? new Set<Listener>();
+          const listener: Listener = onError ? { onValue, onError } : { onValue };
+          set.add(listener);
+          listeners.set(channel, set);
+          startListening(channel);
+          return () => {
+            set.delete(listener);
+          };
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// The desktop platform: every device service answered by the local host over one WebSocket.
+import type { HelloReply } from "../../../host/protocol";
+import { createDomToaster } from "../dom/toast";
+import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
+import { HostConnection, hostSocketUrl, type WebSocketClass } from "./connection";
+import { createHostChannels } from "./host_channels";
+import { createHostFiles, createHostHttp, createHostNames } from "./host_services";
+import { createDesktopAds } from "./test_ads";
+
+export interface HostPlatformOptions {
+  document?: Document;
+  WebSocket?: WebSocketClass;
+  fetch?: (url: string) => Promise<Response>;
+}
+
+export async function createHostPlatform(options: HostPlatformOptions = {}): Promise<Platform> {
+  const doc = options.document ?? document;
+  const Socket = options.WebSocket ?? WebSocket;
+  const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
+
+  const connection = await HostConnection.open(hostSocketUrl(doc), Socket);
+  const hello: HelloReply = await connection.call({ op: "hello" });
+
+  return {
+    channels: createHostChannels(connection),
+    files: createHostFiles(connection),
+    http: createHostHttp(connection),
+    names: createHostNames(connection),
+    toast: createDomToaster(doc),
+    packageInfo: { version: async () => hello.version },
+    lifecycle: createLifecycle(doc),
+    ads: createDesktopAds(hello.ads, doc, { closeDelayMs: testAdCloseMs(doc, hello) }),
+    log: createLog(connection),
+    settings: {
+      catalogueUrl: hello.catalogueUrl,
+      probeHost: hello.probeHost,
+      contactEmail: hello.contactEmail,
+      adUnits: { ...hello.adUnits },
+    },
+    loadAsset: async (path) => {
+      const response = await fetchAsset(assetUrl(path));
+      if (!response.ok) throw new Error(`Unable to load asset: ${path} (HTTP ${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}
+
+function createLifecycle(doc: Document): Lifecycle {
+  return {
+    onResumed(listener: () => void): Unsubscribe {
+      const onChange = () => {
+        if (doc.visibilityState === "visible") listener();
+      };
+      doc.addEventListener("visibilitychange", onChange);
+      return () => doc.removeEventListener("visibilitychange", onChange);
+    },
+  };
+}
+
+function createLog(connection: HostConnection): DebugLog {
+  return {
+    log(line: string): void {
+      console.log(line);
+      // The host keeps the log too; a lost line is not worth an error of its own.
+      connection.call({ op: "log", line }).catch(() => {});
+    },
+  };
+}
+
+/**
+ * Asset paths are relative to the app's own folder. Flag names come from the downloaded
+ * catalogue, so a path that could leave that folder or carry a query is refused.
+ */
+export function assetUrl(path: string): string {
+  const bad =
+    path === "" ||
+    path.startsWith("/") ||
+    /[\\?#:%]/.test(path) ||
+    path.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
+  if (bad) throw new Error(`Unable to load asset: ${path} (not a packaged asset path)`);
+  return path;
+}
+
+/** The page's ?testAdCloseMs= wins over the host's setting; otherwise the SDK's default. */
+function testAdCloseMs(doc: Document, hello: HelloReply): number | undefined {
+  const fromQuery = new URLSearchParams(doc.location.search).get("testAdCloseMs");
+  for (const candidate of [fromQuery ? Number(fromQuery) : undefined, hello.testAdCloseMs]) {
+    if (typeof candidate === "number" && Number.isFinite(candidate) && candidate >= 0) return candidate;
+  }
+  return undefined;
+}
