@@ -1,0 +1,151 @@
+// Reads an OpenVPN client configuration into plain items, the way openvpn itself
+// splits it: comments, quoting, a leading "--", inline blocks and <connection> blocks.
+// Nothing here decides what is safe; config_sandbox.ts does.
+
+export interface DirectiveItem {
+  kind: "directive";
+  name: string;
+  args: string[];
+}
+
+export interface InlineItem {
+  kind: "inline";
+  name: string;
+  /** The block's lines between the tags. */
+  lines: string[];
+}
+
+export interface ConnectionItem {
+  kind: "connection";
+  items: Array<DirectiveItem | InlineItem>;
+}
+
+export type ConfigItem = DirectiveItem | InlineItem | ConnectionItem;
+
+export class ConfigSyntaxError extends Error {
+  readonly directive: string;
+  constructor(directive: string, message: string) {
+    super(message);
+    this.name = "ConfigSyntaxError";
+    this.directive = directive;
+  }
+}
+
+/** openvpn reads its configuration in lines of at most 256 bytes and starts a new line after that. */
+export const MAX_LINE_LENGTH = 250;
+export const MAX_CONFIG_LENGTH = 256 * 1024;
+
+const TAG = /^<(\/?)([A-Za-z0-9_-]+)>$/;
+
+function isSpace(c: string): boolean {
+  return c === " " || c === "\t" || c === "\f" || c === "\v";
+}
+
+/** Splits one line into tokens as openvpn does; null for a blank or comment line. */
+export function tokenizeLine(line: string): string[] | null {
+  const tokens: string[] = [];
+  let current = "";
+  let inToken = false;
+  let quote: '"' | "'" | null = null;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i]!;
+    if (quote === '"') {
+      if (c === "\\" && i + 1 < line.length) {
+        current += line[++i];
+      } else if (c === '"') {
+        quote = null;
+      } else {
+        current += c;
+      }
+      continue;
+    }
+    if (quote === "'") {
+      if (c === "'") quote = null;
+      else current += c;
+      continue;
+    }
+    if (isSpace(c)) {
+      if (inToken) tokens.push(current);
+      current = "";
+      inToken = false;
+      continue;
+    }
+    if (!inToken && (c === "#" || c === ";")) break;
+    inToken = true;
+    if (c === '"' || c === "'") quote = c;
+    else if (c === "\\" && i + 1 < line.length) current += line[++i];
+    else current += c;
+  }
+  if (quote !== null) throw new ConfigSyntaxError(tokens[0] ?? current, "unterminated quote");
+  if (inToken) tokens.push(current);
+  return tokens.length === 0 ? null : tokens;
+}
+
+function directiveName(token: string): string {
+  return token.startsWith("--") ? token.slice(2) : token;
+}
+
+/** Refuses bytes openvpn would treat differently from this parser. */
+function checkCharacters(text: string): void {
+  if (text.length > MAX_CONFIG_LENGTH) throw new ConfigSyntaxError("config", "configuration too large");
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0) throw new ConfigSyntaxError("NUL", "NUL byte in configuration");
+    if (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) {
+      throw new ConfigSyntaxError("control", `control character 0x${code.toString(16)} in configuration`);
+    }
+    if (code === 0x7f) throw new ConfigSyntaxError("control", "control character 0x7f in configuration");
+  }
+}
+
+export function parseConfig(text: string): ConfigItem[] {
+  checkCharacters(text);
+  const top: ConfigItem[] = [];
+  let connection: ConnectionItem | null = null;
+  let inline: InlineItem | null = null;
+  const lines = text.split("\n");
+  for (const raw of lines) {
+    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    const trimmed = line.trim();
+    if (line.length > MAX_LINE_LENGTH) {
+      const first = trimmed.split(/\s+/)[0] ?? "";
+      throw new ConfigSyntaxError(directiveName(first) || "line", `line longer than ${MAX_LINE_LENGTH} characters`);
+    }
+    if (inline) {
+      if (trimmed === `</${inline.name}>`) {
+        (connection ? connection.items : top).push(inline);
+        inline = null;
+      } else {
+        inline.lines.push(trimmed);
+      }
+      continue;
+    }
+    if (trimmed.startsWith("<")) {
+      const tag = TAG.exec(trimmed);
+      if (!tag) throw new ConfigSyntaxError(trimmed.slice(0, 40), "malformed block tag");
+      const closing = tag[1] === "/";
+      const name = tag[2]!;
+      if (name === "connection") {
+        if (closing) {
+          if (!connection) throw new ConfigSyntaxError("connection", "</connection> without <connection>");
+          top.push(connection);
+          connection = null;
+        } else {
+          if (connection) throw new ConfigSyntaxError("connection", "nested <connection> block");
+          connection = { kind: "connection", items: [] };
+        }
+        continue;
+      }
+      if (closing) throw new ConfigSyntaxError(name, `</${name}> without <${name}>`);
+      inline = { kind: "inline", name, lines: [] };
+      continue;
+    }
+    const tokens = tokenizeLine(line);
+    if (!tokens) continue;
+    const item: DirectiveItem = { kind: "directive", name: directiveName(tokens[0]!), args: tokens.slice(1) };
+    (connection ? connection.items : top).push(item);
+  }
+  if (inline) throw new ConfigSyntaxError(inline.name, `<${inline.name}> block not closed`);
+  if (connection) throw new ConfigSyntaxError("connection", "<connection> block not closed");
+  return top;
+}
