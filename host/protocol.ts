@@ -77,4 +77,11 @@ export interface EventMessage {
   value: unknown;
 }
 
-export type ServerMessage = Reply | EventMessage;
+/** The answer to a message so malformed that its id could not be read. */
+export interface UnaddressedReply {
+  id: null;
+  ok: false;
+  error: ErrorBody;
+}
+
+export type ServerMessage = Reply | UnaddressedReply | EventMessage;

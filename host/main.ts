@@ -1,0 +1,52 @@
+// Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
+import { fileURLToPath } from "node:url";
+import { selectEngine } from "./engine/select_engine";
+import { startHostServer } from "./server";
+import { loadSettings, SettingsError } from "./settings";
+
+const print = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const engine = await selectEngine(settings, print);
+  // dist/host/main.js serves dist/app.
+  const appDir = fileURLToPath(new URL("../app/", import.meta.url));
+  let server: Awaited<ReturnType<typeof startHostServer>>;
+  try {
+    server = await startHostServer({ settings, engine, appDir, print });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  print(`Tavro VPN is running at ${server.url}`);
+
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    print(`Stopping on ${signal}`);
+    try {
+      await server.close();
+      await engine.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  const message =
+    error instanceof SettingsError
+      ? error.message
+      : (error as NodeJS.ErrnoException).code === "EADDRINUSE"
+        ? `The port is in use; choose another with TAVRO_PORT (${(error as Error).message})`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+  process.stderr.write(`Tavro VPN could not start: ${message}\n`);
+  process.exit(2);
+});

@@ -1,0 +1,113 @@
+// The host's one HTTP server on 127.0.0.1: the built app, the catalogue and the page's WebSocket.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import packageJson from "../package.json" with { type: "json" };
+import { isLoopbackHost, newToken, refusalOf } from "./access";
+import { serveEmbeddedCatalogue } from "./catalogue/embedded_catalogue";
+import type { Engine } from "./engine/engine";
+import { type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
+import { DataFiles } from "./services/data_files";
+import { catalogueUrlFor, type HostSettings } from "./settings";
+import { StaticFiles, send } from "./static_files";
+import { ChannelBridge } from "./ws/channel_bridge";
+import { WsSession } from "./ws/ws_session";
+
+/** Headroom above the message limit, so an oversized message still gets a reply instead of a cut line. */
+export const WS_MAX_PAYLOAD = MAX_MESSAGE_BYTES + 1024 * 1024;
+
+export interface HostServerOptions {
+  settings: HostSettings;
+  engine: Engine;
+  /** The built app (dist/app). */
+  appDir: string;
+  print: (line: string) => void;
+  /** Fixed only in tests. */
+  token?: string;
+}
+
+export interface HostServer {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const { settings, engine, print } = options;
+  const token = options.token ?? newToken();
+  const files = new DataFiles(settings.dataDir);
+  await files.ensureDir();
+  const bridge = new ChannelBridge(engine);
+  const staticFiles = new StaticFiles(options.appDir, token);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+  let port = settings.port;
+  let hello: HelloReply | null = null;
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    // A foreign Host means a page that rebound its name to us: it gets nothing, least of all the token.
+    if (!isLoopbackHost(request.headers.host, port)) {
+      send(response, 403, "Forbidden");
+      return;
+    }
+    const path = (request.url ?? "/").split("?")[0];
+    if (path === "/server.json") {
+      serveEmbeddedCatalogue(request, response);
+      return;
+    }
+    staticFiles.serve(request, response).catch((error: unknown) => {
+      print(`Error serving ${JSON.stringify(request.url)}: ${String(error)}`);
+      if (!response.headersSent) send(response, 500, "Internal error");
+      else response.destroy();
+    });
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on("error", () => socket.destroy());
+    const refusal = refusalOf(request, token, port);
+    if (refusal !== null || hello === null) {
+      print(
+        `Refused WebSocket connection (${refusal ?? "not ready"}): origin ${JSON.stringify(request.headers.origin ?? null)}, host ${JSON.stringify(request.headers.host ?? null)}`,
+      );
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const context = { hello, bridge, files, print };
+    sockets.handleUpgrade(request, socket, head, (ws) => new WsSession(ws, context));
+  };
+
+  const server: Server = createServer(onRequest);
+  server.on("upgrade", onUpgrade);
+  server.on("clientError", (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  hello = {
+    version: packageJson.version,
+    engine: engine.name,
+    ads: settings.ads,
+    catalogueUrl: catalogueUrlFor(settings, port),
+    probeHost: settings.probeHost,
+    contactEmail: settings.contactEmail,
+    adUnits: { ...settings.adUnits },
+  };
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    async close() {
+      bridge.close();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// The app's private files: plain names inside the data directory, replaced atomically.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+
+export class BadFileNameError extends Error {
+  constructor(name: string) {
+    super(`Not a plain file name: ${JSON.stringify(name)}`);
+    this.name = "BadFileNameError";
+  }
+}
+
+/** A name the page may use: one path component, nothing that walks or escapes. */
+export function isPlainFileName(name: string): boolean {
+  if (name === "" || name === "." || name === "..") return false;
+  if (name.length > 255) return false;
+  return !/[/\\\0]/.test(name);
+}
+
+export class DataFiles {
+  constructor(readonly dir: string) {}
+
+  /** Creates the directory (owner only) when it is missing. */
+  async ensureDir(): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** The file's bytes, or null when it does not exist. */
+  async read(name: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.pathOf(name));
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return null;
+      throw error;
+    }
+  }
+
+  /** Writes a temp file beside the target, syncs it and renames it over: never a torn file. */
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const target = this.pathOf(name);
+    await this.ensureDir();
+    const temp = join(this.dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+    try {
+      const handle = await open(temp, "wx", 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await this.syncDir();
+  }
+
+  private pathOf(name: string): string {
+    if (!isPlainFileName(name)) throw new BadFileNameError(name);
+    return join(this.dir, name);
+  }
+
+  /** Makes the rename itself durable; not every file system allows syncing a directory. */
+  private async syncDir(): Promise<void> {
+    try {
+      const handle = await open(this.dir, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Best effort only.
+    }
+  }
+}
+
+export function isCode(error: unknown, code: string): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
+}

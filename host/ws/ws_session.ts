@@ -1,0 +1,130 @@
+// One page's WebSocket: requests in, replies and channel events out.
+import type { RawData, WebSocket } from "ws";
+import { EngineError } from "../engine/engine";
+import type { ErrorBody, HelloReply, Request, ServerMessage } from "../protocol";
+import { MAX_MESSAGE_BYTES } from "../protocol";
+import { BadFileNameError, type DataFiles } from "../services/data_files";
+import { HttpGetError, httpGet } from "../services/http_get";
+import { formatAppLogLine } from "../services/log_line";
+import { LookupError, lookupAddresses } from "../services/name_lookup";
+import { type ChannelBridge, type EventSink, NoChannelError } from "./channel_bridge";
+import { decodeBase64, parseRequest } from "./parse_request";
+
+export interface SessionContext {
+  hello: HelloReply;
+  bridge: ChannelBridge;
+  files: DataFiles;
+  print: (line: string) => void;
+}
+
+class BadRequest extends Error {}
+
+export class WsSession {
+  private readonly httpRequests = new Map<number, AbortController>();
+  private readonly sink: EventSink = (message) => this.send(message);
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: SessionContext,
+  ) {
+    socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on("close", () => this.dispose());
+    // A socket error (an over-long frame, a broken peer) ends this session only.
+    socket.on("error", (error) => context.print(`WebSocket error: ${error.message}`));
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const parsed = parseRequest(isBinary ? "" : bytes.toString("utf8"));
+    if (isBinary) {
+      this.replyError(null, { kind: "bad-request", message: "Binary messages are not accepted" });
+    } else if (bytes.length > MAX_MESSAGE_BYTES) {
+      const id = parsed.ok ? parsed.request.id : parsed.id;
+      this.replyError(id, { kind: "bad-request", message: `Message larger than ${MAX_MESSAGE_BYTES} bytes` });
+    } else if (!parsed.ok) {
+      this.replyError(parsed.id, { kind: "bad-request", message: parsed.message });
+    } else {
+      const { request } = parsed;
+      this.handle(request).then(
+        (value) => this.send({ id: request.id, ok: true, value }),
+        (error: unknown) => this.replyError(request.id, errorBody(request, error)),
+      );
+    }
+  }
+
+  private async handle(request: Request): Promise<unknown> {
+    switch (request.op) {
+      case "hello":
+        return this.context.hello;
+      case "invoke":
+        return this.context.bridge.invoke(request.channel, request.method, request.args);
+      case "listen":
+        if (!this.context.bridge.listen(request.channel, this.sink)) {
+          throw new BadRequest(`No event channel ${request.channel}`);
+        }
+        return null;
+      case "readFile": {
+        const bytes = await this.context.files.read(request.name);
+        return bytes === null ? null : bytes.toString("base64");
+      }
+      case "writeFile": {
+        const bytes = decodeBase64(request.data);
+        if (bytes === null) throw new BadRequest("writeFile data is not base64");
+        await this.context.files.write(request.name, bytes);
+        return null;
+      }
+      case "httpGet":
+        return this.get(request.id, request.url);
+      case "cancelHttp":
+        this.httpRequests.get(request.target)?.abort();
+        return null;
+      case "lookup": {
+        const addresses = await lookupAddresses(request.host);
+        return addresses.map((address) => address.toString("base64"));
+      }
+      case "log":
+        this.context.print(formatAppLogLine(request.line));
+        return null;
+    }
+  }
+
+  private async get(id: number, url: string): Promise<unknown> {
+    const controller = new AbortController();
+    this.httpRequests.set(id, controller);
+    try {
+      const result = await httpGet(url, controller.signal);
+      return { status: result.status, headers: result.headers, body: result.body.toString("base64") };
+    } finally {
+      this.httpRequests.delete(id);
+    }
+  }
+
+  private replyError(id: number | null, error: ErrorBody): void {
+    this.send(id === null ? { id: null, ok: false, error } : { id, ok: false, error });
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private dispose(): void {
+    this.context.bridge.remove(this.sink);
+    for (const controller of this.httpRequests.values()) controller.abort();
+    this.httpRequests.clear();
+  }
+}
+
+function errorBody(request: Request, error: unknown): ErrorBody {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof EngineError) {
+    return { kind: "platform", code: error.code, message: error.message, details: error.details };
+  }
+  if (error instanceof BadRequest || error instanceof BadFileNameError || error instanceof NoChannelError) {
+    return { kind: "bad-request", message };
+  }
+  if (error instanceof LookupError) return { kind: "socket", message };
+  if (error instanceof HttpGetError) return { kind: "http", message };
+  if (request.op === "readFile" || request.op === "writeFile") return { kind: "io", message };
+  // Anything else an engine throws still reaches the app as an error reply it can log.
+  return { kind: "platform", code: "error", message, details: null };
+}
