@@ -1,0 +1,57 @@
+// Loading, ordering and searching the countries of the stored catalogue.
+import type { CountryEntry } from "../core/records";
+import type { KeyValueStore } from "../core/store";
+
+export const preferredCountries = ["japan", "canada", "south korea", "thailand", "vietnam", "france", "russia"];
+
+function rankOf(entry: CountryEntry): number | null {
+  const index = preferredCountries.indexOf(String(entry.name).toLowerCase());
+  return index < 0 ? null : index;
+}
+
+/** Favoured countries first, in their own order; the others keep their catalogue order. */
+export function comparePreference(a: CountryEntry, b: CountryEntry): number {
+  const ra = rankOf(a);
+  const rb = rankOf(b);
+  if (ra === null && rb === null) return 0;
+  if (ra === null) return 1;
+  if (rb === null) return -1;
+  return ra - rb;
+}
+
+export function searchCountries(all: readonly CountryEntry[], query: string): readonly CountryEntry[] {
+  if (query === "") return all;
+  const needle = query.toLowerCase();
+  return all.filter((entry) => String(entry.name).toLowerCase().includes(needle));
+}
+
+export class _LocationSelectionState {
+  allCountries: readonly CountryEntry[] = [];
+  shownCountries: readonly CountryEntry[] = [];
+  searchText = "";
+
+  _loadServerData(store: KeyValueStore, log: (line: string) => void): void {
+    try {
+      const text = store.getString("serverData");
+      if (text === undefined) throw new Error("no server data stored");
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) throw new TypeError("server data is not a list");
+      const countries = decoded as CountryEntry[];
+      // Array.prototype.sort is stable, so countries outside the favoured list keep their order.
+      countries.sort(comparePreference);
+      this.allCountries = countries;
+      this.shownCountries = countries;
+    } catch (error) {
+      log(`Error loading server data: ${String(error)}`);
+    }
+  }
+
+  _loadSearchedServers(query: string): void {
+    this.searchText = query;
+    this.shownCountries = searchCountries(this.allCountries, query);
+  }
+
+  _clearSearch(): void {
+    this._loadSearchedServers("");
+  }
+}

@@ -1,0 +1,127 @@
+// A small stack navigator over named routes that keeps in step with the browser history,
+// so the browser's (or the device's) back action pops screens.
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+
+export type RouteArgs = Readonly<Record<string, unknown>>;
+export type RouteTable = Readonly<Record<string, (args: RouteArgs) => ReactNode>>;
+
+export interface NavigatorHandle {
+  /** Resolves when the pushed route is popped, whichever way that happens. */
+  push(name: string, args?: RouteArgs): Promise<void>;
+  pop(): void;
+  popUntilFirst(): void;
+}
+
+interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly args: RouteArgs;
+  readonly completed: () => void;
+}
+
+interface HistoryMark {
+  tavroNavigator: string;
+  depth: number;
+}
+
+function depthOf(state: unknown, session: string): number {
+  if (typeof state !== "object" || state === null) return 0;
+  const mark = state as Partial<HistoryMark>;
+  return mark.tavroNavigator === session && typeof mark.depth === "number" ? mark.depth : 0;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteArgsContext = createContext<RouteArgs>({});
+
+export function useNavigator(): NavigatorHandle {
+  const handle = useContext(NavigatorContext);
+  if (!handle) throw new Error("useNavigator needs a Navigator above it");
+  return handle;
+}
+
+/** The argument map the current route was pushed with. */
+export function useRouteArgs(): RouteArgs {
+  return useContext(RouteArgsContext);
+}
+
+let nextKey = 0;
+
+export function Navigator({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
+  const [stack, setStack] = useState<readonly RouteEntry[]>(() => [
+    { key: nextKey++, name: initialRoute, args: {}, completed: () => {} },
+  ]);
+  // The stack as last set, for handlers that run between renders.
+  const stackRef = useRef(stack);
+  const session = useMemo(() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`, []);
+
+  const update = useCallback((next: readonly RouteEntry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  /** Removes every route above depth and completes each one, top first. */
+  const popTo = useCallback(
+    (depth: number) => {
+      const current = stackRef.current;
+      if (depth >= current.length - 1) return;
+      const removed = current.slice(depth + 1).reverse();
+      update(current.slice(0, depth + 1));
+      for (const entry of removed) entry.completed();
+    },
+    [update],
+  );
+
+  useEffect(() => {
+    window.history.replaceState({ tavroNavigator: session, depth: 0 } satisfies HistoryMark, "");
+    const onPopState = (event: PopStateEvent) => {
+      const depth = depthOf(event.state, session);
+      const top = stackRef.current.length - 1;
+      if (depth < top) popTo(depth);
+      // A forward step to a route that was closed meanwhile: step back to where we are.
+      else if (depth > top) window.history.go(top - depth);
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [session, popTo]);
+
+  const handle = useMemo<NavigatorHandle>(
+    () => ({
+      push(name, args = {}) {
+        return new Promise<void>((resolve) => {
+          const next = [...stackRef.current, { key: nextKey++, name, args, completed: resolve }];
+          update(next);
+          window.history.pushState({ tavroNavigator: session, depth: next.length - 1 } satisfies HistoryMark, "");
+        });
+      },
+      pop() {
+        const top = stackRef.current.length - 1;
+        if (top === 0) return;
+        popTo(top - 1);
+        // The history's own step back then finds the stack already at that depth.
+        window.history.back();
+      },
+      popUntilFirst() {
+        const top = stackRef.current.length - 1;
+        if (top === 0) return;
+        popTo(0);
+        window.history.go(-top);
+      },
+    }),
+    [session, popTo, update],
+  );
+
+  return (
+    <NavigatorContext.Provider value={handle}>
+      {stack.map((entry, index) => {
+        const build = routes[entry.name];
+        const isTop = index === stack.length - 1;
+        return (
+          // Routes below the top stay mounted, so their state survives until they are popped.
+          <div key={entry.key} data-route={entry.name} hidden={!isTop} style={{ display: isTop ? "block" : "none" }}>
+            <RouteArgsContext.Provider value={entry.args}>{build ? build(entry.args) : null}</RouteArgsContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,25 @@
+// Colours and sizes shared by the screens.
+
+export const colors = {
+  background: "#021B3A",
+  headerCentre: "#313F70",
+  headerEdge: "#203063",
+  menuBackground: "#1F1F1F",
+  primary: "#2196F3",
+  onPrimary: "#FFFFFF",
+  accentGreen: "#69F0AE",
+  white: "#FFFFFF",
+  white70: "rgba(255, 255, 255, 0.7)",
+  grey: "#9E9E9E",
+  rowText: "#021B3A",
+  backgroundAt70: "rgba(2, 27, 58, 0.7)",
+  cardBorder: "rgba(255, 255, 255, 0.24)",
+} as const;
+
+/** The header's radial fill; the outer ring of the power button reuses it. */
+export const headerGradient = `radial-gradient(circle closest-side, ${colors.headerCentre}, ${colors.headerEdge})`;
+
+export const fontFamily = 'Roboto, "Segoe UI", "Noto Sans", Helvetica, Arial, sans-serif';
+
+export const semiBold = 600;
+export const medium = 500;
