@@ -105,7 +105,8 @@ export class EmbeddedCatalogue {
     const kept = cache.current() === undefined ? "none to serve" : "serving the last good one";
     return cache.rebuild().then(
       ({ summary: s }) => {
-        if (s) this.log(`Catalogue built: ${s.countries} countries, ${s.relaysKept} relays, ${s.relaysRefused} refused`);
+        if (s)
+          this.log(`Catalogue built: ${s.countries} countries, ${s.relaysKept} relays, ${s.relaysRefused} refused`);
       },
       (error: unknown) => {
         this.log(`Catalogue build failed (${kept}): ${error instanceof Error ? error.message : String(error)}`);
