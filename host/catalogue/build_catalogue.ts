@@ -66,7 +66,7 @@ class Refusals {
   total = 0;
   add(rawReason: string, line: number): void {
     // Reasons may quote the configuration, which is outside text: keep it printable and short.
-    const reason = rawReason.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?").slice(0, 160);
+    const reason = rawReason.replace(/\p{Cc}/gu, "?").slice(0, 160);
     let entry = this.byReason.get(reason);
     if (entry === undefined) {
       entry = { reason, count: 0, lines: [] };
