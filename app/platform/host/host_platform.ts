@@ -19,7 +19,7 @@ export async function createHostPlatform(options: HostPlatformOptions = {}): Pro
   const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
 
   const connection = await HostConnection.open(hostSocketUrl(doc), Socket);
-  const hello: HelloReply = await connection.call({ op: "hello" });
+  const hello = checkHello(await connection.call({ op: "hello" }));
 
   return {
     channels: createHostChannels(connection),
@@ -43,6 +43,24 @@ export async function createHostPlatform(options: HostPlatformOptions = {}): Pro
       return new Uint8Array(await response.arrayBuffer());
     },
   };
+}
+
+function checkHello(value: unknown): HelloReply {
+  const h = value as Partial<HelloReply> | null;
+  const texts = [h?.version, h?.catalogueUrl, h?.probeHost, h?.contactEmail];
+  const units = h?.adUnits;
+  if (
+    typeof h !== "object" ||
+    h === null ||
+    texts.some((t) => typeof t !== "string") ||
+    (h.ads !== "test" && h.ads !== "none") ||
+    typeof units !== "object" ||
+    units === null ||
+    [units.appOpen, units.rewardedInterstitial, units.banner].some((u) => typeof u !== "string")
+  ) {
+    throw new Error("The Tavro host sent a malformed hello reply");
+  }
+  return h as HelloReply;
 }
 
 function createLifecycle(doc: Document): Lifecycle {

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ErrorBody } from "../../../host/protocol";
+import { FakeHostSocket, resetFakeHost, scriptFakeHost, testHello } from "../../../test_support/fake_host_socket";
+import { type Platform, PlatformError, SocketError } from "../platform";
+import { createHostPlatform } from "./host_platform";
+
+const fetchAsset = vi.fn<(url: string) => Promise<Response>>();
+
+async function start(): Promise<{ platform: Platform; socket: FakeHostSocket }> {
+  const platform = await createHostPlatform({ document, WebSocket: FakeHostSocket, fetch: fetchAsset });
+  return { platform, socket: FakeHostSocket.last };
+}
+
+beforeEach(() => {
+  resetFakeHost(document);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("createHostPlatform", () => {
+  it("connects with the page's token, says hello first and takes settings and version from it", async () => {
+    const { platform, socket } = await start();
+    expect(socket.url).toBe(`ws://${location.host}/ws?token=t0k%2Fen`);
+    expect(socket.ops()).toEqual(["hello"]);
+    expect(platform.settings).toEqual({
+      catalogueUrl: testHello.catalogueUrl,
+      probeHost: testHello.probeHost,
+      contactEmail: testHello.contactEmail,
+      adUnits: testHello.adUnits,
+    });
+    await expect(platform.packageInfo.version()).resolves.toBe("2.3.4");
+  });
+
+  it("refuses to start without a token in the page", async () => {
+    document.head.innerHTML = "";
+    await expect(start()).rejects.toThrow(/no host token/);
+  });
+
+  it("refuses a malformed hello reply", async () => {
+    FakeHostSocket.answer = (r) => (r.op === "hello" ? { value: { ...testHello, ads: "maybe" } } : { value: null });
+    await expect(start()).rejects.toThrow("The Tavro host sent a malformed hello reply");
+  });
+
+  it("fails to start when the host cannot be reached", async () => {
+    FakeHostSocket.refuse = true;
+    await expect(createHostPlatform({ document, WebSocket: FakeHostSocket })).rejects.toThrow(
+      "Cannot reach the Tavro host (code 1006)",
+    );
+  });
+});
+
+describe("channels", () => {
+  it("resolves with the reply value and sends the call as given", async () => {
+    scriptFakeHost(() => ({ value: 7 }));
+    const { platform, socket } = await start();
+    await expect(
+      platform.channels.invokeMethod("tavro.vpn.app/connectionChannel", "connectVPN", { server: "x" }),
+    ).resolves.toBe(7);
+    expect(socket.sent[1]).toMatchObject({
+      op: "invoke",
+      channel: "tavro.vpn.app/connectionChannel",
+      method: "connectVPN",
+      args: { server: "x" },
+    });
+  });
+
+  it.each<[string, ErrorBody, (e: unknown) => void]>([
+    [
+      "platform",
+      { kind: "platform", code: "CONFIG_REFUSED", message: "refused", details: { directive: "up" } },
+      (e) => {
+        expect(e).toBeInstanceOf(PlatformError);
+        const p = e as PlatformError;
+        expect([p.code, p.message, p.details]).toEqual(["CONFIG_REFUSED", "refused", { directive: "up" }]);
+      },
+    ],
+    [
+      "platform without details",
+      { kind: "platform", code: "E", message: "m" },
+      (e) => expect(String(e)).toBe("PlatformException(E, m, null, null)"),
+    ],
+    [
+      "io",
+      { kind: "io", message: "disk full" },
+      (e) => {
+        expect(e).not.toBeInstanceOf(PlatformError);
+        expect((e as Error).message).toBe("disk full");
+      },
+    ],
+    [
+      "bad-request",
+      { kind: "bad-request", message: "no such method" },
+      (e) => expect(e).not.toBeInstanceOf(PlatformError),
+    ],
+  ])("maps a %s error reply", async (_, error, check) => {
+    scriptFakeHost(() => ({ error }));
+    const { platform } = await start();
+    const failure = await platform.channels.invokeMethod("c", "m").catch((e: unknown) => e);
+    check(failure);
+  });
+
+  it("asks the host to forward a channel once and fans its events out to every local listener", async () => {
+    const { platform, socket } = await start();
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const stream = platform.channels.eventStream("tavro.vpn.app/vpnEventChannel");
+    const stopA = stream.listen((v) => a.push(v));
+    platform.channels.eventStream("tavro.vpn.app/vpnEventChannel").listen((v) => b.push(v));
+    await Promise.resolve();
+    expect(socket.sent.filter((r) => r.op === "listen")).toEqual([
+      expect.objectContaining({ op: "listen", channel: "tavro.vpn.app/vpnEventChannel" }),
+    ]);
+
+    socket.receive({ event: "tavro.vpn.app/vpnEventChannel", value: "wait" });
+    socket.receive({ event: "other", value: "nope" });
+    stopA();
+    socket.receive({ event: "tavro.vpn.app/vpnEventChannel", value: "connected" });
+    expect(a).toEqual(["wait"]);
+    expect(b).toEqual(["wait", "connected"]);
+  });
+});
+
+describe("a dropped socket", () => {
+  it("rejects every pending call, fails later calls at once and tells event listeners", async () => {
+    const { platform, socket } = await start();
+    scriptFakeHost(() => "hold");
+    const pending = platform.channels.invokeMethod("c", "connectVPN").catch((e: unknown) => e);
+    const lookup = platform.names.lookup("probe.example").catch((e: unknown) => e);
+    const streamErrors: unknown[] = [];
+    platform.channels.eventStream("events").listen(
+      () => {},
+      (e) => streamErrors.push(e),
+    );
+
+    socket.drop(1006, "host stopped");
+
+    for (const failure of [await pending, await lookup]) {
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).not.toBeInstanceOf(PlatformError);
+      expect(failure).not.toBeInstanceOf(SocketError);
+      expect((failure as Error).message).toBe("Connection to the Tavro host closed: 1006 host stopped");
+    }
+    expect(streamErrors).toHaveLength(1);
+    await expect(platform.files.read("store.json")).rejects.toThrow(/closed/);
+  });
+});
+
+describe("assets, log and lifecycle", () => {
+  it("loads assets by relative path and fails on a non-2xx answer or a path outside the app", async () => {
+    const { platform } = await start();
+    fetchAsset.mockResolvedValueOnce(new Response(new Uint8Array([1, 2]), { status: 200 }));
+    await expect(platform.loadAsset("server/server.json")).resolves.toEqual(new Uint8Array([1, 2]));
+    expect(fetchAsset).toHaveBeenLastCalledWith("server/server.json");
+
+    fetchAsset.mockResolvedValueOnce(new Response("", { status: 404 }));
+    await expect(platform.loadAsset("assets/images/zz.png")).rejects.toThrow(
+      "Unable to load asset: assets/images/zz.png (HTTP 404)",
+    );
+
+    for (const path of [
+      "assets/images/../../ws.png",
+      "/etc/passwd",
+      "https://evil.example/x.png",
+      "assets/images/a.png?x=1",
+    ]) {
+      await expect(platform.loadAsset(path)).rejects.toThrow(/not a packaged asset path/);
+    }
+  });
+
+  it("sends log lines to the host", async () => {
+    const { platform, socket } = await start();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    platform.log.log("User earned reward: 10 coins");
+    expect(socket.sent.at(-1)).toMatchObject({ op: "log", line: "User earned reward: 10 coins" });
+  });
+
+  it("reports resumed when the page becomes visible again", async () => {
+    const { platform } = await start();
+    const resumed = vi.fn();
+    const stop = platform.lifecycle.onResumed(resumed);
+    let state: DocumentVisibilityState = "hidden";
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    document.dispatchEvent(new Event("visibilitychange"));
+    state = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    stop();
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+});
