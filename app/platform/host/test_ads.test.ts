@@ -61,6 +61,8 @@ describe("test ads", () => {
 
   it("a rewarded interstitial covers the app, rewards once watched, and is dismissed by its close control", async () => {
     const ad = await loaded(createDesktopAds("test", document), "rewardedInterstitial");
+    const power = document.body.appendChild(document.createElement("button"));
+    power.focus();
     const { events } = watch(ad);
 
     const dialog = screen.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
@@ -74,10 +76,12 @@ describe("test ads", () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(["shown", "reward 10 coins"]);
+    expect(document.activeElement).toBe(closeButton());
     closeButton()!.click();
 
     expect(events).toEqual(["shown", "reward 10 coins", "dismissed"]);
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(power);
   });
 
   it("an app-open ad grants no reward and honours a shorter close delay", async () => {

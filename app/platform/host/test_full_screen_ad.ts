@@ -20,6 +20,7 @@ export class TestFullScreenAd implements FullScreenAd {
   private state: AdState = "ready";
   private overlay: HTMLElement | null = null;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private focusBefore: Element | null = null;
 
   constructor(
     readonly kind: FullScreenKind,
@@ -85,6 +86,7 @@ export class TestFullScreenAd implements FullScreenAd {
     note.style.fontSize = "14px";
     overlay.append(title, kind, note);
     (doc.body ?? doc.documentElement).appendChild(overlay);
+    this.focusBefore = doc.activeElement;
     overlay.focus();
     this.overlay = overlay;
 
@@ -134,7 +136,12 @@ export class TestFullScreenAd implements FullScreenAd {
   private unmount(): void {
     if (this.closeTimer !== null) clearTimeout(this.closeTimer);
     this.closeTimer = null;
-    this.overlay?.remove();
+    if (!this.overlay) return;
+    this.overlay.remove();
     this.overlay = null;
+    // Give the keyboard back to whatever had it before the ad.
+    const before = this.focusBefore as HTMLElement | null;
+    this.focusBefore = null;
+    if (before?.isConnected && typeof before.focus === "function") before.focus();
   }
 }
