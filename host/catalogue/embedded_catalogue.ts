@@ -3,11 +3,12 @@
 // served; with none, the endpoint answers 503 and the app keeps the catalogue it has.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { DEFAULTS } from "../settings";
 import { CatalogueCache } from "./catalogue_cache";
 import { replyWithCatalogue } from "./catalogue_reply";
 import { fetchRelayList } from "./fetch_relay_list";
 
-export const DEFAULT_VPNGATE_URL = "https://www.vpngate.net/api/iphone/";
+const DEFAULT_VPNGATE_URL = DEFAULTS.vpngateUrl;
 export const CACHE_FILE_NAME = "catalogue_cache.json";
 
 /** What the host passes from its settings. */
