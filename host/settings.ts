@@ -38,7 +38,7 @@ export const DEFAULTS = {
   vpnUsername: "vpn",
   vpnPassword: "vpn",
   vpngateUrl: "https://www.vpngate.net/api/iphone/",
-  /** Seven steps of about 250 ms: a demo connect takes roughly 1.5 s. */
+  /** Six steps for a catalogue server (an address over tcp): a demo connect takes about 1.5 s. */
   demoDelayMs: 250,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 

@@ -1,0 +1,300 @@
+import { mkdir, readdir, stat, symlink } from "node:fs/promises";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_MESSAGE_BYTES, TOKEN_META } from "./protocol";
+import { WS_MAX_PAYLOAD } from "./server";
+import { MAX_HTTP_BODY_BYTES } from "./services/http_get";
+import { FakeEngine } from "./testing/fake_engine";
+import { connect, type HostFixture, openSocket, startHostFixture, type TestClient } from "./testing/host_fixture";
+import { VPN_EVENT_CHANNEL } from "./ws/channel_bridge";
+
+const CONNECTION = "tavro.vpn.app/connectionChannel";
+const b64 = (text: string | Uint8Array): string => Buffer.from(text).toString("base64");
+
+let fixture: HostFixture;
+let engine: FakeEngine;
+let web: Server;
+let webUrl: string;
+const clients: TestClient[] = [];
+
+async function client(): Promise<TestClient> {
+  const opened = await connect(fixture);
+  clients.push(opened);
+  return opened;
+}
+
+/** A plain HTTP GET with a raw path and any Host header. */
+function rawGet(path: string, host = `127.0.0.1:${fixture.server.port}`) {
+  return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
+    const req = httpRequest({ port: fixture.server.port, host: "127.0.0.1", path, headers: { host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  engine = new FakeEngine();
+  fixture = await startHostFixture(engine);
+  // A local web server for httpGet: /big sends more than the body limit, /hang never answers.
+  web = createServer((req, res) => {
+    if (req.url === "/big") {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(1024 * 1024);
+      for (let i = 0; i <= MAX_HTTP_BODY_BYTES / chunk.length; i++) res.write(chunk);
+      res.end();
+    } else if (req.url === "/hang") {
+      res.writeHead(200);
+      res.write("x");
+    } else if (req.url === "/moved") {
+      res.writeHead(302, { location: "/bytes" }).end();
+    } else {
+      res.writeHead(200, { "X-Custom": "Yes", "Content-Type": "application/octet-stream" });
+      res.end(Buffer.from([0, 255, 1]));
+    }
+  });
+  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+  webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  for (const opened of clients.splice(0)) opened.close();
+});
+
+afterAll(async () => {
+  web.closeAllConnections();
+  await new Promise((resolve) => web.close(resolve));
+  await fixture.close();
+});
+
+describe("serving the app", () => {
+  it("hands the page its token in index.html", async () => {
+    const page = await rawGet("/");
+    expect(page.status).toBe(200);
+    expect(page.type).toBe("text/html; charset=utf-8");
+    expect(page.body).toContain(`<head><meta name="${TOKEN_META}" content="${fixture.server.token}">`);
+  });
+
+  it("serves files with their content type", async () => {
+    const script = await rawGet("/assets/main.js");
+    expect(script).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8", body: "console.log(1);" });
+  });
+
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/link.txt", "/assets", "/a%00b"])(
+    "never serves anything outside the app folder: %s",
+    async (path) => {
+      await symlink(join(fixture.root, "secret.txt"), join(fixture.appDir, "link.txt")).catch(() => undefined);
+      const answer = await rawGet(path);
+      expect([400, 404]).toContain(answer.status);
+      expect(answer.body).not.toContain("outside");
+    },
+  );
+
+  it("answers a foreign Host with 403 and no token", async () => {
+    const page = await rawGet("/", "attacker.example");
+    expect(page.status).toBe(403);
+    expect(page.body).not.toContain(fixture.server.token);
+  });
+});
+
+describe("WebSocket access", () => {
+  const port = () => fixture.server.port;
+  it.each([
+    ["no token", () => ({ token: null })],
+    ["a wrong token", () => ({ token: "x".repeat(43) })],
+    ["a foreign Origin", () => ({ origin: "http://attacker.example" })],
+    ["the right host on another port as Origin", () => ({ origin: `http://127.0.0.1:${port() + 1}` })],
+    ["no Origin", () => ({ origin: null })],
+    ["a foreign Host", () => ({ host: `attacker.example:${port()}` })],
+  ])("refuses an upgrade with %s (403, logged)", async (_case, options) => {
+    const before = fixture.printed.length;
+    expect(await openSocket(fixture, options())).toBe(403);
+    expect(fixture.printed.slice(before).join("\n")).toMatch(/^Refused WebSocket connection/);
+  });
+
+  it("accepts localhost as Host and Origin", async () => {
+    const opened = await openSocket(fixture, { origin: `http://localhost:${port()}`, host: `localhost:${port()}` });
+    expect(opened).not.toBeTypeOf("number");
+    if (typeof opened !== "number") opened.close();
+  });
+});
+
+describe("bad input", () => {
+  const over = "A".repeat(MAX_MESSAGE_BYTES);
+  it.each([
+    ["unknown op", { op: "format" }, "bad-request"],
+    ["missing field", { op: "readFile" }, "bad-request"],
+    ["field of the wrong type", { op: "lookup", host: 5 }, "bad-request"],
+    ["oversized message", { op: "writeFile", name: "big", data: over }, "bad-request"],
+    ["file name ..", { op: "readFile", name: ".." }, "bad-request"],
+    ["file name .", { op: "readFile", name: "." }, "bad-request"],
+    ["empty file name", { op: "readFile", name: "" }, "bad-request"],
+    ["file name a/b", { op: "readFile", name: "a/b" }, "bad-request"],
+    ["file name a\\b", { op: "readFile", name: "a\\b" }, "bad-request"],
+    ["file name with NUL", { op: "readFile", name: "a\0b" }, "bad-request"],
+    ["write outside the data dir", { op: "writeFile", name: "../escape", data: b64("x") }, "bad-request"],
+    ["data that is not base64", { op: "writeFile", name: "f", data: "not base64!" }, "bad-request"],
+    ["unknown channel", { op: "invoke", channel: "other", method: "connectVPN" }, "bad-request"],
+    ["unknown event channel", { op: "listen", channel: "other" }, "bad-request"],
+    ["a file: URL", { op: "httpGet", url: "file:///etc/passwd" }, "http"],
+    ["connection refused", { op: "httpGet", url: "http://127.0.0.1:1/" }, "http"],
+  ])("%s gets an error reply and the session goes on", async (_case, fields, kind) => {
+    const session = await client();
+    const reply = await session.request(fields);
+    expect(reply).toMatchObject({ ok: false, error: { kind } });
+    expect(await session.request({ op: "hello" })).toMatchObject({ ok: true });
+  });
+
+  it("an HTTP body over the limit is an error, not a reply", async () => {
+    const session = await client();
+    const reply = await session.request({ op: "httpGet", url: `${webUrl}/big` });
+    expect(reply).toMatchObject({ ok: false, error: { kind: "http", message: expect.stringMatching(/larger/) } });
+  });
+
+  it("malformed JSON and a missing id get an unaddressed error reply", async () => {
+    const session = await client();
+    expect(await session.sendUnaddressed("{not json")).toMatchObject({ kind: "bad-request" });
+    expect(await session.sendUnaddressed('{"op":"hello"}')).toMatchObject({ kind: "bad-request" });
+    expect(await session.sendUnaddressed("[1]")).toMatchObject({ kind: "bad-request" });
+  });
+
+  it("nothing is written for refused writes", async () => {
+    const session = await client();
+    await session.request({ op: "writeFile", name: "big", data: over });
+    await session.request({ op: "writeFile", name: "../escape", data: b64("x") });
+    expect(await readdir(fixture.dataDir)).not.toContain("big");
+    expect(await readdir(fixture.root)).not.toContain("escape");
+  });
+
+  it("a frame beyond the socket's limit closes only that socket", async () => {
+    const session = await client();
+    session.socket.send("A".repeat(WS_MAX_PAYLOAD + 1));
+    expect(await session.closed).toBe(1009);
+    const next = await client();
+    expect(await next.request({ op: "hello" })).toMatchObject({ ok: true });
+  });
+});
+
+describe("services", () => {
+  it("hello gives the page its settings with the real catalogue URL", async () => {
+    const reply = await (await client()).request({ op: "hello" });
+    expect(reply).toEqual({
+      ok: true,
+      value: expect.objectContaining({
+        engine: "demo",
+        ads: "test",
+        catalogueUrl: `http://127.0.0.1:${fixture.server.port}/server.json`,
+        probeHost: "google.com",
+        adUnits: expect.objectContaining({ banner: "ca-app-pub-3940256099942544/9214589741" }),
+      }),
+    });
+  });
+
+  it("writes and reads files in an owner-only data dir", async () => {
+    const session = await client();
+    const bytes = Uint8Array.from([0, 200, 10, 255]);
+    expect(await session.request({ op: "readFile", name: "store.json" })).toEqual({ ok: true, value: null });
+    await session.request({ op: "writeFile", name: "store.json", data: b64("old") });
+    expect(await session.request({ op: "writeFile", name: "store.json", data: b64(bytes) })).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(await session.request({ op: "readFile", name: "store.json" })).toEqual({ ok: true, value: b64(bytes) });
+    expect((await stat(fixture.dataDir)).mode & 0o777).toBe(0o700);
+    expect((await readdir(fixture.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("a read failure other than a missing file is an io error", async () => {
+    const session = await client();
+    await mkdir(join(fixture.dataDir, "dir-not-file"));
+    expect(await session.request({ op: "readFile", name: "dir-not-file" })).toMatchObject({
+      ok: false,
+      error: { kind: "io" },
+    });
+  });
+
+  it("looks up localhost as raw address bytes", async () => {
+    const reply = await (await client()).request({ op: "lookup", host: "localhost" });
+    expect(reply.ok).toBe(true);
+    const addresses = (reply as { value: string[] }).value.map((a) => [...Buffer.from(a, "base64")]);
+    expect(addresses.every((a) => a.length === 4 || a.length === 16)).toBe(true);
+    expect(addresses).toContainEqual([127, 0, 0, 1]);
+  });
+
+  it("a host that does not exist is a socket error, not an empty list", async () => {
+    const reply = await (await client()).request({ op: "lookup", host: "no-such-host.invalid" });
+    expect(reply).toMatchObject({ ok: false, error: { kind: "socket", message: /no-such-host\.invalid/ } });
+  });
+
+  it("httpGet gives status, lower-case headers and the raw body, following redirects", async () => {
+    const session = await client();
+    for (const path of ["/bytes", "/moved"]) {
+      const reply = await session.request({ op: "httpGet", url: `${webUrl}${path}` });
+      expect(reply).toMatchObject({
+        ok: true,
+        value: { status: 200, headers: { "x-custom": "Yes" }, body: b64(Uint8Array.from([0, 255, 1])) },
+      });
+    }
+  });
+
+  it("cancelHttp ends a request that hangs", async () => {
+    const session = await client();
+    const pending = session.sendRaw(JSON.stringify({ id: 900, op: "httpGet", url: `${webUrl}/hang` }), 900);
+    expect(await session.request({ op: "cancelHttp", target: 900 })).toEqual({ ok: true, value: null });
+    expect(await pending).toMatchObject({ ok: false, error: { kind: "http", message: "Request cancelled" } });
+  });
+
+  it("prints one stdout line per app log line", async () => {
+    await (await client()).request({ op: "log", line: "Received From Native:  connected\n" });
+    await (await client()).request({ op: "log", line: "two\nlines\r\n\u001b[2Jend" });
+    expect(fixture.printed).toContain("[app] Received From Native:  connected");
+    expect(fixture.printed).toContain("[app] two\\nlines\\r\\n\\x1b[2Jend");
+  });
+});
+
+describe("channels", () => {
+  it("invokes the engine and maps its answers", async () => {
+    const session = await client();
+    const invoke = (method: string, args?: unknown) =>
+      session.request({ op: "invoke", channel: CONNECTION, method, args });
+    expect(await invoke("connectVPN", { server: "remote 203.0.113.1" })).toEqual({ ok: true, value: 7 });
+    expect(await invoke("disConnectVPN")).toEqual({ ok: true, value: null });
+    expect(await invoke("connectVPN", { server: "refuse" })).toEqual({
+      ok: false,
+      error: { kind: "platform", code: "bad_config", message: "refused", details: { line: 3 } },
+    });
+    expect(await invoke("connectVPN", { server: "crash" })).toMatchObject({
+      ok: false,
+      error: { kind: "platform", message: "engine broke" },
+    });
+    expect(await invoke("connectVPN", {})).toMatchObject({ ok: false, error: { kind: "platform", code: "bad_args" } });
+    expect(await invoke("startVPN")).toMatchObject({ ok: false, error: { kind: "platform", code: "unimplemented" } });
+    expect(engine.calls).toContain("connect remote 203.0.113.1");
+  });
+
+  it("broadcasts engine states to every listening session and to no one else", async () => {
+    const [first, second, silent] = [await client(), await client(), await client()];
+    await first.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
+    await second.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
+    engine.emit("wait");
+    engine.emit("connected");
+    await Promise.all([first.waitForEvents(2), second.waitForEvents(2)]);
+    const expected = [
+      { event: VPN_EVENT_CHANNEL, value: "wait" },
+      { event: VPN_EVENT_CHANNEL, value: "connected" },
+    ];
+    expect(first.events).toEqual(expected);
+    expect(second.events).toEqual(expected);
+    // A round trip after the events: anything sent to `silent` would have arrived by now.
+    await silent.request({ op: "hello" });
+    expect(silent.events).toEqual([]);
+  });
+});

@@ -1,0 +1,32 @@
+// An engine the test drives by hand.
+import { type Engine, EngineError, type Unsubscribe } from "../engine/engine";
+
+export class FakeEngine implements Engine {
+  readonly name = "demo";
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<(state: string) => void>();
+
+  async connect(ovpn: string): Promise<number> {
+    this.calls.push(`connect ${ovpn}`);
+    if (ovpn === "refuse") throw new EngineError("bad_config", "refused", { line: 3 });
+    if (ovpn === "crash") throw new Error("engine broke");
+    return 7;
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push("disconnect");
+  }
+
+  onState(listener: (state: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: string): void {
+    for (const listener of this.listeners) listener(state);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,137 @@
+// A real host server on a free port with a temp data dir and app dir, and a WebSocket client for it.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import type { Engine } from "../engine/engine";
+import type { ErrorBody, EventMessage, ServerMessage } from "../protocol";
+import { WS_PATH } from "../protocol";
+import { type HostServer, startHostServer } from "../server";
+import { loadSettings } from "../settings";
+
+export interface HostFixture {
+  server: HostServer;
+  root: string;
+  dataDir: string;
+  appDir: string;
+  printed: string[];
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startHostFixture(engine: Engine): Promise<HostFixture> {
+  const root = await mkdtemp(join(tmpdir(), "tavro-host-"));
+  const appDir = join(root, "app");
+  const dataDir = join(root, "data");
+  await mkdir(join(appDir, "assets"), { recursive: true });
+  await writeFile(join(appDir, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
+  await writeFile(join(appDir, "assets", "main.js"), "console.log(1);");
+  await writeFile(join(root, "secret.txt"), "outside");
+  const printed: string[] = [];
+  const settings = loadSettings({ TAVRO_PORT: "0", TAVRO_DATA_DIR: dataDir, HOME: root });
+  const server = await startHostServer({ settings, engine, appDir, print: (line) => printed.push(line) });
+  return {
+    server,
+    root,
+    dataDir,
+    appDir,
+    printed,
+    origin: `http://127.0.0.1:${server.port}`,
+    async close() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface UpgradeOptions {
+  token?: string | null;
+  origin?: string | null;
+  host?: string;
+}
+
+/** Opens the page's WebSocket; resolves with the client or the HTTP status of the refusal. */
+export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): Promise<TestClient | number> {
+  const token = options.token === undefined ? fixture.server.token : options.token;
+  const query = token === null ? "" : `?token=${encodeURIComponent(token)}`;
+  const headers: Record<string, string> = {};
+  const origin = options.origin === undefined ? fixture.origin : options.origin;
+  if (origin !== null) headers.origin = origin;
+  if (options.host !== undefined) headers.host = options.host;
+  const socket = new WebSocket(`ws://127.0.0.1:${fixture.server.port}${WS_PATH}${query}`, { headers });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(new TestClient(socket)));
+    socket.once("unexpected-response", (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("error", reject);
+  });
+}
+
+export async function connect(fixture: HostFixture): Promise<TestClient> {
+  const client = await openSocket(fixture);
+  if (typeof client === "number") throw new Error(`refused with ${client}`);
+  return client;
+}
+
+export type ReplyOf = { ok: true; value: unknown } | { ok: false; error: ErrorBody };
+
+export class TestClient {
+  readonly events: EventMessage[] = [];
+  private eventWaiter: { count: number; resolve: () => void } | null = null;
+  private readonly unaddressedWaiters: ((error: ErrorBody) => void)[] = [];
+  private readonly waiting = new Map<number, (reply: ReplyOf) => void>();
+  private nextId = 1;
+  readonly closed: Promise<number>;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (!("id" in message)) {
+        this.events.push(message);
+        if (this.eventWaiter && this.events.length >= this.eventWaiter.count) this.eventWaiter.resolve();
+      } else if (message.id === null) {
+        this.unaddressedWaiters.shift()?.(message.error);
+      } else {
+        this.waiting.get(message.id)?.(
+          message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error },
+        );
+        this.waiting.delete(message.id);
+      }
+    });
+    this.closed = new Promise((resolve) => socket.once("close", (code) => resolve(code)));
+  }
+
+  /** Sends a request (the id is added) and waits for its reply. */
+  request(fields: Record<string, unknown>): Promise<ReplyOf> {
+    const id = this.nextId++;
+    return this.sendRaw(JSON.stringify({ id, ...fields }), id);
+  }
+
+  /** Sends any text; the reply is awaited under `id`. */
+  sendRaw(text: string, id: number): Promise<ReplyOf> {
+    const reply = new Promise<ReplyOf>((resolve) => this.waiting.set(id, resolve));
+    this.socket.send(text);
+    return reply;
+  }
+
+  /** Sends text that carries no readable id and waits for the unaddressed error reply. */
+  sendUnaddressed(text: string): Promise<ErrorBody> {
+    const reply = new Promise<ErrorBody>((resolve) => this.unaddressedWaiters.push(resolve));
+    this.socket.send(text);
+    return reply;
+  }
+
+  /** Resolves once `count` events have arrived in all. */
+  waitForEvents(count: number): Promise<void> {
+    if (this.events.length >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.eventWaiter = { count, resolve };
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
