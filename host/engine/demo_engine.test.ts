@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DemoEngine, firstRemote } from "./demo_engine";
 import { DEFAULTS } from "../settings";
+import { DemoEngine, firstRemote } from "./demo_engine";
 import { EngineError } from "./engine";
 
 const STEP = 200;
