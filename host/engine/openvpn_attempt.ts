@@ -1,0 +1,227 @@
+// One run of the openvpn process: from spawn to exit, with its management conversation.
+import type { EventEmitter } from "node:events";
+import { engineTextForState, parseManagementLine, quoteManagementArg } from "./management_mapping";
+import type { ManagementLink, ManagementSession } from "./management_socket";
+
+/** The part of a child process the engine uses, so tests can hand in a fake one. */
+export interface ChildLike extends EventEmitter {
+  readonly pid?: number | undefined;
+  readonly stdout?: NodeJS.ReadableStream | null;
+  readonly stderr?: NodeJS.ReadableStream | null;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export type SpawnLike = (command: string, args: string[]) => ChildLike;
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface AttemptOptions {
+  openvpnPath: string;
+  spawn: SpawnLike;
+  credentials: Credentials;
+  /** Reconnects allowed before the attempt is given up. */
+  retryLimit: number;
+  /** Time allowed to reach CONNECTED, from the start and again after each drop. */
+  attemptTimeoutMs: number;
+  /** Time openvpn gets to exit after SIGTERM before SIGKILL. */
+  killGraceMs: number;
+  log: (line: string) => void;
+}
+
+/** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
+export const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
+
+export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "configPath">): string[] {
+  return [
+    "--config",
+    session.configPath,
+    // After the configuration, so these win over anything in it.
+    "--dev",
+    "tun",
+    "--data-ciphers",
+    DATA_CIPHERS,
+    "--auth-retry",
+    "none",
+    "--management",
+    session.socketPath,
+    "unix",
+    "--management-client",
+    "--management-hold",
+    "--management-query-passwords",
+  ];
+}
+
+export type EndCause = "exited" | "stopped";
+
+export class OpenVpnAttempt {
+  /** While true, states reach the engine; a replaced or stopped attempt goes quiet at once. */
+  private audible = true;
+  private stopping = false;
+  private connected = false;
+  private reconnects = 0;
+  private timeout: ReturnType<typeof setTimeout> | null = null;
+  private killTimer: ReturnType<typeof setTimeout> | null = null;
+  private link: ManagementLink | null = null;
+  private child: ChildLike | null = null;
+  private readonly recentOutput: string[] = [];
+  readonly exited: Promise<void>;
+  private markExited!: () => void;
+
+  constructor(
+    private readonly session: ManagementSession,
+    private readonly options: AttemptOptions,
+    private readonly report: (state: string) => void,
+    /** Called once when the process has ended and the attempt was not stopped by the engine. */
+    private readonly onUnrequestedEnd: () => void,
+  ) {
+    this.exited = new Promise((resolve) => {
+      this.markExited = resolve;
+    });
+  }
+
+  /** Spawns openvpn; resolves once it runs, rejects when it cannot be started. */
+  start(): Promise<void> {
+    this.session.onLink((link) => this.attach(link));
+    const child = this.options.spawn(this.options.openvpnPath, openvpnArgs(this.session));
+    this.child = child;
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.on("data", (chunk: Buffer | string) => this.keepOutput(String(chunk)));
+    }
+    child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(code, signal));
+    this.armTimeout();
+    return new Promise((resolve, reject) => {
+      let running = false;
+      child.once("spawn", () => {
+        running = true;
+        resolve();
+      });
+      child.on("error", (error: Error) => {
+        if (running) {
+          this.options.log(`openvpn process error: ${error.message}`);
+          return;
+        }
+        this.clearTimers();
+        this.audible = false;
+        this.markExited();
+        reject(error);
+      });
+    });
+  }
+
+  /** Ends the process without any report; resolves once it has exited. */
+  async stop(): Promise<void> {
+    this.audible = false;
+    this.terminate();
+    await this.exited;
+  }
+
+  private attach(link: ManagementLink): void {
+    this.link = link;
+    link.onLine((line) => this.onManagementLine(line));
+    link.send("state on");
+  }
+
+  private onManagementLine(line: string): void {
+    const event = parseManagementLine(line);
+    if (!event || this.stopping) return;
+    switch (event.type) {
+      case "hold":
+        this.link?.send("hold release");
+        return;
+      case "need-auth": {
+        const { username, password } = this.options.credentials;
+        this.link?.send(`username "Auth" ${quoteManagementArg(username)}`);
+        this.link?.send(`password "Auth" ${quoteManagementArg(password)}`);
+        return;
+      }
+      case "need-password":
+        this.options.log(`openvpn asks for ${event.what}, which the engine cannot give; stopping`);
+        this.terminate();
+        return;
+      case "auth-failed":
+        this.emit("auth_failed");
+        return;
+      case "fatal":
+        this.options.log(`openvpn: ${event.message}`);
+        return;
+      case "state":
+        this.onState(event.name, event.detail);
+        return;
+    }
+  }
+
+  private onState(name: string, detail: string): void {
+    if (name === "CONNECTED") {
+      this.connected = true;
+      this.reconnects = 0;
+      this.clearTimeout();
+    } else if (name === "RECONNECTING") {
+      this.reconnects += 1;
+      if (this.reconnects > this.options.retryLimit) {
+        this.options.log(`openvpn: giving up after ${this.options.retryLimit} reconnects (${detail})`);
+        this.terminate();
+        return;
+      }
+      if (this.connected) {
+        this.connected = false;
+        this.armTimeout();
+      }
+    }
+    const text = engineTextForState(name);
+    if (text) this.emit(text);
+  }
+
+  private armTimeout(): void {
+    this.clearTimeout();
+    this.timeout = setTimeout(() => {
+      this.options.log(`openvpn: no connection within ${this.options.attemptTimeoutMs} ms; giving up`);
+      this.terminate();
+    }, this.options.attemptTimeoutMs);
+  }
+
+  private clearTimeout(): void {
+    if (this.timeout !== null) clearTimeout(this.timeout);
+    this.timeout = null;
+  }
+
+  private clearTimers(): void {
+    this.clearTimeout();
+    if (this.killTimer !== null) clearTimeout(this.killTimer);
+    this.killTimer = null;
+  }
+
+  private terminate(): void {
+    this.clearTimeout();
+    if (this.stopping || !this.child) return;
+    this.stopping = true;
+    this.child.kill("SIGTERM");
+    this.killTimer = setTimeout(() => this.child?.kill("SIGKILL"), this.options.killGraceMs);
+  }
+
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    this.clearTimers();
+    const wasAudible = this.audible;
+    this.audible = false;
+    if (wasAudible) {
+      this.options.log(`openvpn exited (${signal ?? `code ${code}`})`);
+      for (const line of this.recentOutput) this.options.log(`openvpn| ${line}`);
+    }
+    this.markExited();
+    if (wasAudible) this.onUnrequestedEnd();
+  }
+
+  private keepOutput(chunk: string): void {
+    for (const line of chunk.split("\n")) {
+      if (line.trim() === "") continue;
+      this.recentOutput.push(line.trimEnd());
+      if (this.recentOutput.length > 15) this.recentOutput.shift();
+    }
+  }
+
+  private emit(state: string): void {
+    if (this.audible) this.report(state);
+  }
+}

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EngineError } from "./engine";
+import { OpenVpnEngine } from "./openvpn_engine";
+import { type FakeOpenVpn, fakeOpenVpn } from "./openvpn_test_fakes";
+
+const PEM = ["-----BEGIN CERTIFICATE-----", "MIIBszCCAVmgAwIBAgIUQk12", "-----END CERTIFICATE-----"].join("\n");
+const config = (remote = "127.0.0.1 1194") =>
+  `client\ndev tun\nproto udp\nremote ${remote}\ncipher AES-128-CBC\nauth-user-pass\n<ca>\n${PEM}\n</ca>\n`;
+
+let fake: FakeOpenVpn;
+let engine: OpenVpnEngine;
+let states: string[];
+let logs: string[];
+
+function makeEngine(): OpenVpnEngine {
+  const e = new OpenVpnEngine({
+    openvpnPath: "/usr/sbin/openvpn",
+    credentials: { username: "vpn", password: 'pa"ss\\word' },
+    spawn: fake.spawn,
+    openSession: fake.openSession,
+    log: (line) => logs.push(line),
+    retryLimit: 3,
+    attemptTimeoutMs: 30_000,
+    killGraceMs: 2_000,
+  });
+  e.onState((s) => states.push(s));
+  return e;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = fakeOpenVpn();
+  states = [];
+  logs = [];
+  engine = makeEngine();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Connects and lets openvpn reach the management socket past its hold. */
+async function started(ovpn = config()) {
+  const reply = await engine.connect(ovpn);
+  const session = fake.sessions.at(-1)!;
+  const link = session.connect();
+  link.say(
+    ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
+    ">HOLD:Waiting for hold release:0",
+  );
+  return { reply, session, link, child: fake.children.at(-1)! };
+}
+
+describe("OpenVpnEngine", () => {
+  it("runs openvpn on the rewritten configuration with a Unix management socket and answers with an integer", async () => {
+    const { reply, session, link, child } = await started(`# relay\n${config()}`);
+    expect(Number.isInteger(reply)).toBe(true);
+    expect(session.config).not.toContain("# relay");
+    expect(child.command).toBe("/usr/sbin/openvpn");
+    const args = child.args.join(" ");
+    expect(args).toContain(`--config ${session.configPath}`);
+    expect(args).toContain(`--management ${session.socketPath} unix --management-client --management-hold`);
+    expect(args).toContain("--management-query-passwords");
+    expect(args).toContain("--auth-retry none");
+    expect(args).toContain("--data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC");
+    expect(link.sent).toEqual(["state on", "hold release"]);
+  });
+
+  it.each([
+    [">STATE:1700000000,RESOLVE,,,,,,", ["resolve"]],
+    [">STATE:1700000000,TCP_CONNECT,,,,,,", ["tcp_connect"]],
+    [">STATE:1700000000,WAIT,,,,,,", ["wait"]],
+    [">STATE:1700000000,AUTH,,,,,,", ["auth"]],
+    [">STATE:1700000000,GET_CONFIG,,,,,,", ["get_config"]],
+    [">STATE:1700000000,ASSIGN_IP,,10.8.0.6,,,,", ["assign_ip"]],
+    [">STATE:1700000000,ADD_ROUTES,,,,,,", ["assign_ip"]],
+    [">STATE:1700000000,CONNECTED,SUCCESS,10.8.0.6,127.0.0.1,1194,,", ["connected"]],
+    [">STATE:1700000000,RECONNECTING,connection-reset,,,,,", ["wait"]],
+    [">STATE:1700000000,CONNECTING,,,,,,", []],
+    [">STATE:1700000000,EXITING,SIGTERM,,,,,", []],
+    [">PASSWORD:Verification Failed: 'Auth'", ["auth_failed"]],
+    [">LOG:1700000000,I,some log line", []],
+    [">BYTECOUNT:100,200", []],
+    ["SUCCESS: real-time state notification set to ON", []],
+  ])("maps %s", async (line, expected) => {
+    const { link } = await started();
+    link.say(line);
+    expect(states).toEqual(expected);
+  });
+
+  it("answers the Auth prompt with the configured credentials, quoted, and never logs the password", async () => {
+    const { link } = await started();
+    link.say(">PASSWORD:Need 'Auth' username/password");
+    expect(link.sent.slice(2)).toEqual(['username "Auth" "vpn"', 'password "Auth" "pa\\"ss\\\\word"']);
+    expect(logs.join("\n")).not.toContain("pa");
+  });
+
+  it("reports an authentication failure from the management interface, then noprocess when openvpn exits 0", async () => {
+    const { link, child } = await started();
+    link.say(">STATE:1,AUTH,,,,,,", ">PASSWORD:Verification Failed: 'Auth'", ">STATE:1,EXITING,auth-failure,,,,,");
+    child.exit(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(["auth", "auth_failed", "noprocess"]);
+  });
+
+  it("reports noprocess when openvpn ends on its own, and a later disconnect still reports disconnected", async () => {
+    const { link, child } = await started();
+    link.say(">STATE:1,CONNECTED,SUCCESS,10.8.0.6,,,,");
+    child.exit(1);
+    await vi.advanceTimersByTimeAsync(0);
+    await engine.disconnect();
+    expect(states).toEqual(["connected", "noprocess", "disconnected"]);
+  });
+
+  it("answers disconnect only after openvpn has exited and disconnected has been sent", async () => {
+    const { link, child, session } = await started();
+    link.say(">STATE:1,CONNECTED,SUCCESS,10.8.0.6,,,,");
+    child.exitOnSignal = false;
+    let answered = false;
+    const done = engine.disconnect().then(() => {
+      answered = true;
+      expect(states.at(-1)).toBe("disconnected");
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(answered).toBe(false);
+    // Lines written while it shuts down are not reported.
+    link.say(">STATE:1,EXITING,SIGTERM,,,,,", ">STATE:1,RECONNECTING,,,,,,");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    await done;
+    expect(states).toEqual(["connected", "disconnected"]);
+    expect(session.disposed).toBe(true);
+  });
+
+  it("replaces an attempt under way silently: the old process ends before the new one starts", async () => {
+    const first = await started();
+    first.link.say(">STATE:1,WAIT,,,,,,");
+    const reply = await engine.connect(config("127.0.0.2 1194"));
+    expect(first.child.signals).toEqual(["SIGTERM"]);
+    expect(fake.children).toHaveLength(2);
+    first.link.say(">STATE:1,CONNECTED,SUCCESS,,,,,");
+    fake.sessions[1]!.connect().say(">STATE:1,AUTH,,,,,,");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(["wait", "auth"]);
+    expect(reply).toBe(2);
+    expect(fake.sessions[1]!.config).toContain("remote 127.0.0.2 1194");
+  });
+
+  it("gives up an attempt that keeps reconnecting, and reports the end as noprocess", async () => {
+    const { link, child } = await started();
+    for (let i = 0; i < 3; i++) link.say(">STATE:1,WAIT,,,,,,", ">STATE:1,RECONNECTING,connection-reset,,,,,");
+    expect(child.signals).toEqual([]);
+    link.say(">STATE:1,RECONNECTING,connection-reset,,,,,");
+    expect(child.signals).toEqual(["SIGTERM"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.slice(-2)).toEqual(["wait", "noprocess"]);
+  });
+
+  it("gives up an attempt that does not connect within the overall timeout, killing it if it lingers", async () => {
+    const { link, child } = await started();
+    child.exitOnSignal = false;
+    link.say(">STATE:1,WAIT,,,,,,");
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(states).toEqual(["wait", "noprocess"]);
+  });
+
+  it("does not time out a connected tunnel, but re-arms the limits when it drops", async () => {
+    const { link, child } = await started();
+    link.say(">STATE:1,CONNECTED,SUCCESS,,,,,");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(child.signals).toEqual([]);
+    link.say(">STATE:1,RECONNECTING,ping-restart,,,,,");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(states).toEqual(["connected", "wait", "noprocess"]);
+  });
+
+  it("refuses a hostile configuration with CONFIG_REFUSED and starts nothing, leaving the attempt under way", async () => {
+    const { child } = await started();
+    const refusal = engine.connect(`${config()}up /bin/sh\n`);
+    await expect(refusal).rejects.toBeInstanceOf(EngineError);
+    await expect(refusal).rejects.toMatchObject({ code: "CONFIG_REFUSED", message: expect.stringContaining('"up"') });
+    expect(fake.children).toHaveLength(1);
+    expect(child.signals).toEqual([]);
+  });
+
+  it("rejects with ENGINE_START_FAILED when openvpn cannot be started, and stays usable", async () => {
+    fake.failNextSpawn = true;
+    await expect(engine.connect(config())).rejects.toMatchObject({ code: "ENGINE_START_FAILED" });
+    expect(fake.sessions[0]!.disposed).toBe(true);
+    await started();
+    expect(fake.children).toHaveLength(2);
+    await engine.disconnect();
+    expect(states).toEqual(["disconnected"]);
+  });
+});

@@ -1,0 +1,125 @@
+// The real engine: Debian's openvpn, one process per "connectVPN", driven over a private
+// management socket and fed only configurations the sandbox has rewritten.
+import { spawn } from "node:child_process";
+import { checkClientConfig } from "./config_sandbox";
+import { type Engine, EngineError, type Unsubscribe } from "./engine";
+import { type OpenSession, openManagementSession } from "./management_socket";
+import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
+
+export interface OpenVpnEngineOptions {
+  openvpnPath: string;
+  credentials: Credentials;
+  log?: (line: string) => void;
+  spawn?: SpawnLike;
+  openSession?: OpenSession;
+  retryLimit?: number;
+  attemptTimeoutMs?: number;
+  killGraceMs?: number;
+}
+
+export const OPENVPN_DEFAULTS = {
+  retryLimit: 5,
+  attemptTimeoutMs: 60_000,
+  killGraceMs: 5_000,
+} as const;
+
+const realSpawn: SpawnLike = (command, args) => spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+
+export class OpenVpnEngine implements Engine {
+  readonly name = "openvpn";
+  private readonly listeners = new Set<(state: string) => void>();
+  private readonly attemptOptions: AttemptOptions;
+  private readonly openSession: OpenSession;
+  private readonly log: (line: string) => void;
+  private current: OpenVpnAttempt | null = null;
+  private attempts = 0;
+  /** connect and disconnect run one after the other, in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: OpenVpnEngineOptions) {
+    this.log = options.log ?? (() => {});
+    this.openSession = options.openSession ?? openManagementSession;
+    this.attemptOptions = {
+      openvpnPath: options.openvpnPath,
+      spawn: options.spawn ?? realSpawn,
+      credentials: options.credentials,
+      retryLimit: options.retryLimit ?? OPENVPN_DEFAULTS.retryLimit,
+      attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
+      killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
+      log: this.log,
+    };
+  }
+
+  connect(ovpn: string): Promise<number> {
+    const checked = checkClientConfig(ovpn);
+    if (!checked.ok) {
+      const message = `Configuration refused: "${checked.directive}" ${checked.reason}`;
+      this.log(message);
+      return Promise.reject(
+        new EngineError("CONFIG_REFUSED", message, { directive: checked.directive, reason: checked.reason }),
+      );
+    }
+    return this.serially(async () => {
+      // The attempt under way is replaced without an end report.
+      await this.stopCurrent();
+      const session = await this.openSession(checked.config);
+      const attempt: OpenVpnAttempt = new OpenVpnAttempt(
+        session,
+        this.attemptOptions,
+        (state) => this.emit(state),
+        () => this.onUnrequestedEnd(attempt),
+      );
+      this.current = attempt;
+      attempt.exited.then(() => session.dispose()).catch((error) => this.log(`cleanup failed: ${String(error)}`));
+      try {
+        await attempt.start();
+      } catch (error) {
+        if (this.current === attempt) this.current = null;
+        throw new EngineError("ENGINE_START_FAILED", `openvpn could not be started: ${String(error)}`);
+      }
+      this.attempts += 1;
+      return this.attempts;
+    });
+  }
+
+  disconnect(): Promise<void> {
+    return this.serially(async () => {
+      await this.stopCurrent();
+      this.emit("disconnected");
+    });
+  }
+
+  onState(listener: (state: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    return this.serially(async () => {
+      await this.stopCurrent();
+      this.listeners.clear();
+    });
+  }
+
+  private async stopCurrent(): Promise<void> {
+    const attempt = this.current;
+    this.current = null;
+    if (attempt) await attempt.stop();
+  }
+
+  private onUnrequestedEnd(attempt: OpenVpnAttempt): void {
+    if (this.current !== attempt) return;
+    this.current = null;
+    this.emit("noprocess");
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private emit(state: string): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}

@@ -1,0 +1,105 @@
+// Stand-ins for the openvpn process and its management socket, driven by the tests.
+import { EventEmitter } from "node:events";
+import type { ManagementLink, ManagementSession, OpenSession } from "./management_socket";
+import type { ChildLike, SpawnLike } from "./openvpn_attempt";
+
+export class FakeChild extends EventEmitter implements ChildLike {
+  readonly pid = 4242;
+  readonly signals: NodeJS.Signals[] = [];
+  exitOnSignal = true;
+  constructor(
+    readonly command: string,
+    readonly args: string[],
+  ) {
+    super();
+  }
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    this.signals.push(signal);
+    if (this.exitOnSignal || signal === "SIGKILL") queueMicrotask(() => this.emit("exit", null, signal));
+    return true;
+  }
+  exit(code: number): void {
+    this.emit("exit", code, null);
+  }
+}
+
+export class FakeLink implements ManagementLink {
+  readonly sent: string[] = [];
+  private readonly lineListeners: Array<(line: string) => void> = [];
+  onLine(listener: (line: string) => void): void {
+    this.lineListeners.push(listener);
+  }
+  onClose(): void {}
+  send(command: string): void {
+    this.sent.push(command);
+  }
+  /** openvpn writes lines to the engine. */
+  say(...lines: string[]): void {
+    for (const line of lines) for (const l of this.lineListeners) l(line);
+  }
+}
+
+export class FakeSession implements ManagementSession {
+  readonly link = new FakeLink();
+  disposed = false;
+  constructor(
+    readonly config: string,
+    readonly index: number,
+  ) {}
+  get dir(): string {
+    return `/run/fake-${this.index}`;
+  }
+  get socketPath(): string {
+    return `${this.dir}/management.sock`;
+  }
+  get configPath(): string {
+    return `${this.dir}/client.ovpn`;
+  }
+  private listener: ((link: ManagementLink) => void) | null = null;
+  onLink(listener: (link: ManagementLink) => void): void {
+    this.listener = listener;
+  }
+  /** openvpn connects to the socket. */
+  connect(): FakeLink {
+    this.listener?.(this.link);
+    return this.link;
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+export interface FakeOpenVpn {
+  spawn: SpawnLike;
+  openSession: OpenSession;
+  children: FakeChild[];
+  sessions: FakeSession[];
+  /** When set, the next spawn fails the way a missing binary does. */
+  failNextSpawn: boolean;
+}
+
+/** Each spawned child reports "spawn" at once; the test drives the rest. */
+export function fakeOpenVpn(): FakeOpenVpn {
+  const fake: FakeOpenVpn = {
+    children: [],
+    sessions: [],
+    failNextSpawn: false,
+    spawn: (command, args) => {
+      const child = new FakeChild(command, args);
+      fake.children.push(child);
+      const fail = fake.failNextSpawn;
+      fake.failNextSpawn = false;
+      queueMicrotask(() => {
+        if (fail) child.emit("error", Object.assign(new Error(`spawn ${command} ENOENT`), { code: "ENOENT" }));
+        else child.emit("spawn");
+      });
+      return child;
+    },
+    openSession: async (config) => {
+      const session = new FakeSession(config, fake.sessions.length);
+      fake.sessions.push(session);
+      return session;
+    },
+  };
+  return fake;
+}
