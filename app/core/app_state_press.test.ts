@@ -151,6 +151,10 @@ describe("powerButttonPress: connecting", () => {
     await vi.advanceTimersByTimeAsync(7_000);
     expect(world.state.status).toBe("server busy");
     expect(world.platform.channels.calls.map((c) => c.method)).toEqual(["connectVPN"]);
+    // The busy timer finds no "connecting" to act on.
+    world.resetNotified();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(world.notified()).toBe(0);
   });
 
   it("dials the first server of the catalogue when no selection is stored", async () => {

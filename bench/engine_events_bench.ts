@@ -1,0 +1,52 @@
+// Cost of a burst of 10,000 engine reports through AppState, and the notifications they cause.
+import { AppState } from "../app/core/app_state";
+import { KeyValueStore } from "../app/core/store";
+import { createPlatformDouble } from "../test_support/platform_double";
+
+const EVENTS = 10_000;
+const TARGET_MS = 50;
+// A realistic mix: progress reports (notify), the engine's own extra texts (ignored), and
+// tunnel-down reports (notify and store).
+const MIX = ["WAIT", "auth", "GET_CONFIG", "assign_ip", "reconnecting", "tcp_connect", "resolve", "disconnected", ""];
+const NOTIFYING = new Set(["wait", "auth", "get_config", "assign_ip", "tcp_connect", "resolve", "disconnected"]);
+
+async function main(): Promise<void> {
+  const platform = createPlatformDouble();
+  const store = await KeyValueStore.open(platform.files);
+  await store.setString("selectedServer", '{"country":"Japan","country_code":"JP","ovpn":"client"}');
+  const state = new AppState({
+    store,
+    channels: platform.channels,
+    names: platform.names,
+    toast: platform.toast,
+    log: platform.log,
+    probeHost: platform.settings.probeHost,
+    rewardedAds: { rewardedInterstitialAd: null, showAdIfAvailable: (done) => done() },
+    validateAndAutoSelectServer: () => {},
+  });
+  let notifications = 0;
+  state.addListener(() => notifications++);
+  const events = Array.from({ length: EVENTS }, (_, i) => MIX[i % MIX.length] as string);
+  const expected = events.filter((e) => NOTIFYING.has(e.toLowerCase())).length;
+
+  // Warm up, then measure the best of a few bursts.
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 5; round++) {
+    notifications = 0;
+    const start = performance.now();
+    for (const event of events) platform.channels.emit("tavro.vpn.app/vpnEventChannel", event);
+    best = Math.min(best, performance.now() - start);
+    if (notifications !== expected) {
+      console.log(`notifications: ${notifications}, expected ${expected}`);
+      process.exit(1);
+    }
+  }
+  await store.flush();
+  console.log(
+    `engine events burst (${EVENTS}): ${best.toFixed(2)} ms, target < ${TARGET_MS} ms, ratio ${(best / TARGET_MS).toFixed(3)}`,
+  );
+  console.log(`notifications per burst: ${notifications}, expected ${expected} (one per notifying event)`);
+  if (best >= TARGET_MS) process.exit(1);
+}
+
+await main();
