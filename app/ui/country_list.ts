@@ -36,6 +36,10 @@ export class _LocationSelectionState {
       if (text === undefined) throw new Error("no server data stored");
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) throw new TypeError("server data is not a list");
+      // A list whose items are not country objects would fail later, while drawing the rows.
+      if (!decoded.every((entry) => typeof entry === "object" && entry !== null && !Array.isArray(entry))) {
+        throw new TypeError("server data holds an entry that is not a country");
+      }
       const countries = decoded as CountryEntry[];
       // Array.prototype.sort is stable, so countries outside the favoured list keep their order.
       countries.sort(comparePreference);

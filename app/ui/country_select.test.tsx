@@ -1,0 +1,118 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { CountryEntry } from "../core/records";
+import { comparePreference, searchCountries } from "./country_list";
+import { LocationSelection } from "./country_select";
+import { useRouteArgs } from "./navigator";
+import { country, createTestServices, renderRoutes } from "./test_helpers";
+
+const names = (list: readonly CountryEntry[]) => list.map((c) => c.name);
+const sorted = (list: string[]) => names(list.map((n) => country(n, n.slice(0, 2))).sort(comparePreference));
+
+describe("country order and search", () => {
+  it.each([
+    [
+      ["France", "Germany", "Japan", "Russia", "United States"],
+      ["Japan", "France", "Russia", "Germany", "United States"],
+    ],
+    [
+      ["Vietnam", "Zambia", "SOUTH KOREA", "Canada", "Brazil", "Thailand"],
+      ["Canada", "SOUTH KOREA", "Thailand", "Vietnam", "Zambia", "Brazil"],
+    ],
+    [
+      ["Korea", "Republic of Korea", "South Korea", "japan "],
+      ["South Korea", "Korea", "Republic of Korea", "japan "],
+    ],
+  ])("orders %j as %j", (catalogue, expected) => {
+    expect(sorted(catalogue)).toEqual(expected);
+  });
+
+  const all = ["Japan", "South Korea", "Thailand", "Finland", "United States"].map((n) => country(n, n.slice(0, 2)));
+  it.each([
+    ["", ["Japan", "South Korea", "Thailand", "Finland", "United States"]],
+    ["KOR", ["South Korea"]],
+    ["land", ["Thailand", "Finland"]],
+    ["a", ["Japan", "South Korea", "Thailand", "Finland", "United States"]],
+    [" japan", []],
+    ["japan ", []],
+    ["States", ["United States"]],
+    ["xyz", []],
+  ])("search %j finds %j", (query, expected) => {
+    expect(names(searchCountries(all, query))).toEqual(expected);
+  });
+});
+
+function ServerListProbe() {
+  const entry = useRouteArgs().country_selected as CountryEntry;
+  return <p>{`server list for ${entry.name}`}</p>;
+}
+
+async function openCountryList(catalogue: unknown[] | string | undefined) {
+  const t = await createTestServices({ catalogue });
+  renderRoutes(t.services, { "/": () => <LocationSelection />, "/serverselector": () => <ServerListProbe /> });
+  return t;
+}
+
+const rowNames = () =>
+  within(screen.getByRole("list", { name: "Countries" }))
+    .queryAllByRole("listitem")
+    .map((li) => li.querySelector("button span:nth-child(2) span")?.textContent);
+
+describe("LocationSelection", () => {
+  const catalogue = [country("Germany", "DE", 3), country("Japan", "JP", 1), country("France", "FR", 2)];
+
+  it("lists the favoured countries first with their flags and server counts", async () => {
+    await openCountryList(catalogue);
+    expect(screen.getByRole("heading", { name: "Select Country" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "All Server" })).toBeTruthy();
+    expect(rowNames()).toEqual(["Japan", "France", "Germany"]);
+    const rows = within(screen.getByRole("list", { name: "Countries" })).getAllByRole("button");
+    expect(rows.map((r) => r.textContent)).toEqual(["Japan1 Locations", "France2 Locations", "Germany3 Locations"]);
+    expect(rows[0]?.querySelector("img")?.getAttribute("src")).toBe("assets/images/jp.png");
+  });
+
+  it("filters as the user types, shows the clear button only with text, and clears", async () => {
+    await openCountryList(catalogue);
+    const user = userEvent.setup();
+    const field = screen.getByRole("textbox", { name: "Search country" });
+    expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
+    await user.type(field, "AN");
+    expect(rowNames()).toEqual(["Japan", "France", "Germany"]);
+    await user.type(field, "c");
+    expect(rowNames()).toEqual(["France"]);
+    await user.click(screen.getByRole("button", { name: "Clear search" }));
+    expect((field as HTMLInputElement).value).toBe("");
+    expect(rowNames()).toEqual(["Japan", "France", "Germany"]);
+    expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
+
+    await user.type(field, "ger");
+    expect(rowNames()).toEqual(["Germany"]);
+    await user.clear(field);
+    expect(rowNames()).toEqual(["Japan", "France", "Germany"]);
+    expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
+  });
+
+  it("opens the server list with the tapped country entry", async () => {
+    await openCountryList(catalogue);
+    fireEvent.change(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "fr" } });
+    fireEvent.click(screen.getByText("France"));
+    expect(screen.getByText("server list for France")).toBeTruthy();
+    await act(async () => window.history.back());
+    expect((screen.getByRole("textbox", { name: "Search country" }) as HTMLInputElement).value).toBe("fr");
+    expect(rowNames()).toEqual(["France"]);
+  });
+
+  it.each([
+    ["no catalogue", undefined],
+    ["text that is not JSON", "<html>"],
+    ["JSON that is not a list", '{"name":"Japan"}'],
+    ["a list holding null", "[null]"],
+  ])("shows no rows and logs an error for %s", async (_, stored) => {
+    const t = await openCountryList(stored);
+    expect(screen.getByRole("heading", { name: "All Server" })).toBeTruthy();
+    expect(rowNames()).toEqual([]);
+    expect(t.platform.logs).toHaveLength(1);
+    expect(t.platform.logs[0]).toMatch(/^Error loading server data: /);
+  });
+});

@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ScreenRouter } from "./screen_router";
+import { country, createTestServices, mountedRoutes, type TestServices } from "./test_helpers";
+
+let t: TestServices;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await createTestServices({ catalogue: [country("Germany", "DE", 2), country("Japan", "JP", 3)] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe("ScreenRouter", () => {
+  it("sets the title and the locale and opens on the home screen", () => {
+    const { container } = render(<ScreenRouter services={t.services} />);
+    expect(document.title).toBe("Tavro VPN");
+    expect(document.documentElement.lang).toBe("en-US");
+    expect(mountedRoutes(container)).toEqual(["/"]);
+    expect(screen.getByTestId("vpn-home")).toBeTruthy();
+  });
+
+  it.each([
+    [{ vpn_connected_once: true }, true],
+    [{ vpn_connected_once: true, connectionStatus: "disconnected" }, true],
+    [{ vpn_connected_once: true, connectionStatus: "connected" }, false],
+    [{ vpn_connected_once: true, connectionStatus: "connecting" }, false],
+    [{ connectionStatus: "disconnected" }, false],
+    [{ vpn_connected_once: false }, false],
+  ])(
+    "with the store holding %j offers the app-open ad: %s, after the first frame and on each resume",
+    async (stored, offered) => {
+      for (const [key, value] of Object.entries(stored)) {
+        if (typeof value === "boolean") await t.services.store.setBool(key as "vpn_connected_once", value);
+        else await t.services.store.setString(key as "connectionStatus", value);
+      }
+      render(<ScreenRouter services={t.services} />);
+      expect(t.showAppOpenAd).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersToNextFrame());
+      expect(t.showAppOpenAd).toHaveBeenCalledTimes(offered ? 1 : 0);
+      act(() => vi.advanceTimersToNextFrame());
+      act(() => t.platform.lifecycle.resume());
+      act(() => t.platform.lifecycle.resume());
+      expect(t.showAppOpenAd).toHaveBeenCalledTimes(offered ? 3 : 0);
+    },
+  );
+
+  it("reads the stored status anew on every resume", async () => {
+    await t.services.store.setBool("vpn_connected_once", true);
+    await t.services.store.setString("connectionStatus", "connected");
+    render(<ScreenRouter services={t.services} />);
+    act(() => vi.advanceTimersToNextFrame());
+    await t.services.store.setString("connectionStatus", "disconnected");
+    act(() => t.platform.lifecycle.resume());
+    expect(t.showAppOpenAd).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the one AppState through country list, server list and choice, then re-reads the selection", async () => {
+    const { container } = render(<ScreenRouter services={t.services} />);
+    act(() => t.home.set({ status: "connecting" }));
+    fireEvent.click(screen.getByTestId("location-card"));
+    fireEvent.click(screen.getByText("Japan"));
+    expect(mountedRoutes(container)).toEqual(["/", "/countryselector", "/serverselector"]);
+    await act(async () => fireEvent.click(screen.getByText("Server 2")));
+    expect(mountedRoutes(container)).toEqual(["/"]);
+    expect(t.createAppState).toHaveBeenCalledTimes(1);
+    expect(t.home.checkInitConnection).toHaveBeenCalledTimes(1);
+    expect(t.home.listenerCount()).toBe(1);
+    expect(screen.getByTestId("status-main-line").textContent).toBe("Connecting.\n");
+    expect(t.services.store.getString("selectedServer")).toBe(
+      '{"country":"Japan","country_code":"JP","ovpn":"JP-server-2"}',
+    );
+  });
+});
