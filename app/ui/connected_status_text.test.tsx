@@ -79,6 +79,6 @@ describe("ConnectedStatusText", () => {
 
   it("is announced politely", () => {
     render(<ConnectedStatusText status="connected" />);
-    expect(screen.getByRole("status").getAttribute("aria-live")).toBe("polite");
+    expect(screen.getByTestId("status-text").getAttribute("aria-live")).toBe("polite");
   });
 });

@@ -85,7 +85,6 @@ export function ConnectedStatusText({ status }: { status: string }) {
   const line = state.mainLine();
   return (
     <div
-      role="status"
       aria-live="polite"
       data-testid="status-text"
       style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}
@@ -103,7 +102,15 @@ export function ConnectedStatusText({ status }: { status: string }) {
           minHeight: line.endsWith("\n") ? "3.2em" : undefined,
         }}
       >
-        {line}
+        {/* The moving dots stay out of what is announced, so the region speaks once per status. */}
+        {state._isAnimatingStatus ? (
+          <>
+            Connecting<span aria-hidden="true">{".".repeat(state.dotCount)}</span>
+            {"\n"}
+          </>
+        ) : (
+          line
+        )}
       </p>
       {hint !== null && (
         <p data-testid="status-hint" style={{ margin: 0, fontSize: 14, color: colors.white70 }}>
