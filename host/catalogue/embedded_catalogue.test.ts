@@ -1,0 +1,188 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildCatalogue } from "./build_catalogue";
+import { CACHE_FILE_NAME, EmbeddedCatalogue } from "./embedded_catalogue";
+import { relayConfig, relayListText, relayRow } from "./relay_list_fixture";
+import { get, listen } from "./test_http";
+
+const MINUTE = 60_000;
+
+function listOf(...countries: string[]): string {
+  return relayListText(
+    countries.map((code, i) =>
+      relayRow({
+        countryShort: code,
+        ip: `198.51.100.${i + 1}`,
+        config: relayConfig({ remote: `198.51.100.${i + 1}` }),
+      }),
+    ),
+  );
+}
+const LIST_A = listOf("JP", "DE");
+const LIST_B = listOf("JP", "DE", "US");
+
+/** The upstream list as the tests script it: a text, a failure, or an answer held back. */
+class FakeUpstream {
+  answer: string | Error | "hold" = LIST_A;
+  calls = 0;
+  private held: Array<(text: string) => void> = [];
+
+  readonly loadList = (): Promise<string> => {
+    this.calls += 1;
+    const answer = this.answer;
+    if (answer === "hold") return new Promise((resolve) => this.held.push(resolve));
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  };
+
+  release(text: string): void {
+    for (const resolve of this.held.splice(0)) resolve(text);
+  }
+}
+
+let dataDir: string;
+let upstream: FakeUpstream;
+let logs: string[];
+const servers: Array<{ close: () => Promise<void> }> = [];
+
+async function serve(catalogue: EmbeddedCatalogue): Promise<string> {
+  const server = await listen((req, res) => void catalogue.handle(req, res));
+  servers.push(server);
+  return `${server.url}/server.json`;
+}
+
+/** Lets loopback I/O run until this many requests are waiting on their timers. */
+async function untilWaiting(timers: number): Promise<void> {
+  while (vi.getTimerCount() < timers) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function embedded(): EmbeddedCatalogue {
+  return new EmbeddedCatalogue({ dataDir, loadList: upstream.loadList, log: (line) => logs.push(line) });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  dataDir = await mkdtemp(join(tmpdir(), "tavro-embedded-"));
+  upstream = new FakeUpstream();
+  logs = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("EmbeddedCatalogue", () => {
+  it("answers 503 while offline with nothing built, and serves the first build once the list can be had", async () => {
+    upstream.answer = new Error("getaddrinfo ENOTFOUND");
+    const url = await serve(embedded());
+
+    const offline = await get(url);
+    expect(offline.status).toBe(503);
+    expect(offline.headers["access-control-allow-origin"]).toBe("*");
+    expect(logs).toContain("Catalogue build failed (none to serve): getaddrinfo ENOTFOUND");
+
+    upstream.answer = LIST_A;
+    expect((await get(url)).status).toBe(503); // no new attempt within the retry pause
+    expect(upstream.calls).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    const online = await get(url);
+    expect(online.status).toBe(200);
+    expect(online.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(online.body).toBe(buildCatalogue(LIST_A).json);
+    expect(upstream.calls).toBe(2);
+  });
+
+  it("serves a fresh build without asking upstream, rebuilds it after ten minutes, and answers 304 while unchanged", async () => {
+    const url = await serve(embedded());
+    const first = await get(url);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+
+    await vi.advanceTimersByTimeAsync(9 * MINUTE);
+    const unchanged = await get(url, { headers: { "If-None-Match": etag } });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body).toBe("");
+    expect(upstream.calls).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    upstream.answer = LIST_B;
+    const changed = await get(url, { headers: { "If-None-Match": etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toBe(buildCatalogue(LIST_B).json);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(upstream.calls).toBe(2);
+  });
+
+  it("keeps serving the last good catalogue when a rebuild fails", async () => {
+    const url = await serve(embedded());
+    const good = await get(url);
+
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    upstream.answer = LIST_A.slice(0, -5); // cut off before the closing line
+    const afterFailure = await get(url);
+    expect(afterFailure.status).toBe(200);
+    expect(afterFailure.body).toBe(good.body);
+    expect(logs.at(-1)).toMatch(/^Catalogue build failed \(serving the last good one\): truncated relay list/);
+
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    upstream.answer = LIST_B;
+    expect((await get(url)).body).toBe(buildCatalogue(LIST_B).json);
+    expect(upstream.calls).toBe(3);
+  });
+
+  it("waits at most three seconds for a slow list, and requests meanwhile share one download", async () => {
+    upstream.answer = "hold";
+    const url = await serve(embedded());
+    const replies = Promise.all([get(url), get(url)]);
+    await untilWaiting(2);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(vi.getTimerCount()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await replies).map((r) => r.status)).toEqual([503, 503]);
+
+    upstream.release(LIST_A);
+    await vi.advanceTimersByTimeAsync(0);
+    const later = await get(url);
+    expect(later.status).toBe(200);
+    expect(upstream.calls).toBe(1);
+  });
+
+  it("serves the build cached in the data directory after a restart, even offline and stale", async () => {
+    const built = await get(await serve(embedded()));
+    upstream.answer = new Error("offline");
+    upstream.calls = 0;
+
+    const restarted = await serve(embedded());
+    const fresh = await get(restarted);
+    expect([fresh.status, fresh.body, fresh.headers.etag]).toEqual([200, built.body, built.headers.etag]);
+    expect(upstream.calls).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(11 * MINUTE);
+    const stale = await get(restarted);
+    expect([stale.status, stale.body]).toEqual([200, built.body]);
+    expect(upstream.calls).toBe(1);
+  });
+
+  it("ignores a damaged cache file", async () => {
+    await writeFile(join(dataDir, CACHE_FILE_NAME), '[{"name":"Japan"');
+    upstream.answer = new Error("offline");
+    expect((await get(await serve(embedded()))).status).toBe(503);
+  });
+
+  it.each([
+    ["HEAD", 200, ""],
+    ["OPTIONS", 204, ""],
+    ["POST", 405, ""],
+  ])("answers %s with %i", async (method, status, body) => {
+    const url = await serve(embedded());
+    await get(url);
+    const reply = await get(url, { method });
+    expect([reply.status, reply.body]).toEqual([status, body]);
+    expect(reply.headers["access-control-allow-origin"]).toBe("*");
+    if (method === "HEAD") expect(Number(reply.headers["content-length"])).toBe(buildCatalogue(LIST_A).json.length);
+  });
+});
