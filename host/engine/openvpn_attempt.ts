@@ -45,6 +45,7 @@ export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "con
     DATA_CIPHERS,
     "--auth-retry",
     "none",
+    "--auth-nocache",
     "--management",
     session.socketPath,
     "unix",
