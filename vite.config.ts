@@ -25,5 +25,5 @@ export default defineConfig({
   base: "./",
   plugins: [react(), packagedAssets()],
   publicDir: false,
-  build: { outDir: resolve(root, "dist/app"), emptyOutDir: true },
+  build: { outDir: resolve(root, "dist/app"), assetsDir: "static", emptyOutDir: true },
 });

@@ -1,0 +1,34 @@
+// Entry point: picks the platform, runs the start-up sequence, then shows the screens.
+import { createRoot } from "react-dom/client";
+import { createServices, startupAdHooks } from "./core/create_services";
+import { runStartup } from "./core/startup";
+import type { Platform } from "./platform/platform";
+import { ScreenRouter } from "./ui/screen_router";
+
+async function pickPlatform(): Promise<Platform> {
+  const { Capacitor } = await import("@capacitor/core");
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("./platform/capacitor/capacitor_platform");
+    return createCapacitorPlatform();
+  }
+  const { createHostPlatform } = await import("./platform/host/host_platform");
+  return createHostPlatform();
+}
+
+async function main(): Promise<void> {
+  const platform = await pickPlatform();
+  await runStartup(platform, {
+    ...startupAdHooks(platform),
+    runRouter: (store) => {
+      const root = document.getElementById("root");
+      if (!root) throw new Error("The page has no #root element");
+      createRoot(root).render(<ScreenRouter services={createServices(platform, store)} />);
+      document.getElementById("launch")?.remove();
+    },
+  });
+}
+
+main().catch((error: unknown) => {
+  // Start-up has already logged what stopped it; the launch screen stays.
+  console.error(error);
+});
