@@ -39,8 +39,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
+  const running = host;
   host = null;
+  // SIGTERM is a clean stop.
+  if (running) expect(await running.stop()).toBe(0);
 });
 
 async function openApp(catalogueUrl: string, shot: string): Promise<{ app: AppPage; done: () => Promise<void> }> {

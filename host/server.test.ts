@@ -212,6 +212,18 @@ describe("services", () => {
     expect((await readdir(fixture.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("writes to one file land in the order they were sent", async () => {
+    const session = await client();
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      session.request({ op: "writeFile", name: "order.json", data: b64(`${i}`.repeat(20_000 - i * 900)) }),
+    );
+    await Promise.all(writes);
+    expect(await session.request({ op: "readFile", name: "order.json" })).toEqual({
+      ok: true,
+      value: b64("19".repeat(20_000 - 19 * 900)),
+    });
+  });
+
   it("a read failure other than a missing file is an io error", async () => {
     const session = await client();
     await mkdir(join(fixture.dataDir, "dir-not-file"));

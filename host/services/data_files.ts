@@ -18,6 +18,9 @@ export function isPlainFileName(name: string): boolean {
 }
 
 export class DataFiles {
+  /** The last write queued per name: writes to one file land in the order they were asked for. */
+  private readonly queues = new Map<string, Promise<void>>();
+
   constructor(readonly dir: string) {}
 
   /** Creates the directory (owner only) when it is missing. */
@@ -35,9 +38,21 @@ export class DataFiles {
     }
   }
 
-  /** Writes a temp file beside the target, syncs it and renames it over: never a torn file. */
-  async write(name: string, bytes: Uint8Array): Promise<void> {
+  /** Replaces the file; a later write never ends up overwritten by an earlier one still in flight. */
+  write(name: string, bytes: Uint8Array): Promise<void> {
     const target = this.pathOf(name);
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const done = previous.catch(() => undefined).then(() => this.replace(name, target, bytes));
+    const settled = done.catch(() => undefined);
+    this.queues.set(name, settled);
+    void settled.then(() => {
+      if (this.queues.get(name) === settled) this.queues.delete(name);
+    });
+    return done;
+  }
+
+  /** Writes a temp file beside the target, syncs it and renames it over: never a torn file. */
+  private async replace(name: string, target: string, bytes: Uint8Array): Promise<void> {
     await this.ensureDir();
     const temp = join(this.dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
     try {

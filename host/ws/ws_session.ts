@@ -34,7 +34,7 @@ export class WsSession {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const parsed = parseRequest(isBinary ? "" : bytes.toString("utf8"));
     if (isBinary) {
       this.replyError(null, { kind: "bad-request", message: "Binary messages are not accepted" });
