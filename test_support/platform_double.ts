@@ -49,8 +49,7 @@ export class MemoryFiles {
 }
 
 export type HttpBehaviour =
-  | { kind: "respond"; response: HttpResponse; afterMs?: number }
-  | { kind: "fail"; error: Error; afterMs?: number };
+  { kind: "respond"; response: HttpResponse; afterMs?: number } | { kind: "fail"; error: Error; afterMs?: number };
 
 export class FakeHttp {
   behaviour: HttpBehaviour = { kind: "fail", error: new Error("no network") };
@@ -96,7 +95,9 @@ export class FakeNames {
   lookup(host: string): Promise<Uint8Array[]> {
     this.lookups.push(host);
     const answer = () =>
-      this.behaviour.kind === "addresses" ? Promise.resolve(this.behaviour.addresses) : Promise.reject(this.behaviour.error);
+      this.behaviour.kind === "addresses"
+        ? Promise.resolve(this.behaviour.addresses)
+        : Promise.reject(this.behaviour.error);
     if (!this.hold) return answer();
     return new Promise<void>((r) => this.held.push(r)).then(answer);
   }
@@ -313,7 +314,8 @@ export function createPlatformDouble(settings: Partial<AppSettings> = {}): Platf
     toast: { show: (message) => toasts.push(message) },
     log: { log: (line) => logs.push(line) },
     packageInfo: {
-      version: () => (double.packageVersion === null ? new Promise<string>(() => {}) : Promise.resolve(double.packageVersion)),
+      version: () =>
+        double.packageVersion === null ? new Promise<string>(() => {}) : Promise.resolve(double.packageVersion),
     },
     settings: { ...testSettings, ...settings },
     loadAsset: async (path) => {
