@@ -1,5 +1,6 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { fileURLToPath } from "node:url";
+import { prepareEmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import { selectEngine } from "./engine/select_engine";
 import { startHostServer } from "./server";
 import { loadSettings, SettingsError } from "./settings";
@@ -21,6 +22,12 @@ async function main(): Promise<void> {
     throw error;
   }
   print(`Tavro VPN is running at ${server.url}`);
+  // The page's catalogue is the host's own: start its first build before the page asks.
+  if (settings.catalogueUrl === null) {
+    prepareEmbeddedCatalogue({ dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl }).catch((error: unknown) =>
+      print(`Catalogue build could not start: ${String(error)}`),
+    );
+  }
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

@@ -42,6 +42,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const bridge = new ChannelBridge(engine);
   const staticFiles = new StaticFiles(options.appDir, token);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+  const catalogueSettings = { dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl };
   let port = settings.port;
   let hello: HelloReply | null = null;
 
@@ -53,7 +54,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const path = (request.url ?? "/").split("?")[0];
     if (path === "/server.json") {
-      serveEmbeddedCatalogue(request, response);
+      serveEmbeddedCatalogue(request, response, catalogueSettings);
       return;
     }
     staticFiles.serve(request, response).catch((error: unknown) => {
