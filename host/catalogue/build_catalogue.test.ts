@@ -99,6 +99,18 @@ describe("buildCatalogue", () => {
     expect(formatSummary(summary)).toContain("1 countries, 1 relays kept, 10 refused");
   });
 
+  it.each([
+    ["a space inside", (b: string) => `${b.slice(0, 8)} ${b.slice(9)}`],
+    ["URL-safe letters", (b: string) => `${b.slice(0, 8)}-_${b.slice(10)}`],
+    ["padding inside", (b: string) => `QQ==${b.slice(4)}`],
+    ["a character cut off", (b: string) => b.slice(0, -1)],
+    ["a foreign character", (b: string) => `${b.slice(0, 8)}*${b.slice(9)}`],
+  ])("refuses a configuration whose base64 has %s", (_name, spoil) => {
+    const good = Buffer.from(relayConfig({ remote: "198.51.100.2" })).toString("base64");
+    const text = relayListText([relay(1, "JP", 1), relayRow({ base64: spoil(good) })]);
+    expect(buildCatalogue(text).summary.refusals).toEqual([{ reason: "invalid base64", count: 1, lines: [4] }]);
+  });
+
   it("gives the same document for the same relays, whatever their order in the list", () => {
     const rows = [relay(1, "DE", 50), relay(2, "DE", 50), relay(3, "JP", 7), relay(4, "US", 50), relay(5, "FR", 9)];
     const first = buildCatalogue(relayListText(rows)).json;

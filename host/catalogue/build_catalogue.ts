@@ -56,7 +56,6 @@ export class CatalogueBuildError extends Error {
   }
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const SCORE = /^\d{1,18}$/;
 const EXAMPLE_LINES = 5;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -85,11 +84,23 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Strict base64: Node's decoder skips characters it does not know, so a decoded length short of
+ * what the text's length promises means the text was not clean base64. The URL-safe letters it
+ * also takes are refused by hand.
+ */
+function decodeBase64(text: string): Buffer | undefined {
+  if (text.length === 0 || text.length % 4 !== 0 || text.includes("-") || text.includes("_")) return undefined;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
+}
+
 function decodeConfig(base64: string): string | { refused: string } {
-  const compact = base64.trim();
-  if (compact === "" || compact.length % 4 !== 0 || !BASE64.test(compact)) return { refused: "invalid base64" };
+  const bytes = decodeBase64(base64.trim());
+  if (bytes === undefined) return { refused: "invalid base64" };
   try {
-    return utf8.decode(Buffer.from(compact, "base64"));
+    return utf8.decode(bytes);
   } catch {
     return { refused: "configuration is not UTF-8 text" };
   }
