@@ -1,5 +1,6 @@
 // Turns the relay list into the app's server catalogue: every configuration passes the engine's
 // sandbox first, relays are grouped by country, best first, favoured countries on top.
+import { isUtf8 } from "node:buffer";
 import type { CountryEntry } from "../../app/core/records";
 import { checkClientConfig } from "../engine/config_sandbox";
 import { countryName, normaliseCountryCode } from "./country_names";
@@ -58,7 +59,6 @@ export class CatalogueBuildError extends Error {
 
 const SCORE = /^\d{1,18}$/;
 const EXAMPLE_LINES = 5;
-const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 class Refusals {
   private readonly byReason = new Map<string, RefusalReason>();
@@ -99,11 +99,7 @@ function decodeBase64(text: string): Buffer | undefined {
 function decodeConfig(base64: string): string | { refused: string } {
   const bytes = decodeBase64(base64.trim());
   if (bytes === undefined) return { refused: "invalid base64" };
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return { refused: "configuration is not UTF-8 text" };
-  }
+  return isUtf8(bytes) ? bytes.toString("utf8") : { refused: "configuration is not UTF-8 text" };
 }
 
 /** The relay's server entry, or why it is refused. */
