@@ -137,6 +137,7 @@ describe("OpenVpnEngine", () => {
     first.link.say(">STATE:1,WAIT,,,,,,");
     const reply = await engine.connect(config("127.0.0.2 1194"));
     expect(first.child.signals).toEqual(["SIGTERM"]);
+    expect(first.session.disposed).toBe(true);
     expect(fake.children).toHaveLength(2);
     first.link.say(">STATE:1,CONNECTED,SUCCESS,,,,,");
     fake.sessions[1]!.connect().say(">STATE:1,AUTH,,,,,,");

@@ -33,6 +33,7 @@ export class OpenVpnEngine implements Engine {
   private readonly log: (line: string) => void;
   private current: OpenVpnAttempt | null = null;
   private attempts = 0;
+  private cleanedUp: Promise<void> = Promise.resolve();
   /** connect and disconnect run one after the other, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -70,7 +71,10 @@ export class OpenVpnEngine implements Engine {
         () => this.onUnrequestedEnd(attempt),
       );
       this.current = attempt;
-      attempt.exited.then(() => session.dispose()).catch((error) => this.log(`cleanup failed: ${String(error)}`));
+      // The workspace goes once the process is gone; stopping waits for that too.
+      this.cleanedUp = attempt.exited
+        .then(() => session.dispose())
+        .catch((error) => this.log(`cleanup failed: ${String(error)}`));
       try {
         await attempt.start();
       } catch (error) {
@@ -105,6 +109,7 @@ export class OpenVpnEngine implements Engine {
     const attempt = this.current;
     this.current = null;
     if (attempt) await attempt.stop();
+    await this.cleanedUp;
   }
 
   private onUnrequestedEnd(attempt: OpenVpnAttempt): void {

@@ -78,6 +78,7 @@ export interface Lab {
 
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const layout = options.layout ?? DEFAULT_LAYOUT;
+  if (layout.reduce((n, c) => n + c.relays.length, 0) > 8) throw new Error("a lab holds at most 8 relays");
   const print = options.print ?? (() => {});
   const dir = await mkdtemp(join(tmpdir(), "tavro-lab-"));
   const running: RunningRelay[] = [];
@@ -100,7 +101,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const hostileMarker = join(dir, "hostile-up-ran");
     // Names and networks differ between labs that run at the same time.
     const tag = randomBytes(2).toString("hex");
-    const netBase = 8 + (randomBytes(1)[0]! % 128);
+    // Blocks of eight /24s, so two labs either share a block or do not overlap at all.
+    const netBase = 8 * (randomBytes(1)[0]! % 32);
     const relays: LabRelay[] = [];
     let index = 0;
     for (const country of layout) {

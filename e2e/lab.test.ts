@@ -1,0 +1,138 @@
+// The app in Chromium over the real host with the openvpn engine, against real relays on loopback.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { STORE_FILE } from "../app/core/store";
+import { type Lab, type LabRelay, labUnavailableReason, startLab } from "../tools/lab/lab";
+import { AppPage } from "./support/app_page";
+import { launchBrowser, newPhonePage, saveScreenshot } from "./support/browser";
+import { type HostProcess, startHost } from "./support/host_process";
+
+const unavailable = labUnavailableReason();
+if (unavailable) console.log(`lab tests skipped: ${unavailable}`);
+
+const statusLine = (p: Page) => p.getByTestId("status-main-line");
+const card = (p: Page) => p.getByTestId("location-card");
+
+describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
+  let lab: Lab;
+  let browser: Browser;
+  let root: string;
+  let dataDir: string;
+  let host: HostProcess | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "tavro-lab-e2e-"));
+    lab = await startLab();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await lab?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await page?.context().close();
+    page = null;
+    const running = host;
+    host = null;
+    if (running) expect(await running.stop()).toBe(0);
+  });
+
+  const relay = (code: string, position: number): LabRelay =>
+    lab.relays.filter((r) => r.countryCode === code)[position]!;
+
+  async function openApp(): Promise<Page> {
+    dataDir = await mkdtemp(join(root, "data-"));
+    host = await startHost({
+      dataDir,
+      catalogueUrl: lab.catalogueUrl,
+      env: { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost" },
+    });
+    const app = new AppPage(await newPhonePage(browser));
+    page = app.page;
+    await app.open(host.url);
+    await app.waitForHome();
+    return app.page;
+  }
+
+  async function choose(p: Page, country: string, server: string): Promise<void> {
+    await card(p).click();
+    await p.getByRole("list", { name: "Countries" }).getByRole("button").filter({ hasText: country }).click();
+    await p.getByRole("button", { name: server }).click();
+    await p.getByTestId("vpn-home").waitFor();
+    await expect.poll(() => card(p).textContent()).toBe(country);
+  }
+
+  async function watchRewardedAd(p: Page, shot: string): Promise<void> {
+    const ad = p.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
+    await ad.waitFor({ timeout: 30_000 });
+    await saveScreenshot(p, shot);
+    expect(await statusLine(p).textContent()).toMatch(/^Connecting\.{1,3}\n$/);
+    await p.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
+  }
+
+  /** The client end of the tunnel: the relay's network's .2 on a tun device of this machine. */
+  function clientTunnelAddress(target: LabRelay): string | null {
+    const clientAddress = target.subnet.replace(/\.0$/, ".2");
+    const lines = execFileSync("ip", ["-4", "-o", "addr", "show"], { encoding: "utf8" }).split("\n");
+    const line = lines.find((l) => l.includes(` ${clientAddress}/`) && !l.includes(target.tunName));
+    return line ? clientAddress : null;
+  }
+
+  async function storedSelection(): Promise<{ ovpn?: string }> {
+    const store = JSON.parse((await readFile(join(dataDir, STORE_FILE), "utf8").catch(() => "")) || "{}");
+    return typeof store.selectedServer === "string" ? JSON.parse(store.selectedServer) : {};
+  }
+
+  it("connects over a real tunnel through the rewarded ad, then disconnects", async () => {
+    const p = await openApp();
+    await choose(p, "Japan", "Server 2");
+    await p.getByRole("button", { name: "Connect" }).click();
+    await expect.poll(() => statusLine(p).textContent()).toMatch(/^Connecting/);
+    await watchRewardedAd(p, "lab-rewarded-ad");
+    await expect.poll(() => statusLine(p).textContent(), { timeout: 10_000 }).toBe("Connected\n");
+    expect(clientTunnelAddress(relay("JP", 1))).not.toBeNull();
+    await saveScreenshot(p, "lab-connected");
+
+    await p.getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => statusLine(p).textContent(), { timeout: 10_000 }).toBe("Disconnected\n");
+    await expect.poll(() => clientTunnelAddress(relay("JP", 1)), { timeout: 10_000 }).toBeNull();
+  });
+
+  it("falls back silently from the silent relay to the next one of its country", async () => {
+    const p = await openApp();
+    // The first server of the first country is selected by default: Japan's silent relay.
+    await expect.poll(() => card(p).textContent()).toBe("Japan");
+    await p.getByRole("button", { name: "Connect" }).click();
+    await watchRewardedAd(p, "lab-fallback-ad");
+    await expect.poll(() => statusLine(p).textContent(), { timeout: 10_000 }).toBe("Connected\n");
+    expect(clientTunnelAddress(relay("JP", 1))).not.toBeNull();
+    await expect.poll(async () => (await storedSelection()).ovpn).toBe(relay("JP", 1).ovpn);
+  });
+
+  it("shows Connection failed with its hint when the relay rejects the credentials", async () => {
+    const p = await openApp();
+    await choose(p, "Korea Republic of", "Server 1");
+    await p.getByRole("button", { name: "Connect" }).click();
+    await expect.poll(() => statusLine(p).textContent(), { timeout: 15_000 }).toMatch(/^Connection failed/);
+    expect(await p.getByTestId("status-hint").textContent()).toBe("Please select another server");
+    await saveScreenshot(p, "lab-connection-failed");
+  });
+
+  it("refuses a hostile configuration without running it, and moves on to the next relay", async () => {
+    const p = await openApp();
+    await choose(p, "United States", "Server 1");
+    await p.getByRole("button", { name: "Connect" }).click();
+    await host!.waitForLine(/Configuration refused: "script-security" runs a program/, 10_000);
+    await watchRewardedAd(p, "lab-hostile-skipped-ad");
+    await expect.poll(() => statusLine(p).textContent(), { timeout: 10_000 }).toBe("Connected\n");
+    expect(clientTunnelAddress(relay("US", 1))).not.toBeNull();
+    expect(existsSync(lab.hostileMarker)).toBe(false);
+  });
+});
