@@ -214,6 +214,9 @@ describe("country and server lists", () => {
     await p.goBack();
     await p.getByTestId("vpn-home").waitFor();
     expect(await card(p).textContent()).toBe("France");
+    // Home is the bottom of the stack: one more back leaves the app.
+    await p.goBack();
+    expect(p.url()).toBe("about:blank");
   });
 });
 

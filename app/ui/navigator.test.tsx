@@ -7,7 +7,11 @@ let nav: NavigatorHandle;
 
 function Home() {
   nav = useNavigator();
-  return <p>home</p>;
+  return (
+    <button type="button" onClick={() => void nav.push("/a")}>
+      home
+    </button>
+  );
 }
 
 function Page({ label }: { label: string }) {
@@ -103,6 +107,16 @@ describe("Navigator", () => {
     await act(async () => window.history.forward());
     expect(visible()).toEqual(["/"]);
     expect(window.history.state).toMatchObject({ depth: 0 });
+  });
+
+  it("moves the keyboard focus onto a pushed route and back to where it was on pop", async () => {
+    render(<Navigator routes={routes} initialRoute="/" />);
+    const opener = screen.getByRole("button", { name: "home" });
+    opener.focus();
+    act(() => opener.click());
+    expect(document.activeElement?.getAttribute("data-route")).toBe("/a");
+    await act(async () => window.history.back());
+    expect(document.activeElement).toBe(opener);
   });
 
   it("does nothing on pop at the first route", () => {

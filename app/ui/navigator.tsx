@@ -17,6 +17,8 @@ interface RouteEntry {
   readonly name: string;
   readonly args: RouteArgs;
   readonly completed: () => void;
+  /** What had the keyboard focus on the route below when this one was pushed. */
+  readonly focusBefore: Element | null;
 }
 
 interface HistoryMark {
@@ -48,10 +50,13 @@ let nextKey = 0;
 
 export function Navigator({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
   const [stack, setStack] = useState<readonly RouteEntry[]>(() => [
-    { key: nextKey++, name: initialRoute, args: {}, completed: () => {} },
+    { key: nextKey++, name: initialRoute, args: {}, completed: () => {}, focusBefore: null },
   ]);
   // The stack as last set, for handlers that run between renders.
   const stackRef = useRef(stack);
+  const topElement = useRef<HTMLDivElement>(null);
+  // Set by a pop: where the keyboard focus goes back to on the route that is uncovered.
+  const returnFocus = useRef<Element | null>(null);
   const session = useMemo(() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`, []);
 
   const update = useCallback((next: readonly RouteEntry[]) => {
@@ -65,6 +70,7 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
       const current = stackRef.current;
       if (depth >= current.length - 1) return;
       const removed = current.slice(depth + 1).reverse();
+      returnFocus.current = removed.at(-1)?.focusBefore ?? null;
       update(current.slice(0, depth + 1));
       for (const entry of removed) entry.completed();
     },
@@ -88,7 +94,8 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
     () => ({
       push(name, args = {}) {
         return new Promise<void>((resolve) => {
-          const next = [...stackRef.current, { key: nextKey++, name, args, completed: resolve }];
+          const entry = { key: nextKey++, name, args, completed: resolve, focusBefore: document.activeElement };
+          const next = [...stackRef.current, entry];
           update(next);
           window.history.pushState({ tavroNavigator: session, depth: next.length - 1 } satisfies HistoryMark, "");
         });
@@ -110,6 +117,16 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
     [session, popTo, update],
   );
 
+  const topKey = stack[stack.length - 1]?.key;
+  // A hidden route cannot keep the focus: move it onto the new top route, or back where it was.
+  useEffect(() => {
+    if (topKey === undefined || (stackRef.current.length === 1 && returnFocus.current === null)) return;
+    const back = returnFocus.current;
+    returnFocus.current = null;
+    if (back instanceof HTMLElement && back.isConnected && topElement.current?.contains(back)) back.focus();
+    else topElement.current?.focus();
+  }, [topKey]);
+
   return (
     <NavigatorContext.Provider value={handle}>
       {stack.map((entry, index) => {
@@ -117,7 +134,14 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
         const isTop = index === stack.length - 1;
         return (
           // Routes below the top stay mounted, so their state survives until they are popped.
-          <div key={entry.key} data-route={entry.name} hidden={!isTop} style={{ display: isTop ? "block" : "none" }}>
+          <div
+            key={entry.key}
+            ref={isTop ? topElement : undefined}
+            tabIndex={-1}
+            data-route={entry.name}
+            hidden={!isTop}
+            style={{ display: isTop ? "block" : "none", outline: "none" }}
+          >
             <RouteArgsContext.Provider value={entry.args}>{build ? build(entry.args) : null}</RouteArgsContext.Provider>
           </div>
         );
