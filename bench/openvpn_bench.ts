@@ -1,0 +1,107 @@
+// Time from "connectVPN" to "connected" through the host and the openvpn engine on a lab relay,
+// against openvpn run by hand on the same relay, over TCP and over UDP.
+import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { DATA_CIPHERS } from "../host/engine/openvpn_attempt";
+import { OpenVpnEngine } from "../host/engine/openvpn_engine";
+import type { ServerMessage } from "../host/protocol";
+import { connect, startHostFixture } from "../host/testing/host_fixture";
+import { labUnavailableReason, startLab } from "../tools/lab/lab";
+
+const ROUNDS = 15;
+const TARGET_RATIO = 1.1;
+const OPENVPN = process.env.TAVRO_OPENVPN ?? "/usr/sbin/openvpn";
+const CHANNEL = "tavro.vpn.app/connectionChannel";
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** openvpn alone: from spawn to "Initialization Sequence Completed", then a clean stop. */
+async function directOnce(configFile: string, authFile: string): Promise<number> {
+  const start = performance.now();
+  const child = spawn(
+    OPENVPN,
+    ["--config", configFile, "--auth-user-pass", authFile, "--data-ciphers", DATA_CIPHERS, "--dev", "tun"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("openvpn did not connect within 20 s")), 20_000);
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (String(chunk).includes("Initialization Sequence Completed")) {
+        clearTimeout(timer);
+        resolve(performance.now() - start);
+      }
+    });
+  });
+  child.kill("SIGTERM");
+  await exited;
+  return elapsed;
+}
+
+async function main(): Promise<void> {
+  const unavailable = labUnavailableReason(OPENVPN);
+  if (unavailable) {
+    console.log(`openvpn bench skipped: ${unavailable}`);
+    return;
+  }
+  const lab = await startLab();
+  const engine = new OpenVpnEngine({ openvpnPath: OPENVPN, credentials: { username: "vpn", password: "vpn" } });
+  const fixture = await startHostFixture(engine);
+  const client = await connect(fixture);
+  let failed = false;
+  try {
+    await client.request({ op: "listen", channel: "tavro.vpn.app/vpnEventChannel" });
+    let onEvent: ((value: string) => void) | null = null;
+    client.socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (!("id" in message)) onEvent?.(String(message.value));
+    });
+    const viaHostOnce = async (ovpn: string): Promise<number> => {
+      const start = performance.now();
+      const connected = new Promise<number>((resolve) => {
+        onEvent = (value) => {
+          if (value === "connected") resolve(performance.now() - start);
+        };
+      });
+      await client.request({ op: "invoke", channel: CHANNEL, method: "connectVPN", args: { server: ovpn } });
+      const elapsed = await connected;
+      await client.request({ op: "invoke", channel: CHANNEL, method: "disConnectVPN" });
+      return elapsed;
+    };
+
+    const authFile = join(lab.dir, "bench-auth.txt");
+    await writeFile(authFile, "vpn\nvpn\n", { mode: 0o600 });
+    for (const proto of ["tcp", "udp"] as const) {
+      const relay = lab.relays.find((r) => r.kind === "working" && r.proto === proto)!;
+      const configFile = join(lab.dir, `bench-${proto}.ovpn`);
+      await writeFile(configFile, relay.ovpn, { mode: 0o600 });
+      // One of each first, so both start warm.
+      await directOnce(configFile, authFile);
+      await viaHostOnce(relay.ovpn);
+      const direct: number[] = [];
+      const viaHost: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        direct.push(await directOnce(configFile, authFile));
+        viaHost.push(await viaHostOnce(relay.ovpn));
+      }
+      const ratio = median(viaHost) / median(direct);
+      console.log(
+        `openvpn ${proto}: host+engine ${median(viaHost).toFixed(1)} ms, openvpn alone ${median(direct).toFixed(1)} ms ` +
+          `(medians of ${ROUNDS}), ratio ${ratio.toFixed(3)}, target <= ${TARGET_RATIO}`,
+      );
+      if (ratio > TARGET_RATIO) failed = true;
+    }
+  } finally {
+    client.close();
+    await fixture.close();
+    await engine.close();
+    await lab.stop();
+  }
+  if (failed) process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
