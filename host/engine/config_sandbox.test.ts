@@ -185,6 +185,7 @@ describe("checkClientConfig", () => {
     ["up", hostile(`up ${long}`)],
     ["NUL", hostile("remote 198.51.100.1 1194\0up /bin/sh")],
     ["control", hostile("remote 198.51.100.1\x1b[2K 1194")],
+    ["control", hostile('verify-x509-name "CN=a\rup /bin/sh" name')],
     ["client", SAFE.replace("\r\nclient\r\n", "\r\n")],
     ["remote", SAFE.replace("remote 203.0.113.7 1194", "")],
     ["ca", SAFE.replace(block("ca", CERT), "")],

@@ -91,7 +91,9 @@ function checkCharacters(text: string): void {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code === 0) throw new ConfigSyntaxError("NUL", "NUL byte in configuration");
-    if (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) {
+    // A carriage return is accepted only as part of a CRLF line end.
+    const lineEnd = code === 0x0a || (code === 0x0d && text.charCodeAt(i + 1) === 0x0a);
+    if (code < 0x20 && code !== 0x09 && !lineEnd) {
       throw new ConfigSyntaxError("control", `control character 0x${code.toString(16)} in configuration`);
     }
     if (code === 0x7f) throw new ConfigSyntaxError("control", "control character 0x7f in configuration");
