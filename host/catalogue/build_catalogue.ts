@@ -1,7 +1,6 @@
 // Turns the relay list into the app's server catalogue: every configuration passes the engine's
 // sandbox first, relays are grouped by country, best first, favoured countries on top.
 import { isUtf8 } from "node:buffer";
-import type { CountryEntry } from "../../app/core/records";
 import { checkClientConfig } from "../engine/config_sandbox";
 import { countryName, normaliseCountryCode } from "./country_names";
 import { parseRelayList, type RelayRow } from "./relay_list";
@@ -22,7 +21,10 @@ export interface CatalogueServer {
   [other: string]: unknown;
 }
 
-export interface CatalogueCountry extends CountryEntry {
+/** One country entry of the catalogue document the app downloads. */
+export interface CatalogueCountry {
+  name: string;
+  code: string;
   servers: CatalogueServer[];
 }
 
