@@ -7,8 +7,8 @@ import type {
   ReadFileResult,
   WriteFileOptions,
 } from "@capacitor/filesystem";
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import type { PrivateFiles } from "../platform";
-import { base64ToBytes, bytesToBase64 } from "./base64";
 
 /** The part of the Filesystem plugin these files use; `directory` is Directory.Data. */
 export interface NativeFilesystem {

@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { describe, expect, it, vi } from "vitest";
-import { base64ToBytes, bytesToBase64 } from "./base64";
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import { createCapacitorFiles, type NativeFilesystem } from "./files";
 import { createCapacitorHttp } from "./http";
 

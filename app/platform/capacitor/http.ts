@@ -1,7 +1,7 @@
 // HTTP GET through Capacitor's native HTTP (no CORS on Android), body as bytes.
 import type { HttpOptions, HttpResponse as NativeResponse } from "@capacitor/core";
+import { base64ToBytes, isBase64 } from "../base64";
 import type { HttpClient, HttpResponse } from "../platform";
-import { base64ToBytes, isBase64 } from "./base64";
 
 export interface NativeHttp {
   get(options: HttpOptions): Promise<NativeResponse>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { base64ToBytes, bytesToBase64, isBase64 } from "../base64";
 import { PlatformError, SocketError } from "../platform";
-import { base64ToBytes, bytesToBase64, isBase64 } from "./base64";
 import { lowerCaseHeaders, responseBody } from "./http";
 import { decodeAddresses, toLookupError, toPlatformError } from "./native_plugin";
 import { CapacitorSettingsError, DEFAULT_CAPACITOR_SETTINGS, readCapacitorSettings } from "./settings";

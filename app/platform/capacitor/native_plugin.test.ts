@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { describe, expect, it, vi } from "vitest";
+import { bytesToBase64 } from "../base64";
 import { PlatformError, SocketError } from "../platform";
-import { bytesToBase64 } from "./base64";
 import { type ChannelEvent, createNativeChannels, createNativeNames, type TavroVpnPlugin } from "./native_plugin";
 
 const CHANNEL = "tavro.vpn.app/vpnEventChannel";

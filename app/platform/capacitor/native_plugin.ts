@@ -5,9 +5,9 @@
 //   lookup({host})                    resolves {addresses: base64[]}; a socket failure rejects with code "socket"
 //   events "event:" + channel         carry {value} for a value, or {error: {code, message, details}}
 import type { PluginListenerHandle } from "@capacitor/core";
+import { base64ToBytes } from "../base64";
 import type { EventStream, MethodChannels, NameResolver } from "../platform";
 import { PlatformError, SocketError } from "../platform";
-import { base64ToBytes } from "./base64";
 import { listenerSubscription } from "./listener_handle";
 
 export interface ChannelEvent {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type Answer, FakeHostSocket, resetFakeHost, scriptFakeHost } from "../../../test_support/fake_host_socket";
+import { bytesToBase64 } from "../base64";
 import { type Platform, SocketError } from "../platform";
-import { bytesToBase64 } from "./base64";
 import { createHostPlatform } from "./host_platform";
 
 async function start(): Promise<{ platform: Platform; socket: FakeHostSocket }> {

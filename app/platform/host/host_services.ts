@@ -1,7 +1,8 @@
 // Files, HTTP and name lookup answered by the host.
+
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import type { HttpClient, HttpResponse, NameResolver, PrivateFiles } from "../platform";
 import { SocketError } from "../platform";
-import { base64ToBytes, bytesToBase64 } from "./base64";
 import { HostCallError, type HostConnection } from "./connection";
 
 function plainError(error: unknown): Error {

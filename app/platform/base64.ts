@@ -1,4 +1,4 @@
-// Capacitor's bridge carries bytes as base64 text.
+// Bytes <-> base64 for the native bridges; chunked so large store files do not overflow the call stack.
 
 const CHUNK = 0x8000;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -19,7 +19,7 @@ export function isBase64(text: string): boolean {
 /** Throws when the text is not base64. */
 export function base64ToBytes(text: string): Uint8Array {
   const compact = text.replace(/\s+/g, "");
-  if (!BASE64.test(compact)) throw new Error("Native code sent data that is not base64");
+  if (!BASE64.test(compact)) throw new Error("Received data that is not base64");
   const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
