@@ -6,6 +6,7 @@ import { buildCatalogue } from "../host/catalogue/build_catalogue";
 import { parseRelayList } from "../host/catalogue/relay_list";
 import { relayConfig, relayListText, relayRow } from "../host/catalogue/relay_list_fixture";
 import { checkClientConfig } from "../host/engine/config_sandbox";
+import { report } from "./support/report";
 
 const RELAYS = 1_000;
 const TARGET_MS = 1_000;
@@ -66,8 +67,7 @@ const configs = parseRelayList(text).rows.map((row) => Buffer.from(row.configBas
 const sandboxMs = median(7, () => configs.map((config) => checkClientConfig(config)));
 const mb = (n: number): string => (n / 1024 / 1024).toFixed(1);
 console.log(`relay list: ${RELAYS} relays, ${mb(text.length)} MB; catalogue ${mb(result.json.length)} MB`);
-console.log(`build:  ${buildMs.toFixed(1)} ms, target < ${TARGET_MS} ms, ratio ${(buildMs / TARGET_MS).toFixed(3)}`);
+report("catalogue build", `${buildMs.toFixed(1)} ms`, `< ${TARGET_MS} ms`, buildMs / TARGET_MS);
 console.log(`  of which the configuration sandbox: ${sandboxMs.toFixed(1)} ms`);
 console.log(`floor (base64 decode + JSON encode): ${floorMs.toFixed(1)} ms`);
-console.log(`build / floor: ${ratio.toFixed(2)}, target <= ${TARGET_RATIO}`);
-if (buildMs >= TARGET_MS || ratio > TARGET_RATIO) process.exit(1);
+report("build / floor", `${ratio.toFixed(2)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);

@@ -2,6 +2,7 @@
 import { AppState } from "../app/core/app_state";
 import { KeyValueStore } from "../app/core/store";
 import { createPlatformDouble } from "../test_support/platform_double";
+import { report } from "./support/report";
 
 const EVENTS = 10_000;
 const TARGET_MS = 50;
@@ -42,11 +43,8 @@ async function main(): Promise<void> {
     }
   }
   await store.flush();
-  console.log(
-    `engine events burst (${EVENTS}): ${best.toFixed(2)} ms, target < ${TARGET_MS} ms, ratio ${(best / TARGET_MS).toFixed(3)}`,
-  );
+  report(`engine events burst (${EVENTS})`, `${best.toFixed(2)} ms`, `< ${TARGET_MS} ms`, best / TARGET_MS);
   console.log(`notifications per burst: ${notifications}, expected ${expected} (one per notifying event)`);
-  if (best >= TARGET_MS) process.exit(1);
 }
 
 await main();

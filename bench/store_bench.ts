@@ -5,18 +5,9 @@ import { KeyValueStore, STORE_FILE } from "../app/core/store";
 import { validateAndAutoSelectServer } from "../app/core/validate_selection";
 import { bigCatalogue } from "../test_support/catalogue_fixture";
 import { MemoryFiles } from "../test_support/platform_double";
+import { report } from "./support/report";
 
 const MB = 1024 * 1024;
-let missed = 0;
-
-function report(name: string, value: string, target: string, ratio: number, note = ""): void {
-  const ok = ratio <= 1;
-  if (!ok) missed++;
-  const extra = note ? `  ${note}` : "";
-  console.log(
-    `${name.padEnd(34)} ${value.padStart(12)}  target ${target.padEnd(10)} ratio ${ratio.toFixed(2)}${ok ? "" : "  MISSED"}${extra}`,
-  );
-}
 
 async function median(runs: number, work: () => unknown | Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -86,4 +77,3 @@ const catalogue = catalogueOfSize(2 * MB);
 await writesPerBurst(catalogue);
 await openTime(catalogue);
 await validationTime();
-process.exit(missed === 0 ? 0 : 1);
