@@ -2,16 +2,21 @@
 import { createRoot } from "react-dom/client";
 import { createServices, startupAdHooks } from "./core/create_services";
 import { runStartup } from "./core/startup";
+import { createHostPlatform } from "./platform/host/host_platform";
 import type { Platform } from "./platform/platform";
 import { ScreenRouter } from "./ui/screen_router";
 
+interface NativeBridge {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
 async function pickPlatform(): Promise<Platform> {
-  const { Capacitor } = await import("@capacitor/core");
-  if (Capacitor.isNativePlatform()) {
+  // The Android shell injects its bridge before the page runs; the desktop path stays in the main bundle
+  // so that start-up does not wait on extra chunk loads.
+  if ((window as NativeBridge).Capacitor?.isNativePlatform?.()) {
     const { createCapacitorPlatform } = await import("./platform/capacitor/capacitor_platform");
     return createCapacitorPlatform();
   }
-  const { createHostPlatform } = await import("./platform/host/host_platform");
   return createHostPlatform();
 }
 
