@@ -2,7 +2,8 @@
 
 export type ManagementEvent =
   | { type: "state"; name: string; detail: string }
-  | { type: "hold" }
+  /** waitSeconds: how long openvpn would wait before this (re)start. */
+  | { type: "hold"; waitSeconds: number }
   | { type: "need-auth" }
   | { type: "need-password"; what: string }
   | { type: "auth-failed" }
@@ -13,7 +14,10 @@ export function parseManagementLine(line: string): ManagementEvent | null {
     const fields = line.slice(">STATE:".length).split(",");
     return { type: "state", name: fields[1] ?? "", detail: fields[2] ?? "" };
   }
-  if (line.startsWith(">HOLD:")) return { type: "hold" };
+  if (line.startsWith(">HOLD:")) {
+    const wait = /:(\d+)\s*$/.exec(line);
+    return { type: "hold", waitSeconds: wait ? Number(wait[1]) : 0 };
+  }
   if (line.startsWith(">PASSWORD:")) {
     const body = line.slice(">PASSWORD:".length);
     if (body.startsWith("Verification Failed")) return { type: "auth-failed" };

@@ -55,7 +55,8 @@ export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "con
   ];
 }
 
-export type EndCause = "exited" | "stopped";
+/** Longest pause between restarts the engine honours. */
+const MAX_HOLD_SECONDS = 30;
 
 export class OpenVpnAttempt {
   /** While true, states reach the engine; a replaced or stopped attempt goes quiet at once. */
@@ -65,6 +66,7 @@ export class OpenVpnAttempt {
   private reconnects = 0;
   private timeout: ReturnType<typeof setTimeout> | null = null;
   private killTimer: ReturnType<typeof setTimeout> | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private link: ManagementLink | null = null;
   private child: ChildLike | null = null;
   private readonly recentOutput: string[] = [];
@@ -130,7 +132,7 @@ export class OpenVpnAttempt {
     if (!event || this.stopping) return;
     switch (event.type) {
       case "hold":
-        this.link?.send("hold release");
+        this.releaseHold(event.waitSeconds);
         return;
       case "need-auth": {
         const { username, password } = this.options.credentials;
@@ -152,6 +154,20 @@ export class OpenVpnAttempt {
         this.onState(event.name, event.detail);
         return;
     }
+  }
+
+  /** Restarts are paced the way openvpn itself would pace them: hold released after its wait. */
+  private releaseHold(waitSeconds: number): void {
+    const release = () => {
+      this.holdTimer = null;
+      if (!this.stopping) this.link?.send("hold release");
+    };
+    if (waitSeconds <= 0) {
+      release();
+      return;
+    }
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(release, Math.min(waitSeconds, MAX_HOLD_SECONDS) * 1000);
   }
 
   private onState(name: string, detail: string): void {
@@ -190,6 +206,8 @@ export class OpenVpnAttempt {
 
   private clearTimers(): void {
     this.clearTimeout();
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
     if (this.killTimer !== null) clearTimeout(this.killTimer);
     this.killTimer = null;
   }

@@ -147,6 +147,20 @@ describe("OpenVpnEngine", () => {
     expect(fake.sessions[1]!.config).toContain("remote 127.0.0.2 1194");
   });
 
+  it("releases a restart's hold only after the wait openvpn asks for, and not at all once stopped", async () => {
+    const { link } = await started();
+    link.say(">STATE:1,RECONNECTING,connection-reset,,,,,", ">HOLD:Waiting for hold release:2");
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(link.sent).toEqual(["state on", "hold release"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.sent).toEqual(["state on", "hold release", "hold release"]);
+    link.say(">HOLD:Waiting for hold release:4");
+    const done = engine.disconnect();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await done;
+    expect(link.sent.filter((c) => c === "hold release")).toHaveLength(2);
+  });
+
   it("gives up an attempt that keeps reconnecting, and reports the end as noprocess", async () => {
     const { link, child } = await started();
     for (let i = 0; i < 3; i++) link.say(">STATE:1,WAIT,,,,,,", ">STATE:1,RECONNECTING,connection-reset,,,,,");

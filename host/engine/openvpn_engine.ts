@@ -18,7 +18,9 @@ export interface OpenVpnEngineOptions {
 }
 
 export const OPENVPN_DEFAULTS = {
-  retryLimit: 5,
+  // With openvpn's own pacing (1 s, doubling after five) this gives up after about 20 s,
+  // well after the app's own fallback has had its turn.
+  retryLimit: 8,
   attemptTimeoutMs: 60_000,
   killGraceMs: 5_000,
 } as const;

@@ -35,6 +35,7 @@ export const DEFAULT_LAYOUT: readonly LabCountry[] = [
     relays: [
       { kind: "rejects-auth", proto: "tcp" },
       { kind: "working", proto: "udp" },
+      { kind: "rejects-cert", proto: "tcp" },
     ],
   },
   {

@@ -8,6 +8,8 @@ const run = promisify(execFile);
 
 export interface LabPki {
   caFile: string;
+  /** A second CA that signed no client certificate: a relay trusting only it rejects every client. */
+  foreignCaFile: string;
   serverCertFile: string;
   serverKeyFile: string;
   /** PEM texts a client configuration carries inline. */
@@ -42,11 +44,17 @@ export async function createPki(dir: string): Promise<LabPki> {
     ...["req", "-x509", ...EC, "-keyout", "ca.key", "-out", "ca.crt", "-days", "2", "-subj", "/CN=Tavro lab CA"],
     ...["-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"],
   );
+  await openssl(
+    dir,
+    ...["req", "-x509", ...EC, "-keyout", "foreign-ca.key", "-out", "foreign-ca.crt", "-days", "2"],
+    ...["-subj", "/CN=Tavro lab foreign CA", "-addext", "basicConstraints=critical,CA:TRUE"],
+  );
   await issue(dir, "server", "serverAuth");
   await issue(dir, "client", "clientAuth");
   const text = (name: string) => readFile(join(dir, name), "utf8");
   return {
     caFile: join(dir, "ca.crt"),
+    foreignCaFile: join(dir, "foreign-ca.crt"),
     serverCertFile: join(dir, "server.crt"),
     serverKeyFile: join(dir, "server.key"),
     ca: (await text("ca.crt")).trim(),

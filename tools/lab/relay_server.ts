@@ -5,7 +5,8 @@ import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import type { LabPki } from "./pki";
 
-export type RelayKind = "working" | "silent" | "rejects-auth";
+/** rejects-cert: trusts another CA, so the client's certificate fails and the client loops on resets. */
+export type RelayKind = "working" | "silent" | "rejects-auth" | "rejects-cert";
 export type RelayProto = "tcp" | "udp";
 
 export interface RelayPlan {
@@ -72,7 +73,16 @@ function serverArgs(ctx: RelayContext, plan: RelayPlan, verify: string): string[
     ...["--dev", plan.tunName, "--dev-type", "tun", "--disable-dco"],
     ...["--proto", plan.proto === "tcp" ? "tcp-server" : "udp", "--local", "127.0.0.1", "--port", String(plan.port)],
     ...["--server", plan.subnet, "255.255.255.0", "--topology", "subnet"],
-    ...["--ca", ctx.pki.caFile, "--cert", ctx.pki.serverCertFile, "--key", ctx.pki.serverKeyFile, "--dh", "none"],
+    ...[
+      "--ca",
+      plan.kind === "rejects-cert" ? ctx.pki.foreignCaFile : ctx.pki.caFile,
+      "--cert",
+      ctx.pki.serverCertFile,
+      "--key",
+      ctx.pki.serverKeyFile,
+      "--dh",
+      "none",
+    ],
     // The relays of the public network still speak AES-128-CBC with SHA1.
     ...["--cipher", "AES-128-CBC", "--data-ciphers", "AES-128-CBC", "--auth", "SHA1"],
     ...["--script-security", "2", "--auth-user-pass-verify", verify, "via-file", "--tmp-dir", ctx.dir],
