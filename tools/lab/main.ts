@@ -21,6 +21,8 @@ async function main(): Promise<void> {
       TAVRO_ENGINE: "openvpn",
       TAVRO_CATALOGUE_URL: lab.catalogueUrl,
       TAVRO_DATA_DIR: process.env.TAVRO_DATA_DIR ?? join(lab.dir, "data"),
+      // The lab lives on loopback: the machine need not be online for a tap to go through.
+      TAVRO_PROBE_HOST: process.env.TAVRO_PROBE_HOST ?? "localhost",
     },
   });
 
