@@ -43,6 +43,8 @@ describe("KeyValueStore.open recovery", () => {
       rewritten: false,
     },
     { case: "main file is empty", main: "", backup: backupText, want: {}, rewritten: false },
+    // Blank is not empty: it does not decode, so the backup's content wins.
+    { case: "main file is blank, backup valid", main: " \n", backup: backupText, want: backupValues, rewritten: true },
     {
       case: "main is not JSON, backup valid",
       main: "{not json",

@@ -10,15 +10,18 @@ type StoredValue = string | boolean;
 
 const encoder = new TextEncoder();
 
-/** A backup holding JSON null counts as empty; in the store file it is damage. */
+/**
+ * A zero-length file is an empty store; anything else must decode to a JSON object. A backup
+ * holding JSON null counts as empty; in the store file it is damage.
+ */
 function decodeObject(bytes: Uint8Array, nullIsEmpty: boolean): Map<string, StoredValue> | "empty" | null {
+  if (bytes.length === 0) return "empty";
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     return null;
   }
-  if (text.trim() === "") return "empty";
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
