@@ -153,6 +153,8 @@ describe.skipIf(labUnavailable !== null)("a lab relay from the embedded catalogu
 
   it("connects to the best relay of the first country, with the hostile relay left out", async () => {
     const names: Record<string, string> = { JP: "Japan", KR: "Korea Republic of", US: "United States" };
+    // The list's long names are not shown; the catalogue uses the common ones.
+    const shownNames = { JP: "Japan", KR: "South Korea", US: "United States" };
     // The working TCP relay of Japan scores best, so it is the first server of the first country.
     const scores = new Map(
       lab.relays.map((r, i) => [r, r.countryCode === "JP" && r.kind === "working" ? 1000 - i : 10]),
@@ -180,7 +182,12 @@ describe.skipIf(labUnavailable !== null)("a lab relay from the embedded catalogu
     await p.getByTestId("location-card").click();
     await expect
       .poll(() => countryRows(p).allTextContents())
-      .toEqual(["Japan3 Locations", "South Korea2 Locations", "United States1 Locations"]);
+      .toEqual(
+        Object.entries(shownNames).map(([code, name]) => {
+          const kept = lab.relays.filter((r) => r.countryCode === code && r.kind !== "hostile").length;
+          return `${name}${kept} Locations`;
+        }),
+      );
     await p.getByRole("button", { name: "Back" }).click();
 
     await p.getByRole("button", { name: "Connect" }).click();
