@@ -9,15 +9,18 @@ export function AboutUs() {
   const services = useServices();
   const [version, setVersion] = useState("");
 
-  // _loadVersion: a late answer, after the screen was closed, is dropped.
   useEffect(() => {
     let open = true;
-    services.packageVersion().then(
-      (name) => {
-        if (open) setVersion(name);
-      },
-      () => {},
-    );
+    // A late answer, after the screen was closed, is dropped; a failure leaves the bare "Version ".
+    const _loadVersion = () => {
+      services.packageVersion().then(
+        (name) => {
+          if (open) setVersion(name);
+        },
+        () => {},
+      );
+    };
+    _loadVersion();
     return () => {
       open = false;
     };

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { CountryEntry } from "../core/records";
 import { comparePreference, searchCountries } from "./country_list";
 import { LocationSelection } from "./country_select";
-import { useRouteArgs } from "./navigator";
+import { type NavigatorHandle, useNavigator, useRouteArgs } from "./navigator";
 import { country, createTestServices, renderRoutes } from "./test_helpers";
 
 const names = (list: readonly CountryEntry[]) => list.map((c) => c.name);
@@ -101,6 +101,24 @@ describe("LocationSelection", () => {
     await act(async () => window.history.back());
     expect((screen.getByRole("textbox", { name: "Search country" }) as HTMLInputElement).value).toBe("fr");
     expect(rowNames()).toEqual(["France"]);
+  });
+
+  it("starts afresh with an empty search and the full list each time it is opened", async () => {
+    const t = await createTestServices({ catalogue });
+    let nav: NavigatorHandle | undefined;
+    function Home() {
+      nav = useNavigator();
+      return <p>home</p>;
+    }
+    renderRoutes(t.services, { "/": () => <Home /> });
+    act(() => void nav?.push("/countryselector"));
+    fireEvent.change(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "ger" } });
+    expect(rowNames()).toEqual(["Germany"]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Back" })));
+    act(() => void nav?.push("/countryselector"));
+    expect((screen.getByRole("textbox", { name: "Search country" }) as HTMLInputElement).value).toBe("");
+    expect(rowNames()).toEqual(["Japan", "France", "Germany"]);
+    expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CountryEntry } from "../core/records";
 import { type NavigatorHandle, useNavigator } from "./navigator";
 import { country, createTestServices, mountedRoutes, renderRoutes } from "./test_helpers";
@@ -45,6 +45,13 @@ describe("ServerSelection", () => {
     };
     const t = await openServerList(entry);
     await t.services.store.setString("selectedServer", "previous");
+    // The navigation must not wait for the write: here the write never reports back.
+    const store = t.services.store;
+    const write = store.setString.bind(store);
+    vi.spyOn(store, "setString").mockImplementation((key, value) => {
+      void write(key, value);
+      return new Promise<void>(() => {});
+    });
     await act(async () => fireEvent.click(screen.getByText("Server 2")));
     expect(t.services.store.getString("selectedServer")).toBe(
       JSON.stringify({ country: "United Kingdom", country_code: "GB", ovpn: 'remote "b" 443\r\nproto tcp\n' }),
