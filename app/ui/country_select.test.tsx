@@ -43,6 +43,12 @@ describe("country order and search", () => {
   });
 });
 
+let nav: NavigatorHandle | undefined;
+function Home() {
+  nav = useNavigator();
+  return <p>home</p>;
+}
+
 function ServerListProbe() {
   const entry = useRouteArgs().country_selected as CountryEntry;
   return <p>{`server list for ${entry.name}`}</p>;
@@ -105,11 +111,6 @@ describe("LocationSelection", () => {
 
   it("starts afresh with an empty search and the full list each time it is opened", async () => {
     const t = await createTestServices({ catalogue });
-    let nav: NavigatorHandle | undefined;
-    function Home() {
-      nav = useNavigator();
-      return <p>home</p>;
-    }
     renderRoutes(t.services, { "/": () => <Home /> });
     act(() => void nav?.push("/countryselector"));
     fireEvent.change(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "ger" } });
