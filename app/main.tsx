@@ -1,7 +1,7 @@
 // Entry point: picks the platform, runs the start-up sequence, then shows the screens.
-import { createRoot } from "react-dom/client";
 import { createServices, startupAdHooks } from "./core/create_services";
 import { runStartup } from "./core/startup";
+import { showFirstScreen } from "./first_screen";
 import { createHostPlatform } from "./platform/host/host_platform";
 import type { Platform } from "./platform/platform";
 import { ScreenRouter } from "./ui/screen_router";
@@ -25,10 +25,7 @@ async function main(): Promise<void> {
   await runStartup(platform, {
     ...startupAdHooks(platform),
     runRouter: (store) => {
-      const root = document.getElementById("root");
-      if (!root) throw new Error("The page has no #root element");
-      createRoot(root).render(<ScreenRouter services={createServices(platform, store)} />);
-      document.getElementById("launch")?.remove();
+      showFirstScreen(document, <ScreenRouter services={createServices(platform, store)} />);
     },
   });
 }

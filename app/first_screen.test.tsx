@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { showFirstScreen } from "./first_screen";
+
+describe("showFirstScreen", () => {
+  afterEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it("has the first screen in the page by the time the launch screen is gone", () => {
+    document.body.innerHTML = '<div id="launch"><img alt="" /></div><div id="root"></div>';
+    const observer = new MutationObserver(() => {});
+    observer.observe(document.body, { childList: true, subtree: true });
+
+    const root = showFirstScreen(document, <main data-testid="home">Home</main>);
+    // Synchronously, before any task or paint could run.
+    expect(document.getElementById("launch")).toBeNull();
+    expect(document.querySelector("[data-testid=home]")?.textContent).toBe("Home");
+
+    const records = observer.takeRecords();
+    observer.disconnect();
+    const removal = records.findIndex((r) => [...r.removedNodes].some((n) => (n as Element).id === "launch"));
+    const insertion = records.findIndex((r) =>
+      [...r.addedNodes].some((n) => (n as Element).getAttribute?.("data-testid") === "home"),
+    );
+    expect(insertion).toBeGreaterThanOrEqual(0);
+    expect(insertion).toBeLessThan(removal);
+    root.unmount();
+  });
+
+  it("refuses a page without a root element and leaves the launch screen", () => {
+    document.body.innerHTML = '<div id="launch"></div>';
+    expect(() => showFirstScreen(document, <main />)).toThrow("#root");
+    expect(document.getElementById("launch")).not.toBeNull();
+  });
+});
