@@ -7,7 +7,7 @@ import { semiBold } from "./theme";
 import { flagAvatar } from "./utils";
 
 /** Keeps nothing between redraws: the country is read from the route's arguments each time. */
-export function _serverSelectionState(value: unknown): {
+export function _ServerSelectionState(value: unknown): {
   country: CountryEntry | null;
   servers: readonly ServerEntry[];
 } {
@@ -18,7 +18,7 @@ export function _serverSelectionState(value: unknown): {
 export function ServerSelection() {
   const services = useServices();
   const navigator = useNavigator();
-  const { country, servers } = _serverSelectionState(useRouteArgs().country_selected);
+  const { country, servers } = _ServerSelectionState(useRouteArgs().country_selected);
 
   const choose = (server: ServerEntry) => {
     if (!country) return;
