@@ -199,7 +199,9 @@ describe("checkInitConnection", () => {
     expect(world.state.country).toBe("Korea");
     expect(world.state.countryCode).toBe("KR");
     expect(world.state.connectedCountryCode).toBe("JP");
-    expect(world.platform.logs).toContain("connectedCountryCode: JP");
+    // Construction logs, restores, then subscribes once to the engine's events.
+    expect(world.platform.logs).toEqual(["init executing..", "connectedCountryCode: JP"]);
+    expect(world.platform.channels.listenerCount("tavro.vpn.app/vpnEventChannel")).toBe(1);
     expect(world.platform.channels.calls).toHaveLength(0);
 
     await world.state.checkInitConnection();
