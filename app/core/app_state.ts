@@ -50,6 +50,8 @@ export class AppState implements HomeState {
   readonly storage: KeyValueStore;
 
   private readonly listeners: (() => void)[] = [];
+  /** Counts "connected" reports, so a dial can tell that its tunnel came up before the engine replied. */
+  private tunnelUpReports = 0;
   private readonly deps: AppStateDeps;
 
   constructor(deps: AppStateDeps) {
@@ -149,6 +151,7 @@ export class AppState implements HomeState {
   }
 
   private onTunnelUp(): void {
+    this.tunnelUpReports++;
     void this.storage.setBool("vpn_connected_once", true);
     resaveFallbackServer(this.storage, this.currentOvpn, this.log);
     // The timers stop here, not when the ad closes: neither a fallback switch nor
@@ -231,7 +234,13 @@ export class AppState implements HomeState {
     void this.storage.setString("connectedCountryCode", choice.countryCode);
     this.notify();
     this.currentOvpn = choice.ovpn;
+    const reportsBefore = this.tunnelUpReports;
     await this.connectVPN(choice.ovpn);
+    // A tunnel that came up before the reply keeps its timers off, as at the report itself.
+    if (this.tunnelUpReports !== reportsBefore) {
+      this.notify();
+      return;
+    }
     if (this.busyTimer !== null) clearTimeout(this.busyTimer);
     this.busyTimer = setTimeout(() => this.onBusyTimer(), BUSY_TIMER_MS);
     this._startConnectionStatusTimer(choice.ovpn);
@@ -288,7 +297,8 @@ export class AppState implements HomeState {
     await this.disConnectVPN();
     await delay(SWITCH_PAUSE_MS);
     this.currentOvpn = next;
+    const reportsBefore = this.tunnelUpReports;
     await this.connectVPN(next);
-    this._startConnectionStatusTimer(next);
+    if (this.tunnelUpReports === reportsBefore) this._startConnectionStatusTimer(next);
   }
 }

@@ -90,3 +90,36 @@ describe("the start guard", () => {
     expect(dials(world.engineCalls())).toEqual(["0 dial ovpn-A", "2000 dial ovpn-A", "7000 dial ovpn-A"]);
   });
 });
+
+describe("a tunnel that comes up before the engine replies to the dial", () => {
+  it.each([
+    ["with a rewarded ad playing", true],
+    ["with no ad", false],
+  ])("arms no timer after the late reply (%s)", async (_label, withAd) => {
+    const world = await createWorld();
+    const { state } = world;
+    let ad: ReturnType<typeof world.platform.ads.completeLoad> | null = null;
+    if (withAd) {
+      world.rewarded.loadAd();
+      ad = world.platform.ads.completeLoad("rewardedInterstitial");
+    }
+    answer(world, (method) =>
+      method === "connectVPN" ? new Promise((resolve) => setTimeout(() => resolve(1), 1_000)) : null,
+    );
+
+    const press = state.powerButttonPress();
+    await vi.advanceTimersByTimeAsync(500);
+    world.emit("connected");
+    await vi.advanceTimersByTimeAsync(500);
+    await press;
+    expect(state.busyTimer).toBeNull();
+    expect(state.connectionStatusTimer).toBeNull();
+
+    // Neither a fallback switch nor "server busy" follows, however long the ad stays up.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(dials(world.engineCalls())).toEqual(["0 dial ovpn-B"]);
+    expect(state.status).toBe(withAd ? "connecting" : "connected");
+    ad?.callbacks?.onDismissed();
+    expect(state.status).toBe("connected");
+  });
+});
