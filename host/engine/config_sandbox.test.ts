@@ -120,6 +120,9 @@ describe("checkClientConfig", () => {
     ["auth-user-pass-verify", hostile("auth-user-pass-verify /bin/true via-env")],
     ["script-security", hostile("script-security 2")],
     ["iproute", hostile("iproute /tmp/ip")],
+    ["route-pre-down", hostile("route-pre-down /bin/true")],
+    ["learn-address", hostile("learn-address /bin/true")],
+    ["client-connect", hostile("client-connect /bin/true")],
     // loads code
     ["plugin", hostile("plugin /tmp/evil.so")],
     ["engine", hostile("engine dynamic")],
@@ -134,6 +137,17 @@ describe("checkClientConfig", () => {
     ["askpass", hostile("askpass /root/pass")],
     ["dev-node", hostile("dev-node /dev/net/tun")],
     ["auth-user-pass", hostile("auth-user-pass /root/creds")],
+    ["auth-user-pass", hostile(block("auth-user-pass", ["vpn", "vpn"]))],
+    ["pkcs12", hostile("pkcs12 /root/id.p12")],
+    ["tls-crypt-v2", hostile("tls-crypt-v2 /root/tc.key")],
+    ["dh", hostile("dh /etc/dh.pem")],
+    ["crl-verify", hostile("crl-verify /etc/crl.pem")],
+    ["secret", hostile("secret /root/static.key")],
+    ["http-proxy", hostile("http-proxy 192.0.2.1 8080 /root/proxy-auth")],
+    ["http-proxy", hostile("<connection>", "remote 198.51.100.1 1194", "http-proxy 192.0.2.1 8080", "</connection>")],
+    ["machine-readable-output", hostile("machine-readable-output")],
+    ["x509-username-field", hostile("x509-username-field CN")],
+    ["verb", hostile("verb 12")],
     // writes files
     ["log", hostile("log /etc/passwd")],
     ["log-append", hostile("log-append /tmp/l")],
@@ -183,6 +197,10 @@ describe("checkClientConfig", () => {
     ["verify-x509-name", hostile('verify-x509-name "CN=x ; still quoted" name up')],
     ["verify-x509-name", hostile(`verify-x509-name "${long}" name`)],
     ["up", hostile(`up ${long}`)],
+    // openvpn counts bytes: 130 two-byte letters are 260 bytes on a 150-character line
+    ["verify-x509-name", hostile(`verify-x509-name "${"é".repeat(130)}" name`)],
+    // a long line inside a block is named by the block, so key text never reaches a log
+    ["key", hostile(block("key", ["-----BEGIN PRIVATE KEY-----", long, "-----END PRIVATE KEY-----"]))],
     ["NUL", hostile("remote 198.51.100.1 1194\0up /bin/sh")],
     ["control", hostile("remote 198.51.100.1\x1b[2K 1194")],
     ["control", hostile('verify-x509-name "CN=a\rup /bin/sh" name')],

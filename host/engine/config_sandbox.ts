@@ -7,6 +7,7 @@ import {
   ConfigSyntaxError,
   type DirectiveItem,
   type InlineItem,
+  lineBytes,
   MAX_LINE_LENGTH,
   parseConfig,
 } from "./config_sandbox_parser";
@@ -75,7 +76,7 @@ function checkInline(item: InlineItem): string[] {
 
 function writeDirective(item: DirectiveItem): string {
   const line = [item.name, ...item.args].map(quoteArg).join(" ");
-  if (line.length > MAX_LINE_LENGTH) throw new Refusal(item.name, "line too long");
+  if (lineBytes(line) > MAX_LINE_LENGTH) throw new Refusal(item.name, "line too long");
   return line;
 }
 

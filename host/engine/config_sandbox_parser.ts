@@ -31,8 +31,13 @@ export class ConfigSyntaxError extends Error {
   }
 }
 
-/** openvpn reads its configuration in lines of at most 256 bytes and starts a new line after that. */
+/** openvpn refuses a configuration line of 256 bytes or more (UTF-8 bytes, not characters). */
 export const MAX_LINE_LENGTH = 250;
+
+/** A line's length as openvpn counts it. */
+export function lineBytes(line: string): number {
+  return Buffer.byteLength(line, "utf8");
+}
 export const MAX_CONFIG_LENGTH = 256 * 1024;
 
 const TAG = /^<(\/?)([A-Za-z0-9_-]+)>$/;
@@ -109,9 +114,11 @@ export function parseConfig(text: string): ConfigItem[] {
   for (const raw of lines) {
     const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
     const trimmed = line.trim();
-    if (line.length > MAX_LINE_LENGTH) {
+    if (lineBytes(line) > MAX_LINE_LENGTH) {
+      // Inside a block the line is key or certificate text: name the block, never quote the line.
       const first = trimmed.split(/\s+/)[0] ?? "";
-      throw new ConfigSyntaxError(directiveName(first) || "line", `line longer than ${MAX_LINE_LENGTH} characters`);
+      const name = inline ? inline.name : directiveName(first).slice(0, 40) || "line";
+      throw new ConfigSyntaxError(name, `line longer than ${MAX_LINE_LENGTH} bytes`);
     }
     if (inline) {
       if (trimmed === `</${inline.name}>`) {
