@@ -46,6 +46,9 @@ export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "con
     "--auth-retry",
     "none",
     "--auth-nocache",
+    // Debug levels print key material into the output the engine keeps and logs.
+    "--verb",
+    "3",
     "--management",
     session.socketPath,
     "unix",

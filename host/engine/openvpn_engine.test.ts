@@ -61,6 +61,8 @@ describe("OpenVpnEngine", () => {
     expect(args).toContain(`--management ${session.socketPath} unix --management-client --management-hold`);
     expect(args).toContain("--management-query-passwords");
     expect(args).toContain("--auth-retry none");
+    // The engine's own log level wins over the configuration's.
+    expect(args.indexOf("--verb 3")).toBeGreaterThan(args.indexOf("--config"));
     expect(args).toContain("--data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC");
     expect(link.sent).toEqual(["state on", "hold release"]);
   });
