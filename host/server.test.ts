@@ -1,5 +1,5 @@
 import { mkdir, readdir, stat, symlink } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -27,18 +27,22 @@ async function client(): Promise<TestClient> {
 
 /** A plain HTTP GET with a raw path and any Host header. */
 function rawGet(path: string, host = `127.0.0.1:${fixture.server.port}`) {
-  return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
-    const req = httpRequest({ port: fixture.server.port, host: "127.0.0.1", path, headers: { host } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
+  return new Promise<{ status: number; type: string | undefined; body: string; headers: IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      const req = httpRequest({ port: fixture.server.port, host: "127.0.0.1", path, headers: { host } }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body, headers: res.headers }),
+        );
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+      req.on("error", reject);
+      req.end();
+    },
+  );
 }
 
 beforeAll(async () => {
@@ -81,6 +85,9 @@ describe("serving the app", () => {
     expect(page.status).toBe(200);
     expect(page.type).toBe("text/html; charset=utf-8");
     expect(page.body).toContain(`<head><meta name="${TOKEN_META}" content="${fixture.server.token}">`);
+    // No other site may frame the page and click through it.
+    expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
   });
 
   it("serves files with their content type", async () => {

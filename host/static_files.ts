@@ -80,6 +80,9 @@ export class StaticFiles {
       "content-length": body.length,
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
+      // Another site framing the app could trick a click on the power button.
+      "content-security-policy": "frame-ancestors 'none'",
+      "x-frame-options": "DENY",
     });
     response.end(request.method === "HEAD" ? undefined : body);
   }
