@@ -5,8 +5,11 @@
 export const WS_PATH = "/ws";
 /** Name of the <meta> element through which the host hands the page its token. */
 export const TOKEN_META = "tavro-token";
-/** Largest message either side accepts, in bytes (the store file travels in one message). */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest message either side accepts, in bytes. The store file and HTTP bodies (up to 32 MiB) travel in one
+ * message as base64, so this leaves room for both.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export type AdsMode = "test" | "none";
 

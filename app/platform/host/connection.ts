@@ -93,7 +93,8 @@ export class HostConnection {
     const reply = new Promise<ReplyValues[OpOf<B>]>((resolve, reject) => {
       if (this.closedError) return reject(this.closedError);
       const text = JSON.stringify({ ...body, id });
-      if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      // A UTF-16 unit is at most 3 UTF-8 bytes: only long texts need the exact count.
+      if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
         return reject(new Error(`Request "${body.op}" is larger than the host accepts (${MAX_MESSAGE_BYTES} bytes)`));
       }
       this.pending.set(id, { resolve: (v) => resolve(v as ReplyValues[OpOf<B>]), reject });

@@ -18,6 +18,14 @@ interface Listener {
   onError?: (error: unknown) => void;
 }
 
+function reportUnhandled(error: unknown): void {
+  if (typeof globalThis.reportError === "function") globalThis.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
+}
+
 export function createHostChannels(connection: HostConnection): MethodChannels {
   const listeners = new Map<string, Set<Listener>>();
   // Channels the host has been asked to forward; asked once per channel.
@@ -25,7 +33,11 @@ export function createHostChannels(connection: HostConnection): MethodChannels {
   const dispatching = new Set<string>();
 
   function failAll(channel: string, error: unknown): void {
-    for (const l of [...(listeners.get(channel) ?? [])]) l.onError?.(error);
+    for (const l of [...(listeners.get(channel) ?? [])]) {
+      // A listener without an error handler leaves the error to the page's report of unhandled errors.
+      if (l.onError) l.onError(error);
+      else reportUnhandled(error);
+    }
   }
 
   connection.onClose((error) => {

@@ -144,6 +144,21 @@ describe("a dropped socket", () => {
     expect(streamErrors).toHaveLength(1);
     await expect(platform.files.read("store.json")).rejects.toThrow(/closed/);
   });
+
+  it("leaves a stream error to the page's report of unhandled errors when the listener has no error handler", async () => {
+    const reported: unknown[] = [];
+    const original = globalThis.reportError;
+    globalThis.reportError = (error: unknown) => reported.push(error);
+    try {
+      const { platform, socket } = await start();
+      platform.channels.eventStream("events").listen(() => {});
+      socket.drop(1006, "host stopped");
+      expect(reported).toHaveLength(1);
+      expect((reported[0] as Error).message).toBe("Connection to the Tavro host closed: 1006 host stopped");
+    } finally {
+      globalThis.reportError = original;
+    }
+  });
 });
 
 describe("assets, log and lifecycle", () => {
