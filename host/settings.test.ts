@@ -34,7 +34,7 @@ describe("loadSettings", () => {
       TAVRO_AD_UNIT_BANNER: "u3",
       TAVRO_VPN_USERNAME: "me",
       TAVRO_VPN_PASSWORD: "secret word",
-      TAVRO_VPNGATE_URL: "http://list.example/",
+      TAVRO_VPNGATE_URL: "http://127.0.0.1:7/list",
       TAVRO_DEMO_DELAY_MS: "0",
     });
     expect(settings).toEqual({
@@ -49,7 +49,7 @@ describe("loadSettings", () => {
       adUnits: { appOpen: "u1", rewardedInterstitial: "u2", banner: "u3" },
       vpnUsername: "me",
       vpnPassword: "secret word",
-      vpngateUrl: "http://list.example/",
+      vpngateUrl: "http://127.0.0.1:7/list",
       demoDelayMs: 0,
     });
   });
@@ -62,6 +62,10 @@ describe("loadSettings", () => {
     ["TAVRO_ADS", "real"],
     ["TAVRO_CATALOGUE_URL", "ftp://example.org/server.json"],
     ["TAVRO_CATALOGUE_URL", "not a url"],
+    // plain HTTP over the network would let anyone on the way swap the relays
+    ["TAVRO_CATALOGUE_URL", "http://catalogue.example/server.json"],
+    ["TAVRO_CATALOGUE_URL", "http://127.0.0.1.example/server.json"],
+    ["TAVRO_VPNGATE_URL", "http://list.example/"],
     ["TAVRO_OPENVPN", "openvpn"],
     ["TAVRO_PROBE_HOST", "bad host"],
     ["TAVRO_CONTACT_EMAIL", "nobody"],

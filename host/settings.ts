@@ -46,7 +46,7 @@ export const DEFAULTS = {
 export const SETTING_VARIABLES = {
   TAVRO_PORT: "port of the local web server on 127.0.0.1 (0: any free port)",
   TAVRO_DATA_DIR: "directory of the app's stored files",
-  TAVRO_CATALOGUE_URL: "URL of the server catalogue",
+  TAVRO_CATALOGUE_URL: "URL of the server catalogue (https; http only to a loopback address)",
   TAVRO_PROBE_HOST: "host name resolved as the reachability probe",
   TAVRO_ENGINE: "VPN engine: auto, demo or openvpn",
   TAVRO_OPENVPN: "absolute path of the openvpn binary",
@@ -57,7 +57,7 @@ export const SETTING_VARIABLES = {
   TAVRO_AD_UNIT_BANNER: "ad unit id of the banner",
   TAVRO_VPN_USERNAME: "user name the openvpn engine sends to relays",
   TAVRO_VPN_PASSWORD: "password the openvpn engine sends to relays",
-  TAVRO_VPNGATE_URL: "source list of the catalogue builder",
+  TAVRO_VPNGATE_URL: "source list of the catalogue builder (https; http only to a loopback address)",
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
 } as const;
 
@@ -104,7 +104,7 @@ export function loadSettings(env: Env): HostSettings {
   return {
     port: read("TAVRO_PORT", DEFAULTS.port, (v) => parseInteger(v, 0, 65535), "a port number (0-65535)"),
     dataDir: read("TAVRO_DATA_DIR", defaultDataDir(env), (v) => resolve(v), "a directory"),
-    catalogueUrl: read("TAVRO_CATALOGUE_URL", null, parseHttpUrl, "an http or https URL"),
+    catalogueUrl: read("TAVRO_CATALOGUE_URL", null, parseSecureUrl, "an https URL (http only to a loopback address)"),
     probeHost: read("TAVRO_PROBE_HOST", DEFAULTS.probeHost, parseHostName, "a host name"),
     engine: read("TAVRO_ENGINE", DEFAULTS.engine as EngineChoice, (v) => oneOf(v, ENGINES), "auto, demo or openvpn"),
     openvpnPath: read(
@@ -127,7 +127,12 @@ export function loadSettings(env: Env): HostSettings {
     },
     vpnUsername: read("TAVRO_VPN_USERNAME", DEFAULTS.vpnUsername, parseCredential, "one line of text"),
     vpnPassword: read("TAVRO_VPN_PASSWORD", DEFAULTS.vpnPassword, parseCredential, "one line of text"),
-    vpngateUrl: read("TAVRO_VPNGATE_URL", DEFAULTS.vpngateUrl, parseHttpUrl, "an http or https URL"),
+    vpngateUrl: read(
+      "TAVRO_VPNGATE_URL",
+      DEFAULTS.vpngateUrl,
+      parseSecureUrl,
+      "an https URL (http only to a loopback address)",
+    ),
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
   };
 }
@@ -150,10 +155,17 @@ function parseInteger(value: string, min: number, max: number): number | undefin
   return n >= min && n <= max ? n : undefined;
 }
 
-function parseHttpUrl(value: string): string | undefined {
+/**
+ * Relays and their configurations come from these URLs: plain HTTP would let anyone on the way
+ * swap them, so it is taken only for a server on this machine (tests, the lab).
+ */
+function parseSecureUrl(value: string): string | undefined {
   if (!URL.canParse(value)) return undefined;
   const url = new URL(value);
-  return url.protocol === "http:" || url.protocol === "https:" ? value : undefined;
+  if (url.protocol === "https:") return value;
+  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  const loopback = host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return url.protocol === "http:" && loopback ? value : undefined;
 }
 
 function parseHostName(value: string): string | undefined {
