@@ -11,7 +11,7 @@ declare global {
 /**
  * Runs before the app's scripts. Times are performance.now(): milliseconds since navigation start.
  * The home screen counts as shown once the launch screen is gone and the power button is in the
- * document (React commits after the launch screen is removed, not with it).
+ * document, and then a frame has been painted.
  */
 function watchLaunchScreen(): void {
   const marks: { launchGoneAt?: number; homePaintedAt?: number } = {};
