@@ -26,8 +26,17 @@ export async function httpGet(url: string, signal?: AbortSignal): Promise<HttpGe
     const location = result.headers.location;
     if (!isRedirect(result.status) || location === undefined) return result;
     if (redirects === MAX_REDIRECTS) throw new HttpGetError(`Too many redirects from ${url}`);
-    current = parseUrl(new URL(location, current).href);
+    current = redirectTarget(current, location);
   }
+}
+
+/** Where a redirect leads; never from https down to plain http, which would drop the server check. */
+export function redirectTarget(from: URL, location: string): URL {
+  const next = parseUrl(new URL(location, from).href);
+  if (from.protocol === "https:" && next.protocol !== "https:") {
+    throw new HttpGetError(`Refusing a redirect from https to ${next.protocol}//${next.host}`);
+  }
+  return next;
 }
 
 function isRedirect(status: number): boolean {
