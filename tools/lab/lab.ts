@@ -70,7 +70,7 @@ export interface LabRelay {
 export interface Lab {
   dir: string;
   catalogueUrl: string;
-  catalogue: Array<{ name: string; code: string; servers: Array<{ ovpn: string }> }>;
+  catalogue: Array<{ name: string; code: string; servers: Array<{ country_code: string; ovpn: string }> }>;
   relays: LabRelay[];
   /** The file the hostile configuration's up command would create. */
   hostileMarker: string;
@@ -129,7 +129,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const catalogue = layout.map((country) => ({
       name: country.name,
       code: country.code,
-      servers: relays.filter((r) => r.countryCode === country.code).map((r) => ({ ovpn: r.ovpn })),
+      servers: relays
+        .filter((r) => r.countryCode === country.code)
+        .map((r) => ({ country_code: r.countryCode, ovpn: r.ovpn })),
     }));
     catalogueServer = await startCatalogueServer(JSON.stringify(catalogue));
     return { dir, catalogueUrl: catalogueServer.url, catalogue, relays, hostileMarker, stop };
