@@ -174,6 +174,11 @@ describe("checkClientConfig", () => {
     ["remote-cert-tls", hostile("remote-cert-tls client")],
     ["dev", hostile("dev tap")],
     ["frobnicate", hostile("frobnicate 1")],
+    // names of Object's own members are not on the allow-list either
+    ["constructor", hostile("constructor")],
+    ["hasOwnProperty", hostile("hasOwnProperty x y")],
+    ["__proto__", hostile("__proto__")],
+    ["toString", hostile(block("toString", CERT))],
     // tricks
     ["up", hostile('"up" /bin/sh')],
     ["up", hostile("u\\p /bin/sh")],

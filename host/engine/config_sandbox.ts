@@ -33,8 +33,13 @@ function quoteArg(arg: string): string {
   return `"${arg.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
+/** Only the table's own entries: "constructor" or "toString" must not find Object's members. */
+function own<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 function checkDirective(item: DirectiveItem, inConnection: boolean): void {
-  const rule = DIRECTIVE_RULES[item.name];
+  const rule = own(DIRECTIVE_RULES, item.name);
   if (!rule) throw new Refusal(item.name, refusalReason(item.name));
   if (inConnection && !rule.inConnection) throw new Refusal(item.name, "not allowed inside <connection>");
   if (item.args.length > rule.max) throw new Refusal(item.name, rule.extraArgs ?? "too many arguments");
@@ -45,7 +50,7 @@ function checkDirective(item: DirectiveItem, inConnection: boolean): void {
 
 /** Checks a block's PEM text and gives back its lines without comments. */
 function checkInline(item: InlineItem): string[] {
-  const label = INLINE_BLOCKS[item.name];
+  const label = own(INLINE_BLOCKS, item.name);
   if (!label) {
     const reason = refusalReason(item.name);
     throw new Refusal(item.name, reason === "reads a local file" ? "not allowed for a client" : reason);
