@@ -75,6 +75,11 @@ describe("loadSettings", () => {
     expect(() => loadSettings({ ...base, [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });
 
+  it("never echoes a refused credential", () => {
+    expect(() => loadSettings({ ...base, TAVRO_VPN_PASSWORD: "hunter2\nx" })).toThrow(/^TAVRO_VPN_PASSWORD must be/);
+    expect(() => loadSettings({ ...base, TAVRO_VPN_PASSWORD: "hunter2\nx" })).not.toThrow(/hunter2/);
+  });
+
   it("refuses an unknown TAVRO_ variable, so a typo is not silently ignored", () => {
     expect(() => loadSettings({ ...base, TAVRO_ENGIN: "demo" })).toThrow(SettingsError);
     expect(() => loadSettings({ ...base, OTHER_THING: "x" })).not.toThrow();

@@ -63,6 +63,8 @@ export const SETTING_VARIABLES = {
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
 
+const SECRET_VARIABLES: ReadonlySet<SettingVariable> = new Set(["TAVRO_VPN_USERNAME", "TAVRO_VPN_PASSWORD"]);
+
 export class SettingsError extends Error {
   constructor(message: string) {
     super(message);
@@ -97,7 +99,11 @@ export function loadSettings(env: Env): HostSettings {
     const value = raw(name);
     if (value === undefined) return fallback;
     const parsed = parse(value);
-    if (parsed === undefined) throw new SettingsError(`${name} must be ${want}, not ${JSON.stringify(value)}`);
+    if (parsed === undefined) {
+      // A refused credential is still a credential: it is not echoed to the terminal.
+      const shown = SECRET_VARIABLES.has(name) ? "the value given" : JSON.stringify(value);
+      throw new SettingsError(`${name} must be ${want}, not ${shown}`);
+    }
     return parsed;
   };
 
