@@ -110,6 +110,8 @@ describe("VPNHome screen", () => {
     expect(card.textContent).toBe("");
     expect(card.querySelector("img")?.getAttribute("src")).toBe("assets/images/earth.png");
     expect(styleOf("header-fill").clipPath).toContain("path(");
+    // The whole window width is the w of the sizes: no scrollbar takes a part of it.
+    expect(styleOf("vpn-home").scrollbarWidth).toBe("none");
   });
 
   it("opens the country list from the card and re-reads the selection once it is closed", async () => {

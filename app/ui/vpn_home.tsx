@@ -22,7 +22,15 @@ export function VPNHome() {
   return (
     <main
       data-testid="vpn-home"
-      style={{ height: "100vh", overflowX: "hidden", overflowY: "auto", background: colors.background }}
+      style={{
+        height: "100vh",
+        overflowX: "hidden",
+        overflowY: "auto",
+        // Sizes are fractions of the window width; a desktop scrollbar would take some of it and
+        // push the discs off the centre and the banner past the edge, so scroll as a phone does.
+        scrollbarWidth: "none",
+        background: colors.background,
+      }}
     >
       <UpperCurvedContainer width={w} />
       <CircularButtonWidget
