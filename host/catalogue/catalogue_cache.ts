@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { checkClientConfig } from "../engine/config_sandbox";
 import { type BuildResult, type BuildSummary, buildCatalogue } from "./build_catalogue";
 
 export interface CatalogueSnapshot {
@@ -33,7 +34,18 @@ export function snapshotOf(json: string, builtAt: number, summary?: BuildSummary
   return summary === undefined ? { json, body, etag, builtAt } : { json, body, etag, builtAt, summary };
 }
 
-/** True when the text is a non-empty catalogue the app can use. */
+/** A configuration exactly as the sandbox writes it: what a build of ours would have served. */
+function isCheckedConfig(ovpn: unknown): boolean {
+  if (typeof ovpn !== "string") return false;
+  const verdict = checkClientConfig(ovpn);
+  return verdict.ok && verdict.config === ovpn;
+}
+
+/**
+ * True when the text is a non-empty catalogue the app can use. Read back from disk, so every
+ * configuration is checked again: a file left by a looser build, or put there by someone else,
+ * is never served.
+ */
 export function looksLikeCatalogue(json: string): boolean {
   let value: unknown;
   try {
@@ -51,7 +63,7 @@ export function looksLikeCatalogue(json: string): boolean {
       Array.isArray(c.servers) &&
       c.servers.length > 0 &&
       c.servers.every(
-        (s: unknown) => typeof s === "object" && s !== null && typeof (s as Record<string, unknown>).ovpn === "string",
+        (s: unknown) => typeof s === "object" && s !== null && isCheckedConfig((s as Record<string, unknown>).ovpn),
       )
     );
   });

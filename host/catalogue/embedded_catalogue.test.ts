@@ -167,8 +167,16 @@ describe("EmbeddedCatalogue", () => {
     expect(upstream.calls).toBe(1);
   });
 
-  it("ignores a damaged cache file", async () => {
-    await writeFile(join(dataDir, CACHE_FILE_NAME), '[{"name":"Japan"');
+  const hostileCache = () => {
+    const [country] = JSON.parse(buildCatalogue(LIST_A).json) as Array<{ servers: Array<{ ovpn: string }> }>;
+    country!.servers[0]!.ovpn += "up /bin/sh\n";
+    return JSON.stringify([country]);
+  };
+  it.each([
+    ["damaged", () => '[{"name":"Japan"'],
+    ["holding a configuration the sandbox refuses", hostileCache],
+  ])("ignores a cache file %s", async (_case, text) => {
+    await writeFile(join(dataDir, CACHE_FILE_NAME), text());
     upstream.answer = new Error("offline");
     expect((await get(await serve(embedded()))).status).toBe(503);
   });
