@@ -14,16 +14,20 @@ export function tokensMatch(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** "name:port", and the bare name too on port 80, where browsers leave the port out. */
+function withPort(names: string[], port: number): string[] {
+  return names.flatMap((name) => (port === 80 ? [`${name}:${port}`, name] : [`${name}:${port}`]));
+}
+
 /** A Host header naming this server through a loopback address. */
 export function isLoopbackHost(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
-  const lower = host.toLowerCase();
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(lower);
+  return withPort(["127.0.0.1", "localhost", "[::1]"], port).includes(host.toLowerCase());
 }
 
 export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   if (origin === undefined) return false;
-  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`].includes(origin.toLowerCase());
+  return withPort(["http://127.0.0.1", "http://localhost"], port).includes(origin.toLowerCase());
 }
 
 /** Why an upgrade request is refused, or null when it may become the page's WebSocket. */
