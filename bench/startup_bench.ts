@@ -79,7 +79,7 @@ async function appRun(browser: Browser, root: string, store: string, catalogueUr
   const host = await startHost({ dataDir, catalogueUrl, env: { TAVRO_ADS: "none" } });
   const page = await newPhonePage(browser);
   try {
-    return await timeAppStartup(page, host.url);
+    return await timeAppStartup(page, host.launchUrl);
   } finally {
     await page.context().close();
     await host.stop();

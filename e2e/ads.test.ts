@@ -50,7 +50,7 @@ async function openApp(env: Record<string, string> = {}): Promise<Page> {
     env: { TAVRO_PROBE_HOST: "localhost", TAVRO_DEMO_DELAY_MS: "100", ...env },
   });
   app = new AppPage(await newPhonePage(browser));
-  await app.open(host.url);
+  await app.open(host.launchUrl);
   await app.waitForHome();
   return app.page;
 }

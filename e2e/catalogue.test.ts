@@ -86,7 +86,7 @@ async function startOwnCatalogueHost(dataDir: string, listUrl: string, env: Reco
 async function openApp(host: HostProcess): Promise<Page> {
   const app = new AppPage(await newPhonePage(browser));
   closers.push(() => app.page.context().close());
-  await app.open(host.url);
+  await app.open(host.launchUrl);
   await app.waitForHome();
   return app.page;
 }

@@ -56,7 +56,7 @@ describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
     });
     const app = new AppPage(await newPhonePage(browser));
     page = app.page;
-    await app.open(host.url);
+    await app.open(host.launchUrl);
     await app.waitForHome();
     return app.page;
   }

@@ -64,7 +64,7 @@ async function openApp(countries: unknown[]): Promise<Page> {
   });
   const app = new AppPage(await newPhonePage(browser));
   page = app.page;
-  await app.open(host.url);
+  await app.open(host.launchUrl);
   await app.waitForHome();
   return app.page;
 }

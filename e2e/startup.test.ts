@@ -48,7 +48,7 @@ afterEach(async () => {
 async function openApp(catalogueUrl: string, shot: string): Promise<{ app: AppPage; done: () => Promise<void> }> {
   host = await startHost({ dataDir, catalogueUrl, caFile: certs.caFile });
   const app = new AppPage(await newPhonePage(browser));
-  await app.open(host.url);
+  await app.open(host.launchUrl);
   return {
     app,
     done: async () => {

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     await engine.close();
     throw error;
   }
-  print(`Tavro VPN is running at ${server.url}`);
+  print(`Tavro VPN is running at ${server.launchUrl}`);
   // The page's catalogue is the host's own: start its first build before the page asks.
   if (settings.catalogueUrl === null) {
     prepareEmbeddedCatalogue({ dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl }).catch((error: unknown) =>

@@ -26,10 +26,11 @@ async function client(): Promise<TestClient> {
 }
 
 /** A plain HTTP GET with a raw path and any Host header. */
-function rawGet(path: string, host = `127.0.0.1:${fixture.server.port}`) {
+function rawGet(path: string, host = `127.0.0.1:${fixture.server.port}`, extra: Record<string, string> = {}) {
   return new Promise<{ status: number; type: string | undefined; body: string; headers: IncomingHttpHeaders }>(
     (resolve, reject) => {
-      const req = httpRequest({ port: fixture.server.port, host: "127.0.0.1", path, headers: { host } }, (res) => {
+      const headers = { host, ...extra };
+      const req = httpRequest({ port: fixture.server.port, host: "127.0.0.1", path, headers }, (res) => {
         let body = "";
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => {
@@ -80,8 +81,31 @@ afterAll(async () => {
 });
 
 describe("serving the app", () => {
+  const launchKey = () => new URL(fixture.server.launchUrl).searchParams.get("key")!;
+  const withCookie = () => ({ cookie: `other=1; tavro_key=${launchKey()}` });
+
+  it("gives the page only to the printed address: the key becomes a cookie and leaves the address bar", async () => {
+    const opened = await rawGet(`/?key=${launchKey()}`);
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe("/");
+    expect(opened.headers["set-cookie"]).toEqual([`tavro_key=${launchKey()}; Path=/; HttpOnly; SameSite=Strict`]);
+    expect(opened.body).not.toContain(fixture.server.token);
+  });
+
+  it.each([
+    ["no key", "/", {}],
+    ["a wrong key", "/?key=wrong", {}],
+    ["a wrong cookie", "/index.html", { cookie: "tavro_key=wrong" }],
+  ])("refuses the page to a request with %s (403, no token, logged)", async (_case, path, headers) => {
+    const before = fixture.printed.length;
+    const page = await rawGet(path, undefined, headers);
+    expect(page.status).toBe(403);
+    expect(page.body).not.toContain(fixture.server.token);
+    expect(fixture.printed.slice(before).join("\n")).toMatch(/Refused the app page/);
+  });
+
   it("hands the page its token in index.html", async () => {
-    const page = await rawGet("/");
+    const page = await rawGet("/", undefined, withCookie());
     expect(page.status).toBe(200);
     expect(page.type).toBe("text/html; charset=utf-8");
     expect(page.body).toContain(`<head><meta name="${TOKEN_META}" content="${fixture.server.token}">`);

@@ -7,6 +7,7 @@ import packageJson from "../package.json" with { type: "json" };
 import { isLoopbackHost, newToken, refusalOf } from "./access";
 import { serveEmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import type { Engine } from "./engine/engine";
+import { LAUNCH_KEY_PARAM, loadOrCreateLaunchKey } from "./launch_key";
 import { type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
@@ -28,7 +29,10 @@ export interface HostServerOptions {
 }
 
 export interface HostServer {
+  /** The host's own origin with a trailing slash. */
   readonly url: string;
+  /** The address to open: it carries the launch key. */
+  readonly launchUrl: string;
   readonly port: number;
   readonly token: string;
   close(): Promise<void>;
@@ -40,7 +44,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const files = new DataFiles(settings.dataDir);
   await files.ensureDir();
   const bridge = new ChannelBridge(engine);
-  const staticFiles = new StaticFiles(options.appDir, token);
+  const launchKey = await loadOrCreateLaunchKey(settings.dataDir);
+  const staticFiles = new StaticFiles(options.appDir, token, launchKey, print);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
   const catalogueSettings = { dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl };
   let port = settings.port;
@@ -101,6 +106,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_KEY_PARAM}=${launchKey}`,
     port,
     token,
     async close() {

@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { launchAccessOf, launchCookie } from "./launch_key";
 import { TOKEN_META } from "./protocol";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -45,6 +46,8 @@ export class StaticFiles {
   constructor(
     private readonly appDir: string,
     private readonly token: string,
+    private readonly launchKey: string,
+    private readonly print: (line: string) => void,
   ) {}
 
   async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -68,6 +71,20 @@ export class StaticFiles {
   }
 
   private async serveIndex(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const access = launchAccessOf(request, this.launchKey);
+    if (access === null) {
+      this.print("Refused the app page: the request did not come from the address the host printed");
+      return send(response, 403, "Open Tavro VPN from the address the host printed when it started.");
+    }
+    if (access === "query") {
+      // Keep the key out of the address bar and the history; the cookie stands for it from now on.
+      response.writeHead(303, {
+        location: "/",
+        "set-cookie": launchCookie(this.launchKey),
+        "cache-control": "no-store",
+      });
+      return void response.end();
+    }
     let html: string;
     try {
       html = await readFile(join(this.appDir, "index.html"), "utf8");

@@ -8,8 +8,10 @@ const MAIN = resolve(import.meta.dirname, "../../dist/host/main.js");
 const READY = /^Tavro VPN is running at (http:\/\/\S+)$/;
 
 export interface HostProcess {
-  /** The URL the host printed, ending in "/". */
+  /** The host's origin, ending in "/" (for its other paths, such as server.json). */
   readonly url: string;
+  /** The address the host printed, with its launch key: the one to open in the browser. */
+  readonly launchUrl: string;
   readonly pid: number;
   /** Every stdout line so far. */
   readonly lines: string[];
@@ -84,8 +86,10 @@ export async function startHost(options: HostOptions): Promise<HostProcess> {
     await stopChild(child, exited);
     throw error;
   }
+  const launchUrl = READY.exec(ready)![1]!;
   return {
-    url: READY.exec(ready)![1]!,
+    url: `${new URL(launchUrl).origin}/`,
+    launchUrl,
     pid: child.pid!,
     lines,
     waitForLine,
