@@ -1,56 +1,18 @@
 // The app-open ad and the banner slot in real Chromium over the real host (demo engine, test ads), at 400 × 800.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AppPage } from "./support/app_page";
-import { launchBrowser, newPhonePage, saveScreenshot } from "./support/browser";
-import { type CatalogueServer, startCatalogueServer } from "./support/catalogue_server";
-import { generateCertificates, type TestCertificates } from "./support/certs";
-import { type HostProcess, startHost } from "./support/host_process";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { registerAppSession } from "./support/app_session";
+import { saveScreenshot } from "./support/browser";
 
 const CATALOGUE = JSON.stringify([
   { name: "Japan", code: "JP", servers: [{ ovpn: "client\ndev tun\nproto tcp\nremote 203.0.113.7 443\n" }] },
 ]);
 
-let root: string;
-let certs: TestCertificates;
-let browser: Browser;
-let catalogue: CatalogueServer;
-let host: HostProcess | null = null;
-let app: AppPage | null = null;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "tavro-ads-"));
-  certs = generateCertificates(root);
-  browser = await launchBrowser();
-  catalogue = await startCatalogueServer(certs);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await catalogue?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await app?.page.context().close();
-  app = null;
-  await host?.stop();
-  host = null;
-});
+const session = registerAppSession("tavro-ads-", { catalogue: true });
 
 async function openApp(env: Record<string, string> = {}): Promise<Page> {
-  catalogue.answer = { status: 200, body: CATALOGUE, headers: { "content-type": "application/json" }, delayMs: 0 };
-  host = await startHost({
-    dataDir: await mkdtemp(join(root, "data-")),
-    catalogueUrl: catalogue.url,
-    caFile: certs.caFile,
-    env: { TAVRO_PROBE_HOST: "localhost", TAVRO_DEMO_DELAY_MS: "100", ...env },
-  });
-  app = new AppPage(await newPhonePage(browser));
-  await app.open(host.launchUrl);
+  session.serveCatalogue(CATALOGUE);
+  const app = await session.startApp({ env: { TAVRO_PROBE_HOST: "localhost", TAVRO_DEMO_DELAY_MS: "100", ...env } });
   await app.waitForHome();
   return app.page;
 }
@@ -99,9 +61,9 @@ describe("app-open ad", () => {
     await closeAd(p);
 
     // A start slow enough for the preload to finish first: the ad is up right after the first frame.
-    catalogue.answer = { ...catalogue.answer, delayMs: 1_500 };
+    session.serveCatalogue(CATALOGUE, 1_500);
     await p.reload();
-    await app!.waitForHome();
+    await session.app!.waitForHome();
     await appOpenAd(p).waitFor({ timeout: 2_000 });
   });
 });
@@ -125,8 +87,8 @@ describe("banner slot", () => {
 
   it("takes no height when the banner fails to load, and logs the failure once", async () => {
     const p = await openApp({ TAVRO_ADS: "none" });
-    await host!.waitForLine(/^\[app\] Ad failed to load: /);
+    await session.host!.waitForLine(/^\[app\] Ad failed to load: /);
     expect((await p.getByTestId("ad-slot").boundingBox())?.height).toBe(0);
-    expect(host!.lines.filter((line) => line.startsWith("[app] Ad failed to load: "))).toHaveLength(1);
+    expect(session.host!.lines.filter((line) => line.startsWith("[app] Ad failed to load: "))).toHaveLength(1);
   });
 });

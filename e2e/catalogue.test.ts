@@ -1,17 +1,17 @@
 // The desktop host as its own catalogue host: it builds /server.json from a relay list served on
 // loopback, the app in Chromium lists what it built, and a cached build outlives the list going away.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CACHE_FILE_NAME } from "../host/catalogue/embedded_catalogue";
 import { relayConfig, relayListText, relayRow } from "../host/catalogue/relay_list_fixture";
 import { get, listen } from "../host/catalogue/test_http";
 import { type Lab, labUnavailableReason, startLab } from "../tools/lab/lab";
 import { AppPage } from "./support/app_page";
-import { launchBrowser, newPhonePage, saveScreenshot } from "./support/browser";
+import { registerAppSession } from "./support/app_session";
+import { newPhonePage, saveScreenshot } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host_process";
 
 const relay = (n: number, countryShort: string, countryLong: string, score: number, extra: string[] = []) =>
@@ -38,19 +38,11 @@ const LIST = relayListText([
 const countryRows = (p: Page) => p.getByRole("list", { name: "Countries" }).getByRole("button");
 const statusLine = (p: Page) => p.getByTestId("status-main-line");
 
-let root: string;
-let browser: Browser;
+// Several hosts a test here, so the hosts and pages are this file's own.
+const session = registerAppSession("tavro-catalogue-e2e-");
 const hosts: HostProcess[] = [];
 const closers: Array<() => Promise<unknown>> = [];
 
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "tavro-catalogue-e2e-"));
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await rm(root, { recursive: true, force: true });
-});
 afterEach(async () => {
   for (const host of hosts.splice(0)) expect(await host.stop()).toBe(0);
   await Promise.all(closers.splice(0).map((close) => close()));
@@ -84,7 +76,7 @@ async function startOwnCatalogueHost(dataDir: string, listUrl: string, env: Reco
 }
 
 async function openApp(host: HostProcess): Promise<Page> {
-  const app = new AppPage(await newPhonePage(browser));
+  const app = new AppPage(await newPhonePage(session.browser));
   closers.push(() => app.page.context().close());
   await app.open(host.launchUrl);
   await app.waitForHome();
@@ -94,7 +86,7 @@ async function openApp(host: HostProcess): Promise<Page> {
 describe("the host's embedded catalogue", () => {
   it("is built from the relay list, and the app lists its countries under their common names", async () => {
     const list = await upstream(LIST);
-    const dataDir = await mkdtemp(join(root, "data-"));
+    const dataDir = await mkdtemp(join(session.root, "data-"));
     const host = await startOwnCatalogueHost(dataDir, list.url);
     const p = await openApp(host);
 
@@ -114,7 +106,7 @@ describe("the host's embedded catalogue", () => {
   });
 
   it("answers 503 while the list cannot be had, and serves its cached build after a restart offline", async () => {
-    const dataDir = await mkdtemp(join(root, "data-"));
+    const dataDir = await mkdtemp(join(session.root, "data-"));
     const gone = await upstream(LIST);
     await gone.close();
     const offline = await startOwnCatalogueHost(dataDir, gone.url);
@@ -172,7 +164,7 @@ describe.skipIf(labUnavailable !== null)("a lab relay from the embedded catalogu
       ),
     );
     const list = await upstream(text);
-    const dataDir = await mkdtemp(join(root, "data-"));
+    const dataDir = await mkdtemp(join(session.root, "data-"));
     const host = await startOwnCatalogueHost(dataDir, list.url, {
       TAVRO_ENGINE: "openvpn",
       TAVRO_PROBE_HOST: "localhost",

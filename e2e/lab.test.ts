@@ -1,16 +1,14 @@
 // The app in Chromium over the real host with the openvpn engine, against real relays on loopback.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
 import { type Lab, type LabRelay, labUnavailableReason, startLab } from "../tools/lab/lab";
-import { AppPage } from "./support/app_page";
-import { launchBrowser, newPhonePage, saveScreenshot } from "./support/browser";
-import { type HostProcess, startHost } from "./support/host_process";
+import { registerAppSession } from "./support/app_session";
+import { saveScreenshot } from "./support/browser";
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.log(`lab tests skipped: ${unavailable}`);
@@ -19,44 +17,24 @@ const statusLine = (p: Page) => p.getByTestId("status-main-line");
 const card = (p: Page) => p.getByTestId("location-card");
 
 describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
+  const session = registerAppSession("tavro-lab-e2e-", { cleanStop: true });
   let lab: Lab;
-  let browser: Browser;
-  let root: string;
-  let dataDir: string;
-  let host: HostProcess | null = null;
-  let page: Page | null = null;
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "tavro-lab-e2e-"));
     lab = await startLab();
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
     await lab?.stop();
-    await rm(root, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    await page?.context().close();
-    page = null;
-    const running = host;
-    host = null;
-    if (running) expect(await running.stop()).toBe(0);
   });
 
   const relay = (code: string, position: number): LabRelay =>
     lab.relays.filter((r) => r.countryCode === code)[position]!;
 
   async function openApp(): Promise<Page> {
-    dataDir = await mkdtemp(join(root, "data-"));
-    host = await startHost({
-      dataDir,
+    const app = await session.startApp({
       catalogueUrl: lab.catalogueUrl,
       env: { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost" },
     });
-    const app = new AppPage(await newPhonePage(browser));
-    page = app.page;
-    await app.open(host.launchUrl);
     await app.waitForHome();
     return app.page;
   }
@@ -86,7 +64,7 @@ describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
   }
 
   async function storedSelection(): Promise<{ ovpn?: string }> {
-    const store = JSON.parse((await readFile(join(dataDir, STORE_FILE), "utf8").catch(() => "")) || "{}");
+    const store = JSON.parse((await readFile(join(session.dataDir, STORE_FILE), "utf8").catch(() => "")) || "{}");
     return typeof store.selectedServer === "string" ? JSON.parse(store.selectedServer) : {};
   }
 
@@ -129,7 +107,7 @@ describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
     const p = await openApp();
     await choose(p, "United States", "Server 1");
     await p.getByRole("button", { name: "Connect" }).click();
-    await host!.waitForLine(/Configuration refused: "script-security" runs a program/, 10_000);
+    await session.host!.waitForLine(/Configuration refused: "script-security" runs a program/, 10_000);
     await watchRewardedAd(p, "lab-hostile-skipped-ad");
     await expect.poll(() => statusLine(p).textContent(), { timeout: 10_000 }).toBe("Connected\n");
     expect(clientTunnelAddress(relay("US", 1))).not.toBeNull();

@@ -1,15 +1,11 @@
 // The screens in real Chromium over the real host (demo engine, test ads), at 400 × 800.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
-import { AppPage } from "./support/app_page";
-import { launchBrowser, newPhonePage, saveScreenshot } from "./support/browser";
-import { type CatalogueServer, startCatalogueServer } from "./support/catalogue_server";
-import { generateCertificates, type TestCertificates } from "./support/certs";
-import { type HostProcess, startHost } from "./support/host_process";
+import { registerAppSession } from "./support/app_session";
+import { saveScreenshot } from "./support/browser";
 
 // The demo engine connects to these, except 192.0.2.x, which never answers.
 const ovpn = (address: string) => `client\ndev tun\nproto tcp\nremote ${address} 443\n`;
@@ -19,52 +15,12 @@ const entry = (name: string, code: string, ...addresses: string[]) => ({
   servers: addresses.map((a) => ({ ovpn: ovpn(a), country_code: code })),
 });
 
-let root: string;
-let certs: TestCertificates;
-let browser: Browser;
-let catalogue: CatalogueServer;
-let host: HostProcess | null = null;
-let dataDir = "";
-let page: Page | null = null;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "tavro-screens-"));
-  certs = generateCertificates(root);
-  browser = await launchBrowser();
-  catalogue = await startCatalogueServer(certs);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await catalogue?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-  await host?.stop();
-  host = null;
-});
+const session = registerAppSession("tavro-screens-", { catalogue: true });
 
 async function openApp(countries: unknown[]): Promise<Page> {
-  catalogue.answer = {
-    status: 200,
-    body: JSON.stringify(countries),
-    headers: { "content-type": "application/json" },
-    delayMs: 0,
-  };
-  dataDir = await mkdtemp(join(root, "data-"));
-  host = await startHost({
-    dataDir,
-    catalogueUrl: catalogue.url,
-    caFile: certs.caFile,
-    // No outside network here: the reachability probe resolves a local name.
-    env: { TAVRO_PROBE_HOST: "localhost", TAVRO_DEMO_DELAY_MS: "100" },
-  });
-  const app = new AppPage(await newPhonePage(browser));
-  page = app.page;
-  await app.open(host.launchUrl);
+  session.serveCatalogue(JSON.stringify(countries));
+  // No outside network here: the reachability probe resolves a local name.
+  const app = await session.startApp({ env: { TAVRO_PROBE_HOST: "localhost", TAVRO_DEMO_DELAY_MS: "100" } });
   await app.waitForHome();
   return app.page;
 }
@@ -75,7 +31,7 @@ const card = (p: Page) => p.getByTestId("location-card");
 async function storedSelection(): Promise<Record<string, string>> {
   const deadline = Date.now() + 5_000;
   for (;;) {
-    const store = JSON.parse((await readFile(join(dataDir, STORE_FILE), "utf8").catch(() => "")) || "{}");
+    const store = JSON.parse((await readFile(join(session.dataDir, STORE_FILE), "utf8").catch(() => "")) || "{}");
     if (typeof store.selectedServer === "string") return JSON.parse(store.selectedServer);
     if (Date.now() > deadline) throw new Error("no selection stored");
     await new Promise((r) => setTimeout(r, 100));

@@ -1,54 +1,20 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
-import { AppPage } from "./support/app_page";
-import { launchBrowser, newPhonePage, saveScreenshot } from "./support/browser";
-import { type CatalogueServer, startCatalogueServer } from "./support/catalogue_server";
-import { generateCertificates, type TestCertificates } from "./support/certs";
-import { type HostProcess, startHost } from "./support/host_process";
+import type { AppPage } from "./support/app_page";
+import { registerAppSession } from "./support/app_session";
+import { saveScreenshot } from "./support/browser";
+import { startCatalogueServer } from "./support/catalogue_server";
 
 const OVPN = "client\ndev tun\nproto tcp\nremote 203.0.113.7 443\n";
 const CATALOGUE = JSON.stringify([{ name: "Japan", code: "JP", servers: [{ ovpn: OVPN, country_code: "JP" }] }]);
 const UPDATING = "Updating server list...";
 
-let root: string;
-let certs: TestCertificates;
-let browser: Browser;
-let catalogue: CatalogueServer;
-let host: HostProcess | null = null;
-let dataDir: string;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "tavro-e2e-"));
-  certs = generateCertificates(root);
-  browser = await launchBrowser();
-  catalogue = await startCatalogueServer(certs);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await catalogue?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  dataDir = await mkdtemp(join(root, "data-"));
-});
-
-afterEach(async () => {
-  const running = host;
-  host = null;
-  // SIGTERM is a clean stop.
-  if (running) expect(await running.stop()).toBe(0);
-});
+const session = registerAppSession("tavro-e2e-", { catalogue: true, cleanStop: true });
 
 async function openApp(catalogueUrl: string, shot: string): Promise<{ app: AppPage; done: () => Promise<void> }> {
-  host = await startHost({ dataDir, catalogueUrl, caFile: certs.caFile });
-  const app = new AppPage(await newPhonePage(browser));
-  await app.open(host.launchUrl);
+  const app = await session.startApp({ catalogueUrl });
   return {
     app,
     done: async () => {
@@ -62,7 +28,7 @@ async function openApp(catalogueUrl: string, shot: string): Promise<{ app: AppPa
 async function storedOnceItHas(key: string, timeoutMs = 10_000): Promise<Record<string, unknown>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const text = await readFile(join(dataDir, STORE_FILE), "utf8").catch(() => "");
+    const text = await readFile(join(session.dataDir, STORE_FILE), "utf8").catch(() => "");
     const store = text ? (JSON.parse(text) as Record<string, unknown>) : {};
     if (key in store) return store;
     if (Date.now() > deadline) throw new Error(`the store file never held ${key}: ${text}`);
@@ -72,8 +38,8 @@ async function storedOnceItHas(key: string, timeoutMs = 10_000): Promise<Record<
 
 describe("first start", () => {
   it("with the catalogue server answering 200: both toasts in order, catalogue and selection stored", async () => {
-    catalogue.answer = { status: 200, body: CATALOGUE, headers: { "content-type": "application/json" }, delayMs: 0 };
-    const { app, done } = await openApp(catalogue.url, "startup-200");
+    session.serveCatalogue(CATALOGUE);
+    const { app, done } = await openApp(session.catalogue.url, "startup-200");
     await app.waitForToast("Server list updated");
     await app.waitForHome();
     expect((await app.toasts()).slice(0, 2)).toEqual([UPDATING, "Server list updated"]);
@@ -85,29 +51,24 @@ describe("first start", () => {
   });
 
   it("with the catalogue server unreachable: the error toast follows, and the home screen opens", async () => {
-    const closed = await startCatalogueServer(certs);
+    const closed = await startCatalogueServer(session.certs);
     const url = closed.url;
     await closed.close();
     const { app, done } = await openApp(url, "startup-unreachable");
     await app.waitForToast("Error updating server list...");
     await app.waitForHome();
     expect((await app.toasts()).slice(0, 2)).toEqual([UPDATING, "Error updating server list..."]);
-    expect(host!.lines.some((line) => line.includes("Error updating server list: "))).toBe(true);
+    expect(session.host!.lines.some((line) => line.includes("Error updating server list: "))).toBe(true);
     await done();
   });
 
   it("with the catalogue server answering after 6 s: the first screen comes at the 5 s cut-off, with one toast", async () => {
-    catalogue.answer = {
-      status: 200,
-      body: CATALOGUE,
-      headers: { "content-type": "application/json" },
-      delayMs: 6_000,
-    };
-    const before = catalogue.requestTimes.length;
-    const { app, done } = await openApp(catalogue.url, "startup-slow");
+    session.serveCatalogue(CATALOGUE, 6_000);
+    const before = session.catalogue.requestTimes.length;
+    const { app, done } = await openApp(session.catalogue.url, "startup-slow");
     await app.waitForHome();
     const homeAt = Date.now();
-    const requestedAt = catalogue.requestTimes[before];
+    const requestedAt = session.catalogue.requestTimes[before];
     expect(requestedAt).toBeDefined();
     // Loosely: the cut-off, plus the local work, but well before the late answer.
     expect(homeAt - requestedAt!).toBeGreaterThan(4_500);
