@@ -1,5 +1,6 @@
 // Cost of a burst of 10,000 engine reports through AppState, and the notifications they cause.
 import { AppState } from "../app/core/app_state";
+import { appStateDeps } from "../app/core/create_services";
 import { KeyValueStore } from "../app/core/store";
 import { createPlatformDouble } from "../test_support/platform_double";
 import { report } from "./support/report";
@@ -15,16 +16,8 @@ async function main(): Promise<void> {
   const platform = createPlatformDouble();
   const store = await KeyValueStore.open(platform.files);
   await store.setString("selectedServer", '{"country":"Japan","country_code":"JP","ovpn":"client"}');
-  const state = new AppState({
-    store,
-    channels: platform.channels,
-    names: platform.names,
-    toast: platform.toast,
-    log: platform.log,
-    probeHost: platform.settings.probeHost,
-    rewardedAds: { rewardedInterstitialAd: null, showAdIfAvailable: (done) => done() },
-    validateAndAutoSelectServer: () => {},
-  });
+  const noAd = { rewardedInterstitialAd: null, showAdIfAvailable: (done: () => void) => done() };
+  const state = new AppState(appStateDeps(platform, store, noAd, () => {}));
   let notifications = 0;
   state.addListener(() => notifications++);
   const events = Array.from({ length: EVENTS }, (_, i) => MIX[i % MIX.length] as string);

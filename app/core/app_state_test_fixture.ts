@@ -2,6 +2,7 @@
 import { createPlatformDouble, type PlatformDouble } from "../../test_support/platform_double";
 import type { DebugLog } from "../platform/platform";
 import { AppState } from "./app_state";
+import { appStateDeps } from "./create_services";
 import { encodeSelectedServer } from "./records";
 import { RewardedInterstitialAdManager } from "./rewarded_interstitial_ad_manager";
 import { KeyValueStore } from "./store";
@@ -79,19 +80,12 @@ export function createWorldOver(platform: PlatformDouble, store: KeyValueStore, 
     engineCalls: () => calls,
     emit: (value) => platform.channels.emit("tavro.vpn.app/vpnEventChannel", value),
   };
-  world.state = new AppState({
-    store,
-    channels: platform.channels,
-    names: platform.names,
-    toast: platform.toast,
-    log: platform.log,
-    probeHost: platform.settings.probeHost,
-    rewardedAds: rewarded,
-    validateAndAutoSelectServer: (s, log) => {
+  world.state = new AppState(
+    appStateDeps(platform, store, rewarded, (s, log) => {
       world.validations++;
       options.validate?.(s, log);
-    },
-  });
+    }),
+  );
   world.state.addListener(() => notifications++);
   return world;
 }

@@ -1,7 +1,7 @@
 // Wires the core's single instances over one platform for the screens.
 import type { Platform } from "../platform/platform";
 import { getAppOpenAdManager } from "./app_open_ad_manager";
-import { AppState } from "./app_state";
+import { AppState, type AppStateDeps, type RewardedAdOffer } from "./app_state";
 import { SdkBannerAds } from "./banner_ads";
 import { getRewardedInterstitialAdManager } from "./rewarded_interstitial_ad_manager";
 import type { AppServices, HomeState } from "./services";
@@ -31,17 +31,27 @@ export function startupAdHooks(platform: Platform) {
   };
 }
 
-export function createAppState(platform: Platform, store: KeyValueStore): AppState {
-  return new AppState({
+/** What AppState needs from the platform and the store; tests and benches pass their own ads and validation. */
+export function appStateDeps(
+  platform: Platform,
+  store: KeyValueStore,
+  rewardedAds: RewardedAdOffer,
+  validate: AppStateDeps["validateAndAutoSelectServer"] = validateAndAutoSelectServer,
+): AppStateDeps {
+  return {
     store,
     channels: platform.channels,
     names: platform.names,
     toast: platform.toast,
     log: platform.log,
     probeHost: platform.settings.probeHost,
-    rewardedAds: rewardedInterstitialAdManagerFor(platform),
-    validateAndAutoSelectServer,
-  });
+    rewardedAds,
+    validateAndAutoSelectServer: validate,
+  };
+}
+
+export function createAppState(platform: Platform, store: KeyValueStore): AppState {
+  return new AppState(appStateDeps(platform, store, rewardedInterstitialAdManagerFor(platform)));
 }
 
 export function createServices(platform: Platform, store: KeyValueStore): AppServices {
