@@ -7,8 +7,7 @@ import {
   ConfigSyntaxError,
   type DirectiveItem,
   type InlineItem,
-  lineBytes,
-  MAX_LINE_LENGTH,
+  overLineLimit,
   parseConfig,
 } from "./config_sandbox_parser";
 import { DIRECTIVE_RULES, ENGINE_OWNED, INLINE_BLOCKS, refusalReason } from "./config_sandbox_rules";
@@ -81,7 +80,7 @@ function checkInline(item: InlineItem): string[] {
 
 function writeDirective(item: DirectiveItem): string {
   const line = [item.name, ...item.args].map(quoteArg).join(" ");
-  if (lineBytes(line) > MAX_LINE_LENGTH) throw new Refusal(item.name, "line too long");
+  if (overLineLimit(line)) throw new Refusal(item.name, "line too long");
   return line;
 }
 

@@ -38,6 +38,12 @@ export const MAX_LINE_LENGTH = 250;
 export function lineBytes(line: string): number {
   return Buffer.byteLength(line, "utf8");
 }
+
+/** Whether openvpn would refuse the line as too long. A UTF-16 unit is at most 3 UTF-8 bytes,
+ * so only a line of more than a third of the limit in units needs its bytes counted. */
+export function overLineLimit(line: string): boolean {
+  return line.length * 3 > MAX_LINE_LENGTH && lineBytes(line) > MAX_LINE_LENGTH;
+}
 export const MAX_CONFIG_LENGTH = 256 * 1024;
 
 const TAG = /^<(\/?)([A-Za-z0-9_-]+)>$/;
@@ -90,38 +96,77 @@ function directiveName(token: string): string {
   return token.startsWith("--") ? token.slice(2) : token;
 }
 
-/** Refuses bytes openvpn would treat differently from this parser. */
-function checkCharacters(text: string): void {
-  if (text.length > MAX_CONFIG_LENGTH) throw new ConfigSyntaxError("config", "configuration too large");
+/** Control characters never allowed anywhere: all below 0x20 but tab, LF and CR, and DEL. */
+const FORBIDDEN = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code))
+  .filter((c) => c !== "\t" && c !== "\n" && c !== "\r")
+  .concat("\x7f");
+
+/**
+ * Whether the text may hold a character the exact rule below refuses. Searching for each single
+ * character runs far faster than a character class, and clean text is by far the usual case.
+ */
+export function hasSuspectCharacter(text: string): boolean {
+  for (const c of FORBIDDEN) if (text.includes(c)) return true;
+  for (let i = text.indexOf("\r"); i >= 0; i = text.indexOf("\r", i + 1)) {
+    if (text.charCodeAt(i + 1) !== 0x0a) return true;
+  }
+  return false;
+}
+
+/** The first character openvpn would treat differently from this parser, as the error to give. */
+export function characterError(text: string): ConfigSyntaxError | null {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code === 0) throw new ConfigSyntaxError("NUL", "NUL byte in configuration");
+    if (code === 0) return new ConfigSyntaxError("NUL", "NUL byte in configuration");
     // A carriage return is accepted only as part of a CRLF line end.
     const lineEnd = code === 0x0a || (code === 0x0d && text.charCodeAt(i + 1) === 0x0a);
     if (code < 0x20 && code !== 0x09 && !lineEnd) {
-      throw new ConfigSyntaxError("control", `control character 0x${code.toString(16)} in configuration`);
+      return new ConfigSyntaxError("control", `control character 0x${code.toString(16)} in configuration`);
     }
-    if (code === 0x7f) throw new ConfigSyntaxError("control", "control character 0x7f in configuration");
+    if (code === 0x7f) return new ConfigSyntaxError("control", "control character 0x7f in configuration");
   }
+  return null;
 }
+
+/** Refuses bytes openvpn would treat differently from this parser. */
+function checkCharacters(text: string): void {
+  if (text.length > MAX_CONFIG_LENGTH) throw new ConfigSyntaxError("config", "configuration too large");
+  if (!hasSuspectCharacter(text)) return;
+  const error = characterError(text);
+  if (error) throw error;
+}
+
+/** A line this short can never be over the limit, whatever its characters. */
+const ALWAYS_SHORT = Math.floor(MAX_LINE_LENGTH / 3);
 
 export function parseConfig(text: string): ConfigItem[] {
   checkCharacters(text);
   const top: ConfigItem[] = [];
   let connection: ConnectionItem | null = null;
   let inline: InlineItem | null = null;
-  const lines = text.split("\n");
-  for (const raw of lines) {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+  let closingTag = "";
+  // Lines are cut at LF, a CR before it dropped; most are comments, read without copying them out.
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = text.length;
+    const stop = end > start && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+    const from = start;
+    start = end + 1;
+    if (!inline && stop - from <= ALWAYS_SHORT) {
+      // A line opening with a comment mark holds no token.
+      const first = text.charCodeAt(from);
+      if (first === 0x23 /* # */ || first === 0x3b /* ; */) continue;
+    }
+    const line = text.slice(from, stop);
     const trimmed = line.trim();
-    if (lineBytes(line) > MAX_LINE_LENGTH) {
+    if (overLineLimit(line)) {
       // Inside a block the line is key or certificate text: name the block, never quote the line.
       const first = trimmed.split(/\s+/)[0] ?? "";
       const name = inline ? inline.name : directiveName(first).slice(0, 40) || "line";
       throw new ConfigSyntaxError(name, `line longer than ${MAX_LINE_LENGTH} bytes`);
     }
     if (inline) {
-      if (trimmed === `</${inline.name}>`) {
+      if (trimmed === closingTag) {
         (connection ? connection.items : top).push(inline);
         inline = null;
       } else {
@@ -147,6 +192,7 @@ export function parseConfig(text: string): ConfigItem[] {
       }
       if (closing) throw new ConfigSyntaxError(name, `</${name}> without <${name}>`);
       inline = { kind: "inline", name, lines: [] };
+      closingTag = `</${name}>`;
       continue;
     }
     const tokens = tokenizeLine(line);
