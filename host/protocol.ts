@@ -7,7 +7,7 @@ export const WS_PATH = "/ws";
 export const TOKEN_META = "tavro-token";
 /**
  * Largest message either side accepts, in bytes. The store file and HTTP bodies (up to 32 MiB) travel in one
- * message as base64, so this leaves room for both.
+ * binary frame each, so this leaves room for a store that holds such a body.
  */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
@@ -31,8 +31,8 @@ export type Request =
   | { id: number; op: "invoke"; channel: string; method: string; args?: unknown }
   | { id: number; op: "listen"; channel: string }
   | { id: number; op: "readFile"; name: string }
-  /** data is base64. */
-  | { id: number; op: "writeFile"; name: string; data: string }
+  /** Travels as a binary frame: the request without `data` as its header, then the bytes. */
+  | { id: number; op: "writeFile"; name: string; data: Uint8Array }
   | { id: number; op: "httpGet"; url: string }
   | { id: number; op: "cancelHttp"; target: number }
   | { id: number; op: "lookup"; host: string }
@@ -43,8 +43,8 @@ export type RequestOp = Request["op"];
 export interface HttpGetReply {
   status: number;
   headers: Record<string, string>;
-  /** base64 */
-  body: string;
+  /** Travels as the bytes of the reply's binary frame. */
+  body: Uint8Array;
 }
 
 /** Reply values by operation. */
@@ -52,8 +52,8 @@ export interface ReplyValues {
   hello: HelloReply;
   invoke: unknown;
   listen: null;
-  /** base64, or null when the file does not exist */
-  readFile: string | null;
+  /** The file's bytes (a binary frame), or null when it does not exist (a text reply). */
+  readFile: Uint8Array | null;
   writeFile: null;
   httpGet: HttpGetReply;
   cancelHttp: null;
@@ -88,3 +88,58 @@ export interface UnaddressedReply {
 }
 
 export type ServerMessage = Reply | UnaddressedReply | EventMessage;
+
+// Bytes travel as binary frames, never as base64 inside JSON: a 4-byte big-endian header length,
+// the header as UTF-8 JSON, then the bytes. Everything else is one JSON text frame.
+
+/** The header of a writeFile frame: the request without its bytes. */
+export type WriteFileHeader = Omit<Extract<Request, { op: "writeFile" }>, "data">;
+
+/**
+ * The header of a reply carrying bytes. Without `value` the bytes are the value itself (readFile);
+ * with it they are its `body` (httpGet).
+ */
+export interface BytesReplyHeader {
+  id: number;
+  ok: true;
+  value?: Omit<HttpGetReply, "body">;
+}
+
+const HEADER_LENGTH_BYTES = 4;
+/** Generous for any header (a file name, an id, HTTP headers); a larger one is malformed. */
+export const MAX_FRAME_HEADER_BYTES = 1024 * 1024;
+
+const utf8 = new TextEncoder();
+
+export function encodeBinaryFrame(
+  header: WriteFileHeader | BytesReplyHeader,
+  bytes: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  const head = utf8.encode(JSON.stringify(header));
+  const frame = new Uint8Array(HEADER_LENGTH_BYTES + head.length + bytes.length);
+  new DataView(frame.buffer).setUint32(0, head.length);
+  frame.set(head, HEADER_LENGTH_BYTES);
+  frame.set(bytes, HEADER_LENGTH_BYTES + head.length);
+  return frame;
+}
+
+export type DecodedFrame = { ok: true; header: unknown; bytes: Uint8Array } | { ok: false; message: string };
+
+/** Splits a binary frame; the header is parsed JSON still to be checked, the bytes are a view into the frame. */
+export function decodeBinaryFrame(frame: Uint8Array): DecodedFrame {
+  if (frame.length < HEADER_LENGTH_BYTES) return { ok: false, message: "Binary frame shorter than its header length" };
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (length > MAX_FRAME_HEADER_BYTES || length > frame.length - HEADER_LENGTH_BYTES) {
+    return { ok: false, message: "Binary frame header longer than the frame" };
+  }
+  let header: unknown;
+  try {
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(
+      frame.subarray(HEADER_LENGTH_BYTES, HEADER_LENGTH_BYTES + length),
+    );
+    header = JSON.parse(text);
+  } catch {
+    return { ok: false, message: "Binary frame header is not UTF-8 JSON" };
+  }
+  return { ok: true, header, bytes: frame.subarray(HEADER_LENGTH_BYTES + length) };
+}

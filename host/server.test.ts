@@ -11,7 +11,7 @@ import { connect, type HostFixture, openSocket, startHostFixture, type TestClien
 import { VPN_EVENT_CHANNEL } from "./ws/channel_bridge";
 
 const CONNECTION = "tavro.vpn.app/connectionChannel";
-const b64 = (text: string | Uint8Array): string => Buffer.from(text).toString("base64");
+const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 let fixture: HostFixture;
 let engine: FakeEngine;
@@ -164,15 +164,22 @@ describe("bad input", () => {
     ["unknown op", { op: "format" }, "bad-request"],
     ["missing field", { op: "readFile" }, "bad-request"],
     ["field of the wrong type", { op: "lookup", host: 5 }, "bad-request"],
-    ["oversized message", { op: "writeFile", name: "big", data: over }, "bad-request"],
+    ["oversized message", { op: "log", line: over }, "bad-request"],
+    [
+      "oversized binary frame",
+      { op: "writeFile", name: "big", data: new Uint8Array(MAX_MESSAGE_BYTES) },
+      "bad-request",
+    ],
     ["file name ..", { op: "readFile", name: ".." }, "bad-request"],
     ["file name .", { op: "readFile", name: "." }, "bad-request"],
     ["empty file name", { op: "readFile", name: "" }, "bad-request"],
     ["file name a/b", { op: "readFile", name: "a/b" }, "bad-request"],
     ["file name a\\b", { op: "readFile", name: "a\\b" }, "bad-request"],
     ["file name with NUL", { op: "readFile", name: "a\0b" }, "bad-request"],
-    ["write outside the data dir", { op: "writeFile", name: "../escape", data: b64("x") }, "bad-request"],
-    ["data that is not base64", { op: "writeFile", name: "f", data: "not base64!" }, "bad-request"],
+    ["write outside the data dir", { op: "writeFile", name: "../escape", data: bytesOf("x") }, "bad-request"],
+    ["writeFile as a text frame", { op: "writeFile", name: "f", data: "eA==" }, "bad-request"],
+    ["another op as a binary frame", { op: "readFile", name: "f", data: bytesOf("x") }, "bad-request"],
+    ["binary writeFile without a name", { op: "writeFile", data: bytesOf("x") }, "bad-request"],
     ["unknown channel", { op: "invoke", channel: "other", method: "connectVPN" }, "bad-request"],
     ["unknown event channel", { op: "listen", channel: "other" }, "bad-request"],
     ["a file: URL", { op: "httpGet", url: "file:///etc/passwd" }, "http"],
@@ -190,18 +197,35 @@ describe("bad input", () => {
     expect(reply).toMatchObject({ ok: false, error: { kind: "http", message: expect.stringMatching(/larger/) } });
   });
 
-  it("malformed JSON and a missing id get an unaddressed error reply", async () => {
+  const frameWithHeader = (header: string, length = Buffer.byteLength(header)) =>
+    Buffer.concat([
+      Buffer.from([length >>> 24, (length >>> 16) & 255, (length >>> 8) & 255, length & 255]),
+      Buffer.from(header),
+    ]);
+  it.each<[string, string | Uint8Array]>([
+    ["malformed JSON", "{not json"],
+    ["a missing id", '{"op":"hello"}'],
+    ["a JSON array", "[1]"],
+    ["an empty binary frame", new Uint8Array(0)],
+    ["a binary frame shorter than its header length", Uint8Array.from([0, 0])],
+    ["a binary header length past the frame", frameWithHeader('{"id":1}', 4096)],
+    ["a binary header length of 4 GiB", Uint8Array.from([255, 255, 255, 255, 1])],
+    ["a binary header that is not JSON", frameWithHeader("{not json")],
+    ["a binary header that is not UTF-8", Uint8Array.from([0, 0, 0, 2, 0xc3, 0x28])],
+    ["a binary header without an id", frameWithHeader('{"op":"writeFile","name":"f"}')],
+  ])("%s gets an unaddressed error reply", async (_case, message) => {
     const session = await client();
-    expect(await session.sendUnaddressed("{not json")).toMatchObject({ kind: "bad-request" });
-    expect(await session.sendUnaddressed('{"op":"hello"}')).toMatchObject({ kind: "bad-request" });
-    expect(await session.sendUnaddressed("[1]")).toMatchObject({ kind: "bad-request" });
+    expect(await session.sendUnaddressed(message)).toMatchObject({ kind: "bad-request" });
+    expect(await session.request({ op: "hello" })).toMatchObject({ ok: true });
   });
 
   it("nothing is written for refused writes", async () => {
     const session = await client();
-    await session.request({ op: "writeFile", name: "big", data: over });
-    await session.request({ op: "writeFile", name: "../escape", data: b64("x") });
+    await session.request({ op: "writeFile", name: "big", data: new Uint8Array(MAX_MESSAGE_BYTES) });
+    await session.request({ op: "writeFile", name: "../escape", data: bytesOf("x") });
+    await session.request({ op: "writeFile", name: "text-frame", data: "eA==" });
     expect(await readdir(fixture.dataDir)).not.toContain("big");
+    expect(await readdir(fixture.dataDir)).not.toContain("text-frame");
     expect(await readdir(fixture.root)).not.toContain("escape");
   });
 
@@ -233,12 +257,17 @@ describe("services", () => {
     const session = await client();
     const bytes = Uint8Array.from([0, 200, 10, 255]);
     expect(await session.request({ op: "readFile", name: "store.json" })).toEqual({ ok: true, value: null });
-    await session.request({ op: "writeFile", name: "store.json", data: b64("old") });
-    expect(await session.request({ op: "writeFile", name: "store.json", data: b64(bytes) })).toEqual({
+    await session.request({ op: "writeFile", name: "store.json", data: bytesOf("old") });
+    expect(await session.request({ op: "writeFile", name: "store.json", data: bytes })).toEqual({
       ok: true,
       value: null,
     });
-    expect(await session.request({ op: "readFile", name: "store.json" })).toEqual({ ok: true, value: b64(bytes) });
+    expect(await session.request({ op: "readFile", name: "store.json" })).toEqual({ ok: true, value: bytes });
+    await session.request({ op: "writeFile", name: "empty.json", data: new Uint8Array(0) });
+    expect(await session.request({ op: "readFile", name: "empty.json" })).toEqual({
+      ok: true,
+      value: new Uint8Array(0),
+    });
     expect((await stat(fixture.dataDir)).mode & 0o777).toBe(0o700);
     expect((await readdir(fixture.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
@@ -246,12 +275,12 @@ describe("services", () => {
   it("writes to one file land in the order they were sent", async () => {
     const session = await client();
     const writes = Array.from({ length: 20 }, (_, i) =>
-      session.request({ op: "writeFile", name: "order.json", data: b64(`${i}`.repeat(20_000 - i * 900)) }),
+      session.request({ op: "writeFile", name: "order.json", data: bytesOf(`${i}`.repeat(20_000 - i * 900)) }),
     );
     await Promise.all(writes);
     expect(await session.request({ op: "readFile", name: "order.json" })).toEqual({
       ok: true,
-      value: b64("19".repeat(20_000 - 19 * 900)),
+      value: bytesOf("19".repeat(20_000 - 19 * 900)),
     });
   });
 
@@ -283,7 +312,7 @@ describe("services", () => {
       const reply = await session.request({ op: "httpGet", url: `${webUrl}${path}` });
       expect(reply).toMatchObject({
         ok: true,
-        value: { status: 200, headers: { "x-custom": "Yes" }, body: b64(Uint8Array.from([0, 255, 1])) },
+        value: { status: 200, headers: { "x-custom": "Yes" }, body: Uint8Array.from([0, 255, 1]) },
       });
     }
   });

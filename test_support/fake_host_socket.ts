@@ -1,6 +1,7 @@
 // A stand-in for the browser's WebSocket to the desktop host, answering requests from a script.
 import type { WebSocketLike } from "../app/platform/host/connection";
-import type { ErrorBody, HelloReply, Request } from "../host/protocol";
+import type { BytesReplyHeader, ErrorBody, HelloReply, Request } from "../host/protocol";
+import { decodeBinaryFrame, encodeBinaryFrame } from "../host/protocol";
 
 export type Answer = { value: unknown } | { error: ErrorBody } | "hold";
 
@@ -11,6 +12,7 @@ export class FakeHostSocket implements WebSocketLike {
   onmessage: ((event: MessageEvent) => unknown) | null = null;
   onclose: ((event: CloseEvent) => unknown) | null = null;
   onerror: ((event: Event) => unknown) | null = null;
+  binaryType: BinaryType = "blob";
   readonly sent: Request[] = [];
   /** Answers every socket, the hello included. */
   static answer: (request: Request) => Answer;
@@ -20,16 +22,20 @@ export class FakeHostSocket implements WebSocketLike {
     FakeHostSocket.last = this;
     queueMicrotask(() => (FakeHostSocket.refuse ? this.drop(1006, "") : this.onopen?.(new Event("open"))));
   }
-  send(data: string): void {
-    const request = JSON.parse(data) as Request;
+  /** Text requests as JSON; binary ones (writeFile) as their header with the bytes as `data`. */
+  send(data: string | Uint8Array): void {
+    const request = typeof data === "string" ? (JSON.parse(data) as Request) : binaryRequest(data);
     this.sent.push(request);
     const a = FakeHostSocket.answer(request);
     if (a === "hold") return;
-    queueMicrotask(() =>
-      this.receive(
-        "value" in a ? { id: request.id, ok: true, value: a.value } : { id: request.id, ok: false, error: a.error },
-      ),
-    );
+    queueMicrotask(() => {
+      if ("error" in a) this.receive({ id: request.id, ok: false, error: a.error });
+      else if (a.value instanceof Uint8Array) this.receiveBytes({ id: request.id, ok: true }, a.value);
+      else if (hasBody(a.value)) {
+        const { body, ...rest } = a.value;
+        this.receiveBytes({ id: request.id, ok: true, value: rest }, body);
+      } else this.receive({ id: request.id, ok: true, value: a.value });
+    });
   }
   close(): void {
     this.drop(1000, "");
@@ -37,12 +43,32 @@ export class FakeHostSocket implements WebSocketLike {
   receive(message: unknown): void {
     this.onmessage?.(new MessageEvent("message", { data: JSON.stringify(message) }));
   }
+  /** A binary frame, as the host sends file and HTTP bytes; with binaryType "arraybuffer" as the page asks. */
+  receiveBytes(header: BytesReplyHeader, bytes: Uint8Array): void {
+    const frame = encodeBinaryFrame(header, bytes);
+    this.receiveFrame(frame);
+  }
+  receiveFrame(frame: Uint8Array<ArrayBuffer>): void {
+    if (this.binaryType !== "arraybuffer") throw new Error("the page must read binary frames as ArrayBuffer");
+    this.onmessage?.(new MessageEvent("message", { data: frame.buffer }));
+  }
   drop(code: number, reason: string): void {
     this.onclose?.(new CloseEvent("close", { code, reason }));
   }
   ops(): string[] {
     return this.sent.map((r) => r.op);
   }
+}
+
+function binaryRequest(frame: Uint8Array): Request {
+  const decoded = decodeBinaryFrame(frame);
+  if (!decoded.ok) throw new Error(`the page sent a malformed binary frame: ${decoded.message}`);
+  return { ...(decoded.header as Omit<Request, "data">), data: new Uint8Array(decoded.bytes) } as Request;
+}
+
+/** An httpGet reply value: its body travels as bytes. */
+function hasBody(value: unknown): value is { status: number; headers: Record<string, string>; body: Uint8Array } {
+  return typeof value === "object" && value !== null && (value as { body?: unknown }).body instanceof Uint8Array;
 }
 
 export const testHello: HelloReply = {

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import type { Engine } from "../engine/engine";
-import type { ErrorBody, EventMessage, ServerMessage } from "../protocol";
-import { WS_PATH } from "../protocol";
+import type { BytesReplyHeader, ErrorBody, EventMessage, ServerMessage, WriteFileHeader } from "../protocol";
+import { decodeBinaryFrame, encodeBinaryFrame, WS_PATH } from "../protocol";
 import { type HostServer, startHostServer } from "../server";
 import { loadSettings } from "../settings";
 
@@ -86,8 +86,8 @@ export class TestClient {
   readonly closed: Promise<number>;
 
   constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as ServerMessage;
+    socket.on("message", (data, isBinary) => {
+      const message = isBinary ? bytesReply(data as Buffer) : (JSON.parse(String(data)) as ServerMessage);
       if (!("id" in message)) {
         this.events.push(message);
         if (this.eventWaiter && this.events.length >= this.eventWaiter.count) this.eventWaiter.resolve();
@@ -103,21 +103,25 @@ export class TestClient {
     this.closed = new Promise((resolve) => socket.once("close", (code) => resolve(code)));
   }
 
-  /** Sends a request (the id is added) and waits for its reply. */
+  /** Sends a request (the id is added) and waits for its reply; bytes in `data` go as a binary frame. */
   request(fields: Record<string, unknown>): Promise<ReplyOf> {
     const id = this.nextId++;
+    const { data, ...header } = fields;
+    if (data instanceof Uint8Array) {
+      return this.sendRaw(encodeBinaryFrame({ id, ...header } as unknown as WriteFileHeader, data), id);
+    }
     return this.sendRaw(JSON.stringify({ id, ...fields }), id);
   }
 
-  /** Sends any text; the reply is awaited under `id`. */
-  sendRaw(text: string, id: number): Promise<ReplyOf> {
+  /** Sends any text or binary frame; the reply is awaited under `id`. */
+  sendRaw(text: string | Uint8Array, id: number): Promise<ReplyOf> {
     const reply = new Promise<ReplyOf>((resolve) => this.waiting.set(id, resolve));
     this.socket.send(text);
     return reply;
   }
 
   /** Sends text that carries no readable id and waits for the unaddressed error reply. */
-  sendUnaddressed(text: string): Promise<ErrorBody> {
+  sendUnaddressed(text: string | Uint8Array): Promise<ErrorBody> {
     const reply = new Promise<ErrorBody>((resolve) => this.unaddressedWaiters.push(resolve));
     this.socket.send(text);
     return reply;
@@ -134,4 +138,13 @@ export class TestClient {
   close(): void {
     this.socket.close();
   }
+}
+
+/** A binary reply as the value it stands for, its bytes copied into a plain Uint8Array. */
+function bytesReply(frame: Buffer): ServerMessage {
+  const decoded = decodeBinaryFrame(frame);
+  if (!decoded.ok) throw new Error(`malformed binary reply: ${decoded.message}`);
+  const header = decoded.header as BytesReplyHeader;
+  const bytes = new Uint8Array(decoded.bytes);
+  return { id: header.id, ok: true, value: header.value === undefined ? bytes : { ...header.value, body: bytes } };
 }

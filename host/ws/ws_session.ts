@@ -1,14 +1,14 @@
 // One page's WebSocket: requests in, replies and channel events out.
 import type { RawData, WebSocket } from "ws";
 import { EngineError } from "../engine/engine";
-import type { ErrorBody, HelloReply, Request, ServerMessage } from "../protocol";
-import { MAX_MESSAGE_BYTES } from "../protocol";
+import type { BytesReplyHeader, ErrorBody, HelloReply, HttpGetReply, Request, ServerMessage } from "../protocol";
+import { encodeBinaryFrame, MAX_MESSAGE_BYTES } from "../protocol";
 import { BadFileNameError, type DataFiles } from "../services/data_files";
 import { HttpGetError, httpGet } from "../services/http_get";
 import { formatAppLogLine } from "../services/log_line";
 import { LookupError, lookupAddresses } from "../services/name_lookup";
 import { type ChannelBridge, type EventSink, NoChannelError } from "./channel_bridge";
-import { decodeBase64, parseRequest } from "./parse_request";
+import { parseBinaryRequest, parseRequest } from "./parse_request";
 
 export interface SessionContext {
   hello: HelloReply;
@@ -18,6 +18,14 @@ export interface SessionContext {
 }
 
 class BadRequest extends Error {}
+
+/** A reply value with bytes: sent as a binary frame instead of JSON text. */
+class BytesValue {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly rest?: Omit<HttpGetReply, "body">,
+  ) {}
+}
 
 export class WsSession {
   private readonly httpRequests = new Map<number, AbortController>();
@@ -35,10 +43,8 @@ export class WsSession {
 
   private onMessage(data: RawData, isBinary: boolean): void {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    const parsed = parseRequest(isBinary ? "" : bytes.toString("utf8"));
-    if (isBinary) {
-      this.replyError(null, { kind: "bad-request", message: "Binary messages are not accepted" });
-    } else if (bytes.length > MAX_MESSAGE_BYTES) {
+    const parsed = isBinary ? parseBinaryRequest(bytes) : parseRequest(bytes.toString("utf8"));
+    if (bytes.length > MAX_MESSAGE_BYTES) {
       const id = parsed.ok ? parsed.request.id : parsed.id;
       this.replyError(id, { kind: "bad-request", message: `Message larger than ${MAX_MESSAGE_BYTES} bytes` });
     } else if (!parsed.ok) {
@@ -46,7 +52,10 @@ export class WsSession {
     } else {
       const { request } = parsed;
       this.handle(request).then(
-        (value) => this.send({ id: request.id, ok: true, value }),
+        (value) =>
+          value instanceof BytesValue
+            ? this.sendBytes(request.id, value)
+            : this.send({ id: request.id, ok: true, value }),
         (error: unknown) => this.replyError(request.id, errorBody(request, error)),
       );
     }
@@ -65,14 +74,11 @@ export class WsSession {
         return null;
       case "readFile": {
         const bytes = await this.context.files.read(request.name);
-        return bytes === null ? null : bytes.toString("base64");
+        return bytes === null ? null : new BytesValue(bytes);
       }
-      case "writeFile": {
-        const bytes = decodeBase64(request.data);
-        if (bytes === null) throw new BadRequest("writeFile data is not base64");
-        await this.context.files.write(request.name, bytes);
+      case "writeFile":
+        await this.context.files.write(request.name, request.data);
         return null;
-      }
       case "httpGet":
         return this.get(request.id, request.url);
       case "cancelHttp":
@@ -93,7 +99,7 @@ export class WsSession {
     this.httpRequests.set(id, controller);
     try {
       const result = await httpGet(url, controller.signal);
-      return { status: result.status, headers: result.headers, body: result.body.toString("base64") };
+      return new BytesValue(result.body, { status: result.status, headers: result.headers });
     } finally {
       this.httpRequests.delete(id);
     }
@@ -105,6 +111,11 @@ export class WsSession {
 
   private send(message: ServerMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private sendBytes(id: number, value: BytesValue): void {
+    const header: BytesReplyHeader = value.rest === undefined ? { id, ok: true } : { id, ok: true, value: value.rest };
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeBinaryFrame(header, value.bytes));
   }
 
   private dispose(): void {

@@ -1,7 +1,7 @@
 // The page's one WebSocket to the desktop host: numbered requests, one promise each,
 // and broadcast events handed to whoever listens on that channel name.
-import type { ErrorBody, ReplyValues, Request, RequestOp } from "../../../host/protocol";
-import { MAX_MESSAGE_BYTES, TOKEN_META, WS_PATH } from "../../../host/protocol";
+import type { BytesReplyHeader, ErrorBody, ReplyValues, Request, RequestOp } from "../../../host/protocol";
+import { decodeBinaryFrame, encodeBinaryFrame, MAX_MESSAGE_BYTES, TOKEN_META, WS_PATH } from "../../../host/protocol";
 
 /** The part of the browser's WebSocket this connection uses; tests pass a fake class. */
 export interface WebSocketLike {
@@ -9,7 +9,9 @@ export interface WebSocketLike {
   onmessage: ((event: MessageEvent) => unknown) | null;
   onclose: ((event: CloseEvent) => unknown) | null;
   onerror: ((event: Event) => unknown) | null;
-  send(data: string): void;
+  /** Set to "arraybuffer": binary frames carry file and HTTP bytes. */
+  binaryType: BinaryType;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -69,6 +71,7 @@ export class HostConnection {
   static open(url: string, Socket: WebSocketClass): Promise<HostConnection> {
     return new Promise((resolve, reject) => {
       const socket = new Socket(url);
+      socket.binaryType = "arraybuffer";
       const connection = new HostConnection(socket);
       let opened = false;
       socket.onopen = () => {
@@ -92,14 +95,13 @@ export class HostConnection {
     const id = this.nextId++;
     const reply = new Promise<ReplyValues[OpOf<B>]>((resolve, reject) => {
       if (this.closedError) return reject(this.closedError);
-      const text = JSON.stringify({ ...body, id });
-      // A UTF-16 unit is at most 3 UTF-8 bytes: only long texts need the exact count.
-      if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      const message = encodeRequest(body, id);
+      if (isTooLarge(message)) {
         return reject(new Error(`Request "${body.op}" is larger than the host accepts (${MAX_MESSAGE_BYTES} bytes)`));
       }
       this.pending.set(id, { resolve: (v) => resolve(v as ReplyValues[OpOf<B>]), reject });
       try {
-        this.socket.send(text);
+        this.socket.send(message);
       } catch (e) {
         this.pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -139,6 +141,10 @@ export class HostConnection {
   }
 
   private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      this.receiveBytes(new Uint8Array(data));
+      return;
+    }
     let message: unknown;
     try {
       message = typeof data === "string" ? JSON.parse(data) : null;
@@ -167,6 +173,21 @@ export class HostConnection {
     }
   }
 
+  /** A reply carrying bytes: they are its value, or its value's body. */
+  private receiveBytes(frame: Uint8Array): void {
+    const decoded = decodeBinaryFrame(frame);
+    const header = decoded.ok ? (decoded.header as Partial<BytesReplyHeader> | null) : null;
+    if (!decoded.ok || typeof header !== "object" || header === null || typeof header.id !== "number") {
+      console.warn("Ignoring a malformed binary message from the host");
+      return;
+    }
+    const waiting = this.pending.get(header.id);
+    if (!waiting) return;
+    this.pending.delete(header.id);
+    const value = header.value;
+    waiting.resolve(typeof value === "object" && value !== null ? { ...value, body: decoded.bytes } : decoded.bytes);
+  }
+
   private closed(error: Error): void {
     if (this.closedError) return;
     this.closedError = error;
@@ -177,6 +198,19 @@ export class HostConnection {
     this.closeListeners.clear();
     for (const l of listeners) l(error);
   }
+}
+
+/** JSON text, or a binary frame for the one request with bytes. */
+function encodeRequest(body: RequestBody, id: number): string | Uint8Array<ArrayBuffer> {
+  if (body.op !== "writeFile") return JSON.stringify({ ...body, id });
+  const { data, ...rest } = body;
+  return encodeBinaryFrame({ ...rest, id }, data);
+}
+
+function isTooLarge(message: string | Uint8Array): boolean {
+  if (typeof message !== "string") return message.length > MAX_MESSAGE_BYTES;
+  // A UTF-16 unit is at most 3 UTF-8 bytes: only long texts need the exact count.
+  return message.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(message).length > MAX_MESSAGE_BYTES;
 }
 
 function toErrorBody(raw: unknown): ErrorBody {

@@ -11,6 +11,8 @@ export interface HostPlatformOptions {
   document?: Document;
   WebSocket?: WebSocketClass;
   fetch?: (url: string) => Promise<Response>;
+  /** Files asked for together with the hello, for start-up to read without a round trip of its own. */
+  preread?: readonly string[];
 }
 
 export async function createHostPlatform(options: HostPlatformOptions = {}): Promise<Platform> {
@@ -19,11 +21,13 @@ export async function createHostPlatform(options: HostPlatformOptions = {}): Pro
   const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
 
   const connection = await HostConnection.open(hostSocketUrl(doc), Socket);
-  const hello = checkHello(await connection.call({ op: "hello" }));
+  const helloReply = connection.call({ op: "hello" });
+  const files = createHostFiles(connection, options.preread);
+  const hello = checkHello(await helloReply);
 
   return {
     channels: createHostChannels(connection),
-    files: createHostFiles(connection),
+    files,
     http: createHostHttp(connection),
     names: createHostNames(connection),
     toast: createDomToaster(doc),

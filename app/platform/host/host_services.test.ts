@@ -1,16 +1,20 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_MESSAGE_BYTES } from "../../../host/protocol";
 import { type Answer, FakeHostSocket, resetFakeHost, scriptFakeHost } from "../../../test_support/fake_host_socket";
 import { bytesToBase64 } from "../base64";
 import { type Platform, SocketError } from "../platform";
 import { createHostPlatform } from "./host_platform";
 
-async function start(): Promise<{ platform: Platform; socket: FakeHostSocket }> {
-  const platform = await createHostPlatform({ document, WebSocket: FakeHostSocket });
+async function start(preread?: string[]): Promise<{ platform: Platform; socket: FakeHostSocket }> {
+  const platform = await createHostPlatform({ document, WebSocket: FakeHostSocket, preread });
   return { platform, socket: FakeHostSocket.last };
 }
 
 beforeEach(() => {
   resetFakeHost(document);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe("names, files and http", () => {
@@ -42,8 +46,8 @@ describe("names, files and http", () => {
     check(result!);
   });
 
-  it("writes and reads files as base64, a missing file being null", async () => {
-    const disk = new Map<string, string>();
+  it("writes and reads files as binary frames, a missing file being null", async () => {
+    const disk = new Map<string, Uint8Array>();
     scriptFakeHost((r) => {
       if (r.op === "writeFile") disk.set(r.name, r.data);
       if (r.op === "readFile") return { value: disk.get(r.name) ?? null };
@@ -52,10 +56,34 @@ describe("names, files and http", () => {
     const { platform } = await start();
     const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
     await platform.files.write("store.json", bytes);
-    const back = await platform.files.read("store.json");
-    expect(back?.length).toBe(bytes.length);
-    expect(back?.every((b, i) => b === bytes[i])).toBe(true);
+    await platform.files.write("empty.json", new Uint8Array(0));
+    // Element by element: toEqual on 100 000 bytes is needlessly slow.
+    const same = (a: Uint8Array | null | undefined) => a?.length === bytes.length && a.every((v, i) => v === bytes[i]);
+    expect(same(disk.get("store.json"))).toBe(true);
+    expect(same(await platform.files.read("store.json"))).toBe(true);
+    expect(await platform.files.read("empty.json")).toEqual(new Uint8Array(0));
     await expect(platform.files.read("missing.json")).resolves.toBeNull();
+  });
+
+  it("refuses a write larger than the host accepts without sending it", async () => {
+    const { platform, socket } = await start();
+    const big = new Uint8Array(MAX_MESSAGE_BYTES);
+    await expect(platform.files.write("big.json", big)).rejects.toThrow(/larger than the host accepts/);
+    expect(socket.ops()).not.toContain("writeFile");
+  });
+
+  it("ignores malformed binary frames and replies nobody waits for", async () => {
+    scriptFakeHost((r) => (r.op === "readFile" ? "hold" : { value: null }));
+    const { platform, socket } = await start();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const read = platform.files.read("store.json");
+    const id = socket.sent.at(-1)!.id;
+    socket.receiveFrame(new Uint8Array([0, 0, 0, 9, 1]));
+    socket.receiveFrame(new TextEncoder().encode("\0\0\0\x02[]"));
+    socket.receiveBytes({ id: id + 100, ok: true }, new Uint8Array([1]));
+    expect(warn).toHaveBeenCalledTimes(2);
+    socket.receiveBytes({ id, ok: true }, new Uint8Array([7]));
+    await expect(read).resolves.toEqual(new Uint8Array([7]));
   });
 
   it("aborting a GET rejects it at once and asks the host to cancel that request", async () => {
@@ -68,7 +96,7 @@ describe("names, files and http", () => {
     await expect(get).rejects.toMatchObject({ name: "AbortError" });
     expect(socket.sent.at(-1)).toMatchObject({ op: "cancelHttp", target: getId });
     // A late reply is harmless.
-    socket.receive({ id: getId, ok: true, value: { status: 200, headers: {}, body: "" } });
+    socket.receiveBytes({ id: getId, ok: true, value: { status: 200, headers: {} } }, new Uint8Array(0));
   });
 
   it("returns status, lower-cased headers and body bytes", async () => {
@@ -76,7 +104,7 @@ describe("names, files and http", () => {
       value: {
         status: 200,
         headers: { "Content-Type": "application/json" },
-        body: bytesToBase64(new TextEncoder().encode("[]")),
+        body: new TextEncoder().encode("[]"),
       },
     }));
     const { platform } = await start();
@@ -86,5 +114,44 @@ describe("names, files and http", () => {
       headers: { "content-type": "application/json" },
       body: new TextEncoder().encode("[]"),
     });
+  });
+});
+
+describe("files read ahead with the hello", () => {
+  function diskHost(disk: Map<string, Uint8Array>, failing = new Set<string>()): void {
+    scriptFakeHost((r) => {
+      if (r.op === "writeFile") disk.set(r.name, r.data);
+      if (r.op === "readFile") {
+        return failing.has(r.name) ? { error: { kind: "io", message: "EISDIR" } } : { value: disk.get(r.name) ?? null };
+      }
+      return { value: null };
+    });
+  }
+  const reads = (socket: FakeHostSocket) => socket.sent.filter((r) => r.op === "readFile").length;
+
+  it("asks right after the hello and serves the first read from that answer", async () => {
+    diskHost(new Map([["store.json", Uint8Array.from([1, 2])]]));
+    const { platform, socket } = await start(["store.json", "none.json"]);
+    expect(socket.ops()).toEqual(["hello", "readFile", "readFile"]);
+    expect(await platform.files.read("store.json")).toEqual(Uint8Array.from([1, 2]));
+    expect(await platform.files.read("none.json")).toBeNull();
+    expect(reads(socket)).toBe(2);
+    // Only the first read: later ones ask again.
+    await platform.files.read("store.json");
+    expect(reads(socket)).toBe(3);
+  });
+
+  it("never serves the early answer after this page wrote the file", async () => {
+    const disk = new Map([["store.json", Uint8Array.from([1])]]);
+    diskHost(disk);
+    const { platform } = await start(["store.json"]);
+    await platform.files.write("store.json", Uint8Array.from([2]));
+    expect(await platform.files.read("store.json")).toEqual(Uint8Array.from([2]));
+  });
+
+  it("hands an early failure to the read, and an unread one to no one", async () => {
+    diskHost(new Map(), new Set(["store.json", "unread.json"]));
+    const { platform } = await start(["store.json", "unread.json"]);
+    await expect(platform.files.read("store.json")).rejects.toThrow("EISDIR");
   });
 });

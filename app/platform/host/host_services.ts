@@ -1,6 +1,6 @@
 // Files, HTTP and name lookup answered by the host.
 
-import { base64ToBytes, bytesToBase64 } from "../base64";
+import { base64ToBytes } from "../base64";
 import type { HttpClient, HttpResponse, NameResolver, PrivateFiles } from "../platform";
 import { SocketError } from "../platform";
 import { HostCallError, type HostConnection } from "./connection";
@@ -10,20 +10,40 @@ function plainError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export function createHostFiles(connection: HostConnection): PrivateFiles {
+/**
+ * `preread` names files asked for as soon as the socket opens, so start-up does not wait a round trip for
+ * them: the first read of such a file takes that answer, unless this page has written the file since.
+ */
+export function createHostFiles(connection: HostConnection, preread: readonly string[] = []): PrivateFiles {
+  const early = new Map<string, Promise<Uint8Array | null>>();
+  const read = (name: string) =>
+    connection.call({ op: "readFile", name }).then(checkBytes, (e: unknown) => {
+      throw plainError(e);
+    });
+  for (const name of preread) {
+    const answer = read(name);
+    // Not waited for when nothing reads it; a real read still reports its own failure.
+    answer.catch(() => {});
+    early.set(name, answer);
+  }
   return {
-    async read(name) {
-      const data = await connection.call({ op: "readFile", name }).catch((e: unknown) => {
-        throw plainError(e);
-      });
-      return data === null ? null : base64ToBytes(data);
+    read(name) {
+      const answer = early.get(name);
+      early.delete(name);
+      return answer ?? read(name);
     },
     async write(name, bytes) {
-      await connection.call({ op: "writeFile", name, data: bytesToBase64(bytes) }).catch((e: unknown) => {
+      early.delete(name);
+      await connection.call({ op: "writeFile", name, data: bytes }).catch((e: unknown) => {
         throw plainError(e);
       });
     },
   };
+}
+
+function checkBytes(data: unknown): Uint8Array | null {
+  if (data === null || data instanceof Uint8Array) return data;
+  throw new Error("The Tavro host sent a malformed file reply");
 }
 
 function abortError(): Error {
@@ -46,7 +66,8 @@ export function createHostHttp(connection: HostConnection): HttpClient {
           (value) => {
             signal?.removeEventListener("abort", onAbort);
             try {
-              resolve({ status: value.status, headers: lowerCaseKeys(value.headers), body: base64ToBytes(value.body) });
+              if (!(value.body instanceof Uint8Array)) throw new Error("The Tavro host sent a malformed HTTP reply");
+              resolve({ status: value.status, headers: lowerCaseKeys(value.headers), body: value.body });
             } catch (e) {
               reject(plainError(e));
             }
