@@ -20,10 +20,35 @@ function packagedAssets(): Plugin {
   };
 }
 
+// The entry chunk opens the host connection and then imports the app; the page fetches that chunk
+// alongside the entry instead of after the entry has run.
+function preloadAppChunk(): Plugin {
+  return {
+    name: "tavro-preload-app-chunk",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (file) => file.type === "chunk" && file.isDynamicEntry && file.name === "start_app",
+        );
+        if (chunk === undefined) return [];
+        const attrs = { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` };
+        return [{ tag: "link", attrs, injectTo: "head" }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(root, "app"),
   base: "./",
-  plugins: [react(), packagedAssets()],
+  plugins: [react(), packagedAssets(), preloadAppChunk()],
   publicDir: false,
-  build: { outDir: resolve(root, "dist/app"), assetsDir: "static", emptyOutDir: true },
+  build: {
+    outDir: resolve(root, "dist/app"),
+    assetsDir: "static",
+    emptyOutDir: true,
+    // One stylesheet linked from index.html, so importing the app chunk never waits for its CSS.
+    cssCodeSplit: false,
+  },
 });

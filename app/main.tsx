@@ -1,36 +1,28 @@
-// Entry point: picks the platform, runs the start-up sequence, then shows the screens.
-import { createServices, startupAdHooks } from "./core/create_services";
-import { runStartup } from "./core/startup";
-import { showFirstScreen } from "./first_screen";
+// Entry point: picks the platform and starts it at once, so the host connection and the store read are
+// under way while the rest of the app (React, the screens) is still loading and compiling.
+import { STORE_FILE } from "./core/store";
 import { createHostPlatform } from "./platform/host/host_platform";
 import type { Platform } from "./platform/platform";
-import { ScreenRouter } from "./ui/screen_router";
 
 interface NativeBridge {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
 async function pickPlatform(): Promise<Platform> {
-  // The Android shell injects its bridge before the page runs; the desktop path stays in the main bundle
-  // so that start-up does not wait on extra chunk loads.
+  // The Android shell injects its bridge before the page runs; the desktop path stays in this chunk
+  // so that its connection does not wait on another chunk load.
   if ((window as NativeBridge).Capacitor?.isNativePlatform?.()) {
     const { createCapacitorPlatform } = await import("./platform/capacitor/capacitor_platform");
     return createCapacitorPlatform();
   }
-  return createHostPlatform();
+  // Start-up reads the store first; asking together with the hello saves it a round trip.
+  return createHostPlatform({ preread: [STORE_FILE] });
 }
 
-async function main(): Promise<void> {
-  const platform = await pickPlatform();
-  await runStartup(platform, {
-    ...startupAdHooks(platform),
-    runRouter: (store) => {
-      showFirstScreen(document, <ScreenRouter services={createServices(platform, store)} />);
-    },
+// index.html already fetches the app chunk (a modulepreload link); it runs while the host answers.
+Promise.all([pickPlatform(), import("./start_app")])
+  .then(([platform, { startApp }]) => startApp(platform))
+  .catch((error: unknown) => {
+    // Start-up has already logged what stopped it; the launch screen stays.
+    console.error(error);
   });
-}
-
-main().catch((error: unknown) => {
-  // Start-up has already logged what stopped it; the launch screen stays.
-  console.error(error);
-});
