@@ -7,12 +7,12 @@ import { DATA_CIPHERS } from "../host/engine/openvpn_attempt";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
 import type { ServerMessage } from "../host/protocol";
 import { connect, startHostFixture } from "../host/testing/host_fixture";
+import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
 
 const ROUNDS = 15;
 const TARGET_RATIO = 1.1;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? "/usr/sbin/openvpn";
-const CHANNEL = "tavro.vpn.app/connectionChannel";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const client = await connect(fixture);
   let failed = false;
   try {
-    await client.request({ op: "listen", channel: "tavro.vpn.app/vpnEventChannel" });
+    await client.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
     let onEvent: ((value: string) => void) | null = null;
     client.socket.on("message", (data) => {
       const message = JSON.parse(String(data)) as ServerMessage;
@@ -64,9 +64,9 @@ async function main(): Promise<void> {
           if (value === "connected") resolve(performance.now() - start);
         };
       });
-      await client.request({ op: "invoke", channel: CHANNEL, method: "connectVPN", args: { server: ovpn } });
+      await client.request({ op: "invoke", channel: CONNECTION_CHANNEL, method: "connectVPN", args: { server: ovpn } });
       const elapsed = await connected;
-      await client.request({ op: "invoke", channel: CHANNEL, method: "disConnectVPN" });
+      await client.request({ op: "invoke", channel: CONNECTION_CHANNEL, method: "disConnectVPN" });
       return elapsed;
     };
 

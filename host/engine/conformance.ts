@@ -4,10 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerMessage } from "../protocol";
 import { connect, type HostFixture, startHostFixture, type TestClient } from "../testing/host_fixture";
+import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../ws/channel_bridge";
 import type { Engine } from "./engine";
-
-export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
-export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
 
 /** The texts the app recognises; an engine may send others, but these are what counts. */
 export const APP_STATE_TEXTS = [
