@@ -7,7 +7,6 @@ import { join } from "node:path";
 
 export interface ManagementLink {
   onLine(listener: (line: string) => void): void;
-  onClose(listener: () => void): void;
   send(command: string): void;
 }
 
@@ -40,19 +39,14 @@ export class LineSplitter {
 
 function socketLink(socket: Socket): ManagementLink {
   const lineListeners: Array<(line: string) => void> = [];
-  const closeListeners: Array<() => void> = [];
   const splitter = new LineSplitter((line) => {
     for (const l of lineListeners) l(line);
   });
   socket.setEncoding("utf8");
   socket.on("data", (chunk: string) => splitter.push(chunk));
-  socket.on("close", () => {
-    for (const l of closeListeners) l();
-  });
   socket.on("error", () => socket.destroy());
   return {
     onLine: (l) => lineListeners.push(l),
-    onClose: (l) => closeListeners.push(l),
     send: (command) => {
       if (!socket.destroyed) socket.write(`${command}\n`);
     },

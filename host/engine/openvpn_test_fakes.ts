@@ -29,7 +29,6 @@ export class FakeLink implements ManagementLink {
   onLine(listener: (line: string) => void): void {
     this.lineListeners.push(listener);
   }
-  onClose(): void {}
   send(command: string): void {
     this.sent.push(command);
   }
