@@ -4,9 +4,10 @@ import {
   RewardInterstitialAdPluginEvents,
 } from "@capacitor-community/admob";
 import { describe, expect, it, vi } from "vitest";
+import { anchoredBannerHeight } from "../banner_size";
 import type { BannerAd, FullScreenAd } from "../platform";
 import type { AdMobBridge } from "./admob_bridge";
-import { BannerSlot, CapacitorBanner, estimatedBannerHeight } from "./banner";
+import { BannerSlot, CapacitorBanner } from "./banner";
 import { createCapacitorAds } from "./capacitor_platform";
 
 /** The AdMob plugin: every method a mock, events raised by hand. */
@@ -200,6 +201,6 @@ describe("banner", () => {
     emit(BannerAdPluginEvents.SizeChanged, { width: 411, height: 57 });
     expect(slot.heightFor(411, 900)).toBe(57);
     expect(slot.heightFor(360, 900)).toBe(54);
-    expect(estimatedBannerHeight(0, 900)).toBeNull();
+    expect(anchoredBannerHeight(0, 900)).toBeNull();
   });
 });

@@ -2,11 +2,9 @@
 // Each BannerAd here takes that one view over when it loads; its ad view element only reserves the
 // space and shows the native banner while the element is on screen.
 import { BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from "@capacitor-community/admob";
+import { anchoredBannerHeight } from "../banner_size";
 import type { BannerAd, BannerListener, BannerSize, Unsubscribe } from "../platform";
 import { type AdMobBridge, adErrorText } from "./admob_bridge";
-
-export const MIN_BANNER_HEIGHT = 50;
-export const MAX_BANNER_HEIGHT = 90;
 
 /** Calls back with true while the element can be seen, false while it cannot. */
 export type VisibilityWatcher = (element: HTMLElement, onChange: (visible: boolean) => void) => Unsubscribe;
@@ -22,13 +20,6 @@ export function intersectionWatcher(element: HTMLElement, onChange: (visible: bo
   });
   observer.observe(element);
   return () => observer.disconnect();
-}
-
-/** The SDK's rule for an anchored adaptive banner: about 15 % of the width, 50 to 90 high, at most 15 % of the screen. */
-export function estimatedBannerHeight(width: number, screenHeight: number): number | null {
-  if (!Number.isFinite(width) || width <= 0) return null;
-  const cap = Math.min(MAX_BANNER_HEIGHT, Math.floor(Math.max(0, screenHeight) * 0.15));
-  return Math.max(MIN_BANNER_HEIGHT, Math.min(Math.round(width * 0.15), cap));
 }
 
 export class BannerSlot {
@@ -50,7 +41,7 @@ export class BannerSlot {
   heightFor(width: number, screenHeight: number): number | null {
     const m = this.measured;
     if (m && Math.abs(m.width - width) <= 1) return m.height;
-    return estimatedBannerHeight(width, screenHeight);
+    return anchoredBannerHeight(width, screenHeight);
   }
 
   private sizeChanged(info: unknown): void {

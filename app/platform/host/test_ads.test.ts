@@ -1,7 +1,7 @@
 import { screen } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { anchoredBannerHeight } from "../banner_size";
 import type { AdsSdk, BannerAd, FullScreenAd } from "../platform";
-import { anchoredBannerHeight } from "./banner_size";
 import { createDesktopAds, NO_FILL_ERROR } from "./test_ads";
 
 type Kind = "appOpen" | "rewardedInterstitial";

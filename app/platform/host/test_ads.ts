@@ -1,7 +1,7 @@
 // The desktop's ads SDK: test ads drawn by the page itself ("test"), or no fill at all ("none").
 import type { AdsMode } from "../../../host/protocol";
+import { anchoredBannerHeight } from "../banner_size";
 import type { AdLoadCallbacks, AdsSdk, BannerAd, BannerListener, BannerSize, Unsubscribe } from "../platform";
-import { anchoredBannerHeight } from "./banner_size";
 import { type FullScreenKind, TestFullScreenAd } from "./test_full_screen_ad";
 
 export const NO_FILL_ERROR = "No fill: ads are turned off (TAVRO_ADS=none)";

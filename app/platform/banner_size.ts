@@ -1,4 +1,5 @@
-// Height of the anchored adaptive banner for a portrait width, as the desktop SDKs answer it.
+// Height of the anchored adaptive banner for a portrait width, as the ads SDKs answer it; the desktop's
+// test ads use it as is, and Android until the native banner has reported its own size.
 
 export const MIN_BANNER_HEIGHT = 50;
 export const MAX_BANNER_HEIGHT = 90;
