@@ -9,6 +9,7 @@ import {
   type InlineItem,
   overLineLimit,
   parseConfig,
+  quoteToken,
 } from "./config_sandbox_parser";
 import { DIRECTIVE_RULES, ENGINE_OWNED, INLINE_BLOCKS, refusalReason } from "./config_sandbox_rules";
 
@@ -29,7 +30,7 @@ const PEM_BODY = /^[A-Za-z0-9+/=]{1,80}$/;
 
 function quoteArg(arg: string): string {
   if (BARE.test(arg)) return arg;
-  return `"${arg.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+  return quoteToken(arg);
 }
 
 /** Only the table's own entries: "constructor" or "toString" must not find Object's members. */

@@ -92,6 +92,12 @@ export function tokenizeLine(line: string): string[] | null {
   return tokens.length === 0 ? null : tokens;
 }
 
+/** One token in double quotes, escaped so that tokenizeLine, and openvpn in a configuration file or
+ * a management command, reads it back whole. */
+export function quoteToken(value: string): string {
+  return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+}
+
 function directiveName(token: string): string {
   return token.startsWith("--") ? token.slice(2) : token;
 }

@@ -51,8 +51,3 @@ export function engineTextForState(name: string): string | null {
       return null;
   }
 }
-
-/** One management command argument, quoted the way openvpn's parser reads it back. */
-export function quoteManagementArg(value: string): string {
-  return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
-}

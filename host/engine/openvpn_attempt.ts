@@ -1,6 +1,7 @@
 // One run of the openvpn process: from spawn to exit, with its management conversation.
 import type { EventEmitter } from "node:events";
-import { engineTextForState, parseManagementLine, quoteManagementArg } from "./management_mapping";
+import { quoteToken } from "./config_sandbox_parser";
+import { engineTextForState, parseManagementLine } from "./management_mapping";
 import type { ManagementLink, ManagementSession } from "./management_socket";
 
 /** The part of a child process the engine uses, so tests can hand in a fake one. */
@@ -139,8 +140,8 @@ export class OpenVpnAttempt {
         return;
       case "need-auth": {
         const { username, password } = this.options.credentials;
-        this.link?.send(`username "Auth" ${quoteManagementArg(username)}`);
-        this.link?.send(`password "Auth" ${quoteManagementArg(password)}`);
+        this.link?.send(`username "Auth" ${quoteToken(username)}`);
+        this.link?.send(`password "Auth" ${quoteToken(password)}`);
         return;
       }
       case "need-password":
