@@ -1,15 +1,15 @@
 // Reading and re-saving the selected-server record for the connect sequence.
+import { isJsonObject, type JsonObject } from "./json_object";
 import type { KeyValueStore } from "./store";
 
 export type DialChoice = { ok: true; countryCode: string; ovpn: string } | { ok: false; reason: string };
 
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new TypeError(`${what} is not an object`);
-  return value as Record<string, unknown>;
+function asObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not an object`);
+  return value;
 }
 
-function text(record: Record<string, unknown>, member: string): string {
+function text(record: JsonObject, member: string): string {
   const value = record[member];
   if (typeof value !== "string") throw new TypeError(`The selected server's "${member}" is not text`);
   return value;

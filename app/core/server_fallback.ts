@@ -1,8 +1,5 @@
 // Finds the server that follows the one being watched, within the same country.
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from "./json_object";
 
 /**
  * The "ovpn" of the server listed right after `watchedOvpn` in the first country whose
@@ -12,9 +9,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function findNextServer(catalogueText: string, countryCode: string, watchedOvpn: string): string | null {
   const catalogue: unknown = JSON.parse(catalogueText);
   if (!Array.isArray(catalogue)) throw new TypeError("The server catalogue is not a list");
-  let country: Record<string, unknown> | undefined;
+  let country: JsonObject | undefined;
   for (const entry of catalogue) {
-    if (!isObject(entry)) throw new TypeError("A country entry is not an object");
+    if (!isJsonObject(entry)) throw new TypeError("A country entry is not an object");
     if (entry.code === countryCode) {
       country = entry;
       break;
@@ -25,11 +22,11 @@ export function findNextServer(catalogueText: string, countryCode: string, watch
   if (!Array.isArray(servers)) throw new TypeError("A country's servers are not a list");
   for (let i = 0; i < servers.length; i++) {
     const server: unknown = servers[i];
-    if (!isObject(server)) throw new TypeError("A server entry is not an object");
+    if (!isJsonObject(server)) throw new TypeError("A server entry is not an object");
     if (server.ovpn !== watchedOvpn) continue;
     if (i + 1 >= servers.length) return null;
     const next: unknown = servers[i + 1];
-    if (!isObject(next)) throw new TypeError("A server entry is not an object");
+    if (!isJsonObject(next)) throw new TypeError("A server entry is not an object");
     if (next.ovpn === undefined || next.ovpn === null) return null;
     if (typeof next.ovpn !== "string") throw new TypeError("A server's ovpn is not text");
     return next.ovpn;

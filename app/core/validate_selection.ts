@@ -1,13 +1,8 @@
 // Keeps the stored selection pointing at a server that the stored catalogue still lists.
 import type { DebugLog } from "../platform/platform";
+import { isJsonObject, type JsonObject } from "./json_object";
 import { encodeSelectedServer, type SelectedServerRecord } from "./records";
 import type { KeyValueStore } from "./store";
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The catalogue as a list, or an empty one when the text is not a JSON array. */
 function readCatalogue(store: KeyValueStore): unknown[] {
@@ -29,7 +24,7 @@ function recordText(record: JsonObject, member: string): string {
 }
 
 function buildRecord(country: JsonObject, server: unknown): SelectedServerRecord {
-  if (!isObject(server)) throw new TypeError("A server entry is not an object");
+  if (!isJsonObject(server)) throw new TypeError("A server entry is not an object");
   const { name } = country;
   const { code } = country;
   const { ovpn } = server;
@@ -42,7 +37,7 @@ function buildRecord(country: JsonObject, server: unknown): SelectedServerRecord
 /** The first server of the first country; no other country is tried. */
 function defaultRecord(catalogue: unknown[]): SelectedServerRecord {
   const first = catalogue[0];
-  if (!isObject(first)) throw new TypeError("The first catalogue entry is not a country");
+  if (!isJsonObject(first)) throw new TypeError("The first catalogue entry is not a country");
   const { servers } = first;
   if (!Array.isArray(servers) || servers.length === 0) {
     throw new TypeError("The first country of the catalogue lists no servers");
@@ -71,20 +66,20 @@ export function validateAndAutoSelectServer(store: KeyValueStore, log: DebugLog)
   }
 
   const stored: unknown = JSON.parse(storedText);
-  if (!isObject(stored)) throw new TypeError("selectedServer is not a JSON object");
+  if (!isJsonObject(stored)) throw new TypeError("selectedServer is not a JSON object");
   const wantedOvpn = recordText(stored, "ovpn");
   const wantedCode = recordText(stored, "country_code");
 
   let countrySeen = false;
   let candidate: { country: JsonObject; server: unknown } | null = null;
   for (const entry of catalogue) {
-    if (!isObject(entry)) throw new TypeError("A catalogue entry is not an object");
+    if (!isJsonObject(entry)) throw new TypeError("A catalogue entry is not an object");
     if (typeof entry.code !== "string" || entry.code !== wantedCode) continue;
     const { servers } = entry;
     if (!Array.isArray(servers)) throw new TypeError(`Country "${wantedCode}" has no servers array`);
     let found = false;
     for (const server of servers) {
-      if (!isObject(server)) throw new TypeError("A server entry is not an object");
+      if (!isJsonObject(server)) throw new TypeError("A server entry is not an object");
       candidate ??= { country: entry, server };
       if (server.ovpn === wantedOvpn) {
         found = true;

@@ -1,4 +1,5 @@
 // Loading, ordering and searching the countries of the stored catalogue.
+import { isJsonObject } from "../core/json_object";
 import type { CountryEntry } from "../core/records";
 import type { KeyValueStore } from "../core/store";
 
@@ -37,7 +38,7 @@ export class _LocationSelectionState {
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) throw new TypeError("server data is not a list");
       // A list whose items are not country objects would fail later, while drawing the rows.
-      if (!decoded.every((entry) => typeof entry === "object" && entry !== null && !Array.isArray(entry))) {
+      if (!decoded.every(isJsonObject)) {
         throw new TypeError("server data holds an entry that is not a country");
       }
       const countries = decoded as CountryEntry[];
