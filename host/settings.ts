@@ -2,6 +2,7 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { AdsMode } from "./protocol";
+import { isSecureUrl } from "./secure_url";
 
 export type EngineChoice = "auto" | "demo" | "openvpn";
 
@@ -161,17 +162,8 @@ function parseInteger(value: string, min: number, max: number): number | undefin
   return n >= min && n <= max ? n : undefined;
 }
 
-/**
- * Relays and their configurations come from these URLs: plain HTTP would let anyone on the way
- * swap them, so it is taken only for a server on this machine (tests, the lab).
- */
 function parseSecureUrl(value: string): string | undefined {
-  if (!URL.canParse(value)) return undefined;
-  const url = new URL(value);
-  if (url.protocol === "https:") return value;
-  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  const loopback = host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-  return url.protocol === "http:" && loopback ? value : undefined;
+  return URL.canParse(value) && isSecureUrl(new URL(value)) ? value : undefined;
 }
 
 function parseHostName(value: string): string | undefined {

@@ -1,5 +1,6 @@
 // Downloads the relay list. Only HTTPS leaves the machine; plain HTTP is accepted for loopback
 // addresses alone (local test servers), and every redirect is held to the same rule.
+import { isSecureUrl } from "../secure_url";
 
 export class RelayListFetchError extends Error {
   constructor(message: string) {
@@ -19,17 +20,11 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_LIST_BYTES = 64 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 /** Throws unless the URL is https, or http to a loopback address. */
 export function checkListUrl(raw: string): URL {
   if (!URL.canParse(raw)) throw new RelayListFetchError(`not a URL: ${raw}`);
   const url = new URL(raw);
-  if (url.protocol === "https:") return url;
-  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url;
+  if (isSecureUrl(url)) return url;
   throw new RelayListFetchError(`refusing ${url.protocol}//${url.host}: the relay list is fetched over HTTPS only`);
 }
 
