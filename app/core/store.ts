@@ -48,21 +48,14 @@ export class KeyValueStore {
 
   /** Loads the store; a damaged file falls back to the backup, then to an empty store. */
   static async open(files: PrivateFiles, log: (line: string) => void = () => {}): Promise<KeyValueStore> {
-    let mainBytes: Uint8Array | null;
-    let mainReadable = true;
+    let main: Map<string, StoredValue> | "empty" | null = null;
     try {
-      mainBytes = await files.read(STORE_FILE);
+      const bytes = await files.read(STORE_FILE);
+      if (bytes === null) return KeyValueStore.rewritten(files, new Map(), log);
+      main = decodeObject(bytes, false);
     } catch (error) {
       log(`Store file could not be read: ${String(error)}`);
-      mainBytes = null;
-      mainReadable = false;
     }
-    if (mainReadable && mainBytes === null) {
-      const store = new KeyValueStore(files, new Map(), log);
-      store.schedulePersist();
-      return store;
-    }
-    const main = mainBytes === null ? null : decodeObject(mainBytes, false);
     if (main !== null) return new KeyValueStore(files, main === "empty" ? new Map() : main, log);
 
     // The store file is damaged: recover from the backup and rewrite the store file from it.
@@ -72,19 +65,25 @@ export class KeyValueStore {
     } catch (error) {
       log(`Store backup could not be read: ${String(error)}`);
     }
-    const backup = backupBytes === null ? "empty" : decodeObject(backupBytes, true);
-    log(`Store file damaged; opened ${backup === null || backup === "empty" ? "an empty store" : "the backup"}`);
-    const store = new KeyValueStore(files, backup === null || backup === "empty" ? new Map() : backup, log);
+    const backup = backupBytes === null ? null : decodeObject(backupBytes, true);
+    const recovered = backup instanceof Map ? backup : null;
+    log(`Store file damaged; opened ${recovered ? "the backup" : "an empty store"}`);
+    return KeyValueStore.rewritten(files, recovered ?? new Map(), log);
+  }
+
+  /** A store whose values are not (yet) what the files hold, so they are written out at once. */
+  private static rewritten(
+    files: PrivateFiles,
+    values: Map<string, StoredValue>,
+    log: (line: string) => void,
+  ): KeyValueStore {
+    const store = new KeyValueStore(files, values, log);
     store.schedulePersist();
     return store;
   }
 
   keys(): string[] {
     return [...this.values.keys()];
-  }
-
-  has(key: StoreKey): boolean {
-    return this.values.has(key);
   }
 
   getString(key: StoreKey): string | undefined {
