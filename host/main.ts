@@ -1,6 +1,5 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { fileURLToPath } from "node:url";
-import { prepareEmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import { selectEngine } from "./engine/select_engine";
 import { startHostServer } from "./server";
 import { loadSettings, SettingsError } from "./settings";
@@ -24,9 +23,7 @@ async function main(): Promise<void> {
   print(`Tavro VPN is running at ${server.launchUrl}`);
   // The page's catalogue is the host's own: start its first build before the page asks.
   if (settings.catalogueUrl === null) {
-    prepareEmbeddedCatalogue({ dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl }).catch((error: unknown) =>
-      print(`Catalogue build could not start: ${String(error)}`),
-    );
+    server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));
   }
 
   let stopping = false;

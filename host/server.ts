@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import packageJson from "../package.json" with { type: "json" };
 import { isLoopbackHost, newToken, refusalOf } from "./access";
-import { serveEmbeddedCatalogue } from "./catalogue/embedded_catalogue";
+import { EmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import type { Engine } from "./engine/engine";
 import { LAUNCH_KEY_PARAM, loadOrCreateLaunchKey } from "./launch_key";
 import { type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
@@ -35,6 +35,8 @@ export interface HostServer {
   readonly launchUrl: string;
   readonly port: number;
   readonly token: string;
+  /** Starts the embedded catalogue's first build ahead of the page's first request. */
+  prepareCatalogue(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,7 +49,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const launchKey = await loadOrCreateLaunchKey(settings.dataDir);
   const staticFiles = new StaticFiles(options.appDir, token, launchKey, print);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
-  const catalogueSettings = { dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl };
+  let catalogue: EmbeddedCatalogue | undefined;
+  // Made on first use: with a catalogue URL set, nothing may ever ask for this one.
+  const embeddedCatalogue = (): EmbeddedCatalogue =>
+    (catalogue ??= new EmbeddedCatalogue({ dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl }));
   let port = settings.port;
   let hello: HelloReply | null = null;
 
@@ -59,7 +64,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const path = (request.url ?? "/").split("?")[0];
     if (path === "/server.json") {
-      serveEmbeddedCatalogue(request, response, catalogueSettings);
+      void embeddedCatalogue().handle(request, response);
       return;
     }
     staticFiles.serve(request, response).catch((error: unknown) => {
@@ -109,6 +114,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_KEY_PARAM}=${launchKey}`,
     port,
     token,
+    prepareCatalogue: () => embeddedCatalogue().prepare(),
     async close() {
       bridge.close();
       for (const client of sockets.clients) client.terminate();

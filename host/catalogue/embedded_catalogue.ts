@@ -11,14 +11,10 @@ import { fetchRelayList } from "./fetch_relay_list";
 const DEFAULT_VPNGATE_URL = DEFAULTS.vpngateUrl;
 export const CACHE_FILE_NAME = "catalogue_cache.json";
 
-/** What the host passes from its settings. */
-export interface EmbeddedCatalogueSettings {
+export interface EmbeddedCatalogueOptions {
   /** The cache file lives here; without it the build is kept in memory only. */
   dataDir?: string;
   vpngateUrl?: string;
-}
-
-export interface EmbeddedCatalogueOptions extends EmbeddedCatalogueSettings {
   /** A build younger than this is served without asking upstream. */
   maxAgeMs?: number;
   /** After a failed rebuild, the next one is tried no sooner than this. */
@@ -124,31 +120,4 @@ export class EmbeddedCatalogue {
       });
     });
   }
-}
-
-const instances = new Map<string, EmbeddedCatalogue>();
-
-/** One catalogue per data directory and list URL, for the life of the process. */
-function embeddedCatalogueFor(settings: EmbeddedCatalogueSettings): EmbeddedCatalogue {
-  const key = `${settings.dataDir ?? ""}\n${settings.vpngateUrl ?? DEFAULT_VPNGATE_URL}`;
-  let catalogue = instances.get(key);
-  if (catalogue === undefined) {
-    catalogue = new EmbeddedCatalogue({ dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl });
-    instances.set(key, catalogue);
-  }
-  return catalogue;
-}
-
-/** The host's /server.json handler. Pass the host settings so the build is cached on disk. */
-export function serveEmbeddedCatalogue(
-  req: IncomingMessage,
-  res: ServerResponse,
-  settings: EmbeddedCatalogueSettings = {},
-): void {
-  void embeddedCatalogueFor(settings).handle(req, res);
-}
-
-/** Lets the host start the first build as it starts, ahead of the app's first request. */
-export function prepareEmbeddedCatalogue(settings: EmbeddedCatalogueSettings = {}): Promise<void> {
-  return embeddedCatalogueFor(settings).prepare();
 }
