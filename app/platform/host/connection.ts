@@ -31,6 +31,12 @@ export class HostCallError extends Error {
   }
 }
 
+/** A failure of a host call as a plain Error: an error reply keeps only its message. */
+export function plainError(error: unknown): Error {
+  if (error instanceof HostCallError) return new Error(error.body.message);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /** The socket to the host is gone; every call still waiting fails with this. */
 export class HostConnectionClosedError extends Error {
   constructor(detail: string) {

@@ -1,16 +1,15 @@
 // Method and event channels carried over the host connection.
 import type { EventStream, MethodChannels, Unsubscribe } from "../platform";
 import { PlatformError } from "../platform";
-import { HostCallError, type HostConnection } from "./connection";
+import { HostCallError, type HostConnection, plainError } from "./connection";
 
 /** A platform error reply becomes PlatformError; any other failure stays a plain Error. */
 export function toChannelError(error: unknown): Error {
-  if (error instanceof HostCallError) {
-    const body = error.body;
-    if (body.kind === "platform") return new PlatformError(body.code ?? "error", body.message, body.details ?? null);
-    return new Error(body.message);
+  if (error instanceof HostCallError && error.body.kind === "platform") {
+    const { code, message, details } = error.body;
+    return new PlatformError(code ?? "error", message, details ?? null);
   }
-  return error instanceof Error ? error : new Error(String(error));
+  return plainError(error);
 }
 
 interface Listener {

@@ -3,12 +3,7 @@
 import { base64ToBytes } from "../base64";
 import type { HttpClient, HttpResponse, NameResolver, PrivateFiles } from "../platform";
 import { SocketError } from "../platform";
-import { HostCallError, type HostConnection } from "./connection";
-
-function plainError(error: unknown): Error {
-  if (error instanceof HostCallError) return new Error(error.body.message);
-  return error instanceof Error ? error : new Error(String(error));
-}
+import { HostCallError, type HostConnection, plainError } from "./connection";
 
 /**
  * `preread` names files asked for as soon as the socket opens, so start-up does not wait a round trip for
