@@ -9,12 +9,11 @@ import type { ServerMessage } from "../host/protocol";
 import { connect, startHostFixture } from "../host/testing/host_fixture";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
+import { median } from "./support/report";
 
 const ROUNDS = 15;
 const TARGET_RATIO = 1.1;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? "/usr/sbin/openvpn";
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** openvpn alone: from spawn to "Initialization Sequence Completed", then a clean stop. */
 async function directOnce(configFile: string, authFile: string): Promise<number> {
