@@ -13,7 +13,7 @@ import type {
   Reward,
   Unsubscribe,
 } from "../app/platform/platform";
-import { PlatformError, SocketError } from "../app/platform/platform";
+import { SocketError } from "../app/platform/platform";
 
 export const testSettings: AppSettings = {
   catalogueUrl: "https://catalogue.test/server.json",
@@ -119,7 +119,6 @@ export type MethodHandler = (call: ChannelCall) => unknown | Promise<unknown>;
 export class FakeChannels {
   readonly calls: ChannelCall[] = [];
   private listeners = new Map<string, Set<(value: unknown) => void>>();
-  private errorListeners = new Map<string, Set<(error: unknown) => void>>();
   /** Default: connectVPN answers 1, disConnectVPN answers null. */
   handler: MethodHandler = (call) => (call.method === "connectVPN" ? 1 : null);
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -133,16 +132,12 @@ export class FakeChannels {
   }
   eventStream(channel: string) {
     return {
-      listen: (onValue: (value: unknown) => void, onError?: (error: unknown) => void): Unsubscribe => {
+      listen: (onValue: (value: unknown) => void): Unsubscribe => {
         const set = this.listeners.get(channel) ?? new Set();
         set.add(onValue);
         this.listeners.set(channel, set);
-        const errs = this.errorListeners.get(channel) ?? new Set();
-        if (onError) errs.add(onError);
-        this.errorListeners.set(channel, errs);
         return () => {
           set.delete(onValue);
-          if (onError) errs.delete(onError);
         };
       },
     };
@@ -152,10 +147,6 @@ export class FakeChannels {
   }
   listenerCount(channel: string): number {
     return this.listeners.get(channel)?.size ?? 0;
-  }
-  /** Makes the next call of this method reply with a platform error. */
-  static platformError(code = "ERR", message = "failed"): PlatformError {
-    return new PlatformError(code, message, null);
   }
 }
 

@@ -3,7 +3,7 @@ import { createPlatformDouble, type PlatformDouble } from "../../test_support/pl
 import type { DebugLog } from "../platform/platform";
 import { AppState } from "./app_state";
 import { appStateDeps } from "./create_services";
-import { encodeSelectedServer } from "./records";
+import { encodeSelectedServer, VPN_EVENT_CHANNEL } from "./records";
 import { RewardedInterstitialAdManager } from "./rewarded_interstitial_ad_manager";
 import { KeyValueStore } from "./store";
 
@@ -78,7 +78,7 @@ export function createWorldOver(platform: PlatformDouble, store: KeyValueStore, 
       notifications = 0;
     },
     engineCalls: () => calls,
-    emit: (value) => platform.channels.emit("tavro.vpn.app/vpnEventChannel", value),
+    emit: (value) => platform.channels.emit(VPN_EVENT_CHANNEL, value),
   };
   world.state = new AppState(
     appStateDeps(platform, store, rewarded, (s, log) => {
