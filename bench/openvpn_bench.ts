@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { DATA_CIPHERS } from "../host/engine/openvpn_attempt";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
 import type { ServerMessage } from "../host/protocol";
+import { DEFAULTS } from "../host/settings";
 import { connect, startHostFixture } from "../host/testing/host_fixture";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
@@ -13,7 +14,7 @@ import { median } from "./support/report";
 
 const ROUNDS = 15;
 const TARGET_RATIO = 1.1;
-const OPENVPN = process.env.TAVRO_OPENVPN ?? "/usr/sbin/openvpn";
+const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
 /** openvpn alone: from spawn to "Initialization Sequence Completed", then a clean stop. */
 async function directOnce(configFile: string, authFile: string): Promise<number> {

@@ -4,6 +4,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DEFAULTS } from "../../host/settings";
 import { type CatalogueServer, startCatalogueServer } from "./catalogue_server";
 import { clientConfig } from "./client_config";
 import { freeTcpPort, freeUdpPort } from "./free_port";
@@ -94,7 +95,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const ctx: RelayContext = {
       dir,
       pki,
-      openvpnPath: options.openvpnPath ?? process.env.TAVRO_OPENVPN ?? "/usr/sbin/openvpn",
+      openvpnPath: options.openvpnPath ?? process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath,
       credentials: options.credentials ?? { username: "vpn", password: "vpn" },
       startTimeoutMs: options.startTimeoutMs ?? 20_000,
       print,
@@ -142,7 +143,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
 }
 
 /** Why the lab cannot run here, or null when it can. */
-export function labUnavailableReason(openvpnPath = process.env.TAVRO_OPENVPN ?? "/usr/sbin/openvpn"): string | null {
+export function labUnavailableReason(openvpnPath = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath): string | null {
   if (process.getuid?.() !== 0) return "the lab needs root to create tun devices";
   try {
     accessSync(openvpnPath, constants.X_OK);
