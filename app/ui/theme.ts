@@ -19,7 +19,5 @@ export const colors = {
 /** The header's radial fill; the outer ring of the power button reuses it. */
 export const headerGradient = `radial-gradient(circle closest-side, ${colors.headerCentre}, ${colors.headerEdge})`;
 
-export const fontFamily = 'Roboto, "Segoe UI", "Noto Sans", Helvetica, Arial, sans-serif';
-
 export const semiBold = 600;
 export const medium = 500;
