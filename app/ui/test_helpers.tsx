@@ -3,6 +3,7 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../test_support/platform_double";
+import { SdkBannerAds } from "../core/banner_ads";
 import type { CountryEntry } from "../core/records";
 import type { AppServices, HomeState } from "../core/services";
 import { KeyValueStore } from "../core/store";
@@ -66,11 +67,7 @@ export async function createTestServices(options: { catalogue?: unknown[] | stri
     onResumed: (listener) => platform.lifecycle.onResumed(listener),
     packageVersion: () => platform.packageInfo.version(),
     contactEmail: platform.settings.contactEmail,
-    banners: {
-      adUnitId: platform.settings.adUnits.banner,
-      anchoredAdaptiveBannerHeight: (width) => platform.ads.anchoredAdaptiveBannerHeight(width),
-      createBanner: (adUnitId, size, listener) => platform.ads.createBanner(adUnitId, size, listener),
-    },
+    banners: new SdkBannerAds(platform.ads, platform.settings.adUnits.banner),
   };
   return { services, platform, home, createAppState, showAppOpenAd };
 }
