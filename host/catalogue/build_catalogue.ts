@@ -1,13 +1,11 @@
 // Turns the relay list into the app's server catalogue: every configuration passes the engine's
 // sandbox first, relays are grouped by country, best first, favoured countries on top.
 import { isUtf8 } from "node:buffer";
-import { checkClientConfig } from "../engine/config_sandbox";
+import { checkClientConfig, type SandboxResult } from "../engine/config_sandbox";
 import { countryName, normaliseCountryCode } from "./country_names";
 import { parseRelayList, type RelayRow } from "./relay_list";
 
-export type ConfigCheck = (
-  text: string,
-) => { ok: true; config: string; directives: string[] } | { ok: false; directive: string; reason: string };
+export type ConfigCheck = (text: string) => SandboxResult;
 
 /** The favoured countries of the country list, by code, in their display order. */
 export const PREFERRED_COUNTRY_CODES = ["JP", "CA", "KR", "TH", "VN", "FR", "RU"] as const;
