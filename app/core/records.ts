@@ -11,12 +11,8 @@ export type StoreKey = (typeof STORE_KEYS)[number];
 
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "server busy" | "connection failed";
 
-/** The only two statuses that are ever written to the store. */
-export type StoredConnectionStatus = Extract<ConnectionStatus, "connected" | "disconnected">;
-
 export const IN_PROGRESS_ENGINE_STATES = ["auth", "get_config", "assign_ip", "wait", "resolve", "tcp_connect"] as const;
 export type InProgressEngineState = (typeof IN_PROGRESS_ENGINE_STATES)[number];
-export type EngineState = InProgressEngineState | "auth_failed" | "noprocess" | "connected" | "disconnected";
 
 export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
 export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
