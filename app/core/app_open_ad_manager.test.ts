@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createPlatformDouble, type FakeFullScreenAd } from "../../test_support/platform_double";
+import type { FakeFullScreenAd } from "../../test_support/fake_ads";
+import { createPlatformDouble } from "../../test_support/platform_double";
 import { AppOpenAdManager, showAdConditionally } from "./app_open_ad_manager";
 import { KeyValueStore } from "./store";
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBanner } from "../../test_support/platform_double";
+import type { FakeBanner } from "../../test_support/fake_ads";
 import { AdBanner } from "./ad_banner";
 import { _AdBannerState } from "./ad_banner_state";
 import { createTestServices, setViewport, type TestServices, withServices } from "./test_helpers";
