@@ -12,7 +12,6 @@ export interface WebSocketLike {
   /** Set to "arraybuffer": binary frames carry file and HTTP bytes. */
   binaryType: BinaryType;
   send(data: string | Uint8Array<ArrayBuffer>): void;
-  close(code?: number, reason?: string): void;
 }
 
 export type WebSocketClass = new (url: string) => WebSocketLike;
@@ -140,10 +139,6 @@ export class HostConnection {
 
   get isClosed(): boolean {
     return this.closedError !== null;
-  }
-
-  close(): void {
-    this.socket.close();
   }
 
   private receive(data: unknown): void {
