@@ -1,5 +1,5 @@
 // Round flag pictures from the packaged assets, with the globe in place of a missing one.
-import { type SyntheticEvent, useState } from "react";
+import { useState } from "react";
 
 export const EARTH_IMAGE = "assets/images/earth.png";
 
@@ -9,11 +9,12 @@ export function flagPath(code: string): string {
 
 function FlagAvatar({ code, radius, alt }: { code: string; radius: number; alt: string }) {
   const src = flagPath(code);
-  // Remembers which picture failed, so a new code gets its own try.
-  const [failed, setFailed] = useState<string | null>(null);
-  const shown = failed === src ? EARTH_IMAGE : src;
-  const onError = (event: SyntheticEvent<HTMLImageElement>) => {
-    if (event.currentTarget.getAttribute("src") !== EARTH_IMAGE) setFailed(src);
+  // Each code has its own instance (flagAvatar keys it), so a new code gets its own try.
+  const [failed, setFailed] = useState(false);
+  const shown = failed ? EARTH_IMAGE : src;
+  // A globe that fails too is left as it is.
+  const onError = () => {
+    if (shown !== EARTH_IMAGE) setFailed(true);
   };
   const size = 2 * radius;
   return (
