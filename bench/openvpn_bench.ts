@@ -10,7 +10,7 @@ import { DEFAULTS } from "../host/settings";
 import { connect, startHostFixture } from "../host/testing/host_fixture";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
-import { median } from "./support/report";
+import { info, median, report } from "./support/report";
 
 const ROUNDS = 15;
 const TARGET_RATIO = 1.1;
@@ -49,7 +49,6 @@ async function main(): Promise<void> {
   const engine = new OpenVpnEngine({ openvpnPath: OPENVPN, credentials: { username: "vpn", password: "vpn" } });
   const fixture = await startHostFixture(engine);
   const client = await connect(fixture);
-  let failed = false;
   try {
     await client.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
     let onEvent: ((value: string) => void) | null = null;
@@ -86,11 +85,9 @@ async function main(): Promise<void> {
         viaHost.push(await viaHostOnce(relay.ovpn));
       }
       const ratio = median(viaHost) / median(direct);
-      console.log(
-        `openvpn ${proto}: host+engine ${median(viaHost).toFixed(1)} ms, openvpn alone ${median(direct).toFixed(1)} ms ` +
-          `(medians of ${ROUNDS}), ratio ${ratio.toFixed(3)}, target <= ${TARGET_RATIO}`,
-      );
-      if (ratio > TARGET_RATIO) failed = true;
+      info(`openvpn ${proto} alone (median of ${ROUNDS})`, `${median(direct).toFixed(1)} ms`);
+      info(`openvpn ${proto} via host + engine`, `${median(viaHost).toFixed(1)} ms`);
+      report(`openvpn ${proto} host / direct`, `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
     }
   } finally {
     client.close();
@@ -98,7 +95,6 @@ async function main(): Promise<void> {
     await engine.close();
     await lab.stop();
   }
-  if (failed) process.exit(1);
 }
 
 main().catch((error: unknown) => {
