@@ -1,5 +1,4 @@
 // The app in Chromium over the real host with the openvpn engine, against real relays on loopback.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -9,6 +8,7 @@ import { STORE_FILE } from "../app/core/store";
 import { type Lab, type LabRelay, labUnavailableReason, startLab } from "../tools/lab/lab";
 import { registerAppSession } from "./support/app_session";
 import { saveScreenshot } from "./support/browser";
+import { clientTunnelAddress } from "./support/lab_tunnel";
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.log(`lab tests skipped: ${unavailable}`);
@@ -53,14 +53,6 @@ describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
     await saveScreenshot(p, shot);
     expect(await statusLine(p).textContent()).toMatch(/^Connecting\.{1,3}\n$/);
     await p.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
-  }
-
-  /** The client end of the tunnel: the relay's network's .2 on a tun device of this machine. */
-  function clientTunnelAddress(target: LabRelay): string | null {
-    const clientAddress = target.subnet.replace(/\.0$/, ".2");
-    const lines = execFileSync("ip", ["-4", "-o", "addr", "show"], { encoding: "utf8" }).split("\n");
-    const line = lines.find((l) => l.includes(` ${clientAddress}/`) && !l.includes(target.tunName));
-    return line ? clientAddress : null;
   }
 
   async function storedSelection(): Promise<{ ovpn?: string }> {

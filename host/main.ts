@@ -1,6 +1,7 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { fileURLToPath } from "node:url";
 import { selectEngine } from "./engine/select_engine";
+import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { startHostServer } from "./server";
 import { loadSettings, SettingsError } from "./settings";
 
@@ -8,8 +9,25 @@ const print = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
 
+const ROOT_WARNING =
+  "Warning: the whole host runs as root (no SUDO_UID), reading downloaded lists and serving pages with root's rights. For everyday use run it as your user: sudo npm start, or the tunnel service (see README).";
+
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  const euid = process.geteuid?.();
+  const invoker = sudoInvoker(process.env, euid);
+  if (invoker !== null) {
+    const code = await runSplit({
+      settings,
+      invoker,
+      hostScript: fileURLToPath(import.meta.url),
+      serviceScript: fileURLToPath(new URL("./tunnel_service.js", import.meta.url)),
+      env: process.env,
+      print,
+    });
+    process.exit(code);
+  }
+  if (euid === 0) print(ROOT_WARNING);
   const engine = await selectEngine(settings, print);
   // dist/host/main.js serves dist/app.
   const appDir = fileURLToPath(new URL("../app/", import.meta.url));

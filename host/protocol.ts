@@ -13,9 +13,13 @@ export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export type AdsMode = "test" | "none";
 
+/** The platform error code of a connect that no tunnel could serve; the page shows its message. */
+export const NO_TUNNEL_CODE = "NO_TUNNEL";
+
 /** What the host tells the page right after it connects. */
 export interface HelloReply {
   version: string;
+  /** "demo" only when nothing is tunnelled. */
   engine: string;
   ads: AdsMode;
   catalogueUrl: string;

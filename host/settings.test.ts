@@ -36,6 +36,7 @@ describe("loadSettings", () => {
       TAVRO_VPN_PASSWORD: "secret word",
       TAVRO_VPNGATE_URL: "http://127.0.0.1:7/list",
       TAVRO_DEMO_DELAY_MS: "0",
+      TAVRO_TUNNEL_DIR: "/run/t",
     });
     expect(settings).toEqual({
       port: 0,
@@ -51,6 +52,7 @@ describe("loadSettings", () => {
       vpnPassword: "secret word",
       vpngateUrl: "http://127.0.0.1:7/list",
       demoDelayMs: 0,
+      tunnelDir: "/run/t",
     });
   });
 

@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { AdsMode } from "./protocol";
 import { isSecureUrl } from "./secure_url";
+import { DEFAULT_TUNNEL_DIR } from "./tunnel/tunnel_paths";
 
 export type EngineChoice = "auto" | "demo" | "openvpn";
 
@@ -22,6 +23,8 @@ export interface HostSettings {
   vpnPassword: string;
   vpngateUrl: string;
   demoDelayMs: number;
+  /** Parent of the tunnel service's per-user socket directories. */
+  tunnelDir: string;
 }
 
 export const DEFAULTS = {
@@ -41,6 +44,7 @@ export const DEFAULTS = {
   vpngateUrl: "https://www.vpngate.net/api/iphone/",
   /** Six steps for a catalogue server (an address over tcp): a demo connect takes about 1.5 s. */
   demoDelayMs: 250,
+  tunnelDir: DEFAULT_TUNNEL_DIR,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 
 /** Every environment variable the host reads, with what it sets. */
@@ -60,6 +64,7 @@ export const SETTING_VARIABLES = {
   TAVRO_VPN_PASSWORD: "password the openvpn engine sends to relays",
   TAVRO_VPNGATE_URL: "source list of the catalogue builder (https; http only to a loopback address)",
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
+  TAVRO_TUNNEL_DIR: "directory holding the tunnel service's per-user socket directories",
 } as const;
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
@@ -141,6 +146,7 @@ export function loadSettings(env: Env): HostSettings {
       "an https URL (http only to a loopback address)",
     ),
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
+    tunnelDir: read("TAVRO_TUNNEL_DIR", DEFAULTS.tunnelDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
   };
 }
 

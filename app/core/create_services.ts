@@ -68,6 +68,7 @@ export function createServices(platform: Platform, store: KeyValueStore): AppSer
     onResumed: (listener) => platform.lifecycle.onResumed(listener),
     packageVersion: () => platform.packageInfo.version(),
     contactEmail: platform.settings.contactEmail,
+    demoEngine: platform.settings.demoEngine === true,
     banners: new SdkBannerAds(platform.ads, platform.settings.adUnits.banner),
   };
 }

@@ -35,5 +35,7 @@ export interface AppServices {
   onResumed(listener: () => void): Unsubscribe;
   packageVersion(): Promise<string>;
   contactEmail: string;
+  /** Connections are only simulated. */
+  demoEngine: boolean;
   banners: BannerAds;
 }

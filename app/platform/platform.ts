@@ -146,6 +146,8 @@ export interface AppSettings {
   probeHost: string;
   contactEmail: string;
   adUnits: AdUnitIds;
+  /** True when the engine only simulates connections: the home screen must say so. */
+  demoEngine?: boolean;
 }
 
 export interface Platform {

@@ -67,6 +67,7 @@ export async function createTestServices(options: { catalogue?: unknown[] | stri
     onResumed: (listener) => platform.lifecycle.onResumed(listener),
     packageVersion: () => platform.packageInfo.version(),
     contactEmail: platform.settings.contactEmail,
+    demoEngine: platform.settings.demoEngine === true,
     banners: new SdkBannerAds(platform.ads, platform.settings.adUnits.banner),
   };
   return { services, platform, home, createAppState, showAppOpenAd };

@@ -14,6 +14,7 @@ export const colors = {
   rowText: "#021B3A",
   backgroundAt70: "rgba(2, 27, 58, 0.7)",
   cardBorder: "rgba(255, 255, 255, 0.24)",
+  demoMarker: "#FFC107",
 } as const;
 
 /** The header's radial fill; the outer ring of the power button reuses it. */

@@ -2,6 +2,7 @@
 import { AdBanner } from "./ad_banner";
 import { useHomeState } from "./app_state_scope";
 import { ConnectedStatusText } from "./connected_status_text";
+import { DemoMarker } from "./demo_marker";
 import { UpperCurvedContainer } from "./home_header";
 import { LocationCard } from "./location_card";
 import { useNavigator } from "./navigator";
@@ -32,6 +33,7 @@ export function VPNHome() {
         background: colors.background,
       }}
     >
+      <DemoMarker />
       <UpperCurvedContainer width={w} />
       <CircularButtonWidget
         status={appState.status}

@@ -22,12 +22,17 @@ export interface HostProcess {
 }
 
 export interface HostOptions {
-  dataDir: string;
+  /** Unset: the host's own default (under the user's home). */
+  dataDir?: string;
   catalogueUrl: string;
   caFile?: string;
   /** More TAVRO_* variables; they win over the ones above. */
   env?: Record<string, string>;
   startTimeoutMs?: number;
+  /** Another copy of the built host (one that user can read). */
+  main?: string;
+  /** Runs the host as this user instead of the test's own. */
+  user?: { uid: number; gid: number; home: string };
 }
 
 export async function startHost(options: HostOptions): Promise<HostProcess> {
@@ -36,13 +41,19 @@ export async function startHost(options: HostOptions): Promise<HostProcess> {
   const env: NodeJS.ProcessEnv = {
     ...inherited,
     TAVRO_PORT: "0",
-    TAVRO_DATA_DIR: options.dataDir,
+    ...(options.dataDir ? { TAVRO_DATA_DIR: options.dataDir } : {}),
     TAVRO_CATALOGUE_URL: options.catalogueUrl,
     TAVRO_ENGINE: "demo",
     ...(options.caFile ? { NODE_EXTRA_CA_CERTS: options.caFile } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const { user } = options;
+  if (user) env.HOME = user.home;
+  const child = spawn(process.execPath, [options.main ?? MAIN], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(user ? { uid: user.uid, gid: user.gid } : {}),
+  });
   const lines: string[] = [];
   const watchers = new Set<(line: string) => void>();
   createInterface({ input: child.stdout! }).on("line", (line) => {

@@ -1,7 +1,8 @@
 // An engine that tunnels nothing: it plays the state texts a real connection would report,
 // chosen by the configuration's first remote address so every path of the app can be shown.
 import { isIP } from "node:net";
-import { type Engine, EngineError, type Unsubscribe } from "./engine";
+import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
+import { SnapshotTracker } from "./engine_snapshot";
 
 export const DEMO_ANNOUNCEMENT =
   "Demo engine: nothing is tunnelled; connections are only simulated and your traffic goes out as usual.";
@@ -59,6 +60,7 @@ export class DemoEngine implements Engine {
   private readonly listeners = new Set<(state: string) => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
+  private readonly tracker = new SnapshotTracker();
 
   constructor(private readonly stepDelayMs: number) {}
 
@@ -68,6 +70,7 @@ export class DemoEngine implements Engine {
     // A new attempt replaces the one under way without an end report for it.
     this.cancel();
     this.attempts += 1;
+    this.tracker.started();
     this.play(demoSteps(remote));
     return this.attempts;
   }
@@ -80,6 +83,10 @@ export class DemoEngine implements Engine {
   onState(listener: (state: string) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  snapshot(): EngineSnapshot {
+    return this.tracker.get();
   }
 
   async close(): Promise<void> {
@@ -105,6 +112,7 @@ export class DemoEngine implements Engine {
   }
 
   private emit(state: string): void {
+    this.tracker.saw(state);
     for (const listener of [...this.listeners]) listener(state);
   }
 }

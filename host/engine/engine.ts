@@ -14,8 +14,18 @@ export class EngineError extends Error {
   }
 }
 
+/** Whether a tunnel is there, coming up, or not. */
+export type EngineSnapshot =
+  | { tunnel: "none" }
+  | { tunnel: "up" }
+  /** An attempt under way; `state` is its latest state text. */
+  | { tunnel: "starting"; state: string };
+
+/** demo: simulated; openvpn: openvpn run by the host itself; tunnel: the root tunnel service. */
+export type EngineKind = "demo" | "openvpn" | "tunnel";
+
 export interface Engine {
-  readonly name: "demo" | "openvpn";
+  readonly name: EngineKind;
   /**
    * Starts a connection with the OpenVPN client configuration and resolves with an integer.
    * An attempt under way is replaced silently (no end report for it).
@@ -26,6 +36,8 @@ export interface Engine {
   disconnect(): Promise<void>;
   /** State texts as the app expects them ("wait", "connected", "auth_failed", "noprocess", …). */
   onState(listener: (state: string) => void): Unsubscribe;
+  /** The tunnel as the engine's reports so far describe it. */
+  snapshot(): EngineSnapshot;
   /** Stops everything for host shutdown. */
   close(): Promise<void>;
 }

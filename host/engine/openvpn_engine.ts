@@ -2,7 +2,8 @@
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
 import { checkClientConfig } from "./config_sandbox";
-import { type Engine, EngineError, type Unsubscribe } from "./engine";
+import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
+import { SnapshotTracker } from "./engine_snapshot";
 import { type OpenSession, openManagementSession } from "./management_socket";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
 
@@ -35,6 +36,7 @@ export class OpenVpnEngine implements Engine {
   private readonly log: (line: string) => void;
   private current: OpenVpnAttempt | null = null;
   private attempts = 0;
+  private readonly tracker = new SnapshotTracker();
   private cleanedUp: Promise<void> = Promise.resolve();
   /** connect and disconnect run one after the other, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -53,7 +55,8 @@ export class OpenVpnEngine implements Engine {
     };
   }
 
-  connect(ovpn: string): Promise<number> {
+  /** `credentials` answer this connection's login prompt in place of the engine's own. */
+  connect(ovpn: string, credentials?: Credentials): Promise<number> {
     const checked = checkClientConfig(ovpn);
     if (!checked.ok) {
       const message = `Configuration refused: "${checked.directive}" ${checked.reason}`;
@@ -68,11 +71,12 @@ export class OpenVpnEngine implements Engine {
       const session = await this.openSession(checked.config);
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
-        this.attemptOptions,
+        credentials ? { ...this.attemptOptions, credentials } : this.attemptOptions,
         (state) => this.emit(state),
         () => this.onUnrequestedEnd(attempt),
       );
       this.current = attempt;
+      this.tracker.started();
       // The workspace goes once the process is gone; stopping waits for that too.
       this.cleanedUp = attempt.exited
         .then(() => session.dispose())
@@ -80,7 +84,10 @@ export class OpenVpnEngine implements Engine {
       try {
         await attempt.start();
       } catch (error) {
-        if (this.current === attempt) this.current = null;
+        if (this.current === attempt) {
+          this.current = null;
+          this.tracker.saw("noprocess");
+        }
         throw new EngineError("ENGINE_START_FAILED", `openvpn could not be started: ${String(error)}`);
       }
       this.attempts += 1;
@@ -98,6 +105,10 @@ export class OpenVpnEngine implements Engine {
   onState(listener: (state: string) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  snapshot(): EngineSnapshot {
+    return this.tracker.get();
   }
 
   close(): Promise<void> {
@@ -127,6 +138,7 @@ export class OpenVpnEngine implements Engine {
   }
 
   private emit(state: string): void {
+    this.tracker.saw(state);
     for (const listener of [...this.listeners]) listener(state);
   }
 }

@@ -1,9 +1,11 @@
 // An engine the test drives by hand.
-import { type Engine, EngineError, type Unsubscribe } from "../engine/engine";
+import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
 
 export class FakeEngine implements Engine {
   readonly name = "demo";
   readonly calls: string[] = [];
+  /** What the next attaching page is told of the tunnel; set by the test. */
+  current: EngineSnapshot = { tunnel: "up" };
   private readonly listeners = new Set<(state: string) => void>();
 
   async connect(ovpn: string): Promise<number> {
@@ -24,6 +26,10 @@ export class FakeEngine implements Engine {
 
   emit(state: string): void {
     for (const listener of this.listeners) listener(state);
+  }
+
+  snapshot(): EngineSnapshot {
+    return this.current;
   }
 
   async close(): Promise<void> {

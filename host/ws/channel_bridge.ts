@@ -46,6 +46,15 @@ export class ChannelBridge {
   listen(channel: string, sink: EventSink): boolean {
     if (channel !== VPN_EVENT_CHANNEL) return false;
     this.sinks.add(sink);
+    // A page may have stored "connected" in an earlier run; unless a tunnel is up now, it hears
+    // the truth right after its listen reply.
+    const snapshot = this.engine.snapshot();
+    if (snapshot.tunnel !== "up") {
+      const value = snapshot.tunnel === "none" ? "disconnected" : snapshot.state;
+      setImmediate(() => {
+        if (this.sinks.has(sink)) sink({ event: VPN_EVENT_CHANNEL, value });
+      });
+    }
     return true;
   }
 

@@ -1,4 +1,6 @@
 // Method and event channels carried over the host connection.
+
+import { NO_TUNNEL_CODE } from "../../../host/protocol";
 import type { EventStream, MethodChannels, Unsubscribe } from "../platform";
 import { PlatformError } from "../platform";
 import { HostCallError, type HostConnection, plainError } from "./connection";
@@ -25,7 +27,8 @@ function reportUnhandled(error: unknown): void {
     });
 }
 
-export function createHostChannels(connection: HostConnection): MethodChannels {
+/** `onNoTunnel` hears the message of a connect refused for want of a tunnel, for the user to read. */
+export function createHostChannels(connection: HostConnection, onNoTunnel?: (message: string) => void): MethodChannels {
   const listeners = new Map<string, Set<Listener>>();
   // Channels the host has been asked to forward; asked once per channel.
   const listening = new Set<string>();
@@ -66,7 +69,11 @@ export function createHostChannels(connection: HostConnection): MethodChannels {
           args === undefined ? { op: "invoke", channel, method } : { op: "invoke", channel, method, args },
         );
       } catch (error) {
-        throw toChannelError(error);
+        const channelError = toChannelError(error);
+        if (channelError instanceof PlatformError && channelError.code === NO_TUNNEL_CODE) {
+          onNoTunnel?.(channelError.message);
+        }
+        throw channelError;
       }
     },
     eventStream(channel: string): EventStream {

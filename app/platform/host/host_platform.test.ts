@@ -28,6 +28,7 @@ describe("createHostPlatform", () => {
       probeHost: testHello.probeHost,
       contactEmail: testHello.contactEmail,
       adUnits: testHello.adUnits,
+      demoEngine: true,
     });
     await expect(platform.packageInfo.version()).resolves.toBe("2.3.4");
   });

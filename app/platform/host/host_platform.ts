@@ -24,13 +24,14 @@ export async function createHostPlatform(options: HostPlatformOptions = {}): Pro
   const helloReply = connection.call({ op: "hello" });
   const files = createHostFiles(connection, options.preread);
   const hello = checkHello(await helloReply);
+  const toaster = createDomToaster(doc);
 
   return {
-    channels: createHostChannels(connection),
+    channels: createHostChannels(connection, (message) => toaster.show(message)),
     files,
     http: createHostHttp(connection),
     names: createHostNames(connection),
-    toast: createDomToaster(doc),
+    toast: toaster,
     packageInfo: { version: async () => hello.version },
     lifecycle: createLifecycle(doc),
     ads: createDesktopAds(hello.ads, doc, { closeDelayMs: testAdCloseMs(doc, hello) }),
@@ -40,6 +41,7 @@ export async function createHostPlatform(options: HostPlatformOptions = {}): Pro
       probeHost: hello.probeHost,
       contactEmail: hello.contactEmail,
       adUnits: { ...hello.adUnits },
+      demoEngine: hello.engine === "demo",
     },
     loadAsset: async (path) => {
       const response = await fetchAsset(assetUrl(path));

@@ -1,0 +1,215 @@
+// The host's engine when the tunnel is the root service's: requests go over the user's socket,
+// states come back from it. Without a service it refuses every connect, honestly and at once.
+import { connect as connectSocket, type Socket } from "node:net";
+import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { SnapshotTracker } from "../engine/engine_snapshot";
+import type { Credentials } from "../engine/openvpn_attempt";
+import { NO_TUNNEL_CODE } from "../protocol";
+import {
+  JsonLineReader,
+  type TunnelMessage,
+  type TunnelReply,
+  type TunnelRequest,
+  type TunnelSnapshot,
+} from "./tunnel_protocol";
+
+/** What a user reads when no tunnel can be made: the way to get one. */
+export const NO_TUNNEL_MESSAGE =
+  "No VPN tunnel: the tunnel service is not running. Start the app with sudo npm start, or install the service (see README).";
+
+export interface TunnelClientOptions {
+  socketPath: string;
+  credentials: Credentials;
+  log: (line: string) => void;
+}
+
+/** A service that accepts but never greets is as good as none. */
+const HELLO_TIMEOUT_MS = 5_000;
+
+type Pending = { resolve: (reply: TunnelReply) => void; reject: (error: Error) => void };
+type RequestBody = TunnelRequest extends infer R ? (R extends TunnelRequest ? Omit<R, "id"> : never) : never;
+
+/** One connection to the service. */
+class TunnelLink {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  closed = false;
+
+  constructor(
+    private readonly socket: Socket,
+    onEvent: (message: Exclude<TunnelMessage, TunnelReply>) => void,
+    onClose: () => void,
+  ) {
+    socket.setEncoding("utf8");
+    const reader = new JsonLineReader(
+      (line) => {
+        let message: TunnelMessage;
+        try {
+          message = JSON.parse(line) as TunnelMessage;
+        } catch {
+          return;
+        }
+        if ("event" in message) onEvent(message);
+        else if (message.id !== null) {
+          this.pending.get(message.id)?.resolve(message);
+          this.pending.delete(message.id);
+        }
+      },
+      () => socket.destroy(),
+    );
+    socket.on("data", (chunk: string) => reader.push(chunk));
+    socket.on("error", () => socket.destroy());
+    socket.on("close", () => {
+      this.closed = true;
+      const gone = new EngineError("TUNNEL_SERVICE_GONE", "The tunnel service closed the connection");
+      for (const p of this.pending.values()) p.reject(gone);
+      this.pending.clear();
+      onClose();
+    });
+  }
+
+  request(body: RequestBody): Promise<TunnelReply> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new EngineError("TUNNEL_SERVICE_GONE", "The tunnel service is gone"));
+        return;
+      }
+      this.pending.set(id, { resolve, reject });
+      this.socket.write(`${JSON.stringify({ ...body, id })}\n`);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+export class TunnelClientEngine implements Engine {
+  readonly name = "tunnel";
+  private readonly listeners = new Set<(state: string) => void>();
+  private readonly tracker = new SnapshotTracker();
+  private link: Promise<TunnelLink | null> | null = null;
+  private lastAbsence: string | null = null;
+
+  constructor(private readonly options: TunnelClientOptions) {}
+
+  /** Connects to the service when it is not connected; false when none answers. */
+  async attach(): Promise<boolean> {
+    return (await this.currentLink()) !== null;
+  }
+
+  async connect(ovpn: string): Promise<number> {
+    const link = await this.currentLink();
+    if (link === null) {
+      // The press ends at once: refused, then the end report that puts the page back.
+      setImmediate(() => this.emit("disconnected"));
+      throw new EngineError(NO_TUNNEL_CODE, NO_TUNNEL_MESSAGE);
+    }
+    const { username, password } = this.options.credentials;
+    const reply = await link.request({ op: "connect", config: ovpn, username, password });
+    if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
+    if (typeof reply.value !== "number") throw new Error("The tunnel service answered connect without a number");
+    return reply.value;
+  }
+
+  async disconnect(): Promise<void> {
+    const link = await this.currentLink();
+    if (link === null) {
+      // Nothing to end; the end report is owed all the same.
+      this.emit("disconnected");
+      return;
+    }
+    const reply = await link.request({ op: "disconnect" });
+    if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
+  }
+
+  onState(listener: (state: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  snapshot(): EngineSnapshot {
+    return this.tracker.get();
+  }
+
+  /** The host goes; the tunnel stays with the service. */
+  async close(): Promise<void> {
+    const link = await this.link;
+    this.link = null;
+    this.listeners.clear();
+    link?.close();
+  }
+
+  private currentLink(): Promise<TunnelLink | null> {
+    if (this.link === null) {
+      this.link = this.open().then((link) => {
+        if (link === null) this.link = null;
+        return link;
+      });
+    }
+    return this.link;
+  }
+
+  private open(): Promise<TunnelLink | null> {
+    const { socketPath, log } = this.options;
+    return new Promise((resolve) => {
+      let settled = false;
+      const absent = (reason: string): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const line = `no tunnel service answers at ${socketPath} (${reason})`;
+        if (line !== this.lastAbsence) log(line);
+        this.lastAbsence = line;
+        socket.destroy();
+        resolve(null);
+      };
+      const socket = connectSocket(socketPath);
+      const timer = setTimeout(() => absent("no greeting"), HELLO_TIMEOUT_MS);
+      socket.once("error", (error: NodeJS.ErrnoException) => absent(error.code ?? error.message));
+      const link: TunnelLink = new TunnelLink(
+        socket,
+        (message) => {
+          if (message.event === "state") this.emit(message.state);
+          else if (!settled) {
+            settled = true;
+            clearTimeout(timer);
+            this.lastAbsence = null;
+            this.adopt(message.snapshot);
+            resolve(link);
+          }
+        },
+        () => {
+          if (settled) this.onLinkClosed(link);
+          else absent("closed");
+        },
+      );
+    });
+  }
+
+  /** What the service says of a tunnel it kept while no host was attached. */
+  private adopt(snapshot: TunnelSnapshot): void {
+    if (snapshot.tunnel === "none") this.tracker.saw("disconnected");
+    else {
+      this.tracker.started();
+      this.tracker.saw(snapshot.tunnel === "up" ? "connected" : snapshot.state);
+    }
+  }
+
+  private onLinkClosed(link: TunnelLink): void {
+    void this.link?.then((current) => {
+      if (current === link) this.link = null;
+    });
+    // Without its service the tunnel is gone (the service ends it when it stops).
+    if (this.tracker.get().tunnel !== "none") {
+      this.options.log("The tunnel service went away");
+      this.emit("noprocess");
+    }
+  }
+
+  private emit(state: string): void {
+    this.tracker.saw(state);
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}

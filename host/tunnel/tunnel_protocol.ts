@@ -1,0 +1,91 @@
+// The one small protocol between the host (as the user) and the tunnel service (root):
+// newline-delimited JSON over a Unix socket. Both ends import it.
+
+import type { EngineSnapshot } from "../engine/engine";
+
+/** What the service knows of the tunnel, sent to every client that attaches. */
+export type TunnelSnapshot = EngineSnapshot;
+
+export type TunnelRequest =
+  | { id: number; op: "connect"; config: string; username: string; password: string }
+  | { id: number; op: "disconnect" }
+  | { id: number; op: "status" };
+
+export type TunnelReply =
+  | { id: number; ok: true; value: number | TunnelSnapshot | null }
+  | { id: number | null; ok: false; code: string; message: string; details?: unknown };
+
+export type TunnelEvent = { event: "hello"; snapshot: TunnelSnapshot } | { event: "state"; state: string };
+
+export type TunnelMessage = TunnelReply | TunnelEvent;
+
+/** Longest line either side reads; a configuration with its keys is a few kB. */
+export const MAX_TUNNEL_LINE = 1024 * 1024;
+
+export type ParsedRequest = { ok: true; request: TunnelRequest } | { ok: false; id: number | null; message: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Line breaks or NUL would split the management conversation the credentials go into. */
+const isOneLine = (value: unknown): value is string => typeof value === "string" && !/[\r\n\0]/.test(value);
+
+/** Reads one request line; anything malformed is refused with the id when one can be read. */
+export function parseTunnelRequest(line: string): ParsedRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return { ok: false, id: null, message: "not JSON" };
+  }
+  if (!isRecord(value)) return { ok: false, id: null, message: "not a JSON object" };
+  const { id, op } = value;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
+    return { ok: false, id: null, message: "id must be a non-negative integer" };
+  }
+  switch (op) {
+    case "connect": {
+      const { config, username, password } = value;
+      if (typeof config !== "string" || config === "") return { ok: false, id, message: "config must be text" };
+      if (!isOneLine(username) || !isOneLine(password)) {
+        return { ok: false, id, message: "username and password must be one line of text each" };
+      }
+      return { ok: true, request: { id, op, config, username, password } };
+    }
+    case "disconnect":
+    case "status":
+      return { ok: true, request: { id, op } };
+    default:
+      return { ok: false, id, message: `unknown op ${JSON.stringify(op)}` };
+  }
+}
+
+/** Splits a stream into lines; a line longer than the limit is reported once and dropped. */
+export class JsonLineReader {
+  private rest = "";
+  private overlong = false;
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onOverlong: () => void,
+    private readonly maxLine = MAX_TUNNEL_LINE,
+  ) {}
+
+  push(chunk: string): void {
+    const text = this.rest + chunk;
+    let start = 0;
+    for (let newline = text.indexOf("\n"); newline !== -1; newline = text.indexOf("\n", start)) {
+      const line = text.slice(start, newline);
+      start = newline + 1;
+      if (this.overlong) this.overlong = false;
+      else if (line.length > this.maxLine) this.onOverlong();
+      else if (line.trim() !== "") this.onLine(line);
+    }
+    this.rest = text.slice(start);
+    if (this.rest.length > this.maxLine) {
+      // Drop what has come so far and the rest of this line when it ends.
+      if (!this.overlong) this.onOverlong();
+      this.overlong = true;
+      this.rest = "";
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { NO_TUNNEL_CODE } from "../protocol";
+import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "./tunnel_client_engine";
+import { tunnelSocketPath } from "./tunnel_paths";
+import { TunnelService } from "./tunnel_service";
+import { listenForUser, TunnelDirError } from "./tunnel_socket_dir";
+import { currentUser, ScriptedServiceEngine, startTestService, type TestService } from "./tunnel_test_support";
+
+const credentials = { username: "vpn", password: "pw" };
+let service: TestService | null = null;
+const clients: TunnelClientEngine[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+  await service?.stop();
+  service = null;
+});
+
+function client(path: string): { engine: TunnelClientEngine; states: string[]; logs: string[] } {
+  const logs: string[] = [];
+  const engine = new TunnelClientEngine({ socketPath: path, credentials, log: (l) => logs.push(l) });
+  const states: string[] = [];
+  engine.onState((s) => states.push(s));
+  clients.push(engine);
+  return { engine, states, logs };
+}
+
+/** A raw connection: what it sends is exactly what the test writes. */
+async function raw(path: string): Promise<{ socket: Socket; next(): Promise<Record<string, unknown>> }> {
+  const socket = connect(path);
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  const lines: string[] = [];
+  let buffer = "";
+  let wake: (() => void) | null = null;
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    buffer += chunk;
+    const parts = buffer.split("\n");
+    buffer = parts.pop() ?? "";
+    lines.push(...parts);
+    wake?.();
+  });
+  const next = async (): Promise<Record<string, unknown>> => {
+    while (lines.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return JSON.parse(lines.shift()!) as Record<string, unknown>;
+  };
+  return { socket, next };
+}
+
+describe("the tunnel service and the host's client of it", () => {
+  it("relays connect, states and disconnect in order, with the user's credentials", async () => {
+    service = await startTestService();
+    const { engine, states } = client(service.path);
+    await expect(engine.connect("remote a 1194")).resolves.toBe(1);
+    expect(service.engine.calls).toEqual(["connect remote a 1194 as vpn"]);
+    service.engine.emit("wait");
+    service.engine.emit("connected");
+    await engine.disconnect();
+    // The end report arrives before the disconnect's reply.
+    expect(states).toEqual(["wait", "connected", "disconnected"]);
+    expect(engine.snapshot()).toEqual({ tunnel: "none" });
+  });
+
+  it("passes the engine's refusal on with its code and details", async () => {
+    service = await startTestService();
+    const { engine } = client(service.path);
+    await expect(engine.connect("script-security 2")).rejects.toMatchObject({
+      code: "CONFIG_REFUSED",
+      details: { directive: "x" },
+    });
+  });
+
+  it.each([
+    ["not JSON", "hello"],
+    ["not an object", "[1]"],
+    ["no id", '{"op":"status"}'],
+    ["negative id", '{"id":-1,"op":"status"}'],
+    ["unknown op", '{"id":1,"op":"shell","cmd":"id"}'],
+    ["no config", '{"id":2,"op":"connect","username":"a","password":"b"}'],
+    ["a credential over two lines", '{"id":3,"op":"connect","config":"x","username":"a\\nb","password":"b"}'],
+    ["a line too long", `{"id":4,"op":"connect","config":"${"x".repeat(1_100_000)}"}`],
+  ])("answers %s with an error, changes nothing and goes on serving", async (_, line) => {
+    service = await startTestService();
+    const { socket, next } = await raw(service.path);
+    expect(await next()).toEqual({ event: "hello", snapshot: { tunnel: "none" } });
+    socket.write(`${line}\n`);
+    expect(await next()).toMatchObject({ ok: false, code: "BAD_REQUEST" });
+    socket.write('{"id":9,"op":"status"}\n');
+    expect(await next()).toEqual({ id: 9, ok: true, value: { tunnel: "none" } });
+    expect(service.engine.calls).toEqual([]);
+    socket.destroy();
+  });
+
+  it("keeps the tunnel when the host goes, and tells the next host it is up", async () => {
+    service = await startTestService();
+    const first = client(service.path);
+    await first.engine.connect("remote a 1194");
+    service.engine.emit("connected");
+    await first.engine.close();
+    expect(service.engine.calls).toEqual(["connect remote a 1194 as vpn"]);
+
+    const second = client(service.path);
+    expect(await second.engine.attach()).toBe(true);
+    expect(second.engine.snapshot()).toEqual({ tunnel: "up" });
+    await second.engine.disconnect();
+    expect(second.states).toEqual(["disconnected"]);
+  });
+
+  it("without a service refuses each press at once and then reports the end; one started later is used", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavro-tunnel-"));
+    const { engine, states, logs } = client(tunnelSocketPath(dir, currentUser().uid));
+    await expect(engine.connect("remote a 1194")).rejects.toMatchObject({
+      code: NO_TUNNEL_CODE,
+      message: NO_TUNNEL_MESSAGE,
+    });
+    expect(states).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toEqual(["disconnected"]);
+    expect(logs.join("\n")).toMatch(/no tunnel service answers at .*ENOENT/);
+
+    service = await startTestService(dir);
+    await expect(engine.connect("remote a 1194")).resolves.toBe(1);
+    await service.stop();
+    service = null;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("reports the tunnel gone when the service stops under it", async () => {
+    service = await startTestService();
+    const { engine, states } = client(service.path);
+    await engine.connect("remote a 1194");
+    service.engine.emit("connected");
+    await service.stop();
+    service = null;
+    await expect.poll(() => states).toEqual(["connected", "noprocess"]);
+    expect(engine.snapshot()).toEqual({ tunnel: "none" });
+  });
+});
+
+describe("the service's socket directory", () => {
+  it("is the user's alone: directory 0700, socket 0600", async () => {
+    service = await startTestService();
+    const dirInfo = await lstat(join(service.path, ".."));
+    const sockInfo = await lstat(service.path);
+    expect(dirInfo.mode & 0o777).toBe(0o700);
+    expect(sockInfo.mode & 0o777).toBe(0o600);
+    expect([dirInfo.uid, sockInfo.uid]).toEqual([service.uid, service.uid]);
+  });
+
+  it("clears what a stale directory holds without following a planted link", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavro-tunnel-"));
+    const victim = join(dir, "victim.txt");
+    await writeFile(victim, "keep me", { mode: 0o644 });
+    const userDir = join(dir, String(currentUser().uid));
+    await mkdir(userDir);
+    await symlink(victim, join(userDir, "tunnel.sock"));
+    service = await startTestService(dir);
+    expect(await readFile(victim, "utf8")).toBe("keep me");
+    expect((await lstat(victim)).mode & 0o777).toBe(0o644);
+    expect((await lstat(service.path)).isSocket()).toBe(true);
+  });
+
+  it.each([
+    ["group-writable", 0o775],
+    ["world-writable", 0o777],
+  ])("refuses a %s parent", async (_, mode) => {
+    const dir = await mkdtemp(join(tmpdir(), "tavro-tunnel-"));
+    await chmod(dir, mode);
+    const lone = new TunnelService(new ScriptedServiceEngine(), () => {});
+    await expect(
+      listenForUser({ tunnelDir: dir, user: currentUser(), server: lone.server, log: () => {} }),
+    ).rejects.toThrow(TunnelDirError);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("refuses to start a second service for the same user", async () => {
+    service = await startTestService();
+    const lone = new TunnelService(new ScriptedServiceEngine(), () => {});
+    await expect(
+      listenForUser({ tunnelDir: service.tunnelDir, user: currentUser(), server: lone.server, log: () => {} }),
+    ).rejects.toThrow(/already runs/);
+  });
+});

@@ -1,0 +1,111 @@
+// The socket's home: <tunnel dir>/<uid>/tunnel.sock. The parent is root's and writable by root alone;
+// the socket is made while its directory is still root's own, and handed to the user only when it is
+// complete, so nothing the user does in that directory can redirect what root does there.
+import { randomBytes } from "node:crypto";
+import { chmod, chown, lstat, mkdir, readdir, rename, rmdir, unlink } from "node:fs/promises";
+import { connect, type Server } from "node:net";
+import { join } from "node:path";
+import type { SystemUser } from "../system_user";
+import { SOCKET_NAME, userSocketDir } from "./tunnel_paths";
+
+export class TunnelDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TunnelDirError";
+  }
+}
+
+const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === "ENOENT";
+
+/** The parent must be a real directory of this process's user that nobody else may write to. */
+async function ensureParent(tunnelDir: string, euid: number): Promise<void> {
+  await mkdir(tunnelDir, { recursive: true, mode: 0o755 });
+  const info = await lstat(tunnelDir);
+  if (!info.isDirectory() || info.uid !== euid || (info.mode & 0o022) !== 0) {
+    throw new TunnelDirError(
+      `${tunnelDir} must be a directory owned by uid ${euid} that only its owner can write to (chown ${euid} and chmod 755 it, or remove it)`,
+    );
+  }
+}
+
+/**
+ * A directory the user owns may hold anything: it is moved aside (the parent is root's, so the
+ * user cannot move it back) and emptied of entries without following any of them.
+ */
+async function removeStale(tunnelDir: string, dir: string, log: (line: string) => void): Promise<void> {
+  let info: Awaited<ReturnType<typeof lstat>>;
+  try {
+    info = await lstat(dir);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (!info.isDirectory()) {
+    await unlink(dir);
+    return;
+  }
+  const aside = join(tunnelDir, `.stale-${randomBytes(6).toString("hex")}`);
+  await rename(dir, aside);
+  for (const name of await readdir(aside)) {
+    const entry = join(aside, name);
+    if ((await lstat(entry)).isDirectory()) log(`Left ${entry} in place: a directory where only a socket belongs`);
+    else await unlink(entry);
+  }
+  await rmdir(aside).catch(() => log(`Could not remove ${aside}`));
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(path, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+export interface SocketDirOptions {
+  tunnelDir: string;
+  user: SystemUser;
+  server: Server;
+  log: (line: string) => void;
+  /** This process's effective uid (the owner the parent must have). */
+  euid?: number;
+}
+
+/** Listens on the user's socket; resolves with its path once only that user (and root) can reach it. */
+export async function listenForUser(options: SocketDirOptions): Promise<string> {
+  const { tunnelDir, user, server, log } = options;
+  await ensureParent(tunnelDir, options.euid ?? process.geteuid?.() ?? 0);
+  const dir = userSocketDir(tunnelDir, user.uid);
+  if (await answers(join(dir, SOCKET_NAME))) {
+    throw new TunnelDirError(`A tunnel service for ${user.name} already runs at ${join(dir, SOCKET_NAME)}`);
+  }
+  await removeStale(tunnelDir, dir, log);
+  await mkdir(dir, { mode: 0o700 });
+  const path = join(dir, SOCKET_NAME);
+  await listen(server, path);
+  await chmod(path, 0o600);
+  await chown(path, user.uid, user.gid);
+  await chown(dir, user.uid, user.gid);
+  return path;
+}
+
+/** Removes the socket and its directory; unlinking never follows what the user may have put there. */
+export async function removeSocketDir(tunnelDir: string, uid: number): Promise<void> {
+  const dir = userSocketDir(tunnelDir, uid);
+  await unlink(join(dir, SOCKET_NAME)).catch(() => {});
+  await rmdir(dir).catch(() => {});
+}
+
+/** True when something already answers on the path (another service of the same user). */
+export function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}

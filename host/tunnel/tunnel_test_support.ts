@@ -1,0 +1,84 @@
+// A tunnel service on a private socket with an engine the test drives by hand.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { SnapshotTracker } from "../engine/engine_snapshot";
+import type { Credentials } from "../engine/openvpn_attempt";
+import type { SystemUser } from "../system_user";
+import { type ServiceEngine, TunnelService } from "./tunnel_service";
+import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
+
+export class ScriptedServiceEngine implements ServiceEngine {
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<(state: string) => void>();
+  private readonly tracker = new SnapshotTracker();
+  closed = false;
+
+  async connect(ovpn: string, credentials: Credentials): Promise<number> {
+    this.calls.push(`connect ${ovpn} as ${credentials.username}`);
+    if (ovpn.includes("script-security")) throw new EngineError("CONFIG_REFUSED", "refused", { directive: "x" });
+    this.tracker.started();
+    return this.calls.length;
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push("disconnect");
+    this.emit("disconnected");
+  }
+
+  onState(listener: (state: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  snapshot(): EngineSnapshot {
+    return this.tracker.get();
+  }
+
+  emit(state: string): void {
+    this.tracker.saw(state);
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export interface TestService {
+  tunnelDir: string;
+  uid: number;
+  path: string;
+  engine: ScriptedServiceEngine;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export const currentUser = (): SystemUser => ({
+  name: "tester",
+  uid: process.getuid?.() ?? 0,
+  gid: process.getgid?.() ?? 0,
+  home: tmpdir(),
+});
+
+export async function startTestService(tunnelDir?: string): Promise<TestService> {
+  const dir = tunnelDir ?? (await mkdtemp(join(tmpdir(), "tavro-tunnel-")));
+  const engine = new ScriptedServiceEngine();
+  const logs: string[] = [];
+  const service = new TunnelService(engine, (line) => logs.push(line));
+  const user = currentUser();
+  const path = await listenForUser({ tunnelDir: dir, user, server: service.server, log: (l) => logs.push(l) });
+  return {
+    tunnelDir: dir,
+    uid: user.uid,
+    path,
+    engine,
+    logs,
+    async stop() {
+      await service.close();
+      await removeSocketDir(dir, user.uid);
+      if (tunnelDir === undefined) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// `npm start`: build the app, then run the host. Under sudo the build runs as the invoking user,
+// so the checkout never holds a file that user cannot replace.
+import { spawn } from "node:child_process";
+import { resolve } from "node:path";
+import { sudoInvoker, userEnv } from "../host/privilege/sudo_split";
+import { lookupUser } from "../host/system_user";
+
+const root = resolve(import.meta.dirname, "..");
+
+function run(command: string, args: string[], options: Parameters<typeof spawn>[2]): Promise<number> {
+  const child = spawn(command, args, { stdio: "inherit", cwd: root, ...options });
+  // The terminal's Ctrl-C reaches the child by itself; a SIGTERM to us is passed on.
+  const forward = (): void => void child.kill("SIGTERM");
+  process.on("SIGTERM", forward);
+  process.on("SIGINT", () => {});
+  return new Promise((done) =>
+    child.once("exit", (code, signal) => {
+      process.off("SIGTERM", forward);
+      done(code ?? (signal ? 1 : 0));
+    }),
+  );
+}
+
+async function main(): Promise<number> {
+  const invoker = sudoInvoker(process.env, process.geteuid?.());
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  let buildOptions = {};
+  if (invoker !== null) {
+    const user = await lookupUser(String(invoker.uid));
+    buildOptions = {
+      uid: user.uid,
+      gid: Number.isNaN(invoker.gid) ? user.gid : invoker.gid,
+      env: userEnv(process.env, user),
+    };
+  }
+  const built = await run(npm, ["run", "build", "--silent"], buildOptions);
+  if (built !== 0) return built;
+  return run(process.execPath, [resolve(root, "dist/host/main.js")], {});
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`Tavro VPN could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
+  },
+);
