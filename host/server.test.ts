@@ -369,4 +369,18 @@ describe("channels", () => {
     await silent.request({ op: "hello" });
     expect(silent.events).toEqual([]);
   });
+
+  it.each([
+    [{ tunnel: "none" } as const, ["disconnected"]],
+    [{ tunnel: "starting", state: "auth" } as const, ["auth"]],
+    [{ tunnel: "up" } as const, []],
+  ])("tells a page that starts listening of a tunnel that is %j", async (snapshot, expected) => {
+    engine.current = snapshot;
+    const page = await client();
+    await page.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
+    await page.waitForEvents(expected.length);
+    await page.request({ op: "hello" });
+    expect(page.events).toEqual(expected.map((value) => ({ event: VPN_EVENT_CHANNEL, value })));
+    engine.current = { tunnel: "up" };
+  });
 });
