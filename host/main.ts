@@ -1,5 +1,6 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { fileURLToPath } from "node:url";
+import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { selectEngine } from "./engine/select_engine";
 import { startHostServer } from "./server";
 import { loadSettings, SettingsError } from "./settings";
@@ -10,6 +11,8 @@ const print = (line: string): void => {
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  // A host killed mid-connection left its configuration (private key included) and socket behind.
+  await removeStaleWorkspaces(defaultWorkspaceRoot());
   const engine = await selectEngine(settings, print);
   // dist/host/main.js serves dist/app.
   const appDir = fileURLToPath(new URL("../app/", import.meta.url));

@@ -47,6 +47,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const files = new DataFiles(settings.dataDir);
   await files.ensureDir();
   await removeKeptKey(settings.dataDir);
+  const stale = await files.removeStaleTemporaries();
+  if (stale > 0) print(`Removed ${stale} temporary file(s) that an interrupted write left in the data directory`);
   const bridge = new ChannelBridge(engine);
   const staticFiles = new StaticFiles(options.appDir);
   /** The page that drives the app: the newest one to connect. */
