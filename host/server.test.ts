@@ -61,6 +61,8 @@ beforeAll(async () => {
       res.write("x");
     } else if (req.url === "/moved") {
       res.writeHead(302, { location: "/bytes" }).end();
+    } else if (req.url === "/away") {
+      res.writeHead(302, { location: "http://192.0.2.1/server.json" }).end();
     } else {
       res.writeHead(200, { "X-Custom": "Yes", "Content-Type": "application/octet-stream" });
       res.end(Buffer.from([0, 255, 1]));
@@ -300,6 +302,11 @@ describe("services", () => {
         value: { status: 200, headers: { "x-custom": "Yes" }, body: Uint8Array.from([0, 255, 1]) },
       });
     }
+  });
+
+  it("httpGet refuses a redirect from loopback to plain http elsewhere", async () => {
+    const reply = await (await client()).request({ op: "httpGet", url: `${webUrl}/away` });
+    expect(reply).toMatchObject({ ok: false, error: { kind: "http", message: expect.stringMatching(/192\.0\.2\.1/) } });
   });
 
   it("cancelHttp ends a request that hangs", async () => {
