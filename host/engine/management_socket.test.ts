@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
@@ -124,6 +124,19 @@ describe("engine workspaces", () => {
       await own.dispose();
       expect(await removeStaleWorkspaces(root)).toBe(1);
       expect(await readdir(root)).toEqual([]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it("leaves alone a root that is a link to elsewhere, whatever it holds", async () => {
+    const base = await mkdtemp(join(tmpdir(), "tavro-workspaces-"));
+    try {
+      const holder = await holdWorkspace(join(base, "real"));
+      await kill(holder.pid);
+      await symlink(join(base, "real"), join(base, "link"));
+      expect(await removeStaleWorkspaces(join(base, "link"))).toBe(0);
+      expect(await readdir(join(base, "real"))).toEqual([basename(holder.dir)]);
     } finally {
       await rm(base, { recursive: true, force: true });
     }

@@ -7,7 +7,7 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { currentUid, preparePrivateDir } from "../services/private_dir";
+import { currentUid, isPrivateDir, preparePrivateDir } from "../services/private_dir";
 
 /** A workspace is `tavro-openvpn-<pid of its host>-<random>`: the pid tells whether its owner is gone. */
 const WORKSPACE_PREFIX = "tavro-openvpn-";
@@ -109,13 +109,10 @@ export const openManagementSession: OpenSession = (config) => managementSessions
 
 /** Removes the workspaces under `root` whose host is no longer running; resolves with how many. */
 export async function removeStaleWorkspaces(root: string): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(root);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
+  // Not a private directory of this user's (missing, or planted by someone else): nothing of ours is there,
+  // and removing things from it would do another's bidding. Opening a workspace refuses it, saying why.
+  if (!(await isPrivateDir(root))) return 0;
+  const names = await readdir(root);
   const stale = names.filter((name) => {
     const pid = WORKSPACE_NAME.exec(name)?.[1];
     return pid !== undefined && !isRunning(Number(pid));

@@ -1,8 +1,8 @@
-import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PrivateDirError, preparePrivateDir } from "./private_dir";
+import { isPrivateDir, PrivateDirError, preparePrivateDir } from "./private_dir";
 
 const asRoot = process.getuid?.() === 0;
 let root: string;
@@ -42,6 +42,23 @@ describe("preparePrivateDir", () => {
     await expect(refused).rejects.toThrow(message);
     await expect(refused).rejects.toThrow(`The data directory ${dir} `);
     await expect(refused).rejects.toThrow(/TAVRO_DATA_DIR/);
+  });
+
+  it.runIf(asRoot)("refuses a link planted by another user, even to a private directory", async () => {
+    const target = join(root, "target");
+    await mkdir(target, { mode: 0o700 });
+    await symlink(target, join(root, "data"));
+    await lchown(join(root, "data"), 65534, 65534);
+    await expect(preparePrivateDir(join(root, "data"), "data directory")).rejects.toThrow(
+      /is a symbolic link that belongs to user 65534/,
+    );
+    expect(await isPrivateDir(join(root, "data"))).toBe(false);
+  });
+
+  it("takes a link of the user's own to a private directory", async () => {
+    await mkdir(join(root, "target"), { mode: 0o700 });
+    await symlink(join(root, "target"), join(root, "data"));
+    await expect(preparePrivateDir(join(root, "data"), "data directory")).resolves.toBeUndefined();
   });
 
   it("refuses a file in the directory's place", async () => {

@@ -3,7 +3,7 @@
 // whatever it points at. So a directory is checked before use, and files in it are opened without
 // following links and refused unless they are the user's own regular files.
 import { constants } from "node:fs";
-import { chmod, type FileHandle, mkdir, open, stat } from "node:fs/promises";
+import { chmod, type FileHandle, lstat, mkdir, open, stat } from "node:fs/promises";
 
 export class PrivateDirError extends Error {
   constructor(message: string) {
@@ -27,6 +27,17 @@ export function currentUid(): number | null {
 const quoted = (path: string): string => `'${path.replaceAll("'", "'\\''")}'`;
 const octal = (mode: number): string => (mode & 0o7777).toString(8).padStart(4, "0");
 
+/** Whether `dir` passes preparePrivateDir's checks as it is now, without creating or changing anything. */
+export async function isPrivateDir(dir: string): Promise<boolean> {
+  try {
+    const info = await lstat(dir);
+    const uid = currentUid();
+    return info.isDirectory() && (uid === null || info.uid === uid) && (info.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Creates the directory (owner only) when missing; an existing one must be the user's own and writable by
  * no one else, or this throws saying how to fix it. One that others may only read is made private.
@@ -38,10 +49,17 @@ export async function preparePrivateDir(dir: string, what: string, setting?: str
     // Something else of that name: said below.
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const info = await stat(dir);
-  if (!info.isDirectory()) throw new PrivateDirError(`The ${what} ${dir} is not a directory.`);
   const uid = currentUid();
   const elsewhere = setting === undefined ? "" : `, or choose another directory with ${setting}`;
+  // A link of the user's own may name the directory; one someone else planted may not.
+  const link = await lstat(dir);
+  if (link.isSymbolicLink() && uid !== null && link.uid !== uid) {
+    throw new PrivateDirError(
+      `The ${what} ${dir} is a symbolic link that belongs to user ${link.uid}. Remove it${elsewhere}.`,
+    );
+  }
+  const info = link.isSymbolicLink() ? await stat(dir) : link;
+  if (!info.isDirectory()) throw new PrivateDirError(`The ${what} ${dir} is not a directory.`);
   if (uid !== null && info.uid !== uid) {
     throw new PrivateDirError(
       `The ${what} ${dir} belongs to user ${info.uid}, not to the user the host runs as (${uid}). ` +
