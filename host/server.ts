@@ -24,8 +24,6 @@ export interface HostServerOptions {
   /** The built app (dist/app). */
   appDir: string;
   print: (line: string) => void;
-  /** Fixed only in tests; otherwise new at each launch. */
-  launchKey?: string;
 }
 
 export interface HostServer {
@@ -43,7 +41,7 @@ export interface HostServer {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { settings, engine, print } = options;
-  const launchKey = options.launchKey ?? newLaunchKey();
+  const launchKey = newLaunchKey();
   const files = new DataFiles(settings.dataDir);
   await files.ensureDir();
   await removeKeptKey(settings.dataDir);
