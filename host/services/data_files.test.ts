@@ -1,4 +1,4 @@
-import { chown, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -38,6 +38,8 @@ describe("DataFiles", () => {
     const stale = [".tavro_store.json.0123456789ab.tmp", ".tavro_store.backup.json.a1b2c3d4e5f6.tmp"];
     for (const name of [...kept, ...stale]) await writeFile(join(files.dir, name), "x");
     await symlink(join(root, "outside.txt"), join(files.dir, ".linked.ffffffffffff.tmp"));
+    await mkdir(join(files.dir, ".dir.eeeeeeeeeeee.tmp"));
+    kept.push(".dir.eeeeeeeeeeee.tmp");
     expect(await files.removeStaleTemporaries()).toBe(3);
     expect((await readdir(files.dir)).sort()).toEqual([...kept].sort());
     expect(await readFile(join(root, "outside.txt"), "utf8")).toBe("secret");

@@ -35,9 +35,16 @@ export class DataFiles {
   /** Removes what writes cut short by a crash left behind; call before any write of this run. */
   async removeStaleTemporaries(): Promise<number> {
     const stale = (await readdir(this.dir)).filter((name) => TEMP_NAME.test(name));
-    // rm removes a link itself, never what it points at.
-    await Promise.all(stale.map((name) => rm(join(this.dir, name), { force: true })));
-    return stale.length;
+    // rm removes a link itself, never what it points at; anything else of such a name (a directory) stays.
+    const removed = await Promise.all(
+      stale.map((name) =>
+        rm(join(this.dir, name), { force: true }).then(
+          () => 1,
+          () => 0,
+        ),
+      ),
+    );
+    return removed.reduce<number>((sum, one) => sum + one, 0);
   }
 
   /** The file's bytes, or null when it does not exist; a link or a file not the user's own is refused. */
