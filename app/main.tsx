@@ -1,7 +1,9 @@
 // Entry point: picks the platform and starts it at once, so the host connection and the store read are
 // under way while the rest of the app (React, the screens) is still loading and compiling.
 import { STORE_FILE } from "./core/store";
+import { showOpenFromPrintedAddress } from "./platform/dom/notice_page";
 import { createHostPlatform } from "./platform/host/host_platform";
+import { takeLaunchKey } from "./platform/host/launch_key";
 import type { Platform } from "./platform/platform";
 
 interface NativeBridge {
@@ -15,8 +17,19 @@ async function pickPlatform(): Promise<Platform> {
     const { createCapacitorPlatform } = await import("./platform/capacitor/capacitor_platform");
     return createCapacitorPlatform();
   }
-  // Start-up reads the store first; asking together with the hello saves it a round trip.
-  return createHostPlatform({ preread: [STORE_FILE] });
+  const launchKey = takeLaunchKey(window);
+  if (launchKey === null) {
+    showOpenFromPrintedAddress(document);
+    throw new Error("The address carries no launch key");
+  }
+  try {
+    // Start-up reads the store first; asking together with the hello saves it a round trip.
+    return await createHostPlatform({ launchKey, preread: [STORE_FILE] });
+  } catch (error) {
+    // A key from an earlier start is refused just like none; a stopped host needs the same advice.
+    showOpenFromPrintedAddress(document);
+    throw error;
+  }
 }
 
 // index.html already fetches the app chunk (a modulepreload link); it runs while the host answers.

@@ -1,7 +1,7 @@
-// Who may talk to the host: the page it served, from its own origin, through a loopback name.
+// Who may talk to the host: a page of its own origin, through a loopback name, holding the launch key.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { WS_PATH } from "./protocol";
+import { LAUNCH_KEY_PARAM, WS_PATH } from "./protocol";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -31,12 +31,12 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
 }
 
 /** Why an upgrade request is refused, or null when it may become the page's WebSocket. */
-export function refusalOf(request: IncomingMessage, token: string, port: number): string | null {
+export function refusalOf(request: IncomingMessage, launchKey: string, port: number): string | null {
   const url = new URL(request.url ?? "/", "http://127.0.0.1");
   if (url.pathname !== WS_PATH) return "unknown path";
   if (!isLoopbackHost(request.headers.host, port)) return "foreign Host header";
   if (!isOwnOrigin(request.headers.origin, port)) return "foreign Origin";
-  const given = url.searchParams.get("token");
-  if (given === null || !tokensMatch(given, token)) return "missing or wrong token";
+  const given = url.searchParams.get(LAUNCH_KEY_PARAM);
+  if (given === null || !tokensMatch(given, launchKey)) return "missing or wrong launch key";
   return null;
 }

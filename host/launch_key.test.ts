@@ -1,9 +1,8 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launchAccessOf, loadOrCreateLaunchKey } from "./launch_key";
+import { launchUrlOf, newLaunchKey, removeKeptKey } from "./launch_key";
 
 let dir: string | null = null;
 afterEach(async () => {
@@ -11,34 +10,20 @@ afterEach(async () => {
   dir = null;
 });
 
-describe("loadOrCreateLaunchKey", () => {
-  it("keeps one private key across restarts and replaces a damaged one", async () => {
-    dir = await mkdtemp(join(tmpdir(), "tavro-key-"));
-    const first = await loadOrCreateLaunchKey(dir);
-    expect(await loadOrCreateLaunchKey(dir)).toBe(first);
-    expect((await stat(join(dir, "host-private"))).mode & 0o777).toBe(0o700);
-    expect((await stat(join(dir, "host-private", "launch_key"))).mode & 0o777).toBe(0o600);
-
-    await writeFile(join(dir, "host-private", "launch_key"), "short\n");
-    const replaced = await loadOrCreateLaunchKey(dir);
-    expect(replaced).not.toBe(first);
-    expect((await readFile(join(dir, "host-private", "launch_key"), "utf8")).trim()).toBe(replaced);
+describe("the launch key", () => {
+  it("is new at each launch and rides in the fragment only", () => {
+    const [first, second] = [newLaunchKey(), newLaunchKey()];
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).not.toBe(first);
+    const url = new URL(launchUrlOf("http://127.0.0.1:8080", first));
+    expect([url.pathname, url.search, url.hash]).toEqual(["/", "", `#key=${first}`]);
   });
-});
 
-describe("launchAccessOf", () => {
-  const key = "k".repeat(43);
-  const request = (url: string, cookie?: string) =>
-    ({ url, headers: cookie === undefined ? {} : { cookie } }) as IncomingMessage;
-  it.each([
-    [`/?key=${key}`, undefined, "query"],
-    ["/", `a=b; tavro_key=${key}`, "cookie"],
-    ["/?key=other", `tavro_key=${key}`, "cookie"],
-    ["/", undefined, null],
-    ["/?key=", undefined, null],
-    ["/", `tavro_keyx=${key}`, null],
-    ["/", "tavro_key=other", null],
-  ])("%s with cookie %s: %s", (url, cookie, access) => {
-    expect(launchAccessOf(request(url, cookie), key)).toBe(access);
+  it("a key an earlier host kept in the data directory is removed", async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavro-key-"));
+    await mkdir(join(dir, "host-private"));
+    await writeFile(join(dir, "host-private", "launch_key"), "old\n");
+    await removeKeptKey(dir);
+    expect(await readdir(dir)).toEqual([]);
   });
 });

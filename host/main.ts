@@ -1,5 +1,6 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { fileURLToPath } from "node:url";
+import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { selectEngine } from "./engine/select_engine";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { startHostServer } from "./server";
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
     process.exit(code);
   }
   if (euid === 0) print(ROOT_WARNING);
+  // A host killed mid-connection left its configuration (private key included) and socket behind.
+  await removeStaleWorkspaces(defaultWorkspaceRoot());
   const engine = await selectEngine(settings, print);
   // dist/host/main.js serves dist/app.
   const appDir = fileURLToPath(new URL("../app/", import.meta.url));

@@ -1,10 +1,12 @@
 // The messages between the app in the browser and the desktop host, over one WebSocket.
 // Both ends import these types; nothing else is shared between host/ and app/.
 
-/** Path of the WebSocket endpoint; the per-launch token goes in the "token" query parameter. */
+/** Path of the WebSocket endpoint; the launch key goes in its LAUNCH_KEY_PARAM query parameter. */
 export const WS_PATH = "/ws";
-/** Name of the <meta> element through which the host hands the page its token. */
-export const TOKEN_META = "tavro-token";
+/** Name of the launch key in the printed address's fragment and in the WebSocket address's query. */
+export const LAUNCH_KEY_PARAM = "key";
+/** Close code of a page's socket when a newer page of the same host has taken over. */
+export const TAKEN_OVER_CLOSE_CODE = 4001;
 /**
  * Largest message either side accepts, in bytes. The store file and HTTP bodies (up to 32 MiB) travel in one
  * binary frame each, so this leaves room for a store that holds such a body.

@@ -3,7 +3,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MAX_MESSAGE_BYTES, TOKEN_META } from "./protocol";
+import { MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "./protocol";
 import { WS_MAX_PAYLOAD } from "./server";
 import { MAX_HTTP_BODY_BYTES } from "./services/http_get";
 import { FakeEngine } from "./testing/fake_engine";
@@ -61,6 +61,8 @@ beforeAll(async () => {
       res.write("x");
     } else if (req.url === "/moved") {
       res.writeHead(302, { location: "/bytes" }).end();
+    } else if (req.url === "/away") {
+      res.writeHead(302, { location: "http://192.0.2.1/server.json" }).end();
     } else {
       res.writeHead(200, { "X-Custom": "Yes", "Content-Type": "application/octet-stream" });
       res.end(Buffer.from([0, 255, 1]));
@@ -81,37 +83,22 @@ afterAll(async () => {
 });
 
 describe("serving the app", () => {
-  const launchKey = () => new URL(fixture.server.launchUrl).searchParams.get("key")!;
-  const withCookie = () => ({ cookie: `other=1; tavro_key=${launchKey()}` });
-
-  it("gives the page only to the printed address: the key becomes a cookie and leaves the address bar", async () => {
-    const opened = await rawGet(`/?key=${launchKey()}`);
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe("/");
-    expect(opened.headers["set-cookie"]).toEqual([`tavro_key=${launchKey()}; Path=/; HttpOnly; SameSite=Strict`]);
-    expect(opened.body).not.toContain(fixture.server.token);
-  });
-
-  it.each([
-    ["no key", "/", {}],
-    ["a wrong key", "/?key=wrong", {}],
-    ["a wrong cookie", "/index.html", { cookie: "tavro_key=wrong" }],
-  ])("refuses the page to a request with %s (403, no token, logged)", async (_case, path, headers) => {
-    const before = fixture.printed.length;
-    const page = await rawGet(path, undefined, headers);
-    expect(page.status).toBe(403);
-    expect(page.body).not.toContain(fixture.server.token);
-    expect(fixture.printed.slice(before).join("\n")).toMatch(/Refused the app page/);
-  });
-
-  it("hands the page its token in index.html", async () => {
-    const page = await rawGet("/", undefined, withCookie());
-    expect(page.status).toBe(200);
-    expect(page.type).toBe("text/html; charset=utf-8");
-    expect(page.body).toContain(`<head><meta name="${TOKEN_META}" content="${fixture.server.token}">`);
-    // No other site may frame the page and click through it.
-    expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
-    expect(page.headers["x-frame-options"]).toBe("DENY");
+  it("prints an address whose key only the fragment carries, and serves the page to anyone without it", async () => {
+    const printed = new URL(fixture.server.launchUrl);
+    expect(printed.origin).toBe(fixture.origin);
+    expect(printed.search).toBe("");
+    expect(printed.hash).toBe(`#key=${fixture.server.launchKey}`);
+    for (const path of ["/", "/index.html", `/?key=${fixture.server.launchKey}`]) {
+      const page = await rawGet(path);
+      expect(page.status).toBe(200);
+      expect(page.type).toBe("text/html; charset=utf-8");
+      expect(page.body).not.toContain(fixture.server.launchKey);
+      expect(page.headers["set-cookie"]).toBeUndefined();
+      expect(page.headers["cache-control"]).toBe("no-store");
+      // No other site may frame the page and click through it.
+      expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+      expect(page.headers["x-frame-options"]).toBe("DENY");
+    }
   });
 
   it("serves files with their content type", async () => {
@@ -129,18 +116,18 @@ describe("serving the app", () => {
     },
   );
 
-  it("answers a foreign Host with 403 and no token", async () => {
+  it("answers a foreign Host with 403", async () => {
     const page = await rawGet("/", "attacker.example");
     expect(page.status).toBe(403);
-    expect(page.body).not.toContain(fixture.server.token);
   });
 });
 
 describe("WebSocket access", () => {
   const port = () => fixture.server.port;
   it.each([
-    ["no token", () => ({ token: null })],
-    ["a wrong token", () => ({ token: "x".repeat(43) })],
+    ["no key", () => ({ launchKey: null })],
+    ["a wrong key", () => ({ launchKey: "x".repeat(43) })],
+    ["the key only as a cookie", () => ({ launchKey: null, cookie: `tavro_key=${fixture.server.launchKey}` })],
     ["a foreign Origin", () => ({ origin: "http://attacker.example" })],
     ["the right host on another port as Origin", () => ({ origin: `http://127.0.0.1:${port() + 1}` })],
     ["no Origin", () => ({ origin: null })],
@@ -317,6 +304,11 @@ describe("services", () => {
     }
   });
 
+  it("httpGet refuses a redirect from loopback to plain http elsewhere", async () => {
+    const reply = await (await client()).request({ op: "httpGet", url: `${webUrl}/away` });
+    expect(reply).toMatchObject({ ok: false, error: { kind: "http", message: expect.stringMatching(/192\.0\.2\.1/) } });
+  });
+
   it("cancelHttp ends a request that hangs", async () => {
     const session = await client();
     const pending = session.sendRaw(JSON.stringify({ id: 900, op: "httpGet", url: `${webUrl}/hang` }), 900);
@@ -352,22 +344,20 @@ describe("channels", () => {
     expect(engine.calls).toContain("connect remote 203.0.113.1");
   });
 
-  it("broadcasts engine states to every listening session and to no one else", async () => {
-    const [first, second, silent] = [await client(), await client(), await client()];
-    await first.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
-    await second.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
+  it("the newest page drives: an older one is closed as taken over and gets nothing more", async () => {
+    const older = await client();
+    await older.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
+    const newer = await client();
+    expect(await older.closed).toBe(TAKEN_OVER_CLOSE_CODE);
+    await newer.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
     engine.emit("wait");
     engine.emit("connected");
-    await Promise.all([first.waitForEvents(2), second.waitForEvents(2)]);
-    const expected = [
+    await newer.waitForEvents(2);
+    expect(newer.events).toEqual([
       { event: VPN_EVENT_CHANNEL, value: "wait" },
       { event: VPN_EVENT_CHANNEL, value: "connected" },
-    ];
-    expect(first.events).toEqual(expected);
-    expect(second.events).toEqual(expected);
-    // A round trip after the events: anything sent to `silent` would have arrived by now.
-    await silent.request({ op: "hello" });
-    expect(silent.events).toEqual([]);
+    ]);
+    expect(older.events).toEqual([]);
   });
 
   it.each([

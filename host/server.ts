@@ -4,10 +4,10 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import packageJson from "../package.json" with { type: "json" };
-import { isLoopbackHost, newToken, refusalOf } from "./access";
+import { isLoopbackHost, refusalOf } from "./access";
 import { EmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import type { Engine } from "./engine/engine";
-import { LAUNCH_KEY_PARAM, loadOrCreateLaunchKey } from "./launch_key";
+import { launchUrlOf, newLaunchKey, removeKeptKey } from "./launch_key";
 import { type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
@@ -24,8 +24,6 @@ export interface HostServerOptions {
   /** The built app (dist/app). */
   appDir: string;
   print: (line: string) => void;
-  /** Fixed only in tests. */
-  token?: string;
 }
 
 export interface HostServer {
@@ -34,7 +32,8 @@ export interface HostServer {
   /** The address to open: it carries the launch key. */
   readonly launchUrl: string;
   readonly port: number;
-  readonly token: string;
+  /** What the page proves on each WebSocket connection. */
+  readonly launchKey: string;
   /** Starts the embedded catalogue's first build ahead of the page's first request. */
   prepareCatalogue(): Promise<void>;
   close(): Promise<void>;
@@ -42,12 +41,16 @@ export interface HostServer {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { settings, engine, print } = options;
-  const token = options.token ?? newToken();
+  const launchKey = newLaunchKey();
   const files = new DataFiles(settings.dataDir);
   await files.ensureDir();
+  await removeKeptKey(settings.dataDir);
+  const stale = await files.removeStaleTemporaries();
+  if (stale > 0) print(`Removed ${stale} temporary file(s) that an interrupted write left in the data directory`);
   const bridge = new ChannelBridge(engine);
-  const launchKey = await loadOrCreateLaunchKey(settings.dataDir);
-  const staticFiles = new StaticFiles(options.appDir, token, launchKey, print);
+  const staticFiles = new StaticFiles(options.appDir);
+  /** The page that drives the app: the newest one to connect. */
+  let driver: WsSession | null = null;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
   let catalogue: EmbeddedCatalogue | undefined;
   // Made on first use: with a catalogue URL set, nothing may ever ask for this one.
@@ -76,7 +79,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
-    const refusal = refusalOf(request, token, port);
+    const refusal = refusalOf(request, launchKey, port);
     if (refusal !== null || hello === null) {
       print(
         `Refused WebSocket connection (${refusal ?? "not ready"}): origin ${JSON.stringify(request.headers.origin ?? null)}, host ${JSON.stringify(request.headers.host ?? null)}`,
@@ -85,7 +88,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const context = { hello, bridge, files, print };
-    sockets.handleUpgrade(request, socket, head, (ws) => new WsSession(ws, context));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      // Two pages each rewriting the whole store from their own memory would undo each other's choices.
+      driver?.supersede();
+      driver = new WsSession(ws, context);
+    });
   };
 
   const server: Server = createServer(onRequest);
@@ -111,9 +118,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     url: `http://127.0.0.1:${port}/`,
-    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_KEY_PARAM}=${launchKey}`,
+    launchUrl: launchUrlOf(`http://127.0.0.1:${port}`, launchKey),
     port,
-    token,
+    launchKey,
     prepareCatalogue: () => embeddedCatalogue().prepare(),
     async close() {
       bridge.close();

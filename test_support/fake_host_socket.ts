@@ -86,9 +86,9 @@ export function scriptFakeHost(answers: (request: Request) => Answer): void {
   FakeHostSocket.answer = (r) => (r.op === "hello" ? { value: testHello } : answers(r));
 }
 
-/** A reachable host, a page carrying a token, every request answered with null. */
+/** A reachable host, a page without a notice, every request answered with null. */
 export function resetFakeHost(doc: Document): void {
   FakeHostSocket.refuse = false;
-  doc.head.innerHTML = '<meta name="tavro-token" content="t0k/en">';
+  doc.getElementById("tavro-notice")?.remove();
   scriptFakeHost(() => ({ value: null }));
 }

@@ -18,6 +18,7 @@ export class MemoryFiles {
   readonly writes: string[] = [];
   failReads = new Set<string>();
   failWrites = new Set<string>();
+  maxFileBytes: number | undefined = undefined;
   async read(name: string): Promise<Uint8Array | null> {
     if (this.failReads.has(name)) throw new Error(`cannot read ${name}`);
     return this.data.get(name) ?? null;

@@ -102,6 +102,17 @@ const rows: Row[] = [
     log: "Error updating server list: DecodeError: Invalid media type \"json\": expected '/'",
   },
   {
+    case: "an answer that fits raw but not once the store escapes it: a failed refresh",
+    arrange: (p) => {
+      p.files.maxFileBytes = JSON.stringify({ serverData: OLD }).length + 300;
+      p.http.respond(200, "\u0001".repeat(200), json);
+    },
+    stored: OLD,
+    selected: undefined,
+    toasts: [UPDATING, FAILED],
+    log: "Error updating server list: Error: the list (200 bytes) is larger than the store can hold",
+  },
+  {
     case: "validation raises: the new catalogue stays stored",
     arrange: (p, s) => {
       p.http.respond(200, NEW, json);

@@ -44,6 +44,10 @@ export async function fetchServerList(deps: RefreshDeps, showToasts: boolean): P
     const response = await getWithCutOff(deps.http, deps.catalogueUrl);
     if (response.status !== 200) return;
     const text = decodeBody(response.body, response.headers["content-type"]);
+    // Stored, it would make every later write of the store fail: the catalogue kept so far stays.
+    if (!deps.store.canHold("serverData", text)) {
+      throw new Error(`the list (${response.body.length} bytes) is larger than the store can hold`);
+    }
     await deps.store.setString("serverData", text);
     validateAndAutoSelectServer(deps.store, deps.log);
     if (showToasts) deps.toast.show("Server list updated");

@@ -240,3 +240,19 @@ describe("KeyValueStore persistence", () => {
     expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({ connectionStatus: "connected", vpn_connected_once: true });
   });
 });
+
+describe("canHold", () => {
+  it.each([
+    ["no limit", undefined, "x".repeat(1000), true],
+    ["plain text within the limit", 40, "x".repeat(20), true],
+    ["control bytes that escaping makes six times longer", 40, "\u0001".repeat(6), false],
+    ["letters counted as their UTF-8 bytes", 40, "é".repeat(12), false],
+    ["a text longer than the limit before any escaping", 40, "x".repeat(41), false],
+  ])("%s", async (_case, limit, value, fits) => {
+    const files = new MemoryFiles();
+    files.maxFileBytes = limit;
+    const store = await KeyValueStore.open(files);
+    // {"serverData":"…"} is 17 bytes around the value.
+    expect(store.canHold("serverData", value)).toBe(fits);
+  });
+});

@@ -10,6 +10,16 @@ type StoredValue = string | boolean;
 
 const encoder = new TextEncoder();
 
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // Two bytes up to U+07FF, three above; a surrogate pair (two units) makes four.
+    if (unit >= 0x80) bytes += unit >= 0x800 && (unit < 0xd800 || unit > 0xdfff) ? 2 : 1;
+  }
+  return bytes;
+}
+
 /**
  * A zero-length file is an empty store; anything else must decode to a JSON object. A backup
  * holding JSON null counts as empty; in the store file it is damage.
@@ -107,6 +117,16 @@ export class KeyValueStore {
 
   setBool(key: StoreKey, value: boolean): Promise<void> {
     return this.set(key, value);
+  }
+
+  /** Whether the store, with `value` under `key`, still fits in one file of the platform's. */
+  canHold(key: StoreKey, value: string): boolean {
+    const limit = this.files.maxFileBytes;
+    if (limit === undefined) return true;
+    // Escaping can make a text up to six times longer, but never shorter.
+    if (value.length > limit) return false;
+    const next = new Map(this.values).set(key, value);
+    return utf8Length(JSON.stringify(Object.fromEntries(next))) <= limit;
   }
 
   /** Resolves once everything written so far has reached the file and the backup. */

@@ -47,6 +47,8 @@ export interface PrivateFiles {
   read(name: string): Promise<Uint8Array | null>;
   /** Replaces the file as a whole; a crash never leaves a torn file. */
   write(name: string, bytes: Uint8Array): Promise<void>;
+  /** The largest file `write` takes, where there is a limit. */
+  readonly maxFileBytes?: number;
 }
 
 export interface HttpResponse {

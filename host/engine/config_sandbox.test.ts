@@ -71,6 +71,15 @@ describe("checkClientConfig", () => {
     expect(again).toEqual(result);
   });
 
+  it("reads a leading byte order mark and vertical tab or form feed as openvpn does: the same configuration as without them", () => {
+    const plain = checkClientConfig(SAFE);
+    // Blanks between a directive's words; PEM lines keep their own spaces.
+    const blanked = SAFE.split("\n").map((line) => (line.startsWith("-----") ? line : line.replaceAll(" ", "\v\f")));
+    const marked = checkClientConfig(`\ufeff${blanked.join("\n")}`);
+    expect(plain).toMatchObject({ ok: true });
+    expect(marked).toEqual(plain);
+  });
+
   it("round-trips quoting, <connection> blocks, static keys and a leading --", () => {
     const text = [
       "--client",

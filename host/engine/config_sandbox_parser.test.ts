@@ -28,8 +28,8 @@ describe("character check", () => {
     ["CR inside a line", "a\rb\r\n", "control"],
     ["CR CR LF", "a\r\r\n", "control"],
     ["LF CR", "a\n\rb", "control"],
-    ["vertical tab", "a\vb", "control"],
-    ["form feed", "a\fb", "control"],
+    ["vertical tab", "a\vb", null],
+    ["form feed", "a\fb", null],
     ["escape", "a\x1b[2K", "control"],
     ["DEL", "a\x7f", "control"],
   ])("%s", (_, text, directive) => {
@@ -102,6 +102,19 @@ describe("parseConfig line walk", () => {
       "a comment after a closed block is skipped again",
       "<ca>\nA\n</ca>\n#verb 3\n",
       [{ kind: "inline", name: "ca", lines: ["A"] }],
+    ],
+    [
+      "a byte order mark opening the text is skipped; vertical tab and form feed are blanks",
+      "\ufeffverb\v3\fx\r\n\f#c\n\v;c\n<ca>\n\vA\f\n</ca>\n",
+      [
+        { kind: "directive", name: "verb", args: ["3", "x"] },
+        { kind: "inline", name: "ca", lines: ["A"] },
+      ],
+    ],
+    [
+      "a byte order mark elsewhere is a letter",
+      "verb \ufeff3",
+      [{ kind: "directive", name: "verb", args: ["\ufeff3"] }],
     ],
     [
       "quoted comment marks and CR LF",

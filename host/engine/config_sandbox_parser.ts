@@ -102,9 +102,12 @@ function directiveName(token: string): string {
   return token.startsWith("--") ? token.slice(2) : token;
 }
 
-/** Control characters never allowed anywhere: all below 0x20 but tab, LF and CR, and DEL. */
+/** openvpn's blanks besides the space: tab, vertical tab and form feed. */
+const BLANK_CONTROLS = new Set(["\t", "\v", "\f"]);
+
+/** Control characters never allowed anywhere: all below 0x20 but the blanks, LF and CR, and DEL. */
 const FORBIDDEN = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code))
-  .filter((c) => c !== "\t" && c !== "\n" && c !== "\r")
+  .filter((c) => !BLANK_CONTROLS.has(c) && c !== "\n" && c !== "\r")
   .concat("\x7f");
 
 /**
@@ -126,7 +129,7 @@ export function characterError(text: string): ConfigSyntaxError | null {
     if (code === 0) return new ConfigSyntaxError("NUL", "NUL byte in configuration");
     // A carriage return is accepted only as part of a CRLF line end.
     const lineEnd = code === 0x0a || (code === 0x0d && text.charCodeAt(i + 1) === 0x0a);
-    if (code < 0x20 && code !== 0x09 && !lineEnd) {
+    if (code < 0x20 && !BLANK_CONTROLS.has(text[i]!) && !lineEnd) {
       return new ConfigSyntaxError("control", `control character 0x${code.toString(16)} in configuration`);
     }
     if (code === 0x7f) return new ConfigSyntaxError("control", "control character 0x7f in configuration");
@@ -145,7 +148,11 @@ function checkCharacters(text: string): void {
 /** A line this short can never be over the limit, whatever its characters. */
 const ALWAYS_SHORT = Math.floor(MAX_LINE_LENGTH / 3);
 
-export function parseConfig(text: string): ConfigItem[] {
+/** openvpn skips a UTF-8 byte order mark at the start of a configuration file. */
+const BYTE_ORDER_MARK = 0xfeff;
+
+export function parseConfig(given: string): ConfigItem[] {
+  const text = given.charCodeAt(0) === BYTE_ORDER_MARK ? given.slice(1) : given;
   checkCharacters(text);
   const top: ConfigItem[] = [];
   let connection: ConnectionItem | null = null;

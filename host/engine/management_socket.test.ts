@@ -1,7 +1,59 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { connect } from "node:net";
-import { describe, expect, it } from "vitest";
-import { LineSplitter, type ManagementLink, openManagementSession } from "./management_socket";
+import { tmpdir } from "node:os";
+import { basename, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  defaultWorkspaceRoot,
+  LineSplitter,
+  type ManagementLink,
+  managementSessionsIn,
+  openManagementSession,
+  removeStaleWorkspaces,
+} from "./management_socket";
+
+const HOLDER = resolve(import.meta.dirname, "../testing/hold_workspace.ts");
+
+/** A child process holding a workspace under `root`, as a host mid-connection; resolves once it has one. */
+const holders = new Set<number>();
+afterEach(() => {
+  for (const pid of holders) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  holders.clear();
+});
+
+async function holdWorkspace(root: string): Promise<{ pid: number; dir: string }> {
+  // Node itself with tsx's loader, so that the pid killed is the pid in the workspace's name.
+  const child = spawn(process.execPath, ["--import", "tsx", HOLDER, root], { stdio: ["ignore", "pipe", "inherit"] });
+  holders.add(child.pid!);
+  const dir = await new Promise<string>((done, fail) => {
+    createInterface({ input: child.stdout! }).once("line", done);
+    child.once("exit", (code) => fail(new Error(`the holder exited with ${code}`)));
+  });
+  return { pid: child.pid!, dir };
+}
+
+function kill(pid: number): Promise<void> {
+  return new Promise((done) => {
+    const check = setInterval(() => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        clearInterval(check);
+        done();
+      }
+    }, 20);
+    process.kill(pid, "SIGKILL");
+  });
+}
 
 describe("openManagementSession", () => {
   it("keeps the configuration and the socket in a directory only the owner can enter, and removes it after", async () => {
@@ -50,6 +102,56 @@ describe("openManagementSession", () => {
     } finally {
       await session.dispose();
     }
+  });
+});
+
+describe("engine workspaces", () => {
+  it("live under a private root; those of a killed host go at the next start, live ones stay", async () => {
+    const base = await mkdtemp(join(tmpdir(), "tavro-workspaces-"));
+    const root = join(base, "engine");
+    try {
+      const own = await managementSessionsIn(root)("client\n");
+      expect(statSync(root).mode & 0o777).toBe(0o700);
+      expect(own.dir.startsWith(`${root}/`)).toBe(true);
+      const killed = await holdWorkspace(root);
+      const running = await holdWorkspace(root);
+      await kill(killed.pid);
+      expect((await readdir(root)).sort()).toEqual([own.dir, killed.dir, running.dir].map((d) => basename(d)).sort());
+
+      expect(await removeStaleWorkspaces(root)).toBe(1);
+      expect((await readdir(root)).sort()).toEqual([own.dir, running.dir].map((d) => basename(d)).sort());
+      await kill(running.pid);
+      await own.dispose();
+      expect(await removeStaleWorkspaces(root)).toBe(1);
+      expect(await readdir(root)).toEqual([]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it("leaves alone a root that is a link to elsewhere, whatever it holds", async () => {
+    const base = await mkdtemp(join(tmpdir(), "tavro-workspaces-"));
+    try {
+      const holder = await holdWorkspace(join(base, "real"));
+      await kill(holder.pid);
+      await symlink(join(base, "real"), join(base, "link"));
+      expect(await removeStaleWorkspaces(join(base, "link"))).toBe(0);
+      expect(await readdir(join(base, "real"))).toEqual([basename(holder.dir)]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it("nothing to remove when the root was never made", async () => {
+    expect(await removeStaleWorkspaces(join(tmpdir(), "tavro-no-such-root"))).toBe(0);
+  });
+
+  it.each([
+    [{ XDG_RUNTIME_DIR: tmpdir() }, join(tmpdir(), "tavro-vpn")],
+    [{ XDG_RUNTIME_DIR: "relative" }, join(tmpdir(), `tavro-vpn-${process.getuid?.()}`)],
+    [{}, join(tmpdir(), `tavro-vpn-${process.getuid?.()}`)],
+  ])("the in-process root for %j is %s", (env, root) => {
+    expect(defaultWorkspaceRoot(env)).toBe(root);
   });
 });
 

@@ -1,9 +1,19 @@
 // One attempt's private workspace: a directory only the host's user can enter, holding the
-// checked configuration and the Unix socket openvpn connects its management client to.
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+// checked configuration (with its private key) and the Unix socket openvpn connects its management
+// client to. Workspaces live under one private root; a host killed mid-connection leaves its own there,
+// and the next start removes it.
+import { statSync } from "node:fs";
+import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
+import { currentUid, isPrivateDir, preparePrivateDir } from "../services/private_dir";
+
+/** A workspace is `tavro-openvpn-<pid of its host>-<random>`: the pid tells whether its owner is gone. */
+const WORKSPACE_PREFIX = "tavro-openvpn-";
+const WORKSPACE_NAME = /^tavro-openvpn-(\d+)-[A-Za-z0-9]{6}$/;
+/** sun_path holds 108 bytes on Linux, its end included. */
+const MAX_SOCKET_PATH = 107;
 
 export interface ManagementLink {
   onLine(listener: (line: string) => void): void;
@@ -63,12 +73,74 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-export const openManagementSession: OpenSession = async (config) => {
-  const dir = await mkdtemp(join(tmpdir(), "tavro-openvpn-"));
+/**
+ * Where the in-process engine keeps its workspaces: the user's runtime directory (a private tmpfs that
+ * goes at logout) when it is the user's own, else a per-user directory in the system's temp directory.
+ */
+export function defaultWorkspaceRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const uid = currentUid();
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) {
+    try {
+      // Under sudo the runtime directory is the invoking user's: root's workspace must not be in it.
+      if (uid === null || statSync(runtime).uid === uid) return join(runtime, "tavro-vpn");
+    } catch {
+      // Missing: use the temp directory.
+    }
+  }
+  return join(tmpdir(), `tavro-vpn-${uid ?? "user"}`);
+}
+
+/** Opens each attempt's workspace under `root`, a directory created owner-only and checked before each use. */
+export function managementSessionsIn(root: string): OpenSession {
+  return async (config) => {
+    await preparePrivateDir(root, "engine workspace directory");
+    const dir = await mkdtemp(join(root, `${WORKSPACE_PREFIX}${process.pid}-`));
+    try {
+      return await openIn(dir, config);
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  };
+}
+
+export const openManagementSession: OpenSession = (config) => managementSessionsIn(defaultWorkspaceRoot())(config);
+
+/** Removes the workspaces under `root` whose host is no longer running; resolves with how many. */
+export async function removeStaleWorkspaces(root: string): Promise<number> {
+  // Not a private directory of this user's (missing, or planted by someone else): nothing of ours is there,
+  // and removing things from it would do another's bidding. Opening a workspace refuses it, saying why.
+  if (!(await isPrivateDir(root))) return 0;
+  const names = await readdir(root);
+  const stale = names.filter((name) => {
+    const pid = WORKSPACE_NAME.exec(name)?.[1];
+    return pid !== undefined && !isRunning(Number(pid));
+  });
+  // rm removes a link itself, never what it points at.
+  await Promise.all(stale.map((name) => rm(join(root, name), { recursive: true, force: true })));
+  return stale.length;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function openIn(dir: string, config: string): Promise<ManagementSession> {
   await chmod(dir, 0o700);
   const configPath = join(dir, "client.ovpn");
   const socketPath = join(dir, "management.sock");
-  await writeFile(configPath, config, { mode: 0o600 });
+  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+    throw new Error(`The engine workspace path is too long for a Unix socket: ${socketPath}`);
+  }
+  await writeFile(configPath, config, { mode: 0o600, flag: "wx" });
 
   let linkListener: ((link: ManagementLink) => void) | null = null;
   let pending: ManagementLink | null = null;
@@ -91,7 +163,6 @@ export const openManagementSession: OpenSession = async (config) => {
     await chmod(socketPath, 0o600);
   } catch (error) {
     server.close();
-    await rm(dir, { recursive: true, force: true });
     throw error;
   }
 
@@ -113,4 +184,4 @@ export const openManagementSession: OpenSession = async (config) => {
       await rm(dir, { recursive: true, force: true });
     },
   };
-};
+}

@@ -1,7 +1,11 @@
 // The app's private files: plain names inside the data directory, replaced atomically.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { createNewFile, openOwnFile, preparePrivateDir } from "./private_dir";
+
+/** A write's temporary file: `.<name>.<12 hex digits>.tmp`. */
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 export class BadFileNameError extends Error {
   constructor(name: string) {
@@ -23,18 +27,40 @@ export class DataFiles {
 
   constructor(readonly dir: string) {}
 
-  /** Creates the directory (owner only) when it is missing. */
+  /** Creates the directory (owner only) when missing, or checks that an existing one is private. */
   async ensureDir(): Promise<void> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await preparePrivateDir(this.dir, "data directory", "TAVRO_DATA_DIR");
   }
 
-  /** The file's bytes, or null when it does not exist. */
+  /** Removes what writes cut short by a crash left behind; call before any write of this run. */
+  async removeStaleTemporaries(): Promise<number> {
+    const stale = (await readdir(this.dir)).filter((name) => TEMP_NAME.test(name));
+    // rm removes a link itself, never what it points at; anything else of such a name (a directory) stays.
+    const removed = await Promise.all(
+      stale.map((name) =>
+        rm(join(this.dir, name), { force: true }).then(
+          () => 1,
+          () => 0,
+        ),
+      ),
+    );
+    return removed.reduce<number>((sum, one) => sum + one, 0);
+  }
+
+  /** The file's bytes, or null when it does not exist; a link or a file not the user's own is refused. */
   async read(name: string): Promise<Buffer | null> {
+    const path = this.pathOf(name);
+    let handle: Awaited<ReturnType<typeof openOwnFile>>;
     try {
-      return await readFile(this.pathOf(name));
+      handle = await openOwnFile(path);
     } catch (error) {
       if (isCode(error, "ENOENT")) return null;
       throw error;
+    }
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
     }
   }
 
@@ -56,7 +82,8 @@ export class DataFiles {
     await this.ensureDir();
     const temp = join(this.dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      const handle = await open(temp, "wx", 0o600);
+      // The rename replaces a link of the target's name; it never writes through one.
+      const handle = await createNewFile(temp);
       try {
         await handle.writeFile(bytes);
         await handle.sync();

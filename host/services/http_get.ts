@@ -1,6 +1,7 @@
 // One HTTP(S) GET for the page: status, lower-case headers and the whole body, with Node's TLS trust.
 import http from "node:http";
 import https from "node:https";
+import { isSecureUrl } from "../secure_url";
 
 export const MAX_HTTP_BODY_BYTES = 32 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -30,25 +31,27 @@ export async function httpGet(url: string, signal?: AbortSignal): Promise<HttpGe
   }
 }
 
-/** Where a redirect leads; never from https down to plain http, which would drop the server check. */
+/** Where a redirect leads; each hop must pass the rule the first address passed. */
 export function redirectTarget(from: URL, location: string): URL {
-  const next = parseUrl(new URL(location, from).href);
-  if (from.protocol === "https:" && next.protocol !== "https:") {
+  const next = new URL(location, from);
+  if (from.protocol === "https:" && next.protocol === "http:") {
     throw new HttpGetError(`Refusing a redirect from https to ${next.protocol}//${next.host}`);
   }
-  return next;
+  return parseUrl(next.href);
 }
 
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
+/** https, or plain http to this machine only: what the page downloads decides what the VPN connects to. */
 function parseUrl(text: string): URL {
   if (!URL.canParse(text)) throw new HttpGetError(`Invalid URL: ${text}`);
   const url = new URL(text);
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new HttpGetError(`Unsupported URL scheme: ${url.protocol}`);
   }
+  if (!isSecureUrl(url)) throw new HttpGetError(`Refusing plain http to ${url.host}: only https leaves this machine`);
   return url;
 }
 

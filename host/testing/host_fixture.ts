@@ -5,7 +5,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import type { Engine } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, EventMessage, ServerMessage, WriteFileHeader } from "../protocol";
-import { decodeBinaryFrame, encodeBinaryFrame, WS_PATH } from "../protocol";
+import { decodeBinaryFrame, encodeBinaryFrame, LAUNCH_KEY_PARAM, WS_PATH } from "../protocol";
 import { type HostServer, startHostServer } from "../server";
 import { loadSettings } from "../settings";
 
@@ -45,19 +45,21 @@ export async function startHostFixture(engine: Engine): Promise<HostFixture> {
 }
 
 export interface UpgradeOptions {
-  token?: string | null;
+  launchKey?: string | null;
   origin?: string | null;
   host?: string;
+  cookie?: string;
 }
 
 /** Opens the page's WebSocket; resolves with the client or the HTTP status of the refusal. */
 export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): Promise<TestClient | number> {
-  const token = options.token === undefined ? fixture.server.token : options.token;
-  const query = token === null ? "" : `?token=${encodeURIComponent(token)}`;
+  const key = options.launchKey === undefined ? fixture.server.launchKey : options.launchKey;
+  const query = key === null ? "" : `?${LAUNCH_KEY_PARAM}=${encodeURIComponent(key)}`;
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? fixture.origin : options.origin;
   if (origin !== null) headers.origin = origin;
   if (options.host !== undefined) headers.host = options.host;
+  if (options.cookie !== undefined) headers.cookie = options.cookie;
   const socket = new WebSocket(`ws://127.0.0.1:${fixture.server.port}${WS_PATH}${query}`, { headers });
   return new Promise((resolve, reject) => {
     socket.once("open", () => resolve(new TestClient(socket)));

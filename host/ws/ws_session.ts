@@ -2,7 +2,7 @@
 import type { RawData, WebSocket } from "ws";
 import { EngineError } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, HelloReply, HttpGetReply, Request, ServerMessage } from "../protocol";
-import { encodeBinaryFrame, MAX_MESSAGE_BYTES } from "../protocol";
+import { encodeBinaryFrame, MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "../protocol";
 import { BadFileNameError, type DataFiles } from "../services/data_files";
 import { HttpGetError, httpGet } from "../services/http_get";
 import { formatAppLogLine } from "../services/log_line";
@@ -30,6 +30,7 @@ class BytesValue {
 export class WsSession {
   private readonly httpRequests = new Map<number, AbortController>();
   private readonly sink: EventSink = (message) => this.send(message);
+  private superseded = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -41,7 +42,15 @@ export class WsSession {
     socket.on("error", (error) => context.print(`WebSocket error: ${error.message}`));
   }
 
+  /** A newer page took over: this one's socket closes, and nothing it sent after that is carried out. */
+  supersede(): void {
+    this.superseded = true;
+    this.dispose();
+    this.socket.close(TAKEN_OVER_CLOSE_CODE, "Tavro VPN was opened in another tab");
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.superseded) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const parsed = isBinary ? parseBinaryRequest(bytes) : parseRequest(bytes.toString("utf8"));
     if (bytes.length > MAX_MESSAGE_BYTES) {

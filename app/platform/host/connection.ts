@@ -1,7 +1,13 @@
 // The page's one WebSocket to the desktop host: numbered requests, one promise each,
 // and broadcast events handed to whoever listens on that channel name.
 import type { BytesReplyHeader, ErrorBody, ReplyValues, Request, RequestOp } from "../../../host/protocol";
-import { decodeBinaryFrame, encodeBinaryFrame, MAX_MESSAGE_BYTES, TOKEN_META, WS_PATH } from "../../../host/protocol";
+import {
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  LAUNCH_KEY_PARAM,
+  MAX_MESSAGE_BYTES,
+  WS_PATH,
+} from "../../../host/protocol";
 
 /** The part of the browser's WebSocket this connection uses; tests pass a fake class. */
 export interface WebSocketLike {
@@ -38,7 +44,11 @@ export function plainError(error: unknown): Error {
 
 /** The socket to the host is gone; every call still waiting fails with this. */
 export class HostConnectionClosedError extends Error {
-  constructor(detail: string) {
+  constructor(
+    detail: string,
+    /** The WebSocket close code. */
+    readonly code: number,
+  ) {
     super(`Connection to the Tavro host closed: ${detail}`);
     this.name = "HostConnectionClosedError";
   }
@@ -54,13 +64,10 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** The WebSocket address for this page: same host, the token from the page's meta element. */
-export function hostSocketUrl(doc: Document): string {
-  const token = doc.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute("content");
-  if (!token) throw new Error(`The page carries no host token (<meta name="${TOKEN_META}">)`);
-  const location = doc.location;
+/** The WebSocket address for this page: same host, proving the launch key on this connection. */
+export function hostSocketUrl(location: Pick<Location, "protocol" | "host">, launchKey: string): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return `${scheme}//${location.host}${WS_PATH}?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}${WS_PATH}?${LAUNCH_KEY_PARAM}=${encodeURIComponent(launchKey)}`;
 }
 
 export class HostConnection {
@@ -90,7 +97,7 @@ export class HostConnection {
       socket.onclose = (event) => {
         const detail = event.reason ? `${event.code} ${event.reason}` : `code ${event.code}`;
         if (!opened) reject(new Error(`Cannot reach the Tavro host (${detail})`));
-        connection.closed(new HostConnectionClosedError(detail));
+        connection.closed(new HostConnectionClosedError(detail, event.code));
       };
     });
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ErrorBody } from "../../../host/protocol";
+import { type ErrorBody, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
 import { FakeHostSocket, resetFakeHost, scriptFakeHost, testHello } from "../../../test_support/fake_host_socket";
 import { type Platform, PlatformError, SocketError } from "../platform";
 import { createHostPlatform } from "./host_platform";
@@ -7,7 +7,12 @@ import { createHostPlatform } from "./host_platform";
 const fetchAsset = vi.fn<(url: string) => Promise<Response>>();
 
 async function start(): Promise<{ platform: Platform; socket: FakeHostSocket }> {
-  const platform = await createHostPlatform({ document, WebSocket: FakeHostSocket, fetch: fetchAsset });
+  const platform = await createHostPlatform({
+    launchKey: "k3y/1",
+    document,
+    WebSocket: FakeHostSocket,
+    fetch: fetchAsset,
+  });
   return { platform, socket: FakeHostSocket.last };
 }
 
@@ -19,9 +24,9 @@ afterEach(() => {
 });
 
 describe("createHostPlatform", () => {
-  it("connects with the page's token, says hello first and takes settings and version from it", async () => {
+  it("connects with the launch key, says hello first and takes settings and version from it", async () => {
     const { platform, socket } = await start();
-    expect(socket.url).toBe(`ws://${location.host}/ws?token=t0k%2Fen`);
+    expect(socket.url).toBe(`ws://${location.host}/ws?key=k3y%2F1`);
     expect(socket.ops()).toEqual(["hello"]);
     expect(platform.settings).toEqual({
       catalogueUrl: testHello.catalogueUrl,
@@ -33,9 +38,13 @@ describe("createHostPlatform", () => {
     await expect(platform.packageInfo.version()).resolves.toBe("2.3.4");
   });
 
-  it("refuses to start without a token in the page", async () => {
-    document.head.innerHTML = "";
-    await expect(start()).rejects.toThrow(/no host token/);
+  it.each([
+    [TAKEN_OVER_CLOSE_CODE, "Tavro VPN is open in another tab"],
+    [1006, null],
+  ])("a close with code %i shows the notice %s", async (code, title) => {
+    const { socket } = await start();
+    socket.drop(code, "");
+    expect(document.querySelector("#tavro-notice h1")?.textContent ?? null).toBe(title);
   });
 
   it("refuses a malformed hello reply", async () => {
@@ -45,7 +54,7 @@ describe("createHostPlatform", () => {
 
   it("fails to start when the host cannot be reached", async () => {
     FakeHostSocket.refuse = true;
-    await expect(createHostPlatform({ document, WebSocket: FakeHostSocket })).rejects.toThrow(
+    await expect(createHostPlatform({ launchKey: "k3y/1", document, WebSocket: FakeHostSocket })).rejects.toThrow(
       "Cannot reach the Tavro host (code 1006)",
     );
   });

@@ -1,13 +1,16 @@
 // The desktop platform: every device service answered by the local host over one WebSocket.
-import type { HelloReply } from "../../../host/protocol";
+import { type HelloReply, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
+import { showTakenOver } from "../dom/notice_page";
 import { createDomToaster } from "../dom/toast";
 import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
-import { HostConnection, hostSocketUrl, type WebSocketClass } from "./connection";
+import { HostConnection, HostConnectionClosedError, hostSocketUrl, type WebSocketClass } from "./connection";
 import { createHostChannels } from "./host_channels";
 import { createHostFiles, createHostHttp, createHostNames } from "./host_services";
 import { createDesktopAds } from "./test_ads";
 
 export interface HostPlatformOptions {
+  /** This launch's key, from the printed address. */
+  launchKey: string;
   document?: Document;
   WebSocket?: WebSocketClass;
   fetch?: (url: string) => Promise<Response>;
@@ -15,12 +18,16 @@ export interface HostPlatformOptions {
   preread?: readonly string[];
 }
 
-export async function createHostPlatform(options: HostPlatformOptions = {}): Promise<Platform> {
+export async function createHostPlatform(options: HostPlatformOptions): Promise<Platform> {
   const doc = options.document ?? document;
   const Socket = options.WebSocket ?? WebSocket;
   const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
 
-  const connection = await HostConnection.open(hostSocketUrl(doc), Socket);
+  const connection = await HostConnection.open(hostSocketUrl(doc.location, options.launchKey), Socket);
+  connection.onClose((error) => {
+    // The host closed this tab's connection for a newer tab's: say so, over the screens that no longer work.
+    if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) showTakenOver(doc);
+  });
   const helloReply = connection.call({ op: "hello" });
   const files = createHostFiles(connection, options.preread);
   const hello = checkHello(await helloReply);

@@ -6,7 +6,7 @@ import { type Platform, SocketError } from "../platform";
 import { createHostPlatform } from "./host_platform";
 
 async function start(preread?: string[]): Promise<{ platform: Platform; socket: FakeHostSocket }> {
-  const platform = await createHostPlatform({ document, WebSocket: FakeHostSocket, preread });
+  const platform = await createHostPlatform({ launchKey: "k", document, WebSocket: FakeHostSocket, preread });
   return { platform, socket: FakeHostSocket.last };
 }
 

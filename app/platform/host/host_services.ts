@@ -1,5 +1,6 @@
 // Files, HTTP and name lookup answered by the host.
 
+import { MAX_MESSAGE_BYTES } from "../../../host/protocol";
 import { base64ToBytes } from "../base64";
 import type { HttpClient, HttpResponse, NameResolver, PrivateFiles } from "../platform";
 import { SocketError } from "../platform";
@@ -22,6 +23,8 @@ export function createHostFiles(connection: HostConnection, preread: readonly st
     early.set(name, answer);
   }
   return {
+    // One write is one message: its frame's header needs a little room beside the bytes.
+    maxFileBytes: MAX_MESSAGE_BYTES - 4096,
     read(name) {
       const answer = early.get(name);
       early.delete(name);

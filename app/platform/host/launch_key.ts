@@ -1,0 +1,41 @@
+// The page's side of the launch key. The printed address carries it in the fragment, which no request
+// sends; it moves into this origin's own session storage (which no other port can read) and leaves the
+// address bar, so history and bookmarks never hold it. A reload of this tab finds it there again.
+import { LAUNCH_KEY_PARAM } from "../../../host/protocol";
+
+export const LAUNCH_KEY_STORAGE = "tavro.launchKey";
+
+export type KeyWindow = Pick<Window, "location" | "history" | "sessionStorage">;
+
+/** The key from the address (kept for this tab) or from this tab's storage; null when neither has one. */
+export function takeLaunchKey(win: KeyWindow): string | null {
+  const fragment = new URLSearchParams(win.location.hash.slice(1));
+  const given = fragment.get(LAUNCH_KEY_PARAM);
+  if (given !== null) {
+    fragment.delete(LAUNCH_KEY_PARAM);
+    const rest = fragment.toString();
+    const { pathname, search } = win.location;
+    win.history.replaceState(win.history.state, "", `${pathname}${search}${rest === "" ? "" : `#${rest}`}`);
+  }
+  const storage = sessionStorageOf(win);
+  if (given !== null && given !== "") {
+    try {
+      storage?.setItem(LAUNCH_KEY_STORAGE, given);
+    } catch {
+      // Full: the key still serves this page.
+    }
+    return given;
+  }
+  return storage?.getItem(LAUNCH_KEY_STORAGE) || null;
+}
+
+/** Storage can be switched off or full; the key then lasts as long as this page. */
+function sessionStorageOf(win: KeyWindow): Storage | null {
+  try {
+    const storage = win.sessionStorage;
+    storage.getItem(LAUNCH_KEY_STORAGE);
+    return storage;
+  } catch {
+    return null;
+  }
+}
