@@ -82,6 +82,7 @@ async function viaHost(engine: Engine): Promise<{ once: ConnectOnce; close(): Pr
 async function startService(runtimeDir: string): Promise<ChildProcess> {
   const main = resolve(import.meta.dirname, "../host/tunnel/main.ts");
   const args = ["--import", "tsx", main, "run", "--user", "root", "--openvpn", OPENVPN, "--runtime-dir", runtimeDir];
+  args.push("--state-dir", join(runtimeDir, "state"));
   const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   await new Promise<void>((ready, reject) => {
     createInterface({ input: child.stdout! }).on("line", (line) => {

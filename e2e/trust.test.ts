@@ -111,6 +111,7 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
 
   it("the demo engine runs only by name, and the home screen says it is a demo", async () => {
     const { app } = await open({
+      user: alice,
       dataDir: await userDataDir(alice),
       env: { TAVRO_ENGINE: "demo", TAVRO_DEMO_DELAY_MS: "0" },
     });
@@ -128,6 +129,7 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
         SUDO_GID: String(alice.gid),
         SUDO_USER: alice.name,
         TAVRO_TUNNEL_DIR: await tunnelDir(),
+        TAVRO_STATE_DIR: join(root, "state"),
       },
     });
     const port = Number(new URL(host.url).port);
@@ -155,9 +157,13 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     beforeAll(async () => {
       dir = await tunnelDir();
       dataDir = await userDataDir(alice);
-      service = spawn(process.execPath, [dist.serviceMain, "run", "--user", alice.name, "--runtime-dir", dir], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
+      service = spawn(
+        process.execPath,
+        [dist.serviceMain, "run", "--user", alice.name, "--runtime-dir", dir, "--state-dir", join(dir, "state")],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
       await new Promise<void>((resolve, reject) => {
         createInterface({ input: service.stdout! }).on("line", (line) => {
           if (/ready at/.test(line)) resolve();

@@ -37,6 +37,7 @@ describe("loadSettings", () => {
       TAVRO_VPNGATE_URL: "http://127.0.0.1:7/list",
       TAVRO_DEMO_DELAY_MS: "0",
       TAVRO_TUNNEL_DIR: "/run/t",
+      TAVRO_STATE_DIR: "/var/t",
     });
     expect(settings).toEqual({
       port: 0,
@@ -53,6 +54,7 @@ describe("loadSettings", () => {
       vpngateUrl: "http://127.0.0.1:7/list",
       demoDelayMs: 0,
       tunnelDir: "/run/t",
+      stateDir: "/var/t",
     });
   });
 

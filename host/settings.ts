@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { AdsMode } from "./protocol";
 import { isSecureUrl } from "./secure_url";
-import { DEFAULT_TUNNEL_DIR } from "./tunnel/tunnel_paths";
+import { DEFAULT_STATE_DIR, DEFAULT_TUNNEL_DIR } from "./tunnel/tunnel_paths";
 
 export type EngineChoice = "auto" | "demo" | "openvpn";
 
@@ -25,6 +25,8 @@ export interface HostSettings {
   demoDelayMs: number;
   /** Parent of the tunnel service's per-user socket directories. */
   tunnelDir: string;
+  /** Root's private state of a tunnel service started by sudo npm start. */
+  stateDir: string;
 }
 
 export const DEFAULTS = {
@@ -45,6 +47,7 @@ export const DEFAULTS = {
   /** Six steps for a catalogue server (an address over tcp): a demo connect takes about 1.5 s. */
   demoDelayMs: 250,
   tunnelDir: DEFAULT_TUNNEL_DIR,
+  stateDir: DEFAULT_STATE_DIR,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 
 /** Every environment variable the host reads, with what it sets. */
@@ -65,6 +68,7 @@ export const SETTING_VARIABLES = {
   TAVRO_VPNGATE_URL: "source list of the catalogue builder (https; http only to a loopback address)",
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
   TAVRO_TUNNEL_DIR: "directory holding the tunnel service's per-user socket directories",
+  TAVRO_STATE_DIR: "root's private state directory of the tunnel service that sudo npm start runs",
 } as const;
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
@@ -147,6 +151,7 @@ export function loadSettings(env: Env): HostSettings {
     ),
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
     tunnelDir: read("TAVRO_TUNNEL_DIR", DEFAULTS.tunnelDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
+    stateDir: read("TAVRO_STATE_DIR", DEFAULTS.stateDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
   };
 }
 

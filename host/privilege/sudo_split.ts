@@ -42,7 +42,7 @@ const SERVICE_READY = /^Tunnel service for .* ready at /;
 
 function startService(serviceScript: string, settings: HostSettings, user: SystemUser): Promise<ChildProcess> {
   const args = [serviceScript, "run", "--user", String(user.uid)];
-  args.push("--openvpn", settings.openvpnPath, "--runtime-dir", settings.tunnelDir);
+  args.push("--openvpn", settings.openvpnPath, "--runtime-dir", settings.tunnelDir, "--state-dir", settings.stateDir);
   const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let ready = false;

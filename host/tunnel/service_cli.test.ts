@@ -6,13 +6,28 @@ describe("tunnel-service arguments", () => {
   it.each([
     [
       ["run", "--user", "ann"],
-      { command: "run", user: "ann", openvpn: "/usr/sbin/openvpn", runtimeDir: "/run/tavro-vpn" },
+      {
+        command: "run",
+        user: "ann",
+        openvpn: "/usr/sbin/openvpn",
+        runtimeDir: "/run/tavro-vpn",
+        stateDir: "/var/lib/tavro-vpn",
+      },
     ],
     [
-      ["run", "--user", "1000", "--openvpn", "/opt/ovpn", "--runtime-dir", "/tmp/t"],
-      { command: "run", user: "1000", openvpn: "/opt/ovpn", runtimeDir: "/tmp/t" },
+      ["run", "--user", "1000", "--openvpn", "/opt/ovpn", "--runtime-dir", "/tmp/t", "--state-dir", "/tmp/s"],
+      { command: "run", user: "1000", openvpn: "/opt/ovpn", runtimeDir: "/tmp/t", stateDir: "/tmp/s" },
     ],
-    [["uninstall"], { command: "uninstall", user: null, openvpn: "/usr/sbin/openvpn", runtimeDir: "/run/tavro-vpn" }],
+    [
+      ["uninstall"],
+      {
+        command: "uninstall",
+        user: null,
+        openvpn: "/usr/sbin/openvpn",
+        runtimeDir: "/run/tavro-vpn",
+        stateDir: "/var/lib/tavro-vpn",
+      },
+    ],
   ])("%j", (argv, expected) => {
     expect(parseServiceArgs(argv)).toEqual(expected);
   });

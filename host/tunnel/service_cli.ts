@@ -1,17 +1,19 @@
 // The tunnel service's command line: run it for a user, or install / uninstall its system unit.
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { managementSessionsIn, removeStaleWorkspaces } from "../engine/management_socket";
 import { checkOpenVpnCapability } from "../engine/openvpn_capability";
 import { OpenVpnEngine } from "../engine/openvpn_engine";
 import { DEFAULTS } from "../settings";
 import { lookupUser } from "../system_user";
 import { INSTALLED_SCRIPT, installUnit, isOurUnit, UNIT_DIR, uninstallUnits, unitName } from "./systemd_unit";
-import { DEFAULT_TUNNEL_DIR } from "./tunnel_paths";
+import { DEFAULT_STATE_DIR, DEFAULT_TUNNEL_DIR, serviceStateDir } from "./tunnel_paths";
 import { TunnelService } from "./tunnel_service";
 import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
 
 export const USAGE = `Usage:
-  tunnel-service run --user NAME [--openvpn PATH] [--runtime-dir DIR]   (as root, in the foreground)
+  tunnel-service run --user NAME [--openvpn PATH] [--runtime-dir DIR] [--state-dir DIR]   (as root, in the foreground)
   tunnel-service install --user NAME [--openvpn PATH]                 (as root: a systemd unit for NAME)
   tunnel-service uninstall                                            (as root: removes every such unit)`;
 
@@ -20,6 +22,7 @@ export interface ServiceArgs {
   user: string | null;
   openvpn: string;
   runtimeDir: string;
+  stateDir: string;
 }
 
 export class UsageError extends Error {}
@@ -29,13 +32,20 @@ export function parseServiceArgs(argv: readonly string[]): ServiceArgs {
   if (command !== "run" && command !== "install" && command !== "uninstall") {
     throw new UsageError(command === undefined ? "No command given" : `Unknown command ${JSON.stringify(command)}`);
   }
-  const args: ServiceArgs = { command, user: null, openvpn: DEFAULTS.openvpnPath, runtimeDir: DEFAULT_TUNNEL_DIR };
+  const args: ServiceArgs = {
+    command,
+    user: null,
+    openvpn: DEFAULTS.openvpnPath,
+    runtimeDir: DEFAULT_TUNNEL_DIR,
+    stateDir: DEFAULT_STATE_DIR,
+  };
   for (let i = 0; i < rest.length; i += 2) {
     const [flag, value] = [rest[i], rest[i + 1]];
     if (value === undefined) throw new UsageError(`${flag} needs a value`);
     if (flag === "--user") args.user = value;
     else if (flag === "--openvpn" && value.startsWith("/")) args.openvpn = value;
     else if (flag === "--runtime-dir" && value.startsWith("/")) args.runtimeDir = value;
+    else if (flag === "--state-dir" && value.startsWith("/")) args.stateDir = value;
     else throw new UsageError(`Unknown option ${flag} ${value} (paths must be absolute)`);
   }
   if (command !== "uninstall" && args.user === null) throw new UsageError(`${command} needs --user NAME`);
@@ -50,8 +60,15 @@ async function runService(args: ServiceArgs, userKey: string): Promise<void> {
   const capability = await checkOpenVpnCapability(args.openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);
   const user = await lookupUser(userKey);
+  const stateDir = serviceStateDir(args.stateDir, user.uid);
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const workspaces = join(stateDir, "workspaces");
+  // A service killed mid-connection left a configuration, private key included, behind.
+  const stale = await removeStaleWorkspaces(workspaces);
+  if (stale > 0) print(`Removed ${stale} workspace(s) a stopped service left behind`);
   const engine = new OpenVpnEngine({
     openvpnPath: args.openvpn,
+    openSession: managementSessionsIn(workspaces),
     // Each connect brings the user's own; these only stand in.
     credentials: { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword },
     log: print,
