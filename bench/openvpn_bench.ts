@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   await chmod(runtimeDir, 0o755);
   const service = await startService(runtimeDir);
   const credentials = { username: "vpn", password: "vpn" };
-  const inHost = await viaHost(new OpenVpnEngine({ openvpnPath: OPENVPN, credentials }));
+  const inHost = await viaHost(new OpenVpnEngine({ openvpnPath: OPENVPN, credentials, workspaceAhead: true }));
   const throughService = await viaHost(
     new TunnelClientEngine({ socketPath: tunnelSocketPath(runtimeDir, 0), credentials, log: () => {} }),
   );

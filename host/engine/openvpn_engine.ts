@@ -1,10 +1,11 @@
 // The real engine: Debian's openvpn, one process per "connectVPN", driven over a private
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { SnapshotTracker } from "./engine_snapshot";
-import { type OpenSession, openManagementSession } from "./management_socket";
+import { type ManagementSession, type OpenSession, openManagementSession } from "./management_socket";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
 
 export interface OpenVpnEngineOptions {
@@ -16,6 +17,8 @@ export interface OpenVpnEngineOptions {
   retryLimit?: number;
   attemptTimeoutMs?: number;
   killGraceMs?: number;
+  /** Make each next workspace ahead of its press (on a real file system only). */
+  workspaceAhead?: boolean;
 }
 
 export const OPENVPN_DEFAULTS = {
@@ -38,12 +41,16 @@ export class OpenVpnEngine implements Engine {
   private attempts = 0;
   private readonly tracker = new SnapshotTracker();
   private cleanedUp: Promise<void> = Promise.resolve();
+  /** A workspace made ahead, so a press does not wait for its directory and socket. */
+  private spare: Promise<ManagementSession | null> | null = null;
+  private readonly workspaceAhead: boolean;
   /** connect and disconnect run one after the other, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: OpenVpnEngineOptions) {
     this.log = options.log ?? (() => {});
     this.openSession = options.openSession ?? openManagementSession;
+    this.workspaceAhead = options.workspaceAhead ?? false;
     this.attemptOptions = {
       openvpnPath: options.openvpnPath,
       spawn: options.spawn ?? realSpawn,
@@ -68,7 +75,7 @@ export class OpenVpnEngine implements Engine {
     return this.serially(async () => {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
-      const session = await this.openSession(checked.config);
+      const session = await this.takeSession(checked.config);
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
         credentials ? { ...this.attemptOptions, credentials } : this.attemptOptions,
@@ -114,8 +121,29 @@ export class OpenVpnEngine implements Engine {
   close(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();
+      const spare = await this.spare;
+      this.spare = null;
+      await spare?.dispose();
       this.listeners.clear();
     });
+  }
+
+  /** The spare workspace with this configuration written in, or a new one; then the next spare. */
+  private async takeSession(config: string): Promise<ManagementSession> {
+    const spare = await this.spare;
+    this.spare = null;
+    let session: ManagementSession;
+    if (spare === null) session = await this.openSession(config);
+    else {
+      session = spare;
+      await writeFile(session.configPath, config, { mode: 0o600 });
+    }
+    if (!this.workspaceAhead) return session;
+    this.spare = this.openSession("").catch((error: unknown) => {
+      this.log(`No spare engine workspace: ${String(error)}`);
+      return null;
+    });
+    return session;
   }
 
   private async stopCurrent(): Promise<void> {

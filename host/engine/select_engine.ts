@@ -61,5 +61,6 @@ function createOpenVpnEngine(settings: HostSettings, print: Print): Engine {
     openvpnPath: settings.openvpnPath,
     credentials: { username: settings.vpnUsername, password: settings.vpnPassword },
     log: print,
+    workspaceAhead: true,
   });
 }

@@ -69,6 +69,7 @@ async function runService(args: ServiceArgs, userKey: string): Promise<void> {
   const engine = new OpenVpnEngine({
     openvpnPath: args.openvpn,
     openSession: managementSessionsIn(workspaces),
+    workspaceAhead: true,
     // Each connect brings the user's own; these only stand in.
     credentials: { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword },
     log: print,
