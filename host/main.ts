@@ -1,6 +1,7 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { fileURLToPath } from "node:url";
 import { selectEngine } from "./engine/select_engine";
+import { openAppAtLaunch } from "./open_app";
 import { startHostServer } from "./server";
 import { loadSettings, SettingsError } from "./settings";
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     throw error;
   }
   print(`Tavro VPN is running at ${server.launchUrl}`);
+  void openAppAtLaunch(server.launchUrl, settings, print);
   // The page's catalogue is the host's own: start its first build before the page asks.
   if (settings.catalogueUrl === null) {
     server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));

@@ -22,6 +22,8 @@ export interface HostSettings {
   vpnPassword: string;
   vpngateUrl: string;
   demoDelayMs: number;
+  /** Open the app in a window of its own at launch, when there is a graphical session. */
+  openApp: boolean;
 }
 
 export const DEFAULTS = {
@@ -41,6 +43,7 @@ export const DEFAULTS = {
   vpngateUrl: "https://www.vpngate.net/api/iphone/",
   /** Six steps for a catalogue server (an address over tcp): a demo connect takes about 1.5 s. */
   demoDelayMs: 250,
+  openApp: true,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 
 /** Every environment variable the host reads, with what it sets. */
@@ -60,6 +63,7 @@ export const SETTING_VARIABLES = {
   TAVRO_VPN_PASSWORD: "password the openvpn engine sends to relays",
   TAVRO_VPNGATE_URL: "source list of the catalogue builder (https; http only to a loopback address)",
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
+  TAVRO_OPEN: "on: open the app in a window of its own at launch in a graphical session; off: only print its address",
 } as const;
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
@@ -141,6 +145,7 @@ export function loadSettings(env: Env): HostSettings {
       "an https URL (http only to a loopback address)",
     ),
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
+    openApp: read("TAVRO_OPEN", DEFAULTS.openApp as boolean, parseOnOff, "on or off"),
   };
 }
 
@@ -172,6 +177,10 @@ function parseHostName(value: string): string | undefined {
 
 function parseEmail(value: string): string | undefined {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value) ? value : undefined;
+}
+
+function parseOnOff(value: string): boolean | undefined {
+  return value === "on" ? true : value === "off" ? false : undefined;
 }
 
 function parseToken(value: string): string | undefined {
