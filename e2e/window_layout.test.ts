@@ -1,9 +1,11 @@
 // The app in desktop-sized windows: a centred column of phone width, the home screen's parts in view,
 // a scrollbar where the content is taller; and toasts as wide as their text.
+
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { registerAppSession } from "./support/app_session";
-import { saveScreenshot, type Viewport } from "./support/browser";
+import { ARTIFACTS_DIR, saveScreenshot, type Viewport } from "./support/browser";
 
 const OVPN = "client\ndev tun\nproto tcp\nremote 203.0.113.7 443\n";
 const CATALOGUE = JSON.stringify([{ name: "Japan", code: "JP", servers: [{ ovpn: OVPN, country_code: "JP" }] }]);
@@ -90,6 +92,19 @@ describe("a window wider than a phone", () => {
       .evaluate((el: HTMLElement) => (el.scrollHeight > el.clientHeight ? el.offsetWidth - el.clientWidth : -1));
     expect(bar).toBeGreaterThan(0);
     await saveScreenshot(p, "window-privacy-1280x800");
+
+    // The e-mail glyph comes from its packaged picture, whatever fonts the machine has.
+    const glyph = p.getByTestId("privacy-text").locator("[data-glyph]");
+    await glyph.scrollIntoViewIfNeeded();
+    const picture = await glyph.evaluate(async (el) => {
+      const url = getComputedStyle(el).backgroundImage.replace(/^url\("(.*)"\)$/, "$1");
+      const answer = await fetch(url);
+      return { status: answer.status, type: answer.headers.get("content-type"), text: el.textContent };
+    });
+    expect(picture).toEqual({ status: 200, type: "image/png", text: "📧" });
+    const at = (await glyph.boundingBox())!;
+    const clip = { x: at.x - 8, y: at.y - 8, width: 320, height: at.height + 16 };
+    await p.screenshot({ path: join(ARTIFACTS_DIR, "window-privacy-email-line.png"), clip });
   });
 });
 
