@@ -131,9 +131,9 @@ describe("toasts", () => {
     "at %i wide: one line while the text fits, centred, never wider than the screen less its margins",
     async (width, height) => {
       const p = await openApp({ width, height });
-      const short = "Error updating server list, retry.";
-      expect(`${short}!`).toHaveLength(35);
-      const one = await toastWith(p, `${short}!`);
+      const short = "Error updating server list... again";
+      expect(short).toHaveLength(35);
+      const one = await toastWith(p, short);
       expect(one.lines).toBe(1);
       expect(Math.abs(one.x + one.width / 2 - width / 2)).toBeLessThanOrEqual(1);
       await saveScreenshot(p, `window-toast-${width}`);
