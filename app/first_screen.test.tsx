@@ -1,5 +1,27 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { getByRole, getByText } from "@testing-library/dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { showFirstScreen } from "./first_screen";
+
+describe("the launch screen of the page", () => {
+  afterEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it("names the app and shows a busy progress indicator to everyone, screen readers included", () => {
+    const html = readFileSync(join(import.meta.dirname, "index.html"), "utf8");
+    // The body without its script: only the markup is under test.
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!.replace(/<script[\s\S]*?<\/script>/g, "");
+    const launch = document.getElementById("launch")!;
+    expect(launch.getAttribute("aria-busy")).toBe("true");
+    expect(launch.closest("[aria-hidden=true]")).toBeNull();
+    expect(getByText(launch, "Tavro VPN")).toBeTruthy();
+    expect(getByRole(launch, "progressbar", { name: "Starting Tavro VPN" })).toBeTruthy();
+    // Not a heading: the home screen's title is the page's first heading.
+    expect(launch.querySelector("h1, h2, [role=heading]")).toBeNull();
+  });
+});
 
 describe("showFirstScreen", () => {
   afterEach(() => {

@@ -36,6 +36,7 @@ async function pickPlatform(): Promise<Platform> {
 Promise.all([pickPlatform(), import("./start_app")])
   .then(([platform, { startApp }]) => startApp(platform))
   .catch((error: unknown) => {
-    // Start-up has already logged what stopped it; the launch screen stays.
+    // Start-up has already logged what stopped it; the launch screen stays, no longer busy.
+    document.getElementById("launch")?.setAttribute("aria-busy", "false");
     console.error(error);
   });

@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { selectEngine } from "./engine/select_engine";
+import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { startHostServer } from "./server";
 import { loadSettings, SettingsError } from "./settings";
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     throw error;
   }
   print(`Tavro VPN is running at ${server.launchUrl}`);
+  void openAppAtLaunch(server.launchUrl, settings, print);
   // The page's catalogue is the host's own: start its first build before the page asks.
   if (settings.catalogueUrl === null) {
     server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));

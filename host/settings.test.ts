@@ -14,6 +14,7 @@ describe("loadSettings", () => {
       openvpnPath: "/usr/sbin/openvpn",
       adUnits: DEFAULTS.adUnits,
       demoDelayMs: DEFAULTS.demoDelayMs,
+      openApp: true,
     });
     expect(catalogueUrlFor(settings, 8123)).toBe("http://127.0.0.1:8123/server.json");
   });
@@ -38,6 +39,7 @@ describe("loadSettings", () => {
       TAVRO_DEMO_DELAY_MS: "0",
       TAVRO_TUNNEL_DIR: "/run/t",
       TAVRO_STATE_DIR: "/var/t",
+      TAVRO_OPEN: "off",
     });
     expect(settings).toEqual({
       port: 0,
@@ -55,6 +57,7 @@ describe("loadSettings", () => {
       demoDelayMs: 0,
       tunnelDir: "/run/t",
       stateDir: "/var/t",
+      openApp: false,
     });
   });
 
@@ -75,6 +78,7 @@ describe("loadSettings", () => {
     ["TAVRO_CONTACT_EMAIL", "nobody"],
     ["TAVRO_VPN_PASSWORD", "two\nlines"],
     ["TAVRO_DEMO_DELAY_MS", "1.5"],
+    ["TAVRO_OPEN", "yes"],
   ])("refuses %s=%j with an error naming it", (name, value) => {
     expect(() => loadSettings({ ...base, [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

@@ -27,6 +27,8 @@ export interface HostSettings {
   tunnelDir: string;
   /** Root's private state of a tunnel service started by sudo npm start. */
   stateDir: string;
+  /** Open the app in a window of its own at launch, when there is a graphical session. */
+  openApp: boolean;
 }
 
 export const DEFAULTS = {
@@ -48,6 +50,7 @@ export const DEFAULTS = {
   demoDelayMs: 250,
   tunnelDir: DEFAULT_TUNNEL_DIR,
   stateDir: DEFAULT_STATE_DIR,
+  openApp: true,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 
 /** Every environment variable the host reads, with what it sets. */
@@ -69,6 +72,7 @@ export const SETTING_VARIABLES = {
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
   TAVRO_TUNNEL_DIR: "directory holding the tunnel service's per-user socket directories",
   TAVRO_STATE_DIR: "root's private state directory of the tunnel service that sudo npm start runs",
+  TAVRO_OPEN: "on: open the app in a window of its own at launch in a graphical session; off: only print its address",
 } as const;
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
@@ -152,6 +156,7 @@ export function loadSettings(env: Env): HostSettings {
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
     tunnelDir: read("TAVRO_TUNNEL_DIR", DEFAULTS.tunnelDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
     stateDir: read("TAVRO_STATE_DIR", DEFAULTS.stateDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
+    openApp: read("TAVRO_OPEN", DEFAULTS.openApp as boolean, parseOnOff, "on or off"),
   };
 }
 
@@ -183,6 +188,10 @@ function parseHostName(value: string): string | undefined {
 
 function parseEmail(value: string): string | undefined {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value) ? value : undefined;
+}
+
+function parseOnOff(value: string): boolean | undefined {
+  return value === "on" ? true : value === "off" ? false : undefined;
 }
 
 function parseToken(value: string): string | undefined {

@@ -86,6 +86,11 @@ describe("PrivacyPolicy", () => {
     expect(lines.filter((l) => l.startsWith(" ")).every((l) => /^ {4}\S/.test(l))).toBe(true);
     expect(lines.some((l) => l.startsWith("    "))).toBe(true);
     expect(lines.at(-1)).toBe(`📧 Email: ${t.services.contactEmail}`);
+    // The envelope is drawn from its packaged picture over the character, which stays in the text.
+    const glyph = screen.getByTestId("privacy-text").querySelector<HTMLElement>("[data-glyph]")!;
+    expect(glyph.textContent).toBe("📧");
+    expect(glyph.style.backgroundImage).toContain("assets/glyphs/email.png");
+    expect(glyph.style.color).toBe("transparent");
     const scroller = getComputedStyle(screen.getByTestId("privacy-scroll"));
     expect(scroller.overflowY).toBe("auto");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Back" })));

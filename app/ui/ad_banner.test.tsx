@@ -80,6 +80,12 @@ describe("AdBanner", () => {
 
   it.each([
     ["a window resize", (_m: ReturnType<typeof fakeMediaQueries>) => setViewport({ width: 360 }), [400, 360]],
+    // Wider than a phone, the banner is as wide as the column of the screens.
+    [
+      "a resize to a desktop window",
+      (_m: ReturnType<typeof fakeMediaQueries>) => setViewport({ width: 1280 }),
+      [400, 480],
+    ],
     [
       "a dark-mode change",
       (m: ReturnType<typeof fakeMediaQueries>) => m.change("(prefers-color-scheme: dark)", true),

@@ -1,9 +1,10 @@
 // The home screen's banner slot: empty and of no height until a banner has loaded.
 import { memo, useEffect, useReducer, useRef, useState } from "react";
 import { _AdBannerState } from "./ad_banner_state";
+import { columnWidthFor } from "./column_width";
 import { useServices } from "./services_context";
 
-/** What the slot depends on: a change of any of it asks for a new banner size. */
+/** What the slot depends on besides its width: a change of any of it asks for a new banner size. */
 function mediaKey(): string {
   const viewport = window.visualViewport;
   const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
@@ -41,7 +42,8 @@ function watchMedia(onChange: () => void): () => void {
   };
 }
 
-function AdBannerSlot() {
+/** width: the column's; without it, the column of the whole window. */
+function AdBannerSlot({ width }: { width?: number }) {
   const services = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new _AdBannerState(services.banners, (line) => services.log(line), redraw));
@@ -56,20 +58,25 @@ function AdBannerSlot() {
     return detach;
   }, [state, shown]);
 
+  // A media change redraws the slot; the load below then sees it together with the width it brings.
+  const [mediaVersion, mediaChanged] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    let last = mediaKey();
-    void state._loadAd(window.innerWidth);
-    const stop = watchMedia(() => {
-      const key = mediaKey();
-      if (key === last) return;
-      last = key;
-      void state._loadAd(window.innerWidth);
-    });
+    const stop = watchMedia(mediaChanged);
     return () => {
       stop();
       state.dispose();
     };
   }, [state]);
+
+  const bannerWidth = width ?? columnWidthFor(window.innerWidth);
+  const loadedFor = useRef<string | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: mediaVersion says when mediaKey() may have changed.
+  useEffect(() => {
+    const key = `${bannerWidth}|${mediaKey()}`;
+    if (key === loadedFor.current) return;
+    loadedFor.current = key;
+    void state._loadAd(bannerWidth);
+  }, [state, bannerWidth, mediaVersion]);
 
   if (!shown) return <div data-testid="ad-slot" />;
   return (

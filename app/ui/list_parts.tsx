@@ -1,5 +1,6 @@
 // Pieces shared by the country and server lists: the title row and the white row card.
 import type { ReactNode } from "react";
+import { COLUMN_MAX_WIDTH } from "./column_width";
 import { Icon } from "./icons";
 import { colors, medium } from "./theme";
 
@@ -64,10 +65,14 @@ export function RowCard({ flag, children, onTap }: { flag: ReactNode; children: 
   );
 }
 
-/** A full-height column on the screen colour whose last child scrolls. */
+/** A full-height column on the screen colour whose last child scrolls; centred and of phone width on a wider window. */
 export const screenStyle = {
   display: "flex",
   flexDirection: "column",
+  boxSizing: "border-box",
+  width: "100%",
+  maxWidth: COLUMN_MAX_WIDTH,
+  margin: "0 auto",
   height: "100vh",
   background: colors.background,
   color: colors.white,

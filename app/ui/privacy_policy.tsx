@@ -1,4 +1,5 @@
 // The privacy policy: one block of white text that scrolls under a fixed top bar.
+import { GlyphText } from "./glyph_text";
 import { screenStyle } from "./list_parts";
 import { privacyPolicyText } from "./privacy_text";
 import { useServices } from "./services_context";
@@ -11,7 +12,7 @@ export function PrivacyPolicy() {
       <TopBar title="Privacy Policy" />
       <div data-testid="privacy-scroll" style={{ flex: 1, overflowY: "auto", padding: 16 }}>
         <p data-testid="privacy-text" style={{ margin: 0, whiteSpace: "pre-wrap", fontSize: 14, lineHeight: 1.5 }}>
-          {privacyPolicyText(contactEmail)}
+          <GlyphText text={privacyPolicyText(contactEmail)} />
         </p>
       </div>
     </div>

@@ -62,11 +62,18 @@ describe("VPNHome power button", () => {
     expect(flag.getAttribute("width")).toBe("44");
   });
 
-  it("follows a resize of the window", async () => {
+  it.each([
+    [360, "108px", "183.6px"],
+    [480, "144px", "244.8px"],
+    // Wider than a phone: the screen is a column of 480, and the sizes follow the column.
+    [1280, "144px", "244.8px"],
+  ])("follows a resize of the window to %i wide", async (width, button, area) => {
     await renderHome();
-    act(() => setViewport({ width: 600 }));
-    expect(styleOf("power-button").width).toBe("180px");
-    expect(styleOf("power-area").height).toBe("306px");
+    act(() => setViewport({ width }));
+    expect(styleOf("power-button").width).toBe(button);
+    expect(styleOf("power-area").height).toBe(area);
+    expect(styleOf("home-column").width).toBe(`${Math.min(width, 480)}px`);
+    expect(styleOf("home-column").margin).toBe("0px auto");
   });
 
   it("shows the country last dialled in the badge, and the globe when that is empty", async () => {
@@ -103,15 +110,21 @@ describe("VPNHome screen", () => {
     expect(t.createAppState).toHaveBeenCalledTimes(1);
   });
 
-  it("shows the header title and the globe on an empty card", async () => {
+  it("shows the header title, and on a card with nothing selected the globe and why", async () => {
     await renderHome();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Tavro VPN");
     const card = screen.getByTestId("location-card");
-    expect(card.textContent).toBe("");
+    expect(card.textContent).toBe("No servers yet — the list loads when you are online");
+    expect(card.getAttribute("aria-label")).toMatch(/^No servers yet .*Choose a location$/);
     expect(card.querySelector("img")?.getAttribute("src")).toBe("assets/images/earth.png");
     expect(styleOf("header-fill").clipPath).toContain("path(");
-    // The whole window width is the w of the sizes: no scrollbar takes a part of it.
-    expect(styleOf("vpn-home").scrollbarWidth).toBe("none");
+    // Content taller than the window scrolls with a scrollbar that shows.
+    expect(styleOf("vpn-home").overflowY).toBe("auto");
+    expect(styleOf("vpn-home").scrollbarWidth).not.toBe("none");
+
+    act(() => t.home.set({ country: "Japan", countryCode: "JP" }));
+    expect(card.textContent).toBe("Japan");
+    expect(screen.queryByTestId("no-servers")).toBeNull();
   });
 
   it("opens the country list from the card and re-reads the selection once it is closed", async () => {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { AppPage } from "./app_page";
-import { launchBrowser, newPhonePage } from "./browser";
+import { launchBrowser, newPhonePage, type Viewport } from "./browser";
 import { type CatalogueServer, startCatalogueServer } from "./catalogue_server";
 import { generateCertificates, type TestCertificates } from "./certs";
 import { type HostProcess, startHost } from "./host_process";
@@ -16,12 +16,16 @@ export interface SessionOptions {
   catalogue?: boolean;
   /** Each test's host must end with exit code 0 when stopped after it. */
   cleanStop?: boolean;
+  /** Scrollbars drawn as on a desktop, instead of headless Chromium's hidden ones. */
+  showScrollbars?: boolean;
 }
 
 export interface StartAppOptions {
   /** The test catalogue server's URL unless given. */
   catalogueUrl?: string;
   env?: Record<string, string>;
+  /** The phone's 400 × 800 unless given. */
+  viewport?: Viewport;
 }
 
 export interface AppSession {
@@ -59,7 +63,7 @@ export function registerAppSession(rootPrefix: string, options: SessionOptions =
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), rootPrefix));
     if (options.catalogue) certs = generateCertificates(root);
-    browser = await launchBrowser();
+    browser = await launchBrowser({ showScrollbars: options.showScrollbars });
     if (certs) catalogue = await startCatalogueServer(certs);
   });
 
@@ -110,7 +114,7 @@ export function registerAppSession(rootPrefix: string, options: SessionOptions =
         delayMs,
       };
     },
-    async startApp({ catalogueUrl, env }: StartAppOptions = {}) {
+    async startApp({ catalogueUrl, env, viewport }: StartAppOptions = {}) {
       dataDir = await mkdtemp(join(root, "data-"));
       host = await startHost({
         dataDir,
@@ -118,7 +122,7 @@ export function registerAppSession(rootPrefix: string, options: SessionOptions =
         caFile: certs?.caFile,
         env,
       });
-      app = new AppPage(await newPhonePage(ready(browser, "browser")));
+      app = new AppPage(await newPhonePage(ready(browser, "browser"), viewport));
       await app.open(host.launchUrl);
       return app;
     },

@@ -5,9 +5,11 @@ import { type Browser, chromium, type Page } from "playwright-core";
 
 export const ARTIFACTS_DIR = resolve(import.meta.dirname, "../artifacts");
 
-export function launchBrowser(): Promise<Browser> {
+/** showScrollbars: as a desktop browser draws them, taking room beside the content (headless hides them). */
+export function launchBrowser({ showScrollbars = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    ignoreDefaultArgs: showScrollbars ? ["--hide-scrollbars"] : undefined,
     args: [
       "--disable-gpu",
       "--disable-quic",
@@ -19,8 +21,15 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const PHONE_VIEWPORT: Viewport = { width: 400, height: 800 };
+
+export async function newPhonePage(browser: Browser, viewport: Viewport = PHONE_VIEWPORT): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   return context.newPage();
 }
 

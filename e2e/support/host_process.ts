@@ -44,6 +44,8 @@ export async function startHost(options: HostOptions): Promise<HostProcess> {
     ...(options.dataDir ? { TAVRO_DATA_DIR: options.dataDir } : {}),
     TAVRO_CATALOGUE_URL: options.catalogueUrl,
     TAVRO_ENGINE: "demo",
+    // The tests drive their own browser.
+    TAVRO_OPEN: "off",
     ...(options.caFile ? { NODE_EXTRA_CA_CERTS: options.caFile } : {}),
     ...options.env,
   };

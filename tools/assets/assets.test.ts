@@ -2,7 +2,8 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { FLAG_SIZE, flagCodes, ICON_SIZE } from "./generate_assets";
+import { GLYPH_IMAGES } from "../../app/ui/glyphs";
+import { FLAG_SIZE, flagCodes, GLYPH_SIZE, GLYPHS, ICON_SIZE } from "./generate_assets";
 
 const root = resolve(import.meta.dirname, "../..");
 const imagesDir = join(root, "assets/images");
@@ -77,6 +78,18 @@ describe("packaged pictures", () => {
     const icon = join(root, "assets/icon/icon.png");
     expect(existsSync(icon)).toBe(true);
     expect(decodePng(readFileSync(icon))).toEqual({ width: ICON_SIZE, height: ICON_SIZE });
+  });
+});
+
+describe("emoji glyphs", () => {
+  it("has a whole PNG for every glyph the app's texts draw, with the set's licence beside them", () => {
+    const paths = Object.values(GLYPH_IMAGES);
+    expect(paths.length).toBeGreaterThan(0);
+    for (const path of paths) {
+      expect(Object.keys(GLYPHS)).toContain(path.replace("assets/glyphs/", ""));
+      expect(decodePng(readFileSync(join(root, path)))).toEqual({ width: GLYPH_SIZE, height: GLYPH_SIZE });
+    }
+    expect(readFileSync(join(root, "assets/glyphs/glyphs_license.txt"), "utf8")).toMatch(/Apache-2\.0/);
   });
 });
 

@@ -1,17 +1,24 @@
-// Renders the packaged pictures: one square flag per country code, the globe and the app icon.
+// Renders the packaged pictures: one square flag per country code, the globe, the app icon and the
+// emoji glyphs of the app's texts.
 // Offline and reproducible: the same node_modules give the same bytes.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { EARTH_SVG } from "./earth_svg";
+import { emojiLicenceText, emojiSvg } from "./emoji_svg";
 
 export const FLAG_SIZE = 96;
 export const ICON_SIZE = 512;
+/** Shown at about 20 px; room for high-density screens. */
+export const GLYPH_SIZE = 96;
+/** File name under assets/glyphs, and the emoji's name in the set. */
+export const GLYPHS: Readonly<Record<string, string>> = { "email.png": "e-mail" };
 
 const root = resolve(import.meta.dirname, "../..");
 const flagsDir = join(root, "node_modules/flag-icons/flags/1x1");
 const imagesDir = join(root, "assets/images");
 const iconDir = join(root, "assets/icon");
+const glyphsDir = join(root, "assets/glyphs");
 
 // "xx" is the package's blank placeholder: better the globe than an empty flag.
 const SKIPPED = new Set(["xx"]);
@@ -40,6 +47,7 @@ export function renderPng(svg: string, size: number): Buffer {
 function main(): void {
   mkdirSync(imagesDir, { recursive: true });
   mkdirSync(iconDir, { recursive: true });
+  mkdirSync(glyphsDir, { recursive: true });
   for (const old of readdirSync(imagesDir)) {
     if (old.endsWith(".png")) rmSync(join(imagesDir, old));
   }
@@ -59,10 +67,14 @@ function main(): void {
     join(iconDir, "icon.png"),
     renderPng(readFileSync(join(import.meta.dirname, "icon.svg"), "utf8"), ICON_SIZE),
   );
+  for (const [file, name] of Object.entries(GLYPHS)) {
+    writeFileSync(join(glyphsDir, file), renderPng(emojiSvg(root, name), GLYPH_SIZE));
+  }
+  writeFileSync(join(glyphsDir, "glyphs_license.txt"), emojiLicenceText(root));
 
   const total = readdirSync(imagesDir).reduce((sum, name) => sum + statSync(join(imagesDir, name)).size, 0);
   console.log(
-    `${codes.length} flags, earth.png and icon.png written; assets/images holds ${Math.round(total / 1024)} KiB`,
+    `${codes.length} flags, earth.png, icon.png and ${Object.keys(GLYPHS).length} glyphs written; assets/images holds ${Math.round(total / 1024)} KiB`,
   );
 }
 

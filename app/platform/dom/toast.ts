@@ -7,6 +7,10 @@ export const TOAST_DURATION_MS = 2000;
 /** Above the launch screen and the full-screen ads. */
 const TOAST_Z_INDEX = "2147483647";
 
+/** The screen's width: the window's, or on a wider window the app's column, which the page's style names. */
+const SCREEN_WIDTH = "min(100vw, var(--tavro-column-width, 100vw))";
+const TOAST_SIDE_MARGIN_PX = 24;
+
 export function createDomToaster(doc: Document, durationMs = TOAST_DURATION_MS): Toaster {
   const queue: string[] = [];
   let element: HTMLElement | null = null;
@@ -20,11 +24,15 @@ export function createDomToaster(doc: Document, durationMs = TOAST_DURATION_MS):
     el.setAttribute("aria-live", "polite");
     el.dataset.testid = "toast";
     Object.assign(el.style, {
+      // Centred by equal auto margins between both edges: as wide as its text, up to the screen less
+      // its margins, so a short message stays on one line.
       position: "fixed",
-      left: "50%",
+      left: "0",
+      right: "0",
       bottom: "64px",
-      transform: "translateX(-50%)",
-      maxWidth: "calc(100% - 48px)",
+      width: "max-content",
+      maxWidth: `calc(${SCREEN_WIDTH} - ${2 * TOAST_SIDE_MARGIN_PX}px)`,
+      margin: "0 auto",
       boxSizing: "border-box",
       padding: "10px 16px",
       borderRadius: "24px",
