@@ -3,7 +3,8 @@
 import { isUtf8 } from "node:buffer";
 import { checkClientConfig, type SandboxResult } from "../engine/config_sandbox";
 import { countryName, normaliseCountryCode } from "./country_names";
-import { parseRelayList, type RelayRow } from "./relay_list";
+import { type RelayRow, readRelayList } from "./relay_list";
+import { runInSlices, runToEnd, type Steps } from "./slices";
 
 export type ConfigCheck = (text: string) => SandboxResult;
 
@@ -33,12 +34,20 @@ export interface RefusalReason {
   lines: number[];
 }
 
+/** What the relays' probe found, when the build was probed. */
+export interface ProbeCounts {
+  answered: number;
+  unknown: number;
+  silent: number;
+}
+
 export interface BuildSummary {
   countries: number;
   relaysKept: number;
   relaysRefused: number;
   /** Most frequent first. */
   refusals: RefusalReason[];
+  probe?: ProbeCounts;
 }
 
 export interface BuildResult {
@@ -121,16 +130,30 @@ function relayServer(row: RelayRow, check: ConfigCheck): CatalogueServer | strin
   };
 }
 
+export interface BuildOptions {
+  checkConfig?: ConfigCheck;
+}
+
 /** Builds the catalogue from the list text; throws RelayListError or CatalogueBuildError. */
-export function buildCatalogue(listText: string, options: { checkConfig?: ConfigCheck } = {}): BuildResult {
+export function buildCatalogue(listText: string, options: BuildOptions = {}): BuildResult {
+  return runToEnd(buildSteps(listText, options));
+}
+
+/** The same build in short slices that leave the event loop free in between (a host's build). */
+export function buildCatalogueInSlices(listText: string, options: BuildOptions = {}): Promise<BuildResult> {
+  return runInSlices(buildSteps(listText, options));
+}
+
+function* buildSteps(listText: string, options: BuildOptions): Steps<BuildResult> {
   const check = options.checkConfig ?? checkClientConfig;
-  const list = parseRelayList(listText);
+  const list = yield* readRelayList(listText);
   const refusals = new Refusals();
   for (const skip of list.skipped) refusals.add(skip.reason, skip.line);
 
   const byCode = new Map<string, CatalogueServer[]>();
   const seen = new Set<string>();
   for (const row of list.rows) {
+    yield;
     const server = relayServer(row, check);
     if (typeof server === "string") {
       refusals.add(server, row.line);
@@ -175,6 +198,8 @@ export function buildCatalogue(listText: string, options: { checkConfig?: Config
 /** The summary as lines for stderr. */
 export function formatSummary(summary: BuildSummary): string {
   const lines = [`${summary.countries} countries, ${summary.relaysKept} relays kept, ${summary.relaysRefused} refused`];
+  const probe = summary.probe;
+  if (probe) lines.push(`  probed: ${probe.answered} answered, ${probe.unknown} unknown, ${probe.silent} silent`);
   for (const r of summary.refusals) {
     const more = r.count > r.lines.length ? ", …" : "";
     lines.push(`  ${r.count} × ${r.reason} (line ${r.lines.join(", ")}${more})`);

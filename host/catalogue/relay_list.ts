@@ -1,6 +1,8 @@
 // Reader for the published relay list: "*vpn_servers", a "#HostName,…" header, one CSV row per
 // relay, then a closing "*". A list without its closing line is a cut-off download and is refused
-// as a whole; a single malformed row is skipped and counted.
+// as a whole; a single malformed row is skipped and counted. Reading is linear in the list's size
+// whatever its rows hold.
+import { runToEnd, type Steps } from "./slices";
 
 export const RELAY_COLUMNS = [
   "HostName",
@@ -55,6 +57,8 @@ export interface ParsedRelayList {
 interface Cursor {
   pos: number;
   line: number;
+  /** The first comma at or after the last searched position: -1 when none is left, -2 before any search. */
+  comma: number;
 }
 
 /** Reads one physical line (without its line end) and moves past it; undefined at the end. */
@@ -66,6 +70,22 @@ function readLine(text: string, at: Cursor): string | undefined {
   at.pos = end + 1;
   at.line += 1;
   return raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+}
+
+/**
+ * The first comma at or after pos. The answer is kept, so a field's search never scans past a
+ * comma it already found: rows without commas cost one scan in all, not one per row.
+ */
+function commaFrom(text: string, at: Cursor, pos: number): number {
+  if (at.comma === -1 || at.comma >= pos) return at.comma;
+  at.comma = text.indexOf(",", pos);
+  return at.comma;
+}
+
+/** Where the field that starts at pos ends: its comma, or the row's end. */
+function fieldEnd(text: string, at: Cursor, pos: number, lineEnd: number): number {
+  const comma = commaFrom(text, at, pos);
+  return comma >= 0 && comma < lineEnd ? comma : lineEnd;
 }
 
 /**
@@ -100,14 +120,12 @@ function readRecord(text: string, at: Cursor): string[] | undefined {
         if (lineEnd < 0) lineEnd = text.length;
       }
       // Anything between the closing quote and the separator is kept, as lenient readers do.
-      const comma = text.indexOf(",", pos);
-      const stop = comma >= 0 && comma < lineEnd ? comma : lineEnd;
+      const stop = fieldEnd(text, at, pos, lineEnd);
       value += stripCr(text.slice(pos, stop), stop === lineEnd);
       fields.push(value);
       pos = stop;
     } else {
-      const comma = text.indexOf(",", pos);
-      const stop = comma >= 0 && comma < lineEnd ? comma : lineEnd;
+      const stop = fieldEnd(text, at, pos, lineEnd);
       fields.push(stripCr(text.slice(pos, stop), stop === lineEnd));
       pos = stop;
     }
@@ -138,9 +156,18 @@ function isBlankLine(text: string, pos: number): boolean {
   return lineEndAt(text, i);
 }
 
+/** Rows, or bytes of the list, read between two yields of the stepwise reader. */
+const ROWS_PER_STEP = 256;
+const BYTES_PER_STEP = 64 * 1024;
+
 export function parseRelayList(input: string): ParsedRelayList {
+  return runToEnd(readRelayList(input));
+}
+
+/** The reader as steps that yield every few rows (see slices.ts). */
+export function* readRelayList(input: string): Steps<ParsedRelayList> {
   const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  const at: Cursor = { pos: 0, line: 0 };
+  const at: Cursor = { pos: 0, line: 0, comma: -2 };
 
   let first = readLine(text, at);
   while (first !== undefined && first.trim() === "") first = readLine(text, at);
@@ -165,7 +192,14 @@ export function parseRelayList(input: string): ParsedRelayList {
   const rows: RelayRow[] = [];
   const skipped: SkippedRow[] = [];
   let closed = false;
+  let stepRows = 0;
+  let stepStart = at.pos;
   while (at.pos < text.length) {
+    if (++stepRows >= ROWS_PER_STEP || at.pos - stepStart >= BYTES_PER_STEP) {
+      yield;
+      stepRows = 0;
+      stepStart = at.pos;
+    }
     const line = at.line + 1;
     if (isClosingLine(text, at.pos)) {
       closed = true;
