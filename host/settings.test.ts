@@ -14,6 +14,7 @@ describe("loadSettings", () => {
       openvpnPath: "/usr/sbin/openvpn",
       adUnits: DEFAULTS.adUnits,
       demoDelayMs: DEFAULTS.demoDelayMs,
+      probeRelays: true,
     });
     expect(catalogueUrlFor(settings, 8123)).toBe("http://127.0.0.1:8123/server.json");
   });
@@ -35,6 +36,7 @@ describe("loadSettings", () => {
       TAVRO_VPN_USERNAME: "me",
       TAVRO_VPN_PASSWORD: "secret word",
       TAVRO_VPNGATE_URL: "http://127.0.0.1:7/list",
+      TAVRO_PROBE_RELAYS: "off",
       TAVRO_DEMO_DELAY_MS: "0",
     });
     expect(settings).toEqual({
@@ -50,6 +52,7 @@ describe("loadSettings", () => {
       vpnUsername: "me",
       vpnPassword: "secret word",
       vpngateUrl: "http://127.0.0.1:7/list",
+      probeRelays: false,
       demoDelayMs: 0,
     });
   });
@@ -71,6 +74,7 @@ describe("loadSettings", () => {
     ["TAVRO_CONTACT_EMAIL", "nobody"],
     ["TAVRO_VPN_PASSWORD", "two\nlines"],
     ["TAVRO_DEMO_DELAY_MS", "1.5"],
+    ["TAVRO_PROBE_RELAYS", "yes"],
   ])("refuses %s=%j with an error naming it", (name, value) => {
     expect(() => loadSettings({ ...base, [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

@@ -21,6 +21,8 @@ export interface HostSettings {
   vpnUsername: string;
   vpnPassword: string;
   vpngateUrl: string;
+  /** The embedded catalogue probes every relay from here and lists those that answer first. */
+  probeRelays: boolean;
   demoDelayMs: number;
 }
 
@@ -39,6 +41,7 @@ export const DEFAULTS = {
   vpnUsername: "vpn",
   vpnPassword: "vpn",
   vpngateUrl: "https://www.vpngate.net/api/iphone/",
+  probeRelays: true,
   /** Six steps for a catalogue server (an address over tcp): a demo connect takes about 1.5 s. */
   demoDelayMs: 250,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
@@ -59,6 +62,7 @@ export const SETTING_VARIABLES = {
   TAVRO_VPN_USERNAME: "user name the openvpn engine sends to relays",
   TAVRO_VPN_PASSWORD: "password the openvpn engine sends to relays",
   TAVRO_VPNGATE_URL: "source list of the catalogue builder (https; http only to a loopback address)",
+  TAVRO_PROBE_RELAYS: "on: the embedded catalogue lists first the relays that answer a probe from here; off",
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
 } as const;
 
@@ -140,6 +144,7 @@ export function loadSettings(env: Env): HostSettings {
       parseSecureUrl,
       "an https URL (http only to a loopback address)",
     ),
+    probeRelays: read("TAVRO_PROBE_RELAYS", DEFAULTS.probeRelays as boolean, parseOnOff, "on or off"),
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
   };
 }
@@ -164,6 +169,10 @@ function parseInteger(value: string, min: number, max: number): number | undefin
 
 function parseSecureUrl(value: string): string | undefined {
   return URL.canParse(value) && isSecureUrl(new URL(value)) ? value : undefined;
+}
+
+function parseOnOff(value: string): boolean | undefined {
+  return value === "on" ? true : value === "off" ? false : undefined;
 }
 
 function parseHostName(value: string): string | undefined {
