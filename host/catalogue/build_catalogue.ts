@@ -148,7 +148,10 @@ function* buildSteps(listText: string, options: BuildOptions): Steps<BuildResult
   const check = options.checkConfig ?? checkClientConfig;
   const list = yield* readRelayList(listText);
   const refusals = new Refusals();
-  for (const skip of list.skipped) refusals.add(skip.reason, skip.line);
+  for (const [i, skip] of list.skipped.entries()) {
+    if (i % 256 === 0) yield;
+    refusals.add(skip.reason, skip.line);
+  }
 
   const byCode = new Map<string, CatalogueServer[]>();
   const seen = new Set<string>();
