@@ -1,6 +1,7 @@
 // Probes every relay of a built catalogue from here and orders each country by what answered:
 // answered ones first (fastest first), then unknown ones, then silent ones, each in list order.
 // Country order stays; no relay is dropped (a silent one may answer later).
+import { setMaxListeners } from "node:events";
 import type { BuildResult, CatalogueCountry, CatalogueServer, ProbeCounts } from "./build_catalogue";
 import { endpointKey, probeTargetOf, type RelayEndpoint } from "./relay_endpoint";
 import { type ProbeOutcome, probeRelay } from "./relay_probe";
@@ -42,6 +43,8 @@ export async function probeServers(
   }
 
   const budget = new AbortController();
+  // Every probe in flight listens for the end of the budget.
+  setMaxListeners(concurrency + 1, budget.signal);
   const timer = setTimeout(() => budget.abort(), options.budgetMs ?? PROBE_DEFAULTS.budgetMs);
   const queue = [...byEndpoint.values()];
   const worker = async (): Promise<void> => {
