@@ -2,7 +2,7 @@
 // grows with the list's length alone, whatever the rows hold.
 // Run: npx tsx bench/relay_reader_bench.ts
 import { performance } from "node:perf_hooks";
-import { parseRelayList, RELAY_COLUMNS } from "../host/catalogue/relay_list";
+import { parseRelayList } from "../host/catalogue/relay_list";
 import { relayConfig, relayListText, relayRow } from "../host/catalogue/relay_list_fixture";
 import { info, median, report } from "./support/report";
 

@@ -9,8 +9,8 @@ import { get } from "../host/catalogue/test_http";
 import { AppPage } from "./support/app_page";
 import { registerAppSession } from "./support/app_session";
 import { newPhonePage } from "./support/browser";
-import { type HostProcess, startHost } from "./support/host_process";
-import { type RelayListUpstream, serveRelayList } from "./support/relay_list_upstream";
+import type { HostProcess } from "./support/host_process";
+import { type RelayListUpstream, serveRelayList, startListHost } from "./support/relay_list_upstream";
 
 const session = registerAppSession("tavro-first-start-e2e-");
 const hosts: HostProcess[] = [];
@@ -27,8 +27,7 @@ async function start(list: string, options: Parameters<typeof serveRelayList>[1]
   const upstream = await serveRelayList(list, options);
   upstreams.push(upstream);
   const dataDir = await mkdtemp(join(session.root, "data-"));
-  // No catalogue URL: the host's own /server.json, built from the list.
-  const host = await startHost({ dataDir, catalogueUrl: "", env: { TAVRO_VPNGATE_URL: upstream.url } });
+  const host = await startListHost(dataDir, upstream.url);
   hosts.push(host);
   const app = new AppPage(await newPhonePage(session.browser));
   pages.push(app);

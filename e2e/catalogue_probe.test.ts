@@ -12,8 +12,8 @@ import { configAt, type SilentRelay, startSilentRelay } from "../tools/lab/silen
 import { AppPage } from "./support/app_page";
 import { registerAppSession } from "./support/app_session";
 import { newPhonePage, saveScreenshot } from "./support/browser";
-import { type HostProcess, startHost } from "./support/host_process";
-import { type RelayListUpstream, serveRelayList } from "./support/relay_list_upstream";
+import type { HostProcess } from "./support/host_process";
+import { type RelayListUpstream, serveRelayList, startListHost } from "./support/relay_list_upstream";
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.log(`probed catalogue lab test skipped: ${unavailable}`);
@@ -63,16 +63,7 @@ describe.skipIf(unavailable !== null)("the embedded catalogue probed on the lab"
     );
     upstream = await serveRelayList(list);
     const dataDir = await mkdtemp(join(session.root, "data-"));
-    host = await startHost({
-      dataDir,
-      catalogueUrl: "",
-      env: {
-        TAVRO_VPNGATE_URL: upstream.url,
-        TAVRO_ENGINE: "openvpn",
-        TAVRO_PROBE_HOST: "localhost",
-        TAVRO_ADS: "none",
-      },
-    });
+    host = await startListHost(dataDir, upstream.url, { lab: true });
     app = new AppPage(await newPhonePage(session.browser));
     await app.open(host.launchUrl);
     await app.waitForHome();

@@ -1,6 +1,7 @@
 // The relay list on loopback HTTP, as the upstream list would be served: at once, after a delay,
 // or held until the test lets it go.
 import { listen } from "../../host/catalogue/test_http";
+import { type HostProcess, startHost } from "./host_process";
 
 export interface RelayListUpstream {
   /** The list's URL, for TAVRO_VPNGATE_URL. */
@@ -43,4 +44,20 @@ export async function serveRelayList(
       await server.close();
     },
   };
+}
+
+/**
+ * A host on its own embedded catalogue built from the list; with `lab`, on the openvpn engine
+ * against the lab's relays (name lookups on loopback, no ads in the way).
+ */
+export function startListHost(
+  dataDir: string,
+  listUrl: string,
+  options: { lab?: boolean; env?: Record<string, string> } = {},
+): Promise<HostProcess> {
+  const lab: Record<string, string> = options.lab
+    ? { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost", TAVRO_ADS: "none" }
+    : {};
+  // No catalogue URL: the host's own /server.json.
+  return startHost({ dataDir, catalogueUrl: "", env: { TAVRO_VPNGATE_URL: listUrl, ...lab, ...options.env } });
 }
