@@ -71,14 +71,20 @@ const EXAMPLE_LINES = 5;
 
 class Refusals {
   private readonly byReason = new Map<string, RefusalReason>();
+  /** The same entries by the reason as given, which is mostly one of a few texts seen before. */
+  private readonly byRawReason = new Map<string, RefusalReason>();
   total = 0;
   add(rawReason: string, line: number): void {
-    // Reasons may quote the configuration, which is outside text: keep it printable and short.
-    const reason = rawReason.replace(/\p{Cc}/gu, "?").slice(0, 160);
-    let entry = this.byReason.get(reason);
+    let entry = this.byRawReason.get(rawReason);
     if (entry === undefined) {
-      entry = { reason, count: 0, lines: [] };
-      this.byReason.set(reason, entry);
+      // Reasons may quote the configuration, which is outside text: keep it printable and short.
+      const reason = rawReason.replace(/\p{Cc}/gu, "?").slice(0, 160);
+      entry = this.byReason.get(reason);
+      if (entry === undefined) {
+        entry = { reason, count: 0, lines: [] };
+        this.byReason.set(reason, entry);
+      }
+      if (this.byRawReason.size < 1024) this.byRawReason.set(rawReason, entry);
     }
     entry.count += 1;
     if (entry.lines.length < EXAMPLE_LINES) entry.lines.push(line);
@@ -146,30 +152,27 @@ export function buildCatalogueInSlices(listText: string, options: BuildOptions =
 
 function* buildSteps(listText: string, options: BuildOptions): Steps<BuildResult> {
   const check = options.checkConfig ?? checkClientConfig;
-  const list = yield* readRelayList(listText);
   const refusals = new Refusals();
-  for (const [i, skip] of list.skipped.entries()) {
-    if (i % 256 === 0) yield;
-    refusals.add(skip.reason, skip.line);
-  }
-
   const byCode = new Map<string, CatalogueServer[]>();
   const seen = new Set<string>();
-  for (const row of list.rows) {
-    yield;
-    const server = relayServer(row, check);
-    if (typeof server === "string") {
-      refusals.add(server, row.line);
-    } else if (seen.has(server.ovpn)) {
-      // The configuration text is the server's identity in the app: one entry per text.
-      refusals.add("duplicate configuration", row.line);
-    } else {
-      seen.add(server.ovpn);
-      const servers = byCode.get(server.country_code);
-      if (servers === undefined) byCode.set(server.country_code, [server]);
-      else servers.push(server);
-    }
-  }
+  // Each row is checked as it is read: only the relays kept are held.
+  yield* readRelayList(listText, {
+    skip: (skip) => refusals.add(skip.reason, skip.line),
+    row: (row) => {
+      const server = relayServer(row, check);
+      if (typeof server === "string") {
+        refusals.add(server, row.line);
+      } else if (seen.has(server.ovpn)) {
+        // The configuration text is the server's identity in the app: one entry per text.
+        refusals.add("duplicate configuration", row.line);
+      } else {
+        seen.add(server.ovpn);
+        const servers = byCode.get(server.country_code);
+        if (servers === undefined) byCode.set(server.country_code, [server]);
+        else servers.push(server);
+      }
+    },
+  });
 
   const catalogue: CatalogueCountry[] = [];
   for (const [code, servers] of byCode) {

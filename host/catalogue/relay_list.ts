@@ -160,12 +160,20 @@ function isBlankLine(text: string, pos: number): boolean {
 const ROWS_PER_STEP = 256;
 const BYTES_PER_STEP = 64 * 1024;
 
-export function parseRelayList(input: string): ParsedRelayList {
-  return runToEnd(readRelayList(input));
+/** Takes each row as it is read, so that nothing has to hold every row of a hostile list at once. */
+export interface RelayListVisitor {
+  row(row: RelayRow): void;
+  skip(skip: SkippedRow): void;
 }
 
-/** The reader as steps that yield every few rows (see slices.ts). */
-export function* readRelayList(input: string): Steps<ParsedRelayList> {
+export function parseRelayList(input: string): ParsedRelayList {
+  const list: ParsedRelayList = { rows: [], skipped: [] };
+  runToEnd(readRelayList(input, { row: (row) => list.rows.push(row), skip: (skip) => list.skipped.push(skip) }));
+  return list;
+}
+
+/** The reader as steps that yield every few rows (see slices.ts); each row goes to the visitor. */
+export function* readRelayList(input: string, visit: RelayListVisitor): Steps<void> {
   const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   const at: Cursor = { pos: 0, line: 0, comma: -2 };
 
@@ -189,8 +197,7 @@ export function* readRelayList(input: string): Steps<ParsedRelayList> {
   if (missing.length > 0) throw new RelayListError(`relay list header lacks the column(s) ${missing.join(", ")}`);
   const column = (fields: string[], name: (typeof USED_COLUMNS)[number]): string => fields[index.get(name)!] ?? "";
 
-  const rows: RelayRow[] = [];
-  const skipped: SkippedRow[] = [];
+  let seen = 0;
   let closed = false;
   let stepRows = 0;
   let stepStart = at.pos;
@@ -211,11 +218,12 @@ export function* readRelayList(input: string): Steps<ParsedRelayList> {
     }
     const fields = readRecord(text, at);
     if (fields === undefined) break; // an unclosed quote runs to the end: a cut-off list
+    seen += 1;
     if (fields.length !== header.length) {
-      skipped.push({ line, reason: `wrong column count (${fields.length} of ${header.length})` });
+      visit.skip({ line, reason: `wrong column count (${fields.length} of ${header.length})` });
       continue;
     }
-    rows.push({
+    visit.row({
       line,
       hostName: column(fields, "HostName"),
       ip: column(fields, "IP"),
@@ -225,6 +233,5 @@ export function* readRelayList(input: string): Steps<ParsedRelayList> {
     });
   }
   if (!closed) throw new RelayListError('truncated relay list: the closing "*" line is missing');
-  if (rows.length === 0 && skipped.length === 0) throw new RelayListError("empty relay list: no relay rows");
-  return { rows, skipped };
+  if (seen === 0) throw new RelayListError("empty relay list: no relay rows");
 }
