@@ -10,6 +10,8 @@ import type { RelayEndpoint } from "./relay_endpoint";
 const P_CONTROL_HARD_RESET_CLIENT_V2 = 7;
 const P_CONTROL_HARD_RESET_SERVER_V2 = 8;
 const SESSION_ID_BYTES = 8;
+/** A relay's hard reset is a few dozen bytes; a longer frame is some other protocol. */
+const MAX_RESET_BYTES = 1024;
 
 export type ProbeVerdict = "answered" | "unknown" | "silent";
 
@@ -127,6 +129,10 @@ function probeTcp(attempt: Attempt, address: string, port: number, sessionId: Bu
     received = Buffer.concat([received, chunk]);
     if (received.length < 2) return;
     const length = received.readUInt16BE(0);
+    if (length > MAX_RESET_BYTES) {
+      attempt.end({ verdict: "silent", detail: "not an OpenVPN answer" });
+      return;
+    }
     if (received.length < 2 + length) return;
     const packet = received.subarray(2, 2 + length);
     if (isServerReset(packet, sessionId)) attempt.answered();
