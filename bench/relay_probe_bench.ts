@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     }));
 
     const start = performance.now();
-    const results = await probeServers(servers);
+    const results = await probeServers(servers, { allowPrivate: true });
     const elapsed = performance.now() - start;
     const count = (verdict: string) => [...results.values()].filter((r) => r.verdict === verdict).length;
     info(`probe of ${servers.length} relays`, `${count("answered")} answered, ${count("silent")} silent`);

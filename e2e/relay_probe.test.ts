@@ -49,7 +49,7 @@ describe.skipIf(unavailable !== null)("the relays' probe", () => {
       ovpn,
     }));
 
-    const results = await probeServers(servers);
+    const results = await probeServers(servers, { allowPrivate: true });
     expect(configs.map((c) => results.get(c)?.verdict)).toEqual([
       "answered",
       "answered",

@@ -9,6 +9,7 @@ import { CatalogueCache } from "./catalogue_cache";
 import { replyWithCatalogue } from "./catalogue_reply";
 import { fetchRelayList } from "./fetch_relay_list";
 import { type ProbeOptions, probeBuild } from "./probe_catalogue";
+import { isLoopbackUrl } from "./public_address";
 
 const DEFAULT_VPNGATE_URL = DEFAULTS.vpngateUrl;
 export const CACHE_FILE_NAME = "catalogue_cache.json";
@@ -62,7 +63,7 @@ export class EmbeddedCatalogue {
     this.log = options.log ?? defaultLog;
     const url = options.vpngateUrl ?? DEFAULT_VPNGATE_URL;
     const loadList = options.loadList ?? (() => fetchRelayList(url, { timeoutMs: this.limits.fetchTimeoutMs }));
-    const probe = options.probe ?? {};
+    const probe = { allowPrivate: isLoopbackUrl(url), ...options.probe };
     this.cache = CatalogueCache.open({
       loadList,
       now: this.now,

@@ -4,7 +4,7 @@
 import { setMaxListeners } from "node:events";
 import type { BuildResult, CatalogueCountry, CatalogueServer, ProbeCounts } from "./build_catalogue";
 import { endpointKey, probeTargetOf, type RelayEndpoint } from "./relay_endpoint";
-import { type ProbeOutcome, probeRelay } from "./relay_probe";
+import { type ProbeOutcome, type ProbeRelayOptions, probeRelay } from "./relay_probe";
 
 export interface ProbeOptions {
   /** Probes in flight at once. */
@@ -12,7 +12,9 @@ export interface ProbeOptions {
   timeoutMs?: number;
   /** For the whole catalogue; what is not probed by then is unknown. */
   budgetMs?: number;
-  probe?: (endpoint: RelayEndpoint, options: { timeoutMs: number; signal: AbortSignal }) => Promise<ProbeOutcome>;
+  /** Probe addresses outside the public internet too: only for a list from this machine. */
+  allowPrivate?: boolean;
+  probe?: (endpoint: RelayEndpoint, options: ProbeRelayOptions & { signal: AbortSignal }) => Promise<ProbeOutcome>;
 }
 
 export const PROBE_DEFAULTS = { concurrency: 32, timeoutMs: 1_500, budgetMs: 15_000 } as const;
@@ -27,6 +29,7 @@ export async function probeServers(
   const concurrency = Math.max(1, options.concurrency ?? PROBE_DEFAULTS.concurrency);
   const timeoutMs = options.timeoutMs ?? PROBE_DEFAULTS.timeoutMs;
   const probe = options.probe ?? probeRelay;
+  const allowPrivate = options.allowPrivate ?? false;
   const results: ProbeResults = new Map();
   // One probe per address: servers listed twice at one address share it.
   const byEndpoint = new Map<string, { endpoint: RelayEndpoint; configs: string[] }>();
@@ -51,7 +54,7 @@ export async function probeServers(
     for (let job = queue.shift(); job !== undefined; job = queue.shift()) {
       const outcome: ProbeOutcome = budget.signal.aborted
         ? { verdict: "unknown", detail: "not probed in time" }
-        : await probe(job.endpoint, { timeoutMs, signal: budget.signal }).catch(
+        : await probe(job.endpoint, { timeoutMs, signal: budget.signal, allowPrivate }).catch(
             (error: unknown): ProbeOutcome => ({ verdict: "unknown", detail: String(error) }),
           );
       for (const config of job.configs) results.set(config, outcome);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { freeUdpPort } from "../../tools/lab/free_port";
+import { isLoopbackUrl, isPublicAddress } from "./public_address";
 import { hardResetPacket, isServerReset, probeRelay } from "./relay_probe";
 import { startAnsweringRelay } from "./test_relay";
 
@@ -59,11 +60,14 @@ describe("probeRelay", () => {
   it("hears a UDP relay answer, and a closed UDP port at once as silent", async () => {
     const relay = await startAnsweringRelay();
     closers.push(relay.close);
-    const answered = await probeRelay({ host: "127.0.0.1", port: relay.port, transport: "udp" }, { timeoutMs: 10_000 });
+    const answered = await probeRelay(
+      { host: "127.0.0.1", port: relay.port, transport: "udp" },
+      { timeoutMs: 10_000, allowPrivate: true },
+    );
     expect(answered).toMatchObject({ verdict: "answered", ms: expect.any(Number) });
     const closed = await probeRelay(
       { host: "127.0.0.1", port: await freeUdpPort(), transport: "udp" },
-      { timeoutMs: 10_000 },
+      { timeoutMs: 10_000, allowPrivate: true },
     );
     expect(closed).toEqual({ verdict: "silent", detail: "ECONNREFUSED" });
   });
@@ -79,7 +83,10 @@ describe("probeRelay", () => {
       const whole = framed(reply(8, [0], got.subarray(3, 11)));
       return [whole.subarray(0, 1), whole.subarray(1, 12), whole.subarray(12)];
     });
-    const outcome = await probeRelay({ host: "127.0.0.1", port, transport: "tcp" }, { timeoutMs: 10_000 });
+    const outcome = await probeRelay(
+      { host: "127.0.0.1", port, transport: "tcp" },
+      { timeoutMs: 10_000, allowPrivate: true },
+    );
     expect(outcome.verdict).toBe(real ? "answered" : "silent");
     expect(request?.subarray(0, 3).toString("hex")).toBe("000e38");
   });
@@ -89,9 +96,51 @@ describe("probeRelay", () => {
     const port = await tcpAnswering(() => []);
     const probing = probeRelay(
       { host: "127.0.0.1", port, transport: "tcp" },
-      { timeoutMs: 10_000, signal: budget.signal },
+      { timeoutMs: 10_000, signal: budget.signal, allowPrivate: true },
     );
     budget.abort();
     expect((await probing).verdict).toBe("unknown");
+  });
+});
+
+describe("the probe's reach", () => {
+  it.each([
+    ["203.0.114.9", true],
+    ["2a00:1450:4001::1", true],
+    ["127.0.0.1", false],
+    ["10.1.2.3", false],
+    ["172.31.0.1", false],
+    ["192.168.1.1", false],
+    ["169.254.0.1", false],
+    ["100.64.0.1", false],
+    ["224.0.0.1", false],
+    ["255.255.255.255", false],
+    ["::1", false],
+    ["fd00::1", false],
+    ["fe80::1", false],
+    ["2a00:1450:4001::1%eth0", false],
+    ["::ffff:127.0.0.1", false],
+    ["0:0:0:0:0:ffff:7f00:1", false],
+    ["relay.example", false],
+  ])("takes %s as public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ["http://127.0.0.1:8080/api/", true],
+    ["http://localhost/api/", true],
+    ["http://[::1]:9/", true],
+    ["https://www.vpngate.net/api/iphone/", false],
+    ["https://127.0.0.1.example/", false],
+  ])("takes the list at %s as local: %s", (url, expected) => {
+    expect(isLoopbackUrl(url)).toBe(expected);
+  });
+
+  it("sends nothing to this machine for a list from elsewhere", async () => {
+    const relay = await startAnsweringRelay();
+    closers.push(relay.close);
+    const outcome = await probeRelay({ host: "localhost", port: relay.port, transport: "udp" }, { timeoutMs: 10_000 });
+    expect(outcome).toEqual({ verdict: "unknown", detail: "not a public address: not probed" });
+    expect(relay.received()).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP, type Socket as TcpSocket, connect as tcpConnect } from "node:net";
+import { isPublicAddress } from "./public_address";
 import type { RelayEndpoint } from "./relay_endpoint";
 
 const P_CONTROL_HARD_RESET_CLIENT_V2 = 7;
@@ -140,16 +141,24 @@ function probeTcp(attempt: Attempt, address: string, port: number, sessionId: Bu
   });
 }
 
+export interface ProbeRelayOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Also probe addresses outside the public internet (a list from this machine). */
+  allowPrivate?: boolean;
+}
+
 /** Probes one relay; never rejects. An abort before the end makes it "unknown". */
-export async function probeRelay(
-  endpoint: RelayEndpoint,
-  options: { timeoutMs: number; signal?: AbortSignal },
-): Promise<ProbeOutcome> {
+export async function probeRelay(endpoint: RelayEndpoint, options: ProbeRelayOptions): Promise<ProbeOutcome> {
   const attempt = new Attempt(options.timeoutMs, options.signal);
   const sessionId = randomBytes(SESSION_ID_BYTES);
   addressOf(endpoint).then(
     ({ address, family }) => {
       if (attempt.ended) return;
+      if (!options.allowPrivate && !isPublicAddress(address)) {
+        attempt.end({ verdict: "unknown", detail: "not a public address: not probed" });
+        return;
+      }
       if (endpoint.transport === "udp") probeUdp(attempt, address, family, endpoint.port, sessionId);
       else probeTcp(attempt, address, endpoint.port, sessionId);
     },

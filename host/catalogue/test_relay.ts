@@ -3,9 +3,16 @@
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 
-export async function startAnsweringRelay(): Promise<{ port: number; close: () => Promise<void> }> {
+export async function startAnsweringRelay(): Promise<{
+  port: number;
+  /** Packets received so far. */
+  received: () => number;
+  close: () => Promise<void>;
+}> {
   const socket = createSocket("udp4");
+  let received = 0;
   socket.on("message", (message, from) => {
+    received += 1;
     if (message.length < 14 || message[0]! >> 3 !== 7) return;
     const reply = Buffer.concat([
       Buffer.from([8 << 3]),
@@ -19,6 +26,7 @@ export async function startAnsweringRelay(): Promise<{ port: number; close: () =
   await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
   return {
     port: socket.address().port,
+    received: () => received,
     close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
   };
 }

@@ -8,7 +8,8 @@ import {
   formatSummary,
 } from "../../host/catalogue/build_catalogue";
 import { probeBuild } from "../../host/catalogue/probe_catalogue";
-import { loadRelayList } from "./list_source";
+import { isLoopbackUrl } from "../../host/catalogue/public_address";
+import { isUrl, loadRelayList } from "./list_source";
 
 export interface CommandIo {
   stdout: (text: string) => void;
@@ -31,7 +32,7 @@ async function loadAndBuild(input: string, io: CommandIo, probe = false): Promis
   const text = await loadRelayList(input);
   let result = buildCatalogue(text);
   // From where this runs: of use only when that is where the catalogue's users are.
-  if (probe) result = await probeBuild(result);
+  if (probe) result = await probeBuild(result, { allowPrivate: !isUrl(input) || isLoopbackUrl(input) });
   io.stderr(`${formatSummary(result.summary)}\n`);
   return result;
 }
