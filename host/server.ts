@@ -55,7 +55,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let catalogue: EmbeddedCatalogue | undefined;
   // Made on first use: with a catalogue URL set, nothing may ever ask for this one.
   const embeddedCatalogue = (): EmbeddedCatalogue =>
-    (catalogue ??= new EmbeddedCatalogue({ dataDir: settings.dataDir, vpngateUrl: settings.vpngateUrl }));
+    (catalogue ??= new EmbeddedCatalogue({
+      dataDir: settings.dataDir,
+      vpngateUrl: settings.vpngateUrl,
+      probeRelays: settings.probeRelays,
+    }));
   let port = settings.port;
   let hello: HelloReply | null = null;
 

@@ -15,6 +15,7 @@ describe("loadSettings", () => {
       adUnits: DEFAULTS.adUnits,
       demoDelayMs: DEFAULTS.demoDelayMs,
       openApp: true,
+      probeRelays: true,
     });
     expect(catalogueUrlFor(settings, 8123)).toBe("http://127.0.0.1:8123/server.json");
   });
@@ -36,6 +37,7 @@ describe("loadSettings", () => {
       TAVRO_VPN_USERNAME: "me",
       TAVRO_VPN_PASSWORD: "secret word",
       TAVRO_VPNGATE_URL: "http://127.0.0.1:7/list",
+      TAVRO_PROBE_RELAYS: "off",
       TAVRO_DEMO_DELAY_MS: "0",
       TAVRO_TUNNEL_DIR: "/run/t",
       TAVRO_STATE_DIR: "/var/t",
@@ -54,6 +56,7 @@ describe("loadSettings", () => {
       vpnUsername: "me",
       vpnPassword: "secret word",
       vpngateUrl: "http://127.0.0.1:7/list",
+      probeRelays: false,
       demoDelayMs: 0,
       tunnelDir: "/run/t",
       stateDir: "/var/t",
@@ -79,6 +82,7 @@ describe("loadSettings", () => {
     ["TAVRO_VPN_PASSWORD", "two\nlines"],
     ["TAVRO_DEMO_DELAY_MS", "1.5"],
     ["TAVRO_OPEN", "yes"],
+    ["TAVRO_PROBE_RELAYS", "yes"],
   ])("refuses %s=%j with an error naming it", (name, value) => {
     expect(() => loadSettings({ ...base, [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

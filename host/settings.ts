@@ -22,6 +22,8 @@ export interface HostSettings {
   vpnUsername: string;
   vpnPassword: string;
   vpngateUrl: string;
+  /** The embedded catalogue probes every relay from here and lists those that answer first. */
+  probeRelays: boolean;
   demoDelayMs: number;
   /** Parent of the tunnel service's per-user socket directories. */
   tunnelDir: string;
@@ -46,6 +48,7 @@ export const DEFAULTS = {
   vpnUsername: "vpn",
   vpnPassword: "vpn",
   vpngateUrl: "https://www.vpngate.net/api/iphone/",
+  probeRelays: true,
   /** Six steps for a catalogue server (an address over tcp): a demo connect takes about 1.5 s. */
   demoDelayMs: 250,
   tunnelDir: DEFAULT_TUNNEL_DIR,
@@ -69,6 +72,7 @@ export const SETTING_VARIABLES = {
   TAVRO_VPN_USERNAME: "user name the openvpn engine sends to relays",
   TAVRO_VPN_PASSWORD: "password the openvpn engine sends to relays",
   TAVRO_VPNGATE_URL: "source list of the catalogue builder (https; http only to a loopback address)",
+  TAVRO_PROBE_RELAYS: "on: the embedded catalogue lists first the relays that answer a probe from here; off",
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
   TAVRO_TUNNEL_DIR: "directory holding the tunnel service's per-user socket directories",
   TAVRO_STATE_DIR: "root's private state directory of the tunnel service that sudo npm start runs",
@@ -153,6 +157,7 @@ export function loadSettings(env: Env): HostSettings {
       parseSecureUrl,
       "an https URL (http only to a loopback address)",
     ),
+    probeRelays: read("TAVRO_PROBE_RELAYS", DEFAULTS.probeRelays as boolean, parseOnOff, "on or off"),
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
     tunnelDir: read("TAVRO_TUNNEL_DIR", DEFAULTS.tunnelDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
     stateDir: read("TAVRO_STATE_DIR", DEFAULTS.stateDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
@@ -182,16 +187,16 @@ function parseSecureUrl(value: string): string | undefined {
   return URL.canParse(value) && isSecureUrl(new URL(value)) ? value : undefined;
 }
 
+function parseOnOff(value: string): boolean | undefined {
+  return value === "on" ? true : value === "off" ? false : undefined;
+}
+
 function parseHostName(value: string): string | undefined {
   return /^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(value) ? value : undefined;
 }
 
 function parseEmail(value: string): string | undefined {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value) ? value : undefined;
-}
-
-function parseOnOff(value: string): boolean | undefined {
-  return value === "on" ? true : value === "off" ? false : undefined;
 }
 
 function parseToken(value: string): string | undefined {

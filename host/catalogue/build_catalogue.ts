@@ -3,7 +3,8 @@
 import { isUtf8 } from "node:buffer";
 import { checkClientConfig, type SandboxResult } from "../engine/config_sandbox";
 import { countryName, normaliseCountryCode } from "./country_names";
-import { parseRelayList, type RelayRow } from "./relay_list";
+import { type RelayRow, readRelayList } from "./relay_list";
+import { runInSlices, runToEnd, type Steps } from "./slices";
 
 export type ConfigCheck = (text: string) => SandboxResult;
 
@@ -33,12 +34,20 @@ export interface RefusalReason {
   lines: number[];
 }
 
+/** What the relays' probe found, when the build was probed. */
+export interface ProbeCounts {
+  answered: number;
+  unknown: number;
+  silent: number;
+}
+
 export interface BuildSummary {
   countries: number;
   relaysKept: number;
   relaysRefused: number;
   /** Most frequent first. */
   refusals: RefusalReason[];
+  probe?: ProbeCounts;
 }
 
 export interface BuildResult {
@@ -62,14 +71,20 @@ const EXAMPLE_LINES = 5;
 
 class Refusals {
   private readonly byReason = new Map<string, RefusalReason>();
+  /** The same entries by the reason as given, which is mostly one of a few texts seen before. */
+  private readonly byRawReason = new Map<string, RefusalReason>();
   total = 0;
   add(rawReason: string, line: number): void {
-    // Reasons may quote the configuration, which is outside text: keep it printable and short.
-    const reason = rawReason.replace(/\p{Cc}/gu, "?").slice(0, 160);
-    let entry = this.byReason.get(reason);
+    let entry = this.byRawReason.get(rawReason);
     if (entry === undefined) {
-      entry = { reason, count: 0, lines: [] };
-      this.byReason.set(reason, entry);
+      // Reasons may quote the configuration, which is outside text: keep it printable and short.
+      const reason = rawReason.replace(/\p{Cc}/gu, "?").slice(0, 160);
+      entry = this.byReason.get(reason);
+      if (entry === undefined) {
+        entry = { reason, count: 0, lines: [] };
+        this.byReason.set(reason, entry);
+      }
+      if (this.byRawReason.size < 1024) this.byRawReason.set(rawReason, entry);
     }
     entry.count += 1;
     if (entry.lines.length < EXAMPLE_LINES) entry.lines.push(line);
@@ -121,29 +136,43 @@ function relayServer(row: RelayRow, check: ConfigCheck): CatalogueServer | strin
   };
 }
 
-/** Builds the catalogue from the list text; throws RelayListError or CatalogueBuildError. */
-export function buildCatalogue(listText: string, options: { checkConfig?: ConfigCheck } = {}): BuildResult {
-  const check = options.checkConfig ?? checkClientConfig;
-  const list = parseRelayList(listText);
-  const refusals = new Refusals();
-  for (const skip of list.skipped) refusals.add(skip.reason, skip.line);
+export interface BuildOptions {
+  checkConfig?: ConfigCheck;
+}
 
+/** Builds the catalogue from the list text; throws RelayListError or CatalogueBuildError. */
+export function buildCatalogue(listText: string, options: BuildOptions = {}): BuildResult {
+  return runToEnd(buildSteps(listText, options));
+}
+
+/** The same build in short slices that leave the event loop free in between (a host's build). */
+export function buildCatalogueInSlices(listText: string, options: BuildOptions = {}): Promise<BuildResult> {
+  return runInSlices(buildSteps(listText, options));
+}
+
+function* buildSteps(listText: string, options: BuildOptions): Steps<BuildResult> {
+  const check = options.checkConfig ?? checkClientConfig;
+  const refusals = new Refusals();
   const byCode = new Map<string, CatalogueServer[]>();
   const seen = new Set<string>();
-  for (const row of list.rows) {
-    const server = relayServer(row, check);
-    if (typeof server === "string") {
-      refusals.add(server, row.line);
-    } else if (seen.has(server.ovpn)) {
-      // The configuration text is the server's identity in the app: one entry per text.
-      refusals.add("duplicate configuration", row.line);
-    } else {
-      seen.add(server.ovpn);
-      const servers = byCode.get(server.country_code);
-      if (servers === undefined) byCode.set(server.country_code, [server]);
-      else servers.push(server);
-    }
-  }
+  // Each row is checked as it is read: only the relays kept are held.
+  yield* readRelayList(listText, {
+    skip: (skip) => refusals.add(skip.reason, skip.line),
+    row: (row) => {
+      const server = relayServer(row, check);
+      if (typeof server === "string") {
+        refusals.add(server, row.line);
+      } else if (seen.has(server.ovpn)) {
+        // The configuration text is the server's identity in the app: one entry per text.
+        refusals.add("duplicate configuration", row.line);
+      } else {
+        seen.add(server.ovpn);
+        const servers = byCode.get(server.country_code);
+        if (servers === undefined) byCode.set(server.country_code, [server]);
+        else servers.push(server);
+      }
+    },
+  });
 
   const catalogue: CatalogueCountry[] = [];
   for (const [code, servers] of byCode) {
@@ -175,6 +204,8 @@ export function buildCatalogue(listText: string, options: { checkConfig?: Config
 /** The summary as lines for stderr. */
 export function formatSummary(summary: BuildSummary): string {
   const lines = [`${summary.countries} countries, ${summary.relaysKept} relays kept, ${summary.relaysRefused} refused`];
+  const probe = summary.probe;
+  if (probe) lines.push(`  probed: ${probe.answered} answered, ${probe.unknown} unknown, ${probe.silent} silent`);
   for (const r of summary.refusals) {
     const more = r.count > r.lines.length ? ", …" : "";
     lines.push(`  ${r.count} × ${r.reason} (line ${r.lines.join(", ")}${more})`);

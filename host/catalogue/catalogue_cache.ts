@@ -1,10 +1,11 @@
 // The last good catalogue, its served form, and one rebuild at a time. A failed rebuild keeps
 // what was there; a successful one replaces it and, when a cache file is set, writes it through.
+// A rebuild with a probe has a provisional result, built but not yet probed, between the two.
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { checkClientConfig } from "../engine/config_sandbox";
-import { type BuildResult, type BuildSummary, buildCatalogue } from "./build_catalogue";
+import { type BuildResult, type BuildSummary, buildCatalogueInSlices } from "./build_catalogue";
 
 export interface CatalogueSnapshot {
   /** The catalogue's JSON text, exactly as served. */
@@ -24,7 +25,10 @@ export interface CatalogueCacheOptions {
   /** Where the last good catalogue survives restarts; none keeps it in memory only. */
   cacheFile?: string;
   now?: () => number;
-  build?: (listText: string) => BuildResult;
+  /** Defaults to the build in slices, which leaves the event loop free while it runs. */
+  build?: (listText: string) => BuildResult | Promise<BuildResult>;
+  /** Orders a finished build (the relays' probe); the rebuild ends when it does. */
+  probe?: (result: BuildResult) => Promise<BuildResult>;
   log?: (line: string) => void;
 }
 
@@ -71,15 +75,16 @@ export function looksLikeCatalogue(json: string): boolean {
 
 export class CatalogueCache {
   private snapshot: CatalogueSnapshot | undefined;
+  private pending: CatalogueSnapshot | undefined;
   private inFlight: Promise<CatalogueSnapshot> | undefined;
   private readonly now: () => number;
-  private readonly build: (listText: string) => BuildResult;
+  private readonly build: (listText: string) => BuildResult | Promise<BuildResult>;
   /** When the last rebuild ended, and how. */
   lastAttempt: { at: number; error?: Error } | undefined;
 
   private constructor(private readonly options: CatalogueCacheOptions) {
     this.now = options.now ?? Date.now;
-    this.build = options.build ?? ((text) => buildCatalogue(text));
+    this.build = options.build ?? ((text) => buildCatalogueInSlices(text));
   }
 
   /** Opens the cache, reading the cache file back when it holds a usable catalogue. */
@@ -104,6 +109,18 @@ export class CatalogueCache {
     return this.inFlight !== undefined;
   }
 
+  /** The rebuild under way's result before its probe, once built. */
+  provisional(): CatalogueSnapshot | undefined {
+    return this.pending;
+  }
+
+  /** Serves the provisional result until the probed one replaces it; false when there is none. */
+  adoptProvisional(): boolean {
+    if (this.pending === undefined) return false;
+    this.snapshot = this.pending;
+    return true;
+  }
+
   /** Rebuilds from a fresh list; joins a rebuild already under way. Rejects when it fails. */
   rebuild(): Promise<CatalogueSnapshot> {
     this.inFlight ??= this.runRebuild().finally(() => {
@@ -115,7 +132,11 @@ export class CatalogueCache {
   private async runRebuild(): Promise<CatalogueSnapshot> {
     try {
       const text = await this.options.loadList();
-      const result = this.build(text);
+      let result = await this.build(text);
+      if (this.options.probe !== undefined) {
+        this.pending = snapshotOf(result.json, this.now(), result.summary);
+        result = await this.options.probe(result);
+      }
       const next = snapshotOf(result.json, this.now(), result.summary);
       this.snapshot = next;
       this.lastAttempt = { at: this.now() };
@@ -129,6 +150,8 @@ export class CatalogueCache {
     } catch (error) {
       this.lastAttempt = { at: this.now(), error: error instanceof Error ? error : new Error(String(error)) };
       throw error;
+    } finally {
+      this.pending = undefined;
     }
   }
 }

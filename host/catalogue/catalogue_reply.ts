@@ -1,9 +1,10 @@
 // How a catalogue endpoint answers: JSON with an entity tag, 304 for a copy the client already has,
-// open to any origin (the catalogue is public), and 503 while no catalogue has been built.
+// and 503 while no catalogue has been built. A public catalogue service is open to any origin; the
+// desktop host's own endpoint is for its own page only.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CatalogueSnapshot } from "./catalogue_cache";
 
-const CORS = {
+const PUBLIC = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
   "Access-Control-Expose-Headers": "ETag",
@@ -20,14 +21,16 @@ export function replyWithCatalogue(
   req: IncomingMessage,
   res: ServerResponse,
   snapshot: CatalogueSnapshot | undefined,
+  options: { cors: boolean } = { cors: true },
 ): void {
+  const CORS = options.cors ? PUBLIC : {};
   const method = req.method ?? "GET";
-  if (method === "OPTIONS") {
+  if (method === "OPTIONS" && options.cors) {
     res.writeHead(204, { ...CORS, "Access-Control-Max-Age": "86400" }).end();
     return;
   }
   if (method !== "GET" && method !== "HEAD") {
-    res.writeHead(405, { ...CORS, Allow: "GET, HEAD, OPTIONS" }).end();
+    res.writeHead(405, { ...CORS, Allow: options.cors ? "GET, HEAD, OPTIONS" : "GET, HEAD" }).end();
     return;
   }
   if (snapshot === undefined) {

@@ -1,12 +1,15 @@
 // The desktop host as its own catalogue host: /server.json is built here from the relay list,
-// cached in the data directory and rebuilt at most once per max age. Offline, a cached build is
-// served; with none, the endpoint answers 503 and the app keeps the catalogue it has.
+// probed from this machine, cached in the data directory and rebuilt at most once per max age.
+// Offline, a cached build is served; with none, the endpoint answers 503 and the app keeps the
+// catalogue it has. Only the host's own page may read it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { DEFAULTS } from "../settings";
 import { CatalogueCache } from "./catalogue_cache";
 import { replyWithCatalogue } from "./catalogue_reply";
 import { fetchRelayList } from "./fetch_relay_list";
+import { type ProbeOptions, probeBuild } from "./probe_catalogue";
+import { isLoopbackUrl } from "./public_address";
 
 const DEFAULT_VPNGATE_URL = DEFAULTS.vpngateUrl;
 export const CACHE_FILE_NAME = "catalogue_cache.json";
@@ -22,6 +25,9 @@ export interface EmbeddedCatalogueOptions {
   /** How long a request waits for a rebuild before answering with what there is. */
   waitMs?: number;
   fetchTimeoutMs?: number;
+  /** Probe every relay and order each country by what answers (on unless false). */
+  probeRelays?: boolean;
+  probe?: ProbeOptions;
   now?: () => number;
   /** Replaces the download (tests). */
   loadList?: () => Promise<string>;
@@ -30,9 +36,9 @@ export interface EmbeddedCatalogueOptions {
 
 export const EMBEDDED_DEFAULTS = {
   maxAgeMs: 10 * 60_000,
-  retryAfterFailureMs: 60_000,
-  // Under the app's 5 s download cut-off, so the app gets an answer in time.
-  waitMs: 3_000,
+  retryAfterFailureMs: 10 * 60_000,
+  // Just under the app's 5 s download cut-off, so that the answer still reaches it in time.
+  waitMs: 4_500,
   fetchTimeoutMs: 60_000,
 } as const;
 
@@ -57,10 +63,12 @@ export class EmbeddedCatalogue {
     this.log = options.log ?? defaultLog;
     const url = options.vpngateUrl ?? DEFAULT_VPNGATE_URL;
     const loadList = options.loadList ?? (() => fetchRelayList(url, { timeoutMs: this.limits.fetchTimeoutMs }));
+    const probe = { allowPrivate: isLoopbackUrl(url), ...options.probe };
     this.cache = CatalogueCache.open({
       loadList,
       now: this.now,
       log: this.log,
+      ...(options.probeRelays === false ? {} : { probe: (result) => probeBuild(result, probe) }),
       ...(options.dataDir === undefined ? {} : { cacheFile: join(options.dataDir, CACHE_FILE_NAME) }),
     });
   }
@@ -73,12 +81,22 @@ export class EmbeddedCatalogue {
   /** Answers one request; resolves once the answer is sent, never rejects. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      // The page's own requests carry no Origin or its own; another site's page gets nothing.
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://${req.headers.host}`) {
+        res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden\n");
+        return;
+      }
       const cache = await this.cache;
       if (req.method === "GET" || req.method === "HEAD") {
         const pending = this.rebuildIfDue(cache);
         if (pending !== undefined) await this.waitAtMost(pending);
+        // The first build's probe ran out of time: the list as it stands, probed order next time.
+        if (cache.current() === undefined && cache.adoptProvisional()) {
+          this.log("Catalogue served before its relays' probe ended");
+        }
       }
-      replyWithCatalogue(req, res, cache.current());
+      replyWithCatalogue(req, res, cache.current(), { cors: false });
     } catch (error) {
       this.log(`Catalogue request failed: ${String(error)}`);
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
@@ -102,8 +120,12 @@ export class EmbeddedCatalogue {
     const kept = cache.current() === undefined ? "none to serve" : "serving the last good one";
     return cache.rebuild().then(
       ({ summary: s }) => {
-        if (s)
-          this.log(`Catalogue built: ${s.countries} countries, ${s.relaysKept} relays, ${s.relaysRefused} refused`);
+        if (!s) return;
+        const p = s.probe;
+        const probed = p ? `; ${p.answered} answered, ${p.unknown} unknown, ${p.silent} silent` : "";
+        this.log(
+          `Catalogue built: ${s.countries} countries, ${s.relaysKept} relays, ${s.relaysRefused} refused${probed}`,
+        );
       },
       (error: unknown) => {
         this.log(`Catalogue build failed (${kept}): ${error instanceof Error ? error.message : String(error)}`);

@@ -52,6 +52,12 @@ describe("parseRelayList", () => {
     ]);
   });
 
+  it("reads the rows after a run of rows without a comma, each skipped on its own line", () => {
+    const { rows, skipped } = parseRelayList(list("x", "y", '"z"', row("a")));
+    expect(rows.map((r) => [r.line, r.hostName])).toEqual([[6, "a"]]);
+    expect(skipped.map((s) => s.line)).toEqual([3, 4, 5]);
+  });
+
   it("finds the columns by the header's names", () => {
     const swapped = ["HostName", ...RELAY_COLUMNS.slice(1).reverse()];
     const values = swapped.map((name) => (name === "HostName" ? "rev" : name === "CountryShort" ? "KR" : "x"));

@@ -1,6 +1,8 @@
 // Reader for the published relay list: "*vpn_servers", a "#HostName,…" header, one CSV row per
 // relay, then a closing "*". A list without its closing line is a cut-off download and is refused
-// as a whole; a single malformed row is skipped and counted.
+// as a whole; a single malformed row is skipped and counted. Reading is linear in the list's size
+// whatever its rows hold.
+import { runToEnd, type Steps } from "./slices";
 
 export const RELAY_COLUMNS = [
   "HostName",
@@ -55,6 +57,8 @@ export interface ParsedRelayList {
 interface Cursor {
   pos: number;
   line: number;
+  /** The first comma at or after the last searched position: -1 when none is left, -2 before any search. */
+  comma: number;
 }
 
 /** Reads one physical line (without its line end) and moves past it; undefined at the end. */
@@ -66,6 +70,22 @@ function readLine(text: string, at: Cursor): string | undefined {
   at.pos = end + 1;
   at.line += 1;
   return raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+}
+
+/**
+ * The first comma at or after pos. The answer is kept, so a field's search never scans past a
+ * comma it already found: rows without commas cost one scan in all, not one per row.
+ */
+function commaFrom(text: string, at: Cursor, pos: number): number {
+  if (at.comma === -1 || at.comma >= pos) return at.comma;
+  at.comma = text.indexOf(",", pos);
+  return at.comma;
+}
+
+/** Where the field that starts at pos ends: its comma, or the row's end. */
+function fieldEnd(text: string, at: Cursor, pos: number, lineEnd: number): number {
+  const comma = commaFrom(text, at, pos);
+  return comma >= 0 && comma < lineEnd ? comma : lineEnd;
 }
 
 /**
@@ -100,14 +120,12 @@ function readRecord(text: string, at: Cursor): string[] | undefined {
         if (lineEnd < 0) lineEnd = text.length;
       }
       // Anything between the closing quote and the separator is kept, as lenient readers do.
-      const comma = text.indexOf(",", pos);
-      const stop = comma >= 0 && comma < lineEnd ? comma : lineEnd;
+      const stop = fieldEnd(text, at, pos, lineEnd);
       value += stripCr(text.slice(pos, stop), stop === lineEnd);
       fields.push(value);
       pos = stop;
     } else {
-      const comma = text.indexOf(",", pos);
-      const stop = comma >= 0 && comma < lineEnd ? comma : lineEnd;
+      const stop = fieldEnd(text, at, pos, lineEnd);
       fields.push(stripCr(text.slice(pos, stop), stop === lineEnd));
       pos = stop;
     }
@@ -138,9 +156,26 @@ function isBlankLine(text: string, pos: number): boolean {
   return lineEndAt(text, i);
 }
 
+/** Rows, or bytes of the list, read between two yields of the stepwise reader. */
+const ROWS_PER_STEP = 256;
+const BYTES_PER_STEP = 64 * 1024;
+
+/** Takes each row as it is read, so that nothing has to hold every row of a hostile list at once. */
+export interface RelayListVisitor {
+  row(row: RelayRow): void;
+  skip(skip: SkippedRow): void;
+}
+
 export function parseRelayList(input: string): ParsedRelayList {
+  const list: ParsedRelayList = { rows: [], skipped: [] };
+  runToEnd(readRelayList(input, { row: (row) => list.rows.push(row), skip: (skip) => list.skipped.push(skip) }));
+  return list;
+}
+
+/** The reader as steps that yield every few rows (see slices.ts); each row goes to the visitor. */
+export function* readRelayList(input: string, visit: RelayListVisitor): Steps<void> {
   const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  const at: Cursor = { pos: 0, line: 0 };
+  const at: Cursor = { pos: 0, line: 0, comma: -2 };
 
   let first = readLine(text, at);
   while (first !== undefined && first.trim() === "") first = readLine(text, at);
@@ -162,10 +197,16 @@ export function parseRelayList(input: string): ParsedRelayList {
   if (missing.length > 0) throw new RelayListError(`relay list header lacks the column(s) ${missing.join(", ")}`);
   const column = (fields: string[], name: (typeof USED_COLUMNS)[number]): string => fields[index.get(name)!] ?? "";
 
-  const rows: RelayRow[] = [];
-  const skipped: SkippedRow[] = [];
+  let seen = 0;
   let closed = false;
+  let stepRows = 0;
+  let stepStart = at.pos;
   while (at.pos < text.length) {
+    if (++stepRows >= ROWS_PER_STEP || at.pos - stepStart >= BYTES_PER_STEP) {
+      yield;
+      stepRows = 0;
+      stepStart = at.pos;
+    }
     const line = at.line + 1;
     if (isClosingLine(text, at.pos)) {
       closed = true;
@@ -177,11 +218,12 @@ export function parseRelayList(input: string): ParsedRelayList {
     }
     const fields = readRecord(text, at);
     if (fields === undefined) break; // an unclosed quote runs to the end: a cut-off list
+    seen += 1;
     if (fields.length !== header.length) {
-      skipped.push({ line, reason: `wrong column count (${fields.length} of ${header.length})` });
+      visit.skip({ line, reason: `wrong column count (${fields.length} of ${header.length})` });
       continue;
     }
-    rows.push({
+    visit.row({
       line,
       hostName: column(fields, "HostName"),
       ip: column(fields, "IP"),
@@ -191,6 +233,5 @@ export function parseRelayList(input: string): ParsedRelayList {
     });
   }
   if (!closed) throw new RelayListError('truncated relay list: the closing "*" line is missing');
-  if (rows.length === 0 && skipped.length === 0) throw new RelayListError("empty relay list: no relay rows");
-  return { rows, skipped };
+  if (seen === 0) throw new RelayListError("empty relay list: no relay rows");
 }

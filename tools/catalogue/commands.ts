@@ -7,7 +7,9 @@ import {
   CatalogueBuildError,
   formatSummary,
 } from "../../host/catalogue/build_catalogue";
-import { loadRelayList } from "./list_source";
+import { probeBuild } from "../../host/catalogue/probe_catalogue";
+import { isLoopbackUrl } from "../../host/catalogue/public_address";
+import { isUrl, loadRelayList } from "./list_source";
 
 export interface CommandIo {
   stdout: (text: string) => void;
@@ -26,18 +28,23 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   await rename(temp, file);
 }
 
-async function loadAndBuild(input: string, io: CommandIo): Promise<BuildResult> {
+async function loadAndBuild(input: string, io: CommandIo, probe = false): Promise<BuildResult> {
   const text = await loadRelayList(input);
-  const result = buildCatalogue(text);
+  let result = buildCatalogue(text);
+  // From where this runs: of use only when that is where the catalogue's users are.
+  if (probe) result = await probeBuild(result, { allowPrivate: !isUrl(input) || isLoopbackUrl(input) });
   io.stderr(`${formatSummary(result.summary)}\n`);
   return result;
 }
 
 /** Builds the catalogue; exit status 0 on success, 1 with a message otherwise. */
-export async function buildCommand(args: { input: string; output?: string }, io: CommandIo): Promise<number> {
+export async function buildCommand(
+  args: { input: string; output?: string; probe?: boolean },
+  io: CommandIo,
+): Promise<number> {
   let result: BuildResult;
   try {
-    result = await loadAndBuild(args.input, io);
+    result = await loadAndBuild(args.input, io, args.probe);
   } catch (error) {
     if (error instanceof CatalogueBuildError && error.summary) io.stderr(`${formatSummary(error.summary)}\n`);
     io.stderr(`catalogue: ${message(error)}\n`);

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../host/catalogue/build_catalogue";
 import { relayConfig, relayListText, relayRow } from "../../host/catalogue/relay_list_fixture";
+import { startAnsweringRelay } from "../../host/catalogue/test_relay";
+import { freeUdpPort } from "../lab/free_port";
 import { runCatalogueCli } from "./main";
 
 const GOOD = relayListText([
@@ -67,6 +69,33 @@ describe("npm run catalogue", () => {
     expect(await runCatalogueCli(argv, io, env)).toBe(0);
     expect(await readFile(file("server.json"), "utf8")).toBe("[]");
     expect(out.stderr).toContain("left as it is");
+  });
+
+  it("with --probe lists first, in each country, the relays that answer from here", async () => {
+    const relay = await startAnsweringRelay();
+    try {
+      const closed = await freeUdpPort();
+      const row = (n: number, port: number) =>
+        relayRow({
+          hostName: `r${n}`,
+          score: 10 - n,
+          countryShort: "TH",
+          config: relayConfig({ remote: "127.0.0.1", port, proto: "udp" }),
+        });
+      await writeFile(file("local.csv"), relayListText([row(1, closed), row(2, relay.port)]));
+      const hosts = () => (JSON.parse(out.stdout) as Array<{ servers: Array<{ hostname: string }> }>)[0]!.servers;
+
+      expect(await runCatalogueCli(["build", "--input", file("local.csv")], io, {})).toBe(0);
+      expect(hosts().map((s) => s.hostname)).toEqual(["r1", "r2"]);
+      expect(out.stderr).not.toContain("probed");
+
+      out = { stdout: "", stderr: "" };
+      expect(await runCatalogueCli(["build", "--probe", "--input", file("local.csv")], io, {})).toBe(0);
+      expect(hosts().map((s) => s.hostname)).toEqual(["r2", "r1"]);
+      expect(out.stderr).toContain("probed: 1 answered, 0 unknown, 1 silent");
+    } finally {
+      await relay.close();
+    }
   });
 
   it.each([

@@ -6,8 +6,9 @@ import { loadRelayList, upstreamUrl } from "./list_source";
 import { startCatalogueService } from "./service";
 
 const USAGE = `usage:
-  npm run catalogue -- [build] [--input FILE|URL] [--output FILE]
+  npm run catalogue -- [build] [--input FILE|URL] [--output FILE] [--probe]
       builds the catalogue (stdout unless --output) and prints a summary on stderr
+      (--probe: probes every relay from this machine and lists those that answer first)
   npm run catalogue -- serve (--cert FILE --key FILE | --http) [--port N] [--host ADDR]
                              [--input FILE|URL] [--interval-minutes N] [--cache FILE]
       serves /server.json, rebuilt on a schedule (--http: plain HTTP for a TLS proxy in front)
@@ -44,6 +45,7 @@ export async function runCatalogueCli(
         cert: { type: "string" },
         key: { type: "string" },
         http: { type: "boolean" },
+        probe: { type: "boolean" },
         "interval-minutes": { type: "string" },
         cache: { type: "string" },
         help: { type: "boolean" },
@@ -56,7 +58,10 @@ export async function runCatalogueCli(
     const input = values.input ?? upstreamUrl(env);
     switch (command) {
       case "build":
-        return await buildCommand({ input, ...(values.output ? { output: values.output } : {}) }, io);
+        return await buildCommand(
+          { input, probe: values.probe ?? false, ...(values.output ? { output: values.output } : {}) },
+          io,
+        );
       case "package":
         return await packageCommand({ input, output: values.output ?? resolve("server/server.json") }, io);
       case "serve":
