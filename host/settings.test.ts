@@ -14,6 +14,7 @@ describe("loadSettings", () => {
       openvpnPath: "/usr/sbin/openvpn",
       adUnits: DEFAULTS.adUnits,
       demoDelayMs: DEFAULTS.demoDelayMs,
+      killSwitch: false,
     });
     expect(catalogueUrlFor(settings, 8123)).toBe("http://127.0.0.1:8123/server.json");
   });
@@ -36,6 +37,7 @@ describe("loadSettings", () => {
       TAVRO_VPN_PASSWORD: "secret word",
       TAVRO_VPNGATE_URL: "http://127.0.0.1:7/list",
       TAVRO_DEMO_DELAY_MS: "0",
+      TAVRO_KILL_SWITCH: "on",
     });
     expect(settings).toEqual({
       port: 0,
@@ -51,6 +53,7 @@ describe("loadSettings", () => {
       vpnPassword: "secret word",
       vpngateUrl: "http://127.0.0.1:7/list",
       demoDelayMs: 0,
+      killSwitch: true,
     });
   });
 
@@ -71,6 +74,7 @@ describe("loadSettings", () => {
     ["TAVRO_CONTACT_EMAIL", "nobody"],
     ["TAVRO_VPN_PASSWORD", "two\nlines"],
     ["TAVRO_DEMO_DELAY_MS", "1.5"],
+    ["TAVRO_KILL_SWITCH", "yes"],
   ])("refuses %s=%j with an error naming it", (name, value) => {
     expect(() => loadSettings({ ...base, [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

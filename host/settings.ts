@@ -22,6 +22,8 @@ export interface HostSettings {
   vpnPassword: string;
   vpngateUrl: string;
   demoDelayMs: number;
+  /** While connecting or connected, traffic may leave only through the tunnel or to the relay. */
+  killSwitch: boolean;
 }
 
 export const DEFAULTS = {
@@ -41,6 +43,7 @@ export const DEFAULTS = {
   vpngateUrl: "https://www.vpngate.net/api/iphone/",
   /** Six steps for a catalogue server (an address over tcp): a demo connect takes about 1.5 s. */
   demoDelayMs: 250,
+  killSwitch: false,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 
 /** Every environment variable the host reads, with what it sets. */
@@ -60,6 +63,7 @@ export const SETTING_VARIABLES = {
   TAVRO_VPN_PASSWORD: "password the openvpn engine sends to relays",
   TAVRO_VPNGATE_URL: "source list of the catalogue builder (https; http only to a loopback address)",
   TAVRO_DEMO_DELAY_MS: "delay between the demo engine's steps, in ms",
+  TAVRO_KILL_SWITCH: "on: from the press until disconnected, traffic leaves only through the tunnel (off)",
 } as const;
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
@@ -141,6 +145,7 @@ export function loadSettings(env: Env): HostSettings {
       "an https URL (http only to a loopback address)",
     ),
     demoDelayMs: read("TAVRO_DEMO_DELAY_MS", DEFAULTS.demoDelayMs, (v) => parseInteger(v, 0, 60_000), "0-60000"),
+    killSwitch: read("TAVRO_KILL_SWITCH", DEFAULTS.killSwitch as boolean, parseOnOff, "on or off"),
   };
 }
 
@@ -154,6 +159,10 @@ const ADS_MODES = ["test", "none"] as const;
 
 function oneOf<T extends string>(value: string, allowed: readonly T[]): T | undefined {
   return allowed.find((item) => item === value);
+}
+
+function parseOnOff(value: string): boolean | undefined {
+  return value === "on" ? true : value === "off" ? false : undefined;
 }
 
 function parseInteger(value: string, min: number, max: number): number | undefined {

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type Unsubscribe } from "./engine";
 import { type OpenSession, openManagementSession } from "./management_socket";
+import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
 
 export interface OpenVpnEngineOptions {
@@ -15,6 +16,8 @@ export interface OpenVpnEngineOptions {
   retryLimit?: number;
   attemptTimeoutMs?: number;
   killGraceMs?: number;
+  /** DNS, IPv6 and kill switch around each connection; without it openvpn alone decides. */
+  network?: EngineNetwork;
 }
 
 export const OPENVPN_DEFAULTS = {
@@ -33,6 +36,7 @@ export class OpenVpnEngine implements Engine {
   private readonly attemptOptions: AttemptOptions;
   private readonly openSession: OpenSession;
   private readonly log: (line: string) => void;
+  private readonly network: EngineNetwork | undefined;
   private current: OpenVpnAttempt | null = null;
   private attempts = 0;
   private cleanedUp: Promise<void> = Promise.resolve();
@@ -42,6 +46,7 @@ export class OpenVpnEngine implements Engine {
   constructor(options: OpenVpnEngineOptions) {
     this.log = options.log ?? (() => {});
     this.openSession = options.openSession ?? openManagementSession;
+    this.network = options.network;
     this.attemptOptions = {
       openvpnPath: options.openvpnPath,
       spawn: options.spawn ?? realSpawn,
@@ -65,12 +70,14 @@ export class OpenVpnEngine implements Engine {
     return this.serially(async () => {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
+      const network = await this.prepareNetwork(checked.config);
       const session = await this.openSession(checked.config);
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
         this.attemptOptions,
         (state) => this.emit(state),
         () => this.onUnrequestedEnd(attempt),
+        network,
       );
       this.current = attempt;
       // The workspace goes once the process is gone; stopping waits for that too.
@@ -91,6 +98,7 @@ export class OpenVpnEngine implements Engine {
   disconnect(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();
+      await this.releaseNetwork();
       this.emit("disconnected");
     });
   }
@@ -103,8 +111,23 @@ export class OpenVpnEngine implements Engine {
   close(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();
+      await this.releaseNetwork();
       this.listeners.clear();
     });
+  }
+
+  private async prepareNetwork(config: string) {
+    if (!this.network) return undefined;
+    try {
+      return await this.network.prepare(config);
+    } catch (error) {
+      this.log(`network guard could not start: ${String(error)}`);
+      throw new EngineError("ENGINE_START_FAILED", `the network could not be guarded: ${String(error)}`);
+    }
+  }
+
+  private async releaseNetwork(): Promise<void> {
+    await this.network?.release().catch((error: unknown) => this.log(`network restore failed: ${String(error)}`));
   }
 
   private async stopCurrent(): Promise<void> {

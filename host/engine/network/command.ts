@@ -1,0 +1,33 @@
+// The system tools the network guard drives, run without a shell so no argument is ever re-parsed.
+import { execFile } from "node:child_process";
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with its arguments, optionally feeding `input` on stdin; never rejects for a non-zero exit. */
+export type CommandRunner = (command: string, args: readonly string[], input?: string) => Promise<CommandResult>;
+
+export const runCommand: CommandRunner = (command, args, input) =>
+  new Promise((resolve, reject) => {
+    const child = execFile(command, [...args], { encoding: "utf8", timeout: 15_000 }, (error, stdout, stderr) => {
+      if (error && typeof error.code !== "number") {
+        reject(error);
+        return;
+      }
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
+    if (input !== undefined) child.stdin?.end(input);
+    else child.stdin?.end();
+  });
+
+/** The result as a thrown error when the command failed. */
+export async function mustRun(run: CommandRunner, command: string, args: readonly string[], input?: string) {
+  const result = await run(command, args, input);
+  if (result.code !== 0) {
+    throw new Error(`${command} ${args.join(" ")} failed (${result.code}): ${result.stderr.trim()}`);
+  }
+  return result;
+}

@@ -1,0 +1,114 @@
+// The record of every change the guard makes to the machine, written before the change, so a
+// change a crash left behind can be found and undone at the next start.
+import { statSync } from "node:fs";
+import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+
+export type ResolvConfOriginal = { symlink: string } | { content: string } | { missing: true };
+
+export type JournalEntry =
+  /** `written` is what the guard put there: anything else found later is someone else's. */
+  | { kind: "resolv-conf"; path: string; original: ResolvConfOriginal; written: string }
+  | { kind: "resolved-link"; device: string }
+  | { kind: "ipv6-routes"; device: string; prefixes: string[] }
+  | { kind: "kill-switch"; table: string };
+
+interface JournalFile {
+  /** The network namespace the changes were made in. */
+  netns: string;
+  entries: JournalEntry[];
+}
+
+export const JOURNAL_FILE = "network-journal.json";
+
+/** Identity of this process's network namespace (its inode), "" where /proc does not tell. */
+export function currentNetns(): string {
+  try {
+    return String(statSync("/proc/self/ns/net").ino);
+  } catch {
+    return "";
+  }
+}
+
+export async function ensureStateDir(stateDir: string): Promise<void> {
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await chmod(stateDir, 0o700);
+}
+
+export class Journal {
+  private entries: JournalEntry[] = [];
+  private writing: Promise<void> = Promise.resolve();
+  private loaded: Promise<void> | null = null;
+
+  constructor(
+    readonly stateDir: string,
+    private readonly netns = currentNetns(),
+  ) {}
+
+  get path(): string {
+    return join(this.stateDir, JOURNAL_FILE);
+  }
+
+  /** Reads what an earlier run left; null when there is nothing. */
+  static async load(stateDir: string): Promise<{ netns: string; entries: JournalEntry[] } | null> {
+    const text = await readFile(join(stateDir, JOURNAL_FILE), "utf8").catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (text === null) return null;
+    const parsed = JSON.parse(text) as Partial<JournalFile>;
+    return { netns: String(parsed.netns ?? ""), entries: Array.isArray(parsed.entries) ? parsed.entries : [] };
+  }
+
+  /** Takes over what an earlier run of this namespace left and could not undo, so it is not overwritten. */
+  ready(): Promise<void> {
+    this.loaded ??= Journal.load(this.stateDir).then((left) => {
+      if (left && left.netns === this.netns) this.entries = [...left.entries, ...this.entries];
+    });
+    return this.loaded;
+  }
+
+  list(): readonly JournalEntry[] {
+    return this.entries;
+  }
+
+  /** Records a change about to be made; resolves once the record is on disk. */
+  add(entry: JournalEntry): Promise<void> {
+    this.entries.push(entry);
+    return this.save();
+  }
+
+  remove(entry: JournalEntry): Promise<void> {
+    this.entries = this.entries.filter((e) => e !== entry);
+    return this.save();
+  }
+
+  replaceAll(entries: JournalEntry[]): Promise<void> {
+    this.entries = [...entries];
+    return this.save();
+  }
+
+  private save(): Promise<void> {
+    const entries = [...this.entries];
+    this.writing = this.writing.catch(() => undefined).then(() => this.write(entries));
+    return this.writing;
+  }
+
+  private async write(entries: JournalEntry[]): Promise<void> {
+    await ensureStateDir(this.stateDir);
+    if (entries.length === 0) {
+      await rm(this.path, { force: true });
+      return;
+    }
+    const body: JournalFile = { netns: this.netns, entries };
+    const temp = `${this.path}.tmp`;
+    const handle = await open(temp, "w", 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(body));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, this.path);
+  }
+}

@@ -1,0 +1,239 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CommandRunner } from "./command";
+import { JOURNAL_FILE } from "./journal";
+import { type AttemptNetwork, NetworkGuard, type NetworkGuardOptions, restoreNetworkAfterCrash } from "./network_guard";
+
+const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
+const ORIGINAL = "nameserver 192.168.1.1\n";
+const CONFIG = "client\nremote 198.51.100.7 443 tcp\nremote 198.51.100.8\nport 1195\n";
+const DEVICE = "tavrotest01";
+
+/** A machine of the tests' own: records every command and keeps the state the commands change. */
+class FakeMachine {
+  readonly calls: string[] = [];
+  /** The journal as it was on disk when each command ran. */
+  readonly journalAtCall: string[] = [];
+  table = false;
+  device = true;
+  ipv4Default = true;
+  routes = new Set<string>();
+  constructor(private readonly stateDir: string) {}
+
+  run: CommandRunner = async (command, args, input) => {
+    const line = [command, ...args].join(" ");
+    this.calls.push(input ? `${line} <<${input}` : line);
+    this.journalAtCall.push(await readFile(join(this.stateDir, JOURNAL_FILE), "utf8").catch(() => ""));
+    const ok = { code: 0, stdout: "", stderr: "" };
+    const fail = { code: 1, stdout: "", stderr: "No such file or directory" };
+    if (command === TOOLS.nft) {
+      if (args[0] === "-f") this.table = true;
+      else if (args[0] === "delete") {
+        if (!this.table) return fail;
+        this.table = false;
+      } else if (args[0] === "list") return this.table ? ok : fail;
+      return ok;
+    }
+    if (command === TOOLS.ip) {
+      if (args[0] === "link") return this.device ? ok : fail;
+      if (args[0] === "-4") {
+        return this.device && this.ipv4Default
+          ? { ...ok, stdout: "0.0.0.0/1 via 10.8.0.1\n128.0.0.0/1 via 10.8.0.1\n" }
+          : ok;
+      }
+      if (args[1] === "route" && args[2] === "replace") this.routes.add(args[3]!);
+      if (args[1] === "route" && args[2] === "del") return this.routes.delete(args[3]!) ? ok : fail;
+      if (args[1] === "route" && args[2] === "show")
+        return { ...ok, stdout: this.routes.has(args[3]!) ? `${args[3]} dev x\n` : "" };
+      return ok;
+    }
+    return ok;
+  };
+}
+
+let dir: string;
+let stateDir: string;
+let resolvConf: string;
+let machine: FakeMachine;
+let logs: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavro-guard-"));
+  stateDir = join(dir, "state");
+  resolvConf = join(dir, "resolv.conf");
+  await writeFile(resolvConf, ORIGINAL);
+  machine = new FakeMachine(stateDir);
+  logs = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function guard(options: Partial<NetworkGuardOptions> = {}): NetworkGuard {
+  return new NetworkGuard({
+    stateDir,
+    resolvConfPath: resolvConf,
+    run: machine.run,
+    tools: TOOLS,
+    log: (line) => logs.push(line),
+    deviceName: () => DEVICE,
+    dns: "resolv-conf",
+    lookup: async () => [],
+    ...options,
+  });
+}
+
+async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<AttemptNetwork> {
+  const attempt = await g.prepare(CONFIG);
+  attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
+  attempt.outputLine(`PUSH: Received control message: 'PUSH_REPLY,${pushed}'`);
+  await attempt.connected();
+  return attempt;
+}
+
+const journalKinds = async () =>
+  existsSync(join(stateDir, JOURNAL_FILE))
+    ? (JSON.parse(await readFile(join(stateDir, JOURNAL_FILE), "utf8")).entries as Array<{ kind: string }>).map(
+        (e) => e.kind,
+      )
+    : [];
+
+describe("NetworkGuard", () => {
+  it("sets the relay's DNS and IPv6 routes while connected and puts them back when openvpn ends", async () => {
+    const g = guard();
+    const attempt = await connectedAttempt(
+      g,
+      "redirect-gateway def1,dhcp-option DNS 10.8.0.1,dhcp-option DOMAIN lab.example",
+    );
+    expect(attempt.openvpnArgs).toEqual(["--dev", DEVICE, "--dev-type", "tun", "--block-ipv6"]);
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1\nsearch lab.example\n");
+    expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
+    expect(await journalKinds()).toEqual(["resolv-conf", "ipv6-routes"]);
+    // No kill switch unless asked for.
+    expect(machine.calls.some((c) => c.startsWith(TOOLS.nft))).toBe(false);
+
+    await attempt.ended();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.routes.size).toBe(0);
+    expect(existsSync(join(stateDir, JOURNAL_FILE))).toBe(false);
+  });
+
+  it("leaves the resolver and IPv6 alone for a relay that pushes no DNS and no default route", async () => {
+    machine.ipv4Default = false;
+    const attempt = await connectedAttempt(guard(), "route-gateway 10.8.0.1,ifconfig 10.8.0.2 255.255.255.0");
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.routes.size).toBe(0);
+    expect(logs).toContain("The relay pushed no DNS server; the resolver is left as it is");
+    await attempt.ended();
+  });
+
+  it("keeps the DNS through a reconnect while the device lives, and puts it back once the device is gone", async () => {
+    const attempt = await connectedAttempt(guard(), "dhcp-option DNS 10.8.0.1");
+    await attempt.reconnecting();
+    expect(await readFile(resolvConf, "utf8")).toContain("10.8.0.1");
+    machine.device = false;
+    await attempt.reconnecting();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("after a reconnect with other servers, still puts back the first original", async () => {
+    const attempt = await connectedAttempt(guard(), "dhcp-option DNS 10.8.0.1");
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.9.0.1'");
+    await attempt.connected();
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.9.0.1\n");
+    await attempt.ended();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("raises the kill switch at the press, journalled first, keeps it past openvpn's end and drops it on release", async () => {
+    const g = guard({ killSwitch: true, lookup: async () => ["203.0.113.9"] });
+    const attempt = await g.prepare("client\nremote relay.example 1194 udp\nremote 198.51.100.7 443\n");
+    const raise = machine.calls.findIndex((c) => c.startsWith(`${TOOLS.nft} -f -`));
+    expect(raise).toBe(0);
+    expect(machine.journalAtCall[raise]).toContain('"kill-switch"');
+    const script = machine.calls[raise]!;
+    expect(script).toContain(`oifname "${DEVICE}" accept`);
+    expect(script).toContain("ip daddr 203.0.113.9 udp dport 1194 accept");
+    expect(script).toContain("ip daddr 198.51.100.7 tcp dport 443 accept");
+    await attempt.ended();
+    expect(machine.table).toBe(true);
+    await g.release();
+    expect(machine.table).toBe(false);
+    expect(await journalKinds()).toEqual([]);
+  });
+
+  it("uses systemd-resolved on the tunnel's link where it is in charge", async () => {
+    await writeFile(resolvConf, "nameserver 127.0.0.53\n");
+    const attempt = await connectedAttempt(
+      guard({ dns: "auto" }),
+      "dhcp-option DNS 10.8.0.1,dhcp-option DOMAIN lab.example",
+    );
+    const resolvectl = machine.calls.filter((c) => c.startsWith(TOOLS.resolvectl));
+    expect(resolvectl).toEqual([
+      `${TOOLS.resolvectl} dns ${DEVICE} 10.8.0.1`,
+      `${TOOLS.resolvectl} domain ${DEVICE} ~. lab.example`,
+      `${TOOLS.resolvectl} default-route ${DEVICE} true`,
+    ]);
+    expect(await readFile(resolvConf, "utf8")).toBe("nameserver 127.0.0.53\n");
+    await attempt.ended();
+    expect(machine.calls.at(-1)).toBe(`${TOOLS.resolvectl} revert ${DEVICE}`);
+  });
+});
+
+describe("restoreNetworkAfterCrash", () => {
+  it("puts back what a killed run left — resolver, routes and kill switch — and clears the journal", async () => {
+    // The run is "killed": nothing of it runs after this.
+    await connectedAttempt(guard({ killSwitch: true }), "redirect-gateway def1,dhcp-option DNS 10.8.0.1");
+    expect(await journalKinds()).toEqual(["kill-switch", "resolv-conf", "ipv6-routes"]);
+    machine.device = false;
+    machine.routes.clear();
+
+    const restored = await restoreNetworkAfterCrash(stateDir, {
+      run: machine.run,
+      tools: TOOLS,
+      log: (l) => logs.push(l),
+    });
+    expect(restored).toEqual([
+      "kill switch (nftables table tavro_kill_switch)",
+      `resolver file ${resolvConf}`,
+      `IPv6 routes into ${DEVICE}`,
+    ]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.table).toBe(false);
+    expect(existsSync(join(stateDir, JOURNAL_FILE))).toBe(false);
+    expect(await restoreNetworkAfterCrash(stateDir, { run: machine.run, tools: TOOLS })).toEqual([]);
+  });
+
+  it("keeps what could not be undone for the next try, and the next guard takes it over", async () => {
+    await connectedAttempt(guard({ killSwitch: true }), "dhcp-option DNS 10.8.0.1");
+    const broken: CommandRunner = async (command, args, input) =>
+      command === TOOLS.nft && args[0] === "delete"
+        ? { code: 1, stdout: "", stderr: "busy" }
+        : machine.run(command, args, input);
+    await restoreNetworkAfterCrash(stateDir, { run: broken, tools: TOOLS, log: (l) => logs.push(l) });
+    expect(await journalKinds()).toEqual(["kill-switch"]);
+    expect(logs.some((l) => l.startsWith("could not put back the kill switch"))).toBe(true);
+
+    const next = guard();
+    await next.release();
+    expect(machine.table).toBe(false);
+    expect(await journalKinds()).toEqual([]);
+  });
+
+  it("does not touch anything for a journal written in another network namespace", async () => {
+    await mkdir(stateDir, { recursive: true });
+    await writeFile(
+      join(stateDir, JOURNAL_FILE),
+      JSON.stringify({ netns: "1", entries: [{ kind: "kill-switch", table: "tavro_kill_switch" }] }),
+    );
+    machine.table = true;
+    expect(
+      await restoreNetworkAfterCrash(stateDir, { run: machine.run, tools: TOOLS, log: (l) => logs.push(l) }),
+    ).toEqual([]);
+    expect(machine.table).toBe(true);
+    expect(machine.calls).toEqual([]);
+  });
+});

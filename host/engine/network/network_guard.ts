@@ -1,0 +1,216 @@
+// Keeps a connection from leaking: the relay's DNS while connected, IPv6 into the tunnel when it
+// takes the IPv4 default route, and the optional kill switch from the press until disconnect.
+// Every change is journalled before it is made and undone on the tunnel's end, on release, and —
+// when a crash left it — by restoreNetworkAfterCrash at the next start.
+import { randomBytes } from "node:crypto";
+import { type CommandRunner, runCommand } from "./command";
+import { addIpv6Halves, IPV6_HALVES, takesIpv4Default } from "./ipv6_routes";
+import { currentNetns, Journal, type JournalEntry } from "./journal";
+import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
+import { readPushedNetwork, TunnelLogReader } from "./push_reply";
+import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import {
+  type DnsSettings,
+  type FileOps,
+  readOriginal,
+  realFileOps,
+  resolvConfText,
+  resolvedInCharge,
+  writeResolvConf,
+} from "./resolv_conf";
+import { applyResolvedDns } from "./resolved";
+import { type NetworkTools, systemTools } from "./tools";
+import { describeEntry, type UndoContext, undoAll } from "./undo";
+
+export type DnsBackend = "auto" | "resolved" | "resolv-conf";
+
+export interface NetworkGuardOptions {
+  /** A directory only root can read, kept across restarts: the journal lives there. */
+  stateDir: string;
+  killSwitch?: boolean;
+  log?: (line: string) => void;
+  dns?: DnsBackend;
+  resolvConfPath?: string;
+  run?: CommandRunner;
+  tools?: NetworkTools;
+  fileOps?: FileOps;
+  lookup?: LookupAll;
+  /** Names the tunnel device of each attempt (at most 15 characters). */
+  deviceName?: () => string;
+}
+
+/** What one openvpn run needs of the guard. */
+export interface AttemptNetwork {
+  readonly device: string;
+  /** Added to openvpn's command line after the configuration. */
+  readonly openvpnArgs: readonly string[];
+  outputLine(line: string): void;
+  /** The tunnel is up: the relay's DNS and the IPv6 routes go in before "connected" is reported. */
+  connected(): Promise<void>;
+  /** The tunnel dropped; what points into a device that is gone is put back. */
+  reconnecting(): Promise<void>;
+  /** openvpn has exited: DNS and routes back (the kill switch stays until release). */
+  ended(): Promise<void>;
+}
+
+/** The engine's side: one call at the press, one at disconnect or stop. */
+export interface EngineNetwork {
+  prepare(config: string): Promise<AttemptNetwork>;
+  release(): Promise<void>;
+}
+
+const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
+
+export class NetworkGuard implements EngineNetwork {
+  private readonly journal: Journal;
+  private readonly ctx: UndoContext;
+  private readonly killSwitch: boolean;
+  private readonly dns: DnsBackend;
+  private readonly resolvConfPath: string;
+  private readonly lookup: LookupAll;
+  private readonly deviceName: () => string;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: NetworkGuardOptions) {
+    this.journal = new Journal(options.stateDir, currentNetns());
+    this.ctx = {
+      run: options.run ?? runCommand,
+      tools: options.tools ?? systemTools(),
+      fileOps: options.fileOps ?? realFileOps,
+      log: options.log ?? (() => {}),
+    };
+    this.killSwitch = options.killSwitch ?? false;
+    this.dns = options.dns ?? "auto";
+    this.resolvConfPath = options.resolvConfPath ?? "/etc/resolv.conf";
+    this.lookup = options.lookup ?? lookupAll;
+    this.deviceName = options.deviceName ?? randomDevice;
+  }
+
+  prepare(config: string): Promise<AttemptNetwork> {
+    return this.serially(async () => {
+      const device = this.deviceName();
+      if (this.killSwitch) {
+        const relays = await relayEndpoints(config, this.lookup);
+        if (!this.has("kill-switch")) await this.journal.add({ kind: "kill-switch", table: KILL_SWITCH_TABLE });
+        await raiseKillSwitch(this.ctx.run, this.ctx.tools.nft, device, relays);
+        this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
+      }
+      return this.attempt(device);
+    });
+  }
+
+  release(): Promise<void> {
+    return this.serially(() => this.undo(() => true));
+  }
+
+  private attempt(device: string): AttemptNetwork {
+    const reader = new TunnelLogReader();
+    return {
+      device,
+      openvpnArgs: ["--dev", device, "--dev-type", "tun", "--block-ipv6"],
+      outputLine: (line) => reader.feed(line),
+      connected: () => this.serially(() => this.onConnected(reader.device ?? device, reader.pushed())),
+      reconnecting: () =>
+        this.serially(async () => {
+          const { ip } = this.ctx.tools;
+          if ((await this.ctx.run(ip, ["link", "show", "dev", device])).code !== 0) await this.undoTunnel();
+        }),
+      ended: () => this.serially(() => this.undoTunnel()),
+    };
+  }
+
+  private async onConnected(device: string, pushed: string[] | null): Promise<void> {
+    const network = readPushedNetwork(pushed ?? [], (what) => this.ctx.log(`Ignored a pushed ${what}`));
+    if (network.dns.length === 0) {
+      this.ctx.log("The relay pushed no DNS server; the resolver is left as it is");
+    } else {
+      await this.setDns({ device, servers: network.dns, domains: network.domains });
+    }
+    if (await takesIpv4Default(this.ctx.run, this.ctx.tools.ip, device)) {
+      if (!this.has("ipv6-routes")) await this.journal.add({ kind: "ipv6-routes", device, prefixes: [...IPV6_HALVES] });
+      await addIpv6Halves(this.ctx.run, this.ctx.tools.ip, device);
+      this.ctx.log(`IPv6 goes into ${device} too, where openvpn refuses it`);
+    }
+  }
+
+  private async setDns(settings: DnsSettings): Promise<void> {
+    const useResolved =
+      this.dns === "resolved" || (this.dns === "auto" && (await resolvedInCharge(this.resolvConfPath)));
+    if (useResolved) {
+      if (!this.has("resolved-link")) await this.journal.add({ kind: "resolved-link", device: settings.device });
+      await applyResolvedDns(this.ctx.run, this.ctx.tools.resolvectl, settings);
+    } else {
+      const written = resolvConfText(settings);
+      const earlier = this.journal.list().find((e) => e.kind === "resolv-conf");
+      // After a reconnect the file already holds the guard's text: the original recorded then stays.
+      if (earlier)
+        await this.journal.replaceAll(this.journal.list().map((e) => (e === earlier ? { ...e, written } : e)));
+      else {
+        const original = await readOriginal(this.resolvConfPath);
+        await this.journal.add({ kind: "resolv-conf", path: this.resolvConfPath, original, written });
+      }
+      await writeResolvConf(this.resolvConfPath, written, this.ctx.fileOps);
+    }
+    this.ctx.log(`DNS through the tunnel: ${settings.servers.join(", ")}`);
+  }
+
+  private has(kind: JournalEntry["kind"]): boolean {
+    return this.journal.list().some((e) => e.kind === kind);
+  }
+
+  private undoTunnel(): Promise<void> {
+    return this.undo((entry) => entry.kind !== "kill-switch");
+  }
+
+  private async undo(which: (entry: JournalEntry) => boolean): Promise<void> {
+    const chosen = this.journal.list().filter(which);
+    if (chosen.length === 0) return;
+    const left = await undoAll(chosen, this.ctx);
+    const kept = this.journal.list().filter((e) => !which(e) || left.includes(e));
+    await this.journal.replaceAll(kept);
+    for (const entry of chosen) if (!left.includes(entry)) this.ctx.log(`Put back the ${describeEntry(entry)}`);
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const ready = () => this.journal.ready().then(task);
+    const run = this.queue.then(ready, ready);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export interface CrashRestoreOptions {
+  log?: (line: string) => void;
+  run?: CommandRunner;
+  tools?: NetworkTools;
+  fileOps?: FileOps;
+}
+
+/**
+ * Undoes what an earlier run left in place (it was killed before it could): to be called at start,
+ * before anything else touches the network. Returns the changes put back.
+ */
+export async function restoreNetworkAfterCrash(stateDir: string, options: CrashRestoreOptions = {}): Promise<string[]> {
+  const log = options.log ?? (() => {});
+  const left = await Journal.load(stateDir);
+  if (!left || left.entries.length === 0) return [];
+  const netns = currentNetns();
+  const journal = new Journal(stateDir, netns);
+  if (left.netns !== netns) {
+    // Another namespace's files and tables are not this one's to change.
+    log(`The network journal in ${stateDir} was written in another network namespace; not undone here`);
+    await journal.replaceAll([]);
+    return [];
+  }
+  const ctx: UndoContext = {
+    run: options.run ?? runCommand,
+    tools: options.tools ?? systemTools(),
+    fileOps: options.fileOps ?? realFileOps,
+    log,
+  };
+  const failed = await undoAll(left.entries, ctx);
+  await journal.replaceAll(failed);
+  const restored = left.entries.filter((e) => !failed.includes(e)).map(describeEntry);
+  if (restored.length > 0) log(`Put back after an unclean stop: ${restored.join("; ")}`);
+  return restored;
+}
