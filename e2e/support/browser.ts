@@ -5,9 +5,10 @@ import { type Browser, chromium, type Page } from "playwright-core";
 
 export const ARTIFACTS_DIR = resolve(import.meta.dirname, "../artifacts");
 
-export function launchBrowser(): Promise<Browser> {
+/** executablePath: another Chromium, or a script that execs one (say, inside a network namespace). */
+export function launchBrowser(executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium"): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath,
     args: [
       "--disable-gpu",
       "--disable-quic",

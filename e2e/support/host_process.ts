@@ -28,6 +28,8 @@ export interface HostOptions {
   /** More TAVRO_* variables; they win over the ones above. */
   env?: Record<string, string>;
   startTimeoutMs?: number;
+  /** A command the host runs under, such as ["ip", "netns", "exec", "<name>"]; it must exec the host in its place. */
+  wrap?: readonly string[];
 }
 
 export async function startHost(options: HostOptions): Promise<HostProcess> {
@@ -42,7 +44,10 @@ export async function startHost(options: HostOptions): Promise<HostProcess> {
     ...(options.caFile ? { NODE_EXTRA_CA_CERTS: options.caFile } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const [wrapper, ...wrapArgs] = options.wrap ?? [];
+  const child = wrapper
+    ? spawn(wrapper, [...wrapArgs, process.execPath, MAIN], { env, stdio: ["ignore", "pipe", "pipe"] })
+    : spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
   const lines: string[] = [];
   const watchers = new Set<(line: string) => void>();
   createInterface({ input: child.stdout! }).on("line", (line) => {
