@@ -1,5 +1,5 @@
 // The system tools the network guard drives, run without a shell so no argument is ever re-parsed.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 
 export interface CommandResult {
   code: number;
@@ -31,3 +31,32 @@ export async function mustRun(run: CommandRunner, command: string, args: readonl
   }
   return result;
 }
+
+/**
+ * Starts a program that waits for its input; the returned function hands the input over and
+ * resolves with the result. Starting early keeps the cost of starting a process off the moment the
+ * input is ready.
+ */
+export type CommandStarter = (command: string, args: readonly string[]) => (input: string) => Promise<CommandResult>;
+
+export const startCommand: CommandStarter = (command, args) => {
+  const child = spawn(command, [...args], { stdio: ["pipe", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += String(chunk);
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += String(chunk);
+  });
+  // A program that could not start or read leaves its reason in the result, never an unhandled error.
+  child.stdin.on("error", () => {});
+  const done = new Promise<CommandResult>((resolve) => {
+    child.once("error", (error) => resolve({ code: 127, stdout, stderr: `${stderr}${error.message}` }));
+    child.once("close", (code) => resolve({ code: code ?? 1, stdout, stderr }));
+  });
+  return (input) => {
+    child.stdin.end(input);
+    return done;
+  };
+};

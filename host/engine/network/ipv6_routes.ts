@@ -2,19 +2,13 @@
 // space go into the tunnel too, where openvpn (--block-ipv6) answers them with "no route". The
 // routes hang on the tunnel device, so they vanish with it, crash or not; the local link's own
 // prefixes stay more specific and keep working.
-import { type CommandRunner, mustRun } from "./command";
+import type { CommandRunner } from "./command";
 
 export const IPV6_HALVES = ["::/1", "8000::/1"] as const;
 
-/** Whether the kernel now sends IPv4's default traffic through the device (def1 halves or a default). */
-export async function takesIpv4Default(run: CommandRunner, ip: string, device: string): Promise<boolean> {
-  const result = await run(ip, ["-4", "-o", "route", "show", "dev", device]);
-  if (result.code !== 0) return false;
-  return result.stdout.split("\n").some((line) => /^(default|0\.0\.0\.0\/[01]|128\.0\.0\.0\/1)\s/.test(line));
-}
-
-export async function addIpv6Halves(run: CommandRunner, ip: string, device: string): Promise<void> {
-  for (const prefix of IPV6_HALVES) await mustRun(run, ip, ["-6", "route", "replace", prefix, "dev", device]);
+/** The commands for `ip -6 -batch -` that send both halves into the device. */
+export function ipv6HalvesBatch(device: string): string {
+  return IPV6_HALVES.map((prefix) => `route replace ${prefix} dev ${device}\n`).join("");
 }
 
 export async function deviceExists(run: CommandRunner, ip: string, device: string): Promise<boolean> {

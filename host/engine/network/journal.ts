@@ -72,9 +72,9 @@ export class Journal {
     return this.entries;
   }
 
-  /** Records a change about to be made; resolves once the record is on disk. */
-  add(entry: JournalEntry): Promise<void> {
-    this.entries.push(entry);
+  /** Records changes about to be made; resolves once the record is on disk. */
+  add(...entries: JournalEntry[]): Promise<void> {
+    this.entries.push(...entries);
     return this.save();
   }
 

@@ -19,7 +19,6 @@ class FakeMachine {
   readonly journalAtCall: string[] = [];
   table = false;
   device = true;
-  ipv4Default = true;
   routes = new Set<string>();
   constructor(private readonly stateDir: string) {}
 
@@ -39,10 +38,12 @@ class FakeMachine {
     }
     if (command === TOOLS.ip) {
       if (args[0] === "link") return this.device ? ok : fail;
-      if (args[0] === "-4") {
-        return this.device && this.ipv4Default
-          ? { ...ok, stdout: "0.0.0.0/1 via 10.8.0.1\n128.0.0.0/1 via 10.8.0.1\n" }
-          : ok;
+      if (args[1] === "-batch") {
+        for (const command of (input ?? "").split("\n").filter(Boolean)) {
+          const [, verb, prefix] = command.split(" ");
+          if (verb === "replace") this.routes.add(prefix!);
+        }
+        return ok;
       }
       if (args[1] === "route" && args[2] === "replace") this.routes.add(args[3]!);
       if (args[1] === "route" && args[2] === "del") return this.routes.delete(args[3]!) ? ok : fail;
@@ -77,6 +78,7 @@ function guard(options: Partial<NetworkGuardOptions> = {}): NetworkGuard {
     stateDir,
     resolvConfPath: resolvConf,
     run: machine.run,
+    start: (command, args) => (input) => machine.run(command, args, input),
     tools: TOOLS,
     log: (line) => logs.push(line),
     deviceName: () => DEVICE,
@@ -122,12 +124,32 @@ describe("NetworkGuard", () => {
   });
 
   it("leaves the resolver and IPv6 alone for a relay that pushes no DNS and no default route", async () => {
-    machine.ipv4Default = false;
     const attempt = await connectedAttempt(guard(), "route-gateway 10.8.0.1,ifconfig 10.8.0.2 255.255.255.0");
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
     expect(machine.routes.size).toBe(0);
     expect(logs).toContain("The relay pushed no DNS server; the resolver is left as it is");
     await attempt.ended();
+  });
+
+  it("journals the plan as soon as the relay's reply is read, and changes nothing before CONNECTED", async () => {
+    const attempt = await guard().prepare(CONFIG);
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.routes.size).toBe(0);
+    // openvpn dies before CONNECTED: the waiting ip gets nothing to do, and the journal empties.
+    await attempt.ended();
+    expect(machine.calls.some((c) => c.includes("-batch") && c.includes("<<"))).toBe(false);
+    expect(await journalKinds()).toEqual([]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {
+    const g = guard();
+    const attempt = await g.prepare(`${CONFIG}route-nopull\n`);
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'");
+    await attempt.connected();
+    expect(machine.routes.size).toBe(0);
   });
 
   it("keeps the DNS through a reconnect while the device lives, and puts it back once the device is gone", async () => {

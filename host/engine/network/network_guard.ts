@@ -3,26 +3,17 @@
 // Every change is journalled before it is made and undone on the tunnel's end, on release, and —
 // when a crash left it — by restoreNetworkAfterCrash at the next start.
 import { randomBytes } from "node:crypto";
-import { type CommandRunner, runCommand } from "./command";
-import { addIpv6Halves, IPV6_HALVES, takesIpv4Default } from "./ipv6_routes";
+import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
 import { currentNetns, Journal, type JournalEntry } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
-import { readPushedNetwork, TunnelLogReader } from "./push_reply";
+import { TunnelLogReader } from "./push_reply";
 import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
-import {
-  type DnsSettings,
-  type FileOps,
-  readOriginal,
-  realFileOps,
-  resolvConfText,
-  resolvedInCharge,
-  writeResolvConf,
-} from "./resolv_conf";
-import { applyResolvedDns } from "./resolved";
+import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
+import { applyTunnelPlan, cancelTunnelPlan, type DnsBackend, planTunnel, type TunnelPlan } from "./tunnel_plan";
 import { describeEntry, type UndoContext, undoAll } from "./undo";
 
-export type DnsBackend = "auto" | "resolved" | "resolv-conf";
+export type { DnsBackend } from "./tunnel_plan";
 
 export interface NetworkGuardOptions {
   /** A directory only root can read, kept across restarts: the journal lives there. */
@@ -32,6 +23,7 @@ export interface NetworkGuardOptions {
   dns?: DnsBackend;
   resolvConfPath?: string;
   run?: CommandRunner;
+  start?: CommandStarter;
   tools?: NetworkTools;
   fileOps?: FileOps;
   lookup?: LookupAll;
@@ -64,6 +56,7 @@ const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
 export class NetworkGuard implements EngineNetwork {
   private readonly journal: Journal;
   private readonly ctx: UndoContext;
+  private readonly start: CommandStarter;
   private readonly killSwitch: boolean;
   private readonly dns: DnsBackend;
   private readonly resolvConfPath: string;
@@ -79,6 +72,7 @@ export class NetworkGuard implements EngineNetwork {
       fileOps: options.fileOps ?? realFileOps,
       log: options.log ?? (() => {}),
     };
+    this.start = options.start ?? startCommand;
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
     this.resolvConfPath = options.resolvConfPath ?? "/etc/resolv.conf";
@@ -95,7 +89,8 @@ export class NetworkGuard implements EngineNetwork {
         await raiseKillSwitch(this.ctx.run, this.ctx.tools.nft, device, relays);
         this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
       }
-      return this.attempt(device);
+      // With route-nopull openvpn ignores a pushed redirect-gateway.
+      return this.attempt(device, !/^route-nopull\b/m.test(config));
     });
   }
 
@@ -103,55 +98,52 @@ export class NetworkGuard implements EngineNetwork {
     return this.serially(() => this.undo(() => true));
   }
 
-  private attempt(device: string): AttemptNetwork {
+  private attempt(device: string, pullsRoutes: boolean): AttemptNetwork {
     const reader = new TunnelLogReader();
+    // Planned as soon as the relay's reply is read, while openvpn still sets up the device, so
+    // little is left to do once it reports CONNECTED.
+    let plan: Promise<TunnelPlan> | null = null;
+    const makePlan = (pushed: string[]) =>
+      this.serially(() =>
+        planTunnel(
+          { device, pushed, pullsRoutes },
+          {
+            ...this.ctx,
+            start: this.start,
+            journal: this.journal,
+            dns: this.dns,
+            resolvConfPath: this.resolvConfPath,
+          },
+        ),
+      );
+    const dropPlan = () => {
+      void plan?.then(cancelTunnelPlan, () => {});
+      plan = null;
+    };
     return {
       device,
       openvpnArgs: ["--dev", device, "--dev-type", "tun", "--block-ipv6"],
-      outputLine: (line) => reader.feed(line),
-      connected: () => this.serially(() => this.onConnected(reader.device ?? device, reader.pushed())),
+      outputLine: (line) => {
+        if (!reader.feed(line)) return;
+        dropPlan();
+        plan = makePlan(reader.pushed() ?? []);
+        plan.catch(() => {});
+      },
+      connected: async () => {
+        const ready = await (plan ?? makePlan(reader.pushed() ?? []));
+        plan = null;
+        await this.serially(() => applyTunnelPlan(ready, { ...this.ctx, resolvConfPath: this.resolvConfPath }));
+      },
       reconnecting: () =>
         this.serially(async () => {
           const { ip } = this.ctx.tools;
           if ((await this.ctx.run(ip, ["link", "show", "dev", device])).code !== 0) await this.undoTunnel();
         }),
-      ended: () => this.serially(() => this.undoTunnel()),
+      ended: () => {
+        dropPlan();
+        return this.serially(() => this.undoTunnel());
+      },
     };
-  }
-
-  private async onConnected(device: string, pushed: string[] | null): Promise<void> {
-    const network = readPushedNetwork(pushed ?? [], (what) => this.ctx.log(`Ignored a pushed ${what}`));
-    if (network.dns.length === 0) {
-      this.ctx.log("The relay pushed no DNS server; the resolver is left as it is");
-    } else {
-      await this.setDns({ device, servers: network.dns, domains: network.domains });
-    }
-    if (await takesIpv4Default(this.ctx.run, this.ctx.tools.ip, device)) {
-      if (!this.has("ipv6-routes")) await this.journal.add({ kind: "ipv6-routes", device, prefixes: [...IPV6_HALVES] });
-      await addIpv6Halves(this.ctx.run, this.ctx.tools.ip, device);
-      this.ctx.log(`IPv6 goes into ${device} too, where openvpn refuses it`);
-    }
-  }
-
-  private async setDns(settings: DnsSettings): Promise<void> {
-    const useResolved =
-      this.dns === "resolved" || (this.dns === "auto" && (await resolvedInCharge(this.resolvConfPath)));
-    if (useResolved) {
-      if (!this.has("resolved-link")) await this.journal.add({ kind: "resolved-link", device: settings.device });
-      await applyResolvedDns(this.ctx.run, this.ctx.tools.resolvectl, settings);
-    } else {
-      const written = resolvConfText(settings);
-      const earlier = this.journal.list().find((e) => e.kind === "resolv-conf");
-      // After a reconnect the file already holds the guard's text: the original recorded then stays.
-      if (earlier)
-        await this.journal.replaceAll(this.journal.list().map((e) => (e === earlier ? { ...e, written } : e)));
-      else {
-        const original = await readOriginal(this.resolvConfPath);
-        await this.journal.add({ kind: "resolv-conf", path: this.resolvConfPath, original, written });
-      }
-      await writeResolvConf(this.resolvConfPath, written, this.ctx.fileOps);
-    }
-    this.ctx.log(`DNS through the tunnel: ${settings.servers.join(", ")}`);
   }
 
   private has(kind: JournalEntry["kind"]): boolean {

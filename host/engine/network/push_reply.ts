@@ -66,14 +66,15 @@ export class TunnelLogReader {
   private complete = false;
   device: string | null = null;
 
-  feed(line: string): void {
+  /** Returns true when the line completed a reply. */
+  feed(line: string): boolean {
     const device = tunDeviceOpened(line);
     if (device) {
       this.device = device;
-      return;
+      return false;
     }
     const options = pushReplyOptions(line);
-    if (!options) return;
+    if (!options) return false;
     if (this.complete) {
       this.options = [];
       this.complete = false;
@@ -81,6 +82,7 @@ export class TunnelLogReader {
     const more = options.includes("push-continuation 2");
     this.options.push(...options.filter((o) => !o.startsWith("push-continuation")));
     this.complete = !more;
+    return this.complete;
   }
 
   /** The last complete reply's options, or null before one has arrived. */
