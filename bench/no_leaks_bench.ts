@@ -41,7 +41,11 @@ async function main(): Promise<void> {
       ],
       { encoding: "utf8", timeout: 300_000 },
     );
-    const { alone, guarded, plain } = JSON.parse(stdout.trim().split("\n").at(-1)!) as { alone: number[]; guarded: number[]; plain: number[] };
+    const { alone, guarded, plain } = JSON.parse(stdout.trim().split("\n").at(-1)!) as {
+      alone: number[];
+      guarded: number[];
+      plain: number[];
+    };
     const ratio = median(guarded) / median(alone);
     info(`openvpn alone, full tunnel (median of ${ROUNDS})`, `${median(alone).toFixed(1)} ms`);
     info("engine without the guard", `${median(plain).toFixed(1)} ms`);

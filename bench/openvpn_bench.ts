@@ -1,43 +1,21 @@
 // Time from "connectVPN" to "connected" through the host and the openvpn engine on a lab relay,
 // against openvpn run by hand on the same relay, over TCP and over UDP.
-import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { DATA_CIPHERS } from "../host/engine/openvpn_attempt";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
 import type { ServerMessage } from "../host/protocol";
 import { DEFAULTS } from "../host/settings";
 import { connect, startHostFixture } from "../host/testing/host_fixture";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
+import { openvpnAloneOnce } from "./support/openvpn_alone";
 import { info, median, report } from "./support/report";
 
 const ROUNDS = 15;
 const TARGET_RATIO = 1.1;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
-/** openvpn alone: from spawn to "Initialization Sequence Completed", then a clean stop. */
-async function directOnce(configFile: string, authFile: string): Promise<number> {
-  const start = performance.now();
-  const child = spawn(
-    OPENVPN,
-    ["--config", configFile, "--auth-user-pass", authFile, "--data-ciphers", DATA_CIPHERS, "--dev", "tun"],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("openvpn did not connect within 20 s")), 20_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (String(chunk).includes("Initialization Sequence Completed")) {
-        clearTimeout(timer);
-        resolve(performance.now() - start);
-      }
-    });
-  });
-  child.kill("SIGTERM");
-  await exited;
-  return elapsed;
-}
+const directOnce = (configFile: string, authFile: string) => openvpnAloneOnce(OPENVPN, configFile, authFile);
 
 async function main(): Promise<void> {
   const unavailable = labUnavailableReason(OPENVPN);
