@@ -39,6 +39,7 @@ export class Journal {
   private entries: JournalEntry[] = [];
   private writing: Promise<void> = Promise.resolve();
   private loaded: Promise<void> | null = null;
+  private dirReady = false;
 
   constructor(
     readonly stateDir: string,
@@ -95,7 +96,8 @@ export class Journal {
   }
 
   private async write(entries: JournalEntry[]): Promise<void> {
-    await ensureStateDir(this.stateDir);
+    if (!this.dirReady) await ensureStateDir(this.stateDir);
+    this.dirReady = true;
     if (entries.length === 0) {
       await rm(this.path, { force: true });
       return;

@@ -1,8 +1,8 @@
 // One connection's DNS and IPv6 changes in two steps: planned (and journalled) when the relay's
 // reply arrives, applied when openvpn reports the tunnel up.
-import type { CommandResult, CommandStarter } from "./command";
+import type { CommandResult } from "./command";
 import { IPV6_HALVES, ipv6HalvesBatch } from "./ipv6_routes";
-import type { Journal, JournalEntry } from "./journal";
+import type { Journal, JournalEntry, ResolvConfOriginal } from "./journal";
 import { readPushedNetwork } from "./push_reply";
 import { type DnsSettings, readOriginal, resolvConfText, resolvedInCharge, writeResolvConf } from "./resolv_conf";
 import { applyResolvedDns } from "./resolved";
@@ -17,8 +17,21 @@ export interface TunnelPlan {
   device: string;
 }
 
+/** How the resolver stands before the change, read ahead while openvpn still negotiates. */
+export interface ResolverState {
+  resolvedInCharge: boolean;
+  original: ResolvConfOriginal;
+}
+
+export async function readResolverState(path: string): Promise<ResolverState> {
+  const [inCharge, original] = await Promise.all([resolvedInCharge(path), readOriginal(path)]);
+  return { resolvedInCharge: inCharge, original };
+}
+
 export interface PlanContext extends UndoContext {
-  start: CommandStarter;
+  /** The waiting `ip -6 -batch -` for the routes. */
+  routeHelper: () => (input: string) => Promise<CommandResult>;
+  resolverState: () => Promise<ResolverState>;
   journal: Journal;
   dns: DnsBackend;
   resolvConfPath: string;
@@ -37,7 +50,8 @@ export async function planTunnel(
     ctx.log("The relay pushed no DNS server; the resolver is left as it is");
   } else {
     const settings = { device, servers: network.dns, domains: network.domains };
-    const resolved = ctx.dns === "resolved" || (ctx.dns === "auto" && (await resolvedInCharge(ctx.resolvConfPath)));
+    const state = await ctx.resolverState();
+    const resolved = ctx.dns === "resolved" || (ctx.dns === "auto" && state.resolvedInCharge);
     const written = resolvConfText(settings);
     if (resolved) {
       if (!has("resolved-link")) entries.push({ kind: "resolved-link", device });
@@ -49,7 +63,7 @@ export async function planTunnel(
         entries.push({
           kind: "resolv-conf",
           path: ctx.resolvConfPath,
-          original: await readOriginal(ctx.resolvConfPath),
+          original: state.original,
           written,
         });
     }
@@ -58,7 +72,7 @@ export async function planTunnel(
   let routes: TunnelPlan["routes"] = null;
   if (network.redirectGateway && tunnel.pullsRoutes) {
     if (!has("ipv6-routes")) entries.push({ kind: "ipv6-routes", device, prefixes: [...IPV6_HALVES] });
-    routes = ctx.start(ctx.tools.ip, ["-6", "-batch", "-"]);
+    routes = ctx.routeHelper();
   }
   if (entries.length > 0) await ctx.journal.add(...entries);
   return { dns, routes, device };
