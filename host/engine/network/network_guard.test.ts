@@ -144,6 +144,21 @@ describe("NetworkGuard", () => {
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
   });
 
+  it("journals the possible changes at the handshake, and strikes what the reply turns out not to need", async () => {
+    const attempt = await guard().prepare(CONFIG);
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
+    await attempt.connected();
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
+    await expect.poll(journalKinds).toEqual(["resolv-conf"]);
+    expect(machine.routes.size).toBe(0);
+    expect(logs.filter((l) => l.startsWith("Put back"))).toEqual([]);
+    await attempt.ended();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(await journalKinds()).toEqual([]);
+  });
+
   it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {
     const g = guard();
     const attempt = await g.prepare(`${CONFIG}route-nopull\n`);

@@ -3,22 +3,14 @@
 // Every change is journalled before it is made and undone on the tunnel's end, on release, and —
 // when a crash left it — by restoreNetworkAfterCrash at the next start.
 import { randomBytes } from "node:crypto";
-import { type CommandResult, type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
+import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
+import { GuardedAttempt } from "./guarded_attempt";
 import { currentNetns, Journal, type JournalEntry } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
-import { TunnelLogReader } from "./push_reply";
 import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
-import {
-  applyTunnelPlan,
-  cancelTunnelPlan,
-  type DnsBackend,
-  planTunnel,
-  type ResolverState,
-  readResolverState,
-  type TunnelPlan,
-} from "./tunnel_plan";
+import type { DnsBackend } from "./tunnel_plan";
 import { describeEntry, type UndoContext, undoAll } from "./undo";
 
 export type { DnsBackend } from "./tunnel_plan";
@@ -107,85 +99,20 @@ export class NetworkGuard implements EngineNetwork {
   }
 
   private attempt(device: string, pullsRoutes: boolean): AttemptNetwork {
-    const reader = new TunnelLogReader();
-    // Planned as soon as the relay's reply is read, while openvpn still sets up the device, so
-    // little is left to do once it reports CONNECTED.
-    let plan: Promise<TunnelPlan> | null = null;
-    // Starting a process takes a few ms: the one for the routes is started while the handshake
-    // runs, so it is waiting by the time the relay's reply comes.
-    let helper: ((input: string) => Promise<CommandResult>) | null = null;
-    const startHelper = () => this.start(this.ctx.tools.ip, ["-6", "-batch", "-"]);
-    const takeHelper = () => {
-      const taken = helper ?? startHelper();
-      helper = null;
-      return taken;
-    };
-    const dropHelper = () => {
-      void helper?.("");
-      helper = null;
-    };
-    let resolver: Promise<ResolverState> | null = null;
-    const resolverState = () => {
-      const read = resolver ?? readResolverState(this.resolvConfPath);
-      resolver = null;
-      return read;
-    };
-    const makePlan = (pushed: string[]) =>
-      this.serially(() =>
-        planTunnel(
-          { device, pushed, pullsRoutes },
-          {
-            ...this.ctx,
-            routeHelper: takeHelper,
-            resolverState,
-            journal: this.journal,
-            dns: this.dns,
-            resolvConfPath: this.resolvConfPath,
-          },
-        ),
-      );
-    const dropPlan = () => {
-      void plan?.then(cancelTunnelPlan, () => {});
-      plan = null;
-    };
-    return {
-      device,
-      openvpnArgs: ["--dev", device, "--dev-type", "tun", "--block-ipv6"],
-      outputLine: (line) => {
-        if (helper === null && line.includes("TLS: Initial packet from")) {
-          helper = startHelper();
-          resolver = readResolverState(this.resolvConfPath);
-          resolver.catch(() => {});
-        }
-        if (!reader.feed(line)) return;
-        dropPlan();
-        plan = makePlan(reader.pushed() ?? []);
-        plan.catch(() => {});
+    return new GuardedAttempt(
+      { device, pullsRoutes, dns: this.dns, resolvConfPath: this.resolvConfPath },
+      {
+        ctx: this.ctx,
+        start: this.start,
+        journal: this.journal,
+        serially: (task) => this.serially(task),
+        undo: (which) => this.undo(which),
       },
-      connected: async () => {
-        const ready = await (plan ?? makePlan(reader.pushed() ?? []));
-        plan = null;
-        await this.serially(() => applyTunnelPlan(ready, { ...this.ctx, resolvConfPath: this.resolvConfPath }));
-      },
-      reconnecting: () =>
-        this.serially(async () => {
-          const { ip } = this.ctx.tools;
-          if ((await this.ctx.run(ip, ["link", "show", "dev", device])).code !== 0) await this.undoTunnel();
-        }),
-      ended: () => {
-        dropPlan();
-        dropHelper();
-        return this.serially(() => this.undoTunnel());
-      },
-    };
+    );
   }
 
   private has(kind: JournalEntry["kind"]): boolean {
     return this.journal.list().some((e) => e.kind === kind);
-  }
-
-  private undoTunnel(): Promise<void> {
-    return this.undo((entry) => entry.kind !== "kill-switch");
   }
 
   private async undo(which: (entry: JournalEntry) => boolean): Promise<void> {

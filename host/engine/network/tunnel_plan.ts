@@ -1,8 +1,9 @@
-// One connection's DNS and IPv6 changes in two steps: planned (and journalled) when the relay's
-// reply arrives, applied when openvpn reports the tunnel up.
+// One connection's DNS and IPv6 changes in steps: what they would be is journalled during the
+// handshake, the relay's reply settles which are needed, and they are applied when openvpn reports
+// the tunnel up, so little is left to do at that moment.
 import type { CommandResult } from "./command";
 import { IPV6_HALVES, ipv6HalvesBatch } from "./ipv6_routes";
-import type { Journal, JournalEntry, ResolvConfOriginal } from "./journal";
+import type { JournalEntry, ResolvConfOriginal } from "./journal";
 import { readPushedNetwork } from "./push_reply";
 import { type DnsSettings, readOriginal, resolvConfText, resolvedInCharge, writeResolvConf } from "./resolv_conf";
 import { applyResolvedDns } from "./resolved";
@@ -10,14 +11,7 @@ import type { UndoContext } from "./undo";
 
 export type DnsBackend = "auto" | "resolved" | "resolv-conf";
 
-export interface TunnelPlan {
-  dns: { settings: DnsSettings; backend: "resolved" | "resolv-conf"; written: string } | null;
-  /** `ip -6 -batch -`, already started, waiting for the route commands. */
-  routes: ((input: string) => Promise<CommandResult>) | null;
-  device: string;
-}
-
-/** How the resolver stands before the change, read ahead while openvpn still negotiates. */
+/** How the resolver stands before the change. */
 export interface ResolverState {
   resolvedInCharge: boolean;
   original: ResolvConfOriginal;
@@ -28,58 +22,77 @@ export async function readResolverState(path: string): Promise<ResolverState> {
   return { resolvedInCharge: inCharge, original };
 }
 
-export interface PlanContext extends UndoContext {
-  /** The waiting `ip -6 -batch -` for the routes. */
-  routeHelper: () => (input: string) => Promise<CommandResult>;
-  resolverState: () => Promise<ResolverState>;
-  journal: Journal;
-  dns: DnsBackend;
+export interface TunnelFacts {
+  device: string;
   resolvConfPath: string;
+  dns: DnsBackend;
+  /** false under route-nopull, where openvpn ignores a pushed redirect-gateway. */
+  pullsRoutes: boolean;
 }
 
-export async function planTunnel(
-  tunnel: { device: string; pushed: readonly string[]; pullsRoutes: boolean },
-  ctx: PlanContext,
-): Promise<TunnelPlan> {
-  const { device } = tunnel;
-  const network = readPushedNetwork(tunnel.pushed, (what) => ctx.log(`Ignored a pushed ${what}`));
-  const has = (kind: JournalEntry["kind"]) => ctx.journal.list().find((e) => e.kind === kind);
-  const entries: JournalEntry[] = [];
+const usesResolved = (facts: TunnelFacts, state: ResolverState) =>
+  facts.dns === "resolved" || (facts.dns === "auto" && state.resolvedInCharge);
+
+/** The records of every change a full-tunnel relay with its own DNS would need. */
+export function possibleEntries(facts: TunnelFacts, state: ResolverState): JournalEntry[] {
+  const { device, resolvConfPath: path } = facts;
+  const entries: JournalEntry[] = [
+    usesResolved(facts, state)
+      ? { kind: "resolved-link", device }
+      : { kind: "resolv-conf", path, original: state.original, written: "" },
+  ];
+  if (facts.pullsRoutes) entries.push({ kind: "ipv6-routes", device, prefixes: [...IPV6_HALVES] });
+  return entries;
+}
+
+export interface TunnelPlan {
+  device: string;
+  dns: { settings: DnsSettings; backend: "resolved" | "resolv-conf"; written: string } | null;
+  /** Whether the IPv6 halves go into the device. */
+  routes: boolean;
+  /** The records this reply needs, and the kinds of change it does not. */
+  needed: JournalEntry[];
+  unneeded: ReadonlySet<JournalEntry["kind"]>;
+}
+
+export function planTunnel(
+  facts: TunnelFacts,
+  state: ResolverState,
+  pushed: readonly string[],
+  log: (line: string) => void,
+): TunnelPlan {
+  const network = readPushedNetwork(pushed, (what) => log(`Ignored a pushed ${what}`));
+  const all = possibleEntries(facts, state);
+  const routes = network.redirectGateway && facts.pullsRoutes;
   let dns: TunnelPlan["dns"] = null;
   if (network.dns.length === 0) {
-    ctx.log("The relay pushed no DNS server; the resolver is left as it is");
+    log("The relay pushed no DNS server; the resolver is left as it is");
   } else {
-    const settings = { device, servers: network.dns, domains: network.domains };
-    const state = await ctx.resolverState();
-    const resolved = ctx.dns === "resolved" || (ctx.dns === "auto" && state.resolvedInCharge);
-    const written = resolvConfText(settings);
-    if (resolved) {
-      if (!has("resolved-link")) entries.push({ kind: "resolved-link", device });
-    } else {
-      const earlier = has("resolv-conf");
-      // After a reconnect the file holds the guard's own text: the original recorded first stays.
-      if (earlier) await ctx.journal.replaceAll(ctx.journal.list().map((e) => (e === earlier ? { ...e, written } : e)));
-      else
-        entries.push({
-          kind: "resolv-conf",
-          path: ctx.resolvConfPath,
-          original: state.original,
-          written,
-        });
-    }
-    dns = { settings, backend: resolved ? "resolved" : "resolv-conf", written };
+    const settings = { device: facts.device, servers: network.dns, domains: network.domains };
+    dns = {
+      settings,
+      backend: usesResolved(facts, state) ? "resolved" : "resolv-conf",
+      written: resolvConfText(settings),
+    };
   }
-  let routes: TunnelPlan["routes"] = null;
-  if (network.redirectGateway && tunnel.pullsRoutes) {
-    if (!has("ipv6-routes")) entries.push({ kind: "ipv6-routes", device, prefixes: [...IPV6_HALVES] });
-    routes = ctx.routeHelper();
-  }
-  if (entries.length > 0) await ctx.journal.add(...entries);
-  return { dns, routes, device };
+  const wanted = (entry: JournalEntry) => (entry.kind === "ipv6-routes" ? routes : dns !== null);
+  return {
+    device: facts.device,
+    dns,
+    routes,
+    needed: all.filter(wanted),
+    unneeded: new Set(all.filter((e) => !wanted(e)).map((e) => e.kind)),
+  };
 }
 
-export async function applyTunnelPlan(plan: TunnelPlan, ctx: UndoContext & { resolvConfPath: string }): Promise<void> {
-  const routes = plan.routes?.(ipv6HalvesBatch(plan.device));
+export interface ApplyContext extends UndoContext {
+  resolvConfPath: string;
+  /** The waiting `ip -6 -batch -`. */
+  routeHelper: () => (input: string) => Promise<CommandResult>;
+}
+
+export async function applyTunnelPlan(plan: TunnelPlan, ctx: ApplyContext): Promise<void> {
+  const routes = plan.routes ? ctx.routeHelper()(ipv6HalvesBatch(plan.device)) : null;
   const dns = plan.dns;
   if (dns?.backend === "resolved") await applyResolvedDns(ctx.run, ctx.tools.resolvectl, dns.settings);
   else if (dns) await writeResolvConf(ctx.resolvConfPath, dns.written, ctx.fileOps);
@@ -89,9 +102,4 @@ export async function applyTunnelPlan(plan: TunnelPlan, ctx: UndoContext & { res
     if (result.code !== 0) throw new Error(`ip could not route IPv6 into ${plan.device}: ${result.stderr.trim()}`);
     ctx.log(`IPv6 goes into ${plan.device} too, where openvpn refuses it`);
   }
-}
-
-/** A plan that will not be applied: the waiting ip gets no commands and ends. */
-export async function cancelTunnelPlan(plan: TunnelPlan): Promise<void> {
-  await plan.routes?.("");
 }
