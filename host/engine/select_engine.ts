@@ -16,7 +16,9 @@ export function networkStateDir(settings: HostSettings): string {
 
 export async function selectEngine(settings: HostSettings, print: Print): Promise<Engine> {
   // A run that was killed may have left the resolver, routes or firewall changed: first of all, put them back.
-  await restoreNetworkAfterCrash(networkStateDir(settings), { log: print });
+  await restoreNetworkAfterCrash(networkStateDir(settings), { log: print }).catch((error: unknown) =>
+    print(`Could not check the network journal: ${error instanceof Error ? error.message : String(error)}`),
+  );
   switch (settings.engine) {
     case "openvpn": {
       const capability = await checkOpenVpnCapability(settings.openvpnPath);

@@ -2,7 +2,9 @@
 // change a crash left behind can be found and undone at the next start.
 import { statSync } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, isAbsolute, join } from "node:path";
+import { IPV6_HALVES } from "./ipv6_routes";
+import { KILL_SWITCH_TABLE } from "./kill_switch";
 
 export type ResolvConfOriginal = { symlink: string } | { content: string } | { missing: true };
 
@@ -20,6 +22,44 @@ interface JournalFile {
 }
 
 export const JOURNAL_FILE = "network-journal.json";
+
+const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
+
+function isOriginal(value: unknown): value is ResolvConfOriginal {
+  if (typeof value !== "object" || value === null) return false;
+  const o = value as Record<string, unknown>;
+  return typeof o.symlink === "string" || typeof o.content === "string" || o.missing === true;
+}
+
+/** Only entries the guard itself writes: an undo never goes to a path, device or table it would not use. */
+export function isJournalEntry(value: unknown): value is JournalEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const e = value as Record<string, unknown>;
+  switch (e.kind) {
+    case "resolv-conf":
+      return (
+        typeof e.path === "string" &&
+        isAbsolute(e.path) &&
+        basename(e.path) === "resolv.conf" &&
+        !e.path.split("/").includes("..") &&
+        isOriginal(e.original) &&
+        typeof e.written === "string"
+      );
+    case "resolved-link":
+      return typeof e.device === "string" && DEVICE.test(e.device);
+    case "ipv6-routes":
+      return (
+        typeof e.device === "string" &&
+        DEVICE.test(e.device) &&
+        Array.isArray(e.prefixes) &&
+        e.prefixes.every((p) => (IPV6_HALVES as readonly unknown[]).includes(p))
+      );
+    case "kill-switch":
+      return e.table === KILL_SWITCH_TABLE;
+    default:
+      return false;
+  }
+}
 
 /** Identity of this process's network namespace (its inode), "" where /proc does not tell. */
 export function currentNetns(): string {
@@ -50,15 +90,30 @@ export class Journal {
     return join(this.stateDir, JOURNAL_FILE);
   }
 
-  /** Reads what an earlier run left; null when there is nothing. */
-  static async load(stateDir: string): Promise<{ netns: string; entries: JournalEntry[] } | null> {
-    const text = await readFile(join(stateDir, JOURNAL_FILE), "utf8").catch((error: NodeJS.ErrnoException) => {
+  /**
+   * Reads what an earlier run left; null when there is nothing. An unreadable journal is moved
+   * aside (it cannot be undone, and must not stop the start); an entry of the wrong shape is dropped.
+   */
+  static async load(
+    stateDir: string,
+    log: (line: string) => void = () => {},
+  ): Promise<{ netns: string; entries: JournalEntry[] } | null> {
+    const path = join(stateDir, JOURNAL_FILE);
+    const text = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") return null;
       throw error;
     });
     if (text === null) return null;
-    const parsed = JSON.parse(text) as Partial<JournalFile>;
-    return { netns: String(parsed.netns ?? ""), entries: Array.isArray(parsed.entries) ? parsed.entries : [] };
+    let parsed: Partial<JournalFile>;
+    try {
+      parsed = JSON.parse(text) as Partial<JournalFile>;
+    } catch {
+      log(`The network journal ${path} is unreadable; moved aside to ${path}.unreadable`);
+      await rename(path, `${path}.unreadable`);
+      return null;
+    }
+    const entries = (Array.isArray(parsed.entries) ? (parsed.entries as unknown[]) : []).filter(isJournalEntry);
+    return { netns: String(parsed.netns ?? ""), entries };
   }
 
   /** Takes over what an earlier run of this namespace left and could not undo, so it is not overwritten. */

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandRunner } from "./command";
-import { JOURNAL_FILE } from "./journal";
+import { currentNetns, JOURNAL_FILE } from "./journal";
 import { type AttemptNetwork, NetworkGuard, type NetworkGuardOptions, restoreNetworkAfterCrash } from "./network_guard";
+import { resolvConfText } from "./resolv_conf";
 
 const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
 const ORIGINAL = "nameserver 192.168.1.1\n";
@@ -258,6 +259,28 @@ describe("restoreNetworkAfterCrash", () => {
     await next.release();
     expect(machine.table).toBe(false);
     expect(await journalKinds()).toEqual([]);
+  });
+
+  it("moves an unreadable journal aside and drops entries it would never have written", async () => {
+    await mkdir(stateDir, { recursive: true });
+    const journal = join(stateDir, JOURNAL_FILE);
+    await writeFile(journal, "{ not json");
+    const options = { run: machine.run, tools: TOOLS, log: (l: string) => logs.push(l) };
+    expect(await restoreNetworkAfterCrash(stateDir, options)).toEqual([]);
+    expect(existsSync(`${journal}.unreadable`)).toBe(true);
+
+    const entries = [
+      { kind: "resolv-conf", path: "/etc/passwd", original: { content: "x" }, written: "" },
+      { kind: "kill-switch", table: "filter" },
+      { kind: "ipv6-routes", device: "eth0; reboot", prefixes: ["::/1"] },
+      { kind: "ipv6-routes", device: "tavro01", prefixes: ["::/0"] },
+      { kind: "resolv-conf", path: resolvConf, original: { content: ORIGINAL }, written: "" },
+    ];
+    await writeFile(journal, JSON.stringify({ netns: currentNetns(), entries }));
+    await writeFile(resolvConf, resolvConfText({ device: "tavro01", servers: ["10.8.0.1"], domains: [] }));
+    expect(await restoreNetworkAfterCrash(stateDir, options)).toEqual([`resolver file ${resolvConf}`]);
+    expect(machine.calls).toEqual([]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
   });
 
   it("does not touch anything for a journal written in another network namespace", async () => {

@@ -145,7 +145,7 @@ export interface CrashRestoreOptions {
  */
 export async function restoreNetworkAfterCrash(stateDir: string, options: CrashRestoreOptions = {}): Promise<string[]> {
   const log = options.log ?? (() => {});
-  const left = await Journal.load(stateDir);
+  const left = await Journal.load(stateDir, log);
   if (!left || left.entries.length === 0) return [];
   const netns = currentNetns();
   const journal = new Journal(stateDir, netns);
