@@ -87,7 +87,8 @@ describe.skipIf(unavailable !== null)("no leaks beside the tunnel", () => {
     expect(await resolveInClient(lab)).toBe(LAB_ANSWERS.relay);
 
     await app.disconnect();
-    expect(await killSwitchTablePresent(lab)).toBe(false);
+    // It outlasts "Disconnected" by a short grace, which a switch to the next server falls within.
+    await expect.poll(() => killSwitchTablePresent(lab), { timeout: 5_000 }).toBe(false);
     expect(await askOutsideResolver(lab)).toBe(LAB_ANSWERS.local);
     expect(await readFile(lab.namespaces.clientResolvConf, "utf8")).toBe(rig.originalResolvConf);
   });

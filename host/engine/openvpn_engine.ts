@@ -111,7 +111,7 @@ export class OpenVpnEngine implements Engine {
   close(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();
-      await this.releaseNetwork();
+      await this.releaseNetwork(true);
       this.listeners.clear();
     });
   }
@@ -126,8 +126,8 @@ export class OpenVpnEngine implements Engine {
     }
   }
 
-  private async releaseNetwork(): Promise<void> {
-    await this.network?.release().catch((error: unknown) => this.log(`network restore failed: ${String(error)}`));
+  private async releaseNetwork(final = false): Promise<void> {
+    await this.network?.release(final).catch((error: unknown) => this.log(`network restore failed: ${String(error)}`));
   }
 
   private async stopCurrent(): Promise<void> {

@@ -116,6 +116,7 @@ export class GuardedAttempt {
   }
 
   private async forget(kinds: ReadonlySet<JournalEntry["kind"]>): Promise<void> {
+    if (!this.guard.journal.list().some((e) => kinds.has(e.kind))) return;
     const undo = new Set([...kinds].filter((k) => this.applied.has(k)));
     if (undo.size > 0) await this.guard.undo((e) => undo.has(e.kind));
     for (const kind of undo) this.applied.delete(kind);

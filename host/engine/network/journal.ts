@@ -1,5 +1,6 @@
 // The record of every change the guard makes to the machine, written before the change, so a
 // change a crash left behind can be found and undone at the next start.
+import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
@@ -158,7 +159,7 @@ export class Journal {
       return;
     }
     const body: JournalFile = { netns: this.netns, entries };
-    const temp = `${this.path}.tmp`;
+    const temp = `${this.path}.${randomBytes(4).toString("hex")}.tmp`;
     const handle = await open(temp, "w", 0o600);
     try {
       await handle.writeFile(JSON.stringify(body));

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CommandRunner } from "./command";
 import { currentNetns, JOURNAL_FILE } from "./journal";
 import { type AttemptNetwork, NetworkGuard, type NetworkGuardOptions, restoreNetworkAfterCrash } from "./network_guard";
@@ -198,9 +198,30 @@ describe("NetworkGuard", () => {
     expect(script).toContain("ip daddr 198.51.100.7 tcp dport 443 accept");
     await attempt.ended();
     expect(machine.table).toBe(true);
-    await g.release();
+    await g.release(true);
     expect(machine.table).toBe(false);
     expect(await journalKinds()).toEqual([]);
+  });
+
+  it("keeps the kill switch through the grace after a disconnect, so the switch to the next server leaves no gap", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const g = guard({ killSwitch: true });
+      await (await g.prepare(CONFIG)).ended();
+      await g.release();
+      await vi.advanceTimersByTimeAsync(1_400);
+      expect(machine.table).toBe(true);
+      // The next server's connect comes within the grace: the switch is replaced, never lowered.
+      await (await g.prepare(CONFIG)).ended();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(machine.table).toBe(true);
+      await g.release();
+      await vi.advanceTimersByTimeAsync(1_500);
+      await expect.poll(() => machine.table).toBe(false);
+      expect(await journalKinds()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("uses systemd-resolved on the tunnel's link where it is in charge", async () => {
@@ -247,6 +268,7 @@ describe("restoreNetworkAfterCrash", () => {
 
   it("keeps what could not be undone for the next try, and the next guard takes it over", async () => {
     await connectedAttempt(guard({ killSwitch: true }), "dhcp-option DNS 10.8.0.1");
+    await expect.poll(journalKinds).toEqual(["kill-switch", "resolv-conf"]);
     const broken: CommandRunner = async (command, args, input) =>
       command === TOOLS.nft && args[0] === "delete"
         ? { code: 1, stdout: "", stderr: "busy" }
@@ -256,7 +278,7 @@ describe("restoreNetworkAfterCrash", () => {
     expect(logs.some((l) => l.startsWith("could not put back the kill switch"))).toBe(true);
 
     const next = guard();
-    await next.release();
+    await next.release(true);
     expect(machine.table).toBe(false);
     expect(await journalKinds()).toEqual([]);
   });

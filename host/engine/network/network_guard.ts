@@ -29,7 +29,14 @@ export interface NetworkGuardOptions {
   lookup?: LookupAll;
   /** Names the tunnel device of each attempt (at most 15 characters). */
   deviceName?: () => string;
+  /**
+   * How long the kill switch outlasts a disconnect: the app's switch to the next server of a country
+   * is a disconnect and, 500 ms later, a connect, and must not open a gap.
+   */
+  killSwitchGraceMs?: number;
 }
+
+export const KILL_SWITCH_GRACE_MS = 1_500;
 
 /** What one openvpn run needs of the guard. */
 export interface AttemptNetwork {
@@ -48,7 +55,8 @@ export interface AttemptNetwork {
 /** The engine's side: one call at the press, one at disconnect or stop. */
 export interface EngineNetwork {
   prepare(config: string): Promise<AttemptNetwork>;
-  release(): Promise<void>;
+  /** Everything back; `final` (the engine stops) takes the kill switch down at once, not after its grace. */
+  release(final?: boolean): Promise<void>;
 }
 
 const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
@@ -62,9 +70,12 @@ export class NetworkGuard implements EngineNetwork {
   private readonly resolvConfPath: string;
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
+  private readonly killSwitchGraceMs: number;
+  private lowering: ReturnType<typeof setTimeout> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: NetworkGuardOptions) {
+    this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
     this.journal = new Journal(options.stateDir, currentNetns());
     this.ctx = {
       run: options.run ?? runCommand,
@@ -83,6 +94,7 @@ export class NetworkGuard implements EngineNetwork {
   prepare(config: string): Promise<AttemptNetwork> {
     return this.serially(async () => {
       const device = this.deviceName();
+      this.cancelLowering();
       if (this.killSwitch) {
         const relays = await relayEndpoints(config, this.lookup);
         if (!this.has("kill-switch")) await this.journal.add({ kind: "kill-switch", table: KILL_SWITCH_TABLE });
@@ -94,8 +106,27 @@ export class NetworkGuard implements EngineNetwork {
     });
   }
 
-  release(): Promise<void> {
-    return this.serially(() => this.undo(() => true));
+  release(final = false): Promise<void> {
+    return this.serially(async () => {
+      this.cancelLowering();
+      await this.undo((entry) => entry.kind !== "kill-switch");
+      if (final || this.killSwitchGraceMs === 0 || !this.has("kill-switch")) {
+        await this.undo(() => true);
+        return;
+      }
+      this.lowering = setTimeout(() => {
+        this.lowering = null;
+        this.serially(() => this.undo((entry) => entry.kind === "kill-switch")).catch((error: unknown) =>
+          this.ctx.log(`kill switch: ${String(error)}`),
+        );
+      }, this.killSwitchGraceMs);
+      this.lowering.unref();
+    });
+  }
+
+  private cancelLowering(): void {
+    if (this.lowering !== null) clearTimeout(this.lowering);
+    this.lowering = null;
   }
 
   private attempt(device: string, pullsRoutes: boolean): AttemptNetwork {
