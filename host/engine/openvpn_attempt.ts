@@ -158,7 +158,9 @@ export class OpenVpnAttempt {
         this.terminate();
         return;
       case "auth-failed":
-        this.emit("auth_failed");
+        // After the states before it, which may still wait on the network guard.
+        if (this.network) this.reports = this.reports.then(() => this.emit("auth_failed"));
+        else this.emit("auth_failed");
         return;
       case "fatal":
         this.options.log(`openvpn: ${event.message}`);

@@ -103,6 +103,14 @@ describe("OpenVpnEngine with a network guard", () => {
     expect(reports).toEqual(["report assign_ip", "report connected", "report wait"]);
   });
 
+  it("reports an authentication failure after the states that came before it", async () => {
+    await engine.connect(CONFIG);
+    const link = fake.sessions.at(-1)!.connect();
+    link.say(">STATE:1,AUTH,,,", ">PASSWORD:Verification Failed: 'Auth'");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.filter((e) => e.startsWith("report"))).toEqual(["report auth", "report auth_failed"]);
+  });
+
   it("puts the network back before noprocess when openvpn exits by itself, and releases it before disconnected", async () => {
     await connected();
     await network.finish();
