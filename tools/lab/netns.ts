@@ -3,7 +3,7 @@
 // relays' address, the local network's gateway and its resolver. Nothing here touches the
 // machine's own network; stop() removes both namespaces and the /etc/netns entry.
 import { execFile, spawn } from "node:child_process";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
@@ -47,6 +47,8 @@ export async function startNamespaces(tag: string): Promise<LabNamespaces> {
   const stop = async () => {
     for (const ns of [client, relay]) await ip(["netns", "del", ns]).catch(() => {});
     await rm(netnsEtc, { recursive: true, force: true });
+    // /etc/netns itself goes too once no namespace uses it (rmdir refuses while another lab's is there).
+    await rmdir("/etc/netns").catch(() => {});
   };
   try {
     await mkdir(netnsEtc, { recursive: true });
