@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Engine } from "../host/engine/engine";
-import { DATA_CIPHERS } from "../host/engine/openvpn_attempt";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
 import type { ServerMessage } from "../host/protocol";
 import { DEFAULTS } from "../host/settings";
@@ -16,34 +15,14 @@ import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
+import { openvpnAloneOnce } from "./support/openvpn_alone";
 import { info, median, report } from "./support/report";
 
 const ROUNDS = 15;
 const TARGET_RATIO = 1.1;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
-/** openvpn alone: from spawn to "Initialization Sequence Completed", then a clean stop. */
-async function directOnce(configFile: string, authFile: string): Promise<number> {
-  const start = performance.now();
-  const child = spawn(
-    OPENVPN,
-    ["--config", configFile, "--auth-user-pass", authFile, "--data-ciphers", DATA_CIPHERS, "--dev", "tun"],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("openvpn did not connect within 20 s")), 20_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (String(chunk).includes("Initialization Sequence Completed")) {
-        clearTimeout(timer);
-        resolve(performance.now() - start);
-      }
-    });
-  });
-  child.kill("SIGTERM");
-  await exited;
-  return elapsed;
-}
+const directOnce = (configFile: string, authFile: string) => openvpnAloneOnce(OPENVPN, configFile, authFile);
 
 type ConnectOnce = (ovpn: string) => Promise<number>;
 
@@ -106,7 +85,12 @@ async function main(): Promise<void> {
   const credentials = { username: "vpn", password: "vpn" };
   const inHost = await viaHost(new OpenVpnEngine({ openvpnPath: OPENVPN, credentials, workspaceAhead: true }));
   const throughService = await viaHost(
-    new TunnelClientEngine({ socketPath: tunnelSocketPath(runtimeDir, 0), credentials, log: () => {} }),
+    new TunnelClientEngine({
+      socketPath: tunnelSocketPath(runtimeDir, 0),
+      credentials,
+      killSwitch: false,
+      log: () => {},
+    }),
   );
   try {
     const authFile = join(lab.dir, "bench-auth.txt");

@@ -16,6 +16,7 @@ describe("loadSettings", () => {
       demoDelayMs: DEFAULTS.demoDelayMs,
       openApp: true,
       probeRelays: true,
+      killSwitch: false,
     });
     expect(catalogueUrlFor(settings, 8123)).toBe("http://127.0.0.1:8123/server.json");
   });
@@ -42,6 +43,7 @@ describe("loadSettings", () => {
       TAVRO_TUNNEL_DIR: "/run/t",
       TAVRO_STATE_DIR: "/var/t",
       TAVRO_OPEN: "off",
+      TAVRO_KILL_SWITCH: "on",
     });
     expect(settings).toEqual({
       port: 0,
@@ -61,6 +63,7 @@ describe("loadSettings", () => {
       tunnelDir: "/run/t",
       stateDir: "/var/t",
       openApp: false,
+      killSwitch: true,
     });
   });
 
@@ -83,6 +86,7 @@ describe("loadSettings", () => {
     ["TAVRO_DEMO_DELAY_MS", "1.5"],
     ["TAVRO_OPEN", "yes"],
     ["TAVRO_PROBE_RELAYS", "yes"],
+    ["TAVRO_KILL_SWITCH", "yes"],
   ])("refuses %s=%j with an error naming it", (name, value) => {
     expect(() => loadSettings({ ...base, [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

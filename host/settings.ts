@@ -31,6 +31,8 @@ export interface HostSettings {
   stateDir: string;
   /** Open the app in a window of its own at launch, when there is a graphical session. */
   openApp: boolean;
+  /** While connecting or connected, traffic may leave only through the tunnel or to the relay. */
+  killSwitch: boolean;
 }
 
 export const DEFAULTS = {
@@ -54,6 +56,7 @@ export const DEFAULTS = {
   tunnelDir: DEFAULT_TUNNEL_DIR,
   stateDir: DEFAULT_STATE_DIR,
   openApp: true,
+  killSwitch: false,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 
 /** Every environment variable the host reads, with what it sets. */
@@ -77,6 +80,7 @@ export const SETTING_VARIABLES = {
   TAVRO_TUNNEL_DIR: "directory holding the tunnel service's per-user socket directories",
   TAVRO_STATE_DIR: "root's private state directory of the tunnel service that sudo npm start runs",
   TAVRO_OPEN: "on: open the app in a window of its own at launch in a graphical session; off: only print its address",
+  TAVRO_KILL_SWITCH: "on: from the press until disconnected, traffic leaves only through the tunnel (off)",
 } as const;
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
@@ -162,6 +166,7 @@ export function loadSettings(env: Env): HostSettings {
     tunnelDir: read("TAVRO_TUNNEL_DIR", DEFAULTS.tunnelDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
     stateDir: read("TAVRO_STATE_DIR", DEFAULTS.stateDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
     openApp: read("TAVRO_OPEN", DEFAULTS.openApp as boolean, parseOnOff, "on or off"),
+    killSwitch: read("TAVRO_KILL_SWITCH", DEFAULTS.killSwitch as boolean, parseOnOff, "on or off"),
   };
 }
 
@@ -177,6 +182,10 @@ function oneOf<T extends string>(value: string, allowed: readonly T[]): T | unde
   return allowed.find((item) => item === value);
 }
 
+function parseOnOff(value: string): boolean | undefined {
+  return value === "on" ? true : value === "off" ? false : undefined;
+}
+
 function parseInteger(value: string, min: number, max: number): number | undefined {
   if (!/^\d{1,9}$/.test(value)) return undefined;
   const n = Number(value);
@@ -185,10 +194,6 @@ function parseInteger(value: string, min: number, max: number): number | undefin
 
 function parseSecureUrl(value: string): string | undefined {
   return URL.canParse(value) && isSecureUrl(new URL(value)) ? value : undefined;
-}
-
-function parseOnOff(value: string): boolean | undefined {
-  return value === "on" ? true : value === "off" ? false : undefined;
 }
 
 function parseHostName(value: string): string | undefined {

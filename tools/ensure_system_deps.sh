@@ -31,3 +31,14 @@ if ! command -v openvpn >/dev/null && [ ! -x /usr/sbin/openvpn ]; then
     echo "openvpn is missing: the relay lab tests will be skipped (install Debian's package 'openvpn' as root to run them)."
   fi
 fi
+
+# The no-leaks tests build network namespaces (ip) and read the kill switch's table (nft).
+has_tool() { command -v "$1" >/dev/null || [ -x "/usr/sbin/$1" ]; }
+if ! has_tool ip || ! has_tool nft; then
+  if is_root; then
+    echo "Installing Debian's iproute2 and nftables for the network namespace tests..."
+    apt_install iproute2 nftables
+  else
+    echo "ip or nft is missing: the no-leaks tests will be skipped (install Debian's 'iproute2' and 'nftables' as root)."
+  fi
+fi

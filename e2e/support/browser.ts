@@ -5,10 +5,16 @@ import { type Browser, chromium, type Page } from "playwright-core";
 
 export const ARTIFACTS_DIR = resolve(import.meta.dirname, "../artifacts");
 
-/** showScrollbars: as a desktop browser draws them, taking room beside the content (headless hides them). */
-export function launchBrowser({ showScrollbars = false } = {}): Promise<Browser> {
+/**
+ * showScrollbars: as a desktop browser draws them, taking room beside the content (headless hides them).
+ * executablePath: another Chromium, or a script that execs one (say, inside a network namespace).
+ */
+export function launchBrowser({
+  showScrollbars = false,
+  executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+} = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath,
     ignoreDefaultArgs: showScrollbars ? ["--hide-scrollbars"] : undefined,
     args: [
       "--disable-gpu",

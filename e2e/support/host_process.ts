@@ -33,6 +33,8 @@ export interface HostOptions {
   main?: string;
   /** Runs the host as this user instead of the test's own. */
   user?: { uid: number; gid: number; home: string };
+  /** A command the host runs under, such as ["ip", "netns", "exec", "<name>"]; it must exec the host in its place. */
+  wrap?: readonly string[];
 }
 
 export async function startHost(options: HostOptions): Promise<HostProcess> {
@@ -51,7 +53,9 @@ export async function startHost(options: HostOptions): Promise<HostProcess> {
   };
   const { user } = options;
   if (user) env.HOME = user.home;
-  const child = spawn(process.execPath, [options.main ?? MAIN], {
+  const main = options.main ?? MAIN;
+  const [wrapper, ...wrapArgs] = options.wrap ?? [];
+  const child = spawn(wrapper ?? process.execPath, wrapper ? [...wrapArgs, process.execPath, main] : [main], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
     ...(user ? { uid: user.uid, gid: user.gid } : {}),

@@ -2,7 +2,8 @@
 import type { EventEmitter } from "node:events";
 import { quoteToken } from "./config_sandbox_parser";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
-import type { ManagementLink, ManagementSession } from "./management_socket";
+import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
+import type { AttemptNetwork } from "./network/network_guard";
 
 /** The part of a child process the engine uses, so tests can hand in a fake one. */
 export interface ChildLike extends EventEmitter {
@@ -74,6 +75,8 @@ export class OpenVpnAttempt {
   private link: ManagementLink | null = null;
   private child: ChildLike | null = null;
   private readonly recentOutput: string[] = [];
+  /** With a network guard, states are reported in order after its work for them is done. */
+  private reports: Promise<void> = Promise.resolve();
   readonly exited: Promise<void>;
   private markExited!: () => void;
 
@@ -83,6 +86,7 @@ export class OpenVpnAttempt {
     private readonly report: (state: string) => void,
     /** Called once when the process has ended and the attempt was not stopped by the engine. */
     private readonly onUnrequestedEnd: () => void,
+    private readonly network?: AttemptNetwork,
   ) {
     this.exited = new Promise((resolve) => {
       this.markExited = resolve;
@@ -92,10 +96,15 @@ export class OpenVpnAttempt {
   /** Spawns openvpn; resolves once it runs, rejects when it cannot be started. */
   start(): Promise<void> {
     this.session.onLink((link) => this.attach(link));
-    const child = this.options.spawn(this.options.openvpnPath, openvpnArgs(this.session));
+    const args = [...openvpnArgs(this.session), ...(this.network?.openvpnArgs ?? [])];
+    const child = this.options.spawn(this.options.openvpnPath, args);
     this.child = child;
     for (const stream of [child.stdout, child.stderr]) {
-      stream?.on("data", (chunk: Buffer | string) => this.keepOutput(String(chunk)));
+      const lines = this.network ? new LineSplitter((line) => this.network?.outputLine(line)) : null;
+      stream?.on("data", (chunk: Buffer | string) => {
+        this.keepOutput(String(chunk));
+        lines?.push(String(chunk));
+      });
     }
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(code, signal));
     this.armTimeout();
@@ -112,7 +121,7 @@ export class OpenVpnAttempt {
         }
         this.clearTimers();
         this.audible = false;
-        this.markExited();
+        void this.settleNetwork().then(() => this.markExited());
         reject(error);
       });
     });
@@ -149,7 +158,9 @@ export class OpenVpnAttempt {
         this.terminate();
         return;
       case "auth-failed":
-        this.emit("auth_failed");
+        // After the states before it, which may still wait on the network guard.
+        if (this.network) this.reports = this.reports.then(() => this.emit("auth_failed"));
+        else this.emit("auth_failed");
         return;
       case "fatal":
         this.options.log(`openvpn: ${event.message}`);
@@ -192,7 +203,26 @@ export class OpenVpnAttempt {
       }
     }
     const text = engineTextForState(name);
-    if (text) this.emit(text);
+    const network = this.network;
+    if (!network) {
+      if (text) this.emit(text);
+      return;
+    }
+    const work =
+      name === "CONNECTED" ? () => network.connected() : name === "RECONNECTING" ? () => network.reconnecting() : null;
+    this.reports = this.reports.then(async () => {
+      if (work && !this.stopping) {
+        try {
+          await work();
+        } catch (error) {
+          // A tunnel whose DNS or routes could not be set is not reported as connected.
+          this.options.log(`network setup failed: ${error instanceof Error ? error.message : String(error)}`);
+          this.terminate();
+          return;
+        }
+      }
+      if (text && !this.stopping) this.emit(text);
+    });
   }
 
   private armTimeout(): void {
@@ -232,8 +262,17 @@ export class OpenVpnAttempt {
       this.options.log(`openvpn exited (${signal ?? `code ${code}`})`);
       for (const line of this.recentOutput) this.options.log(`openvpn| ${line}`);
     }
-    this.markExited();
-    if (wasAudible) this.onUnrequestedEnd();
+    // The resolver must not point into the tunnel that just went away.
+    void this.settleNetwork().then(() => {
+      this.markExited();
+      if (wasAudible) this.onUnrequestedEnd();
+    });
+  }
+
+  private async settleNetwork(): Promise<void> {
+    if (!this.network) return;
+    await this.reports;
+    await this.network.ended().catch((error: unknown) => this.options.log(`network restore failed: ${String(error)}`));
   }
 
   private keepOutput(chunk: string): void {

@@ -6,6 +6,7 @@ import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { SnapshotTracker } from "./engine_snapshot";
 import { type ManagementSession, type OpenSession, openManagementSession } from "./management_socket";
+import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
 
 export interface OpenVpnEngineOptions {
@@ -19,6 +20,15 @@ export interface OpenVpnEngineOptions {
   killGraceMs?: number;
   /** Make each next workspace ahead of its press (on a real file system only). */
   workspaceAhead?: boolean;
+  /** DNS, IPv6 and kill switch around each connection; without it openvpn alone decides. */
+  network?: EngineNetwork;
+}
+
+export interface ConnectOptions {
+  /** Answer the relay's login prompt with these. */
+  credentials?: Credentials;
+  /** Keep traffic inside the tunnel from the press on. */
+  killSwitch?: boolean;
 }
 
 export const OPENVPN_DEFAULTS = {
@@ -37,6 +47,7 @@ export class OpenVpnEngine implements Engine {
   private readonly attemptOptions: AttemptOptions;
   private readonly openSession: OpenSession;
   private readonly log: (line: string) => void;
+  private readonly network: EngineNetwork | undefined;
   private current: OpenVpnAttempt | null = null;
   private attempts = 0;
   private readonly tracker = new SnapshotTracker();
@@ -51,6 +62,7 @@ export class OpenVpnEngine implements Engine {
     this.log = options.log ?? (() => {});
     this.openSession = options.openSession ?? openManagementSession;
     this.workspaceAhead = options.workspaceAhead ?? false;
+    this.network = options.network;
     this.attemptOptions = {
       openvpnPath: options.openvpnPath,
       spawn: options.spawn ?? realSpawn,
@@ -62,8 +74,9 @@ export class OpenVpnEngine implements Engine {
     };
   }
 
-  /** `credentials` answer this connection's login prompt in place of the engine's own. */
-  connect(ovpn: string, credentials?: Credentials): Promise<number> {
+  /** The options decide for this connection in place of the engine's own. */
+  connect(ovpn: string, options: ConnectOptions = {}): Promise<number> {
+    const { credentials } = options;
     const checked = checkClientConfig(ovpn);
     if (!checked.ok) {
       const message = `Configuration refused: "${checked.directive}" ${checked.reason}`;
@@ -75,12 +88,14 @@ export class OpenVpnEngine implements Engine {
     return this.serially(async () => {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
+      const network = await this.prepareNetwork(checked.config, options.killSwitch);
       const session = await this.takeSession(checked.config);
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
         credentials ? { ...this.attemptOptions, credentials } : this.attemptOptions,
         (state) => this.emit(state),
         () => this.onUnrequestedEnd(attempt),
+        network,
       );
       this.current = attempt;
       this.tracker.started();
@@ -105,6 +120,7 @@ export class OpenVpnEngine implements Engine {
   disconnect(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();
+      await this.releaseNetwork();
       this.emit("disconnected");
     });
   }
@@ -124,6 +140,7 @@ export class OpenVpnEngine implements Engine {
       const spare = await this.spare;
       this.spare = null;
       await spare?.dispose();
+      await this.releaseNetwork(true);
       this.listeners.clear();
     });
   }
@@ -144,6 +161,20 @@ export class OpenVpnEngine implements Engine {
       return null;
     });
     return session;
+  }
+
+  private async prepareNetwork(config: string, killSwitch: boolean | undefined) {
+    if (!this.network) return undefined;
+    try {
+      return await this.network.prepare(config, killSwitch === undefined ? {} : { killSwitch });
+    } catch (error) {
+      this.log(`network guard could not start: ${String(error)}`);
+      throw new EngineError("ENGINE_START_FAILED", `the network could not be guarded: ${String(error)}`);
+    }
+  }
+
+  private async releaseNetwork(final = false): Promise<void> {
+    await this.network?.release(final).catch((error: unknown) => this.log(`network restore failed: ${String(error)}`));
   }
 
   private async stopCurrent(): Promise<void> {

@@ -1,10 +1,12 @@
 // Picks the engine the host runs with. Nothing here may ever make a press look connected
 // without a tunnel: the demo runs only when asked for by name.
+import { join } from "node:path";
 import type { HostSettings } from "../settings";
 import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "../tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../tunnel/tunnel_paths";
 import { DEMO_ANNOUNCEMENT, DemoEngine } from "./demo_engine";
 import type { Engine } from "./engine";
+import { NetworkGuard, restoreNetworkAfterCrash } from "./network/network_guard";
 import { type Capability, checkOpenVpnCapability } from "./openvpn_capability";
 import { OpenVpnEngine } from "./openvpn_engine";
 
@@ -21,6 +23,11 @@ const hostContext = (): EngineContext => ({
   capability: (path) => checkOpenVpnCapability(path),
 });
 
+/** Where the host's own engine journals its network changes. */
+export function networkStateDir(settings: HostSettings): string {
+  return join(settings.dataDir, "network");
+}
+
 export async function selectEngine(
   settings: HostSettings,
   print: Print,
@@ -34,6 +41,7 @@ export async function selectEngine(
   const service = new TunnelClientEngine({
     socketPath,
     credentials: { username: settings.vpnUsername, password: settings.vpnPassword },
+    killSwitch: settings.killSwitch,
     log: print,
   });
   if (await service.attach()) {
@@ -43,6 +51,10 @@ export async function selectEngine(
   const capability = await context.capability(settings.openvpnPath);
   if (capability.ok) {
     await service.close();
+    // A host of its own that was killed may have left the resolver, routes or firewall changed.
+    await restoreNetworkAfterCrash(networkStateDir(settings), { log: print }).catch((error: unknown) =>
+      print(`Could not check the network journal: ${error instanceof Error ? error.message : String(error)}`),
+    );
     return createOpenVpnEngine(settings, print);
   }
   if (settings.engine === "openvpn") {
@@ -62,5 +74,6 @@ function createOpenVpnEngine(settings: HostSettings, print: Print): Engine {
     credentials: { username: settings.vpnUsername, password: settings.vpnPassword },
     log: print,
     workspaceAhead: true,
+    network: new NetworkGuard({ stateDir: networkStateDir(settings), killSwitch: settings.killSwitch, log: print }),
   });
 }

@@ -3,6 +3,7 @@ import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { managementSessionsIn, removeStaleWorkspaces } from "../engine/management_socket";
+import { NetworkGuard, restoreNetworkAfterCrash } from "../engine/network/network_guard";
 import { checkOpenVpnCapability } from "../engine/openvpn_capability";
 import { OpenVpnEngine } from "../engine/openvpn_engine";
 import { DEFAULTS } from "../settings";
@@ -62,6 +63,9 @@ async function runService(args: ServiceArgs, userKey: string): Promise<void> {
   const user = await lookupUser(userKey);
   const stateDir = serviceStateDir(args.stateDir, user.uid);
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  // A service that was killed may have left the resolver, routes or firewall changed: first of all, put them back.
+  const networkState = join(stateDir, "network");
+  await restoreNetworkAfterCrash(networkState, { log: print });
   const workspaces = join(stateDir, "workspaces");
   // A service killed mid-connection left a configuration, private key included, behind.
   const stale = await removeStaleWorkspaces(workspaces);
@@ -70,6 +74,8 @@ async function runService(args: ServiceArgs, userKey: string): Promise<void> {
     openvpnPath: args.openvpn,
     openSession: managementSessionsIn(workspaces),
     workspaceAhead: true,
+    // Each connect says whether its user wants the kill switch.
+    network: new NetworkGuard({ stateDir: networkState, log: print }),
     // Each connect brings the user's own; these only stand in.
     credentials: { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword },
     log: print,

@@ -20,6 +20,8 @@ export const NO_TUNNEL_MESSAGE =
 export interface TunnelClientOptions {
   socketPath: string;
   credentials: Credentials;
+  /** The user's choice, carried with each connect. */
+  killSwitch: boolean;
   log: (line: string) => void;
 }
 
@@ -107,7 +109,8 @@ export class TunnelClientEngine implements Engine {
       throw new EngineError(NO_TUNNEL_CODE, NO_TUNNEL_MESSAGE);
     }
     const { username, password } = this.options.credentials;
-    const reply = await link.request({ op: "connect", config: ovpn, username, password });
+    const { killSwitch } = this.options;
+    const reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
     if (typeof reply.value !== "number") throw new Error("The tunnel service answered connect without a number");
     return reply.value;

@@ -7,7 +7,7 @@ import type { EngineSnapshot } from "../engine/engine";
 export type TunnelSnapshot = EngineSnapshot;
 
 export type TunnelRequest =
-  | { id: number; op: "connect"; config: string; username: string; password: string }
+  | { id: number; op: "connect"; config: string; username: string; password: string; killSwitch: boolean }
   | { id: number; op: "disconnect" }
   | { id: number; op: "status" };
 
@@ -45,12 +45,13 @@ export function parseTunnelRequest(line: string): ParsedRequest {
   }
   switch (op) {
     case "connect": {
-      const { config, username, password } = value;
+      const { config, username, password, killSwitch } = value;
       if (typeof config !== "string" || config === "") return { ok: false, id, message: "config must be text" };
       if (!isOneLine(username) || !isOneLine(password)) {
         return { ok: false, id, message: "username and password must be one line of text each" };
       }
-      return { ok: true, request: { id, op, config, username, password } };
+      if (typeof killSwitch !== "boolean") return { ok: false, id, message: "killSwitch must be true or false" };
+      return { ok: true, request: { id, op, config, username, password, killSwitch } };
     }
     case "disconnect":
     case "status":

@@ -20,9 +20,9 @@ afterEach(async () => {
   service = null;
 });
 
-function client(path: string): { engine: TunnelClientEngine; states: string[]; logs: string[] } {
+function client(path: string, killSwitch = false): { engine: TunnelClientEngine; states: string[]; logs: string[] } {
   const logs: string[] = [];
-  const engine = new TunnelClientEngine({ socketPath: path, credentials, log: (l) => logs.push(l) });
+  const engine = new TunnelClientEngine({ socketPath: path, credentials, killSwitch, log: (l) => logs.push(l) });
   const states: string[] = [];
   engine.onState((s) => states.push(s));
   clients.push(engine);
@@ -65,6 +65,12 @@ describe("the tunnel service and the host's client of it", () => {
     expect(engine.snapshot()).toEqual({ tunnel: "none" });
   });
 
+  it("carries the user's kill switch choice with each connect", async () => {
+    service = await startTestService();
+    await client(service.path, true).engine.connect("remote a 1194");
+    expect(service.engine.calls).toEqual(["connect remote a 1194 as vpn with the kill switch"]);
+  });
+
   it("passes the engine's refusal on with its code and details", async () => {
     service = await startTestService();
     const { engine } = client(service.path);
@@ -82,6 +88,7 @@ describe("the tunnel service and the host's client of it", () => {
     ["unknown op", '{"id":1,"op":"shell","cmd":"id"}'],
     ["no config", '{"id":2,"op":"connect","username":"a","password":"b"}'],
     ["a credential over two lines", '{"id":3,"op":"connect","config":"x","username":"a\\nb","password":"b"}'],
+    ["no kill switch choice", '{"id":5,"op":"connect","config":"x","username":"a","password":"b"}'],
     ["a line too long", `{"id":4,"op":"connect","config":"${"x".repeat(1_100_000)}"}`],
   ])("answers %s with an error, changes nothing and goes on serving", async (_, line) => {
     service = await startTestService();

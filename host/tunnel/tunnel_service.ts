@@ -3,7 +3,7 @@
 import type { Server, Socket } from "node:net";
 import { createServer } from "node:net";
 import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
-import type { Credentials } from "../engine/openvpn_attempt";
+import type { ConnectOptions } from "../engine/openvpn_engine";
 import {
   JsonLineReader,
   parseTunnelRequest,
@@ -14,7 +14,7 @@ import {
 
 /** The part of the openvpn engine the service drives. */
 export interface ServiceEngine {
-  connect(ovpn: string, credentials: Credentials): Promise<number>;
+  connect(ovpn: string, options: ConnectOptions): Promise<number>;
   disconnect(): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
   snapshot(): EngineSnapshot;
@@ -78,8 +78,8 @@ export class TunnelService {
       switch (request.op) {
         case "connect": {
           const value = await this.engine.connect(request.config, {
-            username: request.username,
-            password: request.password,
+            credentials: { username: request.username, password: request.password },
+            killSwitch: request.killSwitch,
           });
           return { id, ok: true, value };
         }

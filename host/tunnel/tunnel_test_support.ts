@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
 import { SnapshotTracker } from "../engine/engine_snapshot";
-import type { Credentials } from "../engine/openvpn_attempt";
+import type { ConnectOptions } from "../engine/openvpn_engine";
 import type { SystemUser } from "../system_user";
 import { type ServiceEngine, TunnelService } from "./tunnel_service";
 import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
@@ -15,8 +15,9 @@ export class ScriptedServiceEngine implements ServiceEngine {
   private readonly tracker = new SnapshotTracker();
   closed = false;
 
-  async connect(ovpn: string, credentials: Credentials): Promise<number> {
-    this.calls.push(`connect ${ovpn} as ${credentials.username}`);
+  async connect(ovpn: string, options: ConnectOptions): Promise<number> {
+    const kill = options.killSwitch ? " with the kill switch" : "";
+    this.calls.push(`connect ${ovpn} as ${options.credentials?.username}${kill}`);
     if (ovpn.includes("script-security")) throw new EngineError("CONFIG_REFUSED", "refused", { directive: "x" });
     this.tracker.started();
     return this.calls.length;

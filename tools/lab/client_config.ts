@@ -2,14 +2,19 @@
 import type { LabPki } from "./pki";
 import type { RelayPlan } from "./relay_server";
 
-export function clientConfig(plan: Pick<RelayPlan, "proto" | "port">, pki: LabPki, extra: string[] = []): string {
+export function clientConfig(
+  plan: Pick<RelayPlan, "proto" | "port">,
+  pki: LabPki,
+  extra: string[] = [],
+  host = "127.0.0.1",
+): string {
   return [
     "###############################################################################",
     "# Tavro lab relay",
     "###############################################################################",
     "dev tun",
     `proto ${plan.proto}`,
-    `remote 127.0.0.1 ${plan.port}`,
+    `remote ${host} ${plan.port}`,
     "cipher AES-128-CBC",
     "auth SHA1",
     "resolv-retry infinite",

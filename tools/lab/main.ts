@@ -3,6 +3,8 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { labUnavailableReason, startLab } from "./lab";
+import { mainInNamespaces } from "./netns_main";
+import { stopTogether } from "./stop_together";
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -11,6 +13,7 @@ async function main(): Promise<void> {
   if (unavailable) throw new Error(unavailable);
   const hostEntry = join(import.meta.dirname, "..", "..", "dist", "host", "main.js");
   if (!existsSync(hostEntry)) throw new Error(`${hostEntry} is missing; run npm run build first`);
+  if (process.argv.includes("--namespaces")) return mainInNamespaces(hostEntry, print);
 
   const lab = await startLab({ print });
   print(`catalogue at ${lab.catalogueUrl}`);
@@ -26,21 +29,7 @@ async function main(): Promise<void> {
     },
   });
 
-  let stopping = false;
-  const stop = async (why: string) => {
-    if (stopping) return;
-    stopping = true;
-    print(`lab: stopping (${why})`);
-    if (host.exitCode === null && host.signalCode === null) {
-      host.kill("SIGTERM");
-      await new Promise((resolve) => host.once("exit", resolve));
-    }
-    await lab.stop();
-    process.exit(0);
-  };
-  host.once("exit", (code, signal) => void stop(`host exited with ${signal ?? code}`));
-  process.on("SIGINT", () => void stop("SIGINT"));
-  process.on("SIGTERM", () => void stop("SIGTERM"));
+  stopTogether(host, lab, print);
 }
 
 main().catch((error: unknown) => {

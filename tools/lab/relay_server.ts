@@ -17,6 +17,8 @@ export interface RelayPlan {
   tunName: string;
   /** The server's tunnel network, a /24 such as "10.8.3.0". */
   subnet: string;
+  /** Options pushed to each client, such as "redirect-gateway def1". */
+  push?: readonly string[];
 }
 
 export interface RunningRelay extends RelayPlan {
@@ -30,6 +32,9 @@ export interface RelayContext {
   credentials: { username: string; password: string };
   startTimeoutMs: number;
   print: (line: string) => void;
+  /** Run the relays inside this network namespace, listening on `listenAddress`. */
+  netns?: string;
+  listenAddress?: string;
 }
 
 /** The server side's check of the client's user name and password, part of the lab server only. */
@@ -45,7 +50,8 @@ async function verifyScript(ctx: RelayContext, kind: RelayKind): Promise<string>
   return file;
 }
 
-function startSilent(plan: RelayPlan): Promise<RunningRelay> {
+function startSilent(ctx: RelayContext, plan: RelayPlan): Promise<RunningRelay> {
+  if (ctx.netns) return Promise.reject(new Error("a silent relay listens on this machine's loopback only"));
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     // Accepts the connection and never says a word.
@@ -71,7 +77,8 @@ function startSilent(plan: RelayPlan): Promise<RunningRelay> {
 function serverArgs(ctx: RelayContext, plan: RelayPlan, verify: string): string[] {
   return [
     ...["--dev", plan.tunName, "--dev-type", "tun", "--disable-dco"],
-    ...["--proto", plan.proto === "tcp" ? "tcp-server" : "udp", "--local", "127.0.0.1", "--port", String(plan.port)],
+    ...["--proto", plan.proto === "tcp" ? "tcp-server" : "udp", "--local", ctx.listenAddress ?? "127.0.0.1"],
+    ...["--port", String(plan.port)],
     ...["--server", plan.subnet, "255.255.255.0", "--topology", "subnet"],
     ...[
       "--ca",
@@ -87,14 +94,17 @@ function serverArgs(ctx: RelayContext, plan: RelayPlan, verify: string): string[
     ...["--cipher", "AES-128-CBC", "--data-ciphers", "AES-128-CBC", "--auth", "SHA1"],
     ...["--script-security", "2", "--auth-user-pass-verify", verify, "via-file", "--tmp-dir", ctx.dir],
     ...["--keepalive", "10", "60", "--verb", "3"],
+    ...(plan.push ?? []).flatMap((option) => ["--push", option]),
   ];
 }
 
 async function startOpenVpn(ctx: RelayContext, plan: RelayPlan): Promise<RunningRelay> {
   const verify = await verifyScript(ctx, plan.kind);
-  const child: ChildProcess = spawn(ctx.openvpnPath, serverArgs(ctx, plan, verify), {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const args = serverArgs(ctx, plan, verify);
+  // ip netns exec runs openvpn in place of itself: the child's PID is openvpn's.
+  const child: ChildProcess = ctx.netns
+    ? spawn("ip", ["netns", "exec", ctx.netns, ctx.openvpnPath, ...args], { stdio: ["ignore", "pipe", "pipe"] })
+    : spawn(ctx.openvpnPath, args, { stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   await new Promise<void>((resolve, reject) => {
@@ -137,5 +147,5 @@ async function startOpenVpn(ctx: RelayContext, plan: RelayPlan): Promise<Running
 }
 
 export function startRelay(ctx: RelayContext, plan: RelayPlan): Promise<RunningRelay> {
-  return plan.kind === "silent" ? startSilent(plan) : startOpenVpn(ctx, plan);
+  return plan.kind === "silent" ? startSilent(ctx, plan) : startOpenVpn(ctx, plan);
 }

@@ -1,0 +1,62 @@
+// Connect time with the network guard (the relay's DNS, IPv6 into the tunnel) against openvpn
+// alone on the same relay, both inside the lab's client namespace so nothing touches this machine.
+import { execFile } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { findTool } from "../host/engine/network/tools";
+import { DEFAULTS } from "../host/settings";
+import { labUnavailableReason } from "../tools/lab/lab";
+import { startNetnsLab } from "../tools/lab/netns_lab";
+import { info, median, report } from "./support/report";
+
+const ROUNDS = 15;
+const TARGET_RATIO = 1.1;
+const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
+
+async function main(): Promise<void> {
+  const unavailable = labUnavailableReason(OPENVPN) ?? (findTool("nft") && findTool("ip") ? null : "ip or nft missing");
+  if (unavailable) {
+    console.log(`no-leaks bench skipped: ${unavailable}`);
+    return;
+  }
+  const lab = await startNetnsLab({ relays: [{ kind: "full-tunnel", proto: "udp" }] });
+  try {
+    const configFile = join(lab.dir, "bench.ovpn");
+    await writeFile(configFile, lab.relays[0]!.ovpn, { mode: 0o600 });
+    const rounds = join(import.meta.dirname, "support", "no_leaks_rounds.ts");
+    const { stdout } = await promisify(execFile)(
+      "ip",
+      [
+        "netns",
+        "exec",
+        lab.namespaces.client,
+        process.execPath,
+        "--import",
+        "tsx",
+        rounds,
+        OPENVPN,
+        configFile,
+        `${ROUNDS}`,
+      ],
+      { encoding: "utf8", timeout: 300_000 },
+    );
+    const { alone, guarded, plain } = JSON.parse(stdout.trim().split("\n").at(-1)!) as {
+      alone: number[];
+      guarded: number[];
+      plain: number[];
+    };
+    const ratio = median(guarded) / median(alone);
+    info(`openvpn alone, full tunnel (median of ${ROUNDS})`, `${median(alone).toFixed(1)} ms`);
+    info("engine without the guard", `${median(plain).toFixed(1)} ms`);
+    info("engine + DNS and IPv6 handling", `${median(guarded).toFixed(1)} ms`);
+    report("no-leaks connect / openvpn alone", `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
+  } finally {
+    await lab.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

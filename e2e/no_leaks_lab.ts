@@ -1,0 +1,166 @@
+// What the no-leaks tests share: the namespace lab, Chromium and the host run inside its client
+// namespace, and probes of that namespace's resolver, routes and firewall.
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
+import { findTool } from "../host/engine/network/tools";
+import { labUnavailableReason } from "../tools/lab/lab";
+import { LAB_NET } from "../tools/lab/netns";
+import { LAB_DOMAIN, type NetnsLab, startNetnsLab } from "../tools/lab/netns_lab";
+import { AppPage } from "./support/app_page";
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { type HostProcess, startHost } from "./support/host_process";
+
+export function noLeaksUnavailable(): string | null {
+  const lab = labUnavailableReason();
+  if (lab) return lab;
+  for (const tool of ["ip", "nft"]) if (!findTool(tool)) return `${tool} is not installed`;
+  return null;
+}
+
+export const PROBE_NAME = `probe.${LAB_DOMAIN}`;
+
+export interface NoLeaksRig {
+  readonly lab: NetnsLab;
+  /** The client namespace's resolver file as the lab made it. */
+  readonly originalResolvConf: string;
+  /** A fresh data directory, or the given one again (a restart after a crash). */
+  startApp(options: { killSwitch: boolean; dataDir?: string; openPage?: boolean }): Promise<RunningApp>;
+}
+
+export interface RunningApp {
+  host: HostProcess;
+  dataDir: string;
+  page: Page | null;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+}
+
+const statusLine = (p: Page) => p.getByTestId("status-main-line");
+
+export function registerNoLeaksRig(): NoLeaksRig {
+  let lab: NetnsLab | undefined;
+  let browser: Browser | undefined;
+  let root = "";
+  let original = "";
+  const hosts: HostProcess[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "tavro-no-leaks-"));
+    lab = await startNetnsLab();
+    original = await readFile(lab.namespaces.clientResolvConf, "utf8");
+    const chromium = join(root, "chromium-in-namespace.sh");
+    const realChromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+    await writeFile(chromium, `#!/bin/sh\nexec ip netns exec ${lab.namespaces.client} ${realChromium} "$@"\n`);
+    await chmod(chromium, 0o700);
+    browser = await launchBrowser({ executablePath: chromium });
+  });
+  afterEach(async () => {
+    for (const context of browser?.contexts() ?? []) await context.close();
+    for (const host of hosts.splice(0)) await host.stop();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await lab?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  return {
+    get lab() {
+      if (!lab) throw new Error("no lab");
+      return lab;
+    },
+    get originalResolvConf() {
+      return original;
+    },
+    async startApp({ killSwitch, dataDir, openPage = true }) {
+      const theLab = lab!;
+      const dir = dataDir ?? (await mkdtemp(join(root, "data-")));
+      const host = await startHost({
+        dataDir: dir,
+        catalogueUrl: theLab.catalogueUrl,
+        wrap: ["ip", "netns", "exec", theLab.namespaces.client],
+        env: { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost", TAVRO_KILL_SWITCH: killSwitch ? "on" : "off" },
+      });
+      hosts.push(host);
+      let page: Page | null = null;
+      if (openPage) {
+        const app = new AppPage(await newPhonePage(browser!));
+        await app.open(host.launchUrl);
+        await app.waitForHome();
+        page = app.page;
+      }
+      return {
+        host,
+        dataDir: dir,
+        page,
+        async connect() {
+          const p = page!;
+          try {
+            await p.getByRole("button", { name: "Connect" }).click();
+            // The rewarded ad plays before "Connected" when one has loaded; it is closed at once.
+            const ad = p.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
+            await expect
+              .poll(
+                async () => {
+                  if (await ad.isVisible())
+                    await p.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
+                  return statusLine(p).textContent();
+                },
+                { timeout: 30_000 },
+              )
+              .toBe("Connected\n");
+          } catch (error) {
+            // What the host said is what tells why.
+            throw new Error(
+              `${String(error)}\nstatus: ${await statusLine(p).textContent()}\nhost:\n${host.lines.join("\n")}`,
+            );
+          }
+        },
+        async disconnect() {
+          const p = page!;
+          await p.getByRole("button", { name: "Disconnect" }).click();
+          await expect.poll(() => statusLine(p).textContent(), { timeout: 15_000 }).toBe("Disconnected\n");
+        },
+      };
+    },
+  };
+}
+
+/** The first IPv4 address the namespace's own resolver gives for the name, or null. */
+export async function resolveInClient(lab: NetnsLab, name = PROBE_NAME): Promise<string | null> {
+  const result = await lab.namespaces.inClient("getent", ["ahostsv4", name]).catch(() => null);
+  return result?.stdout.split(/\s+/)[0] || null;
+}
+
+/** The device `ip -6 route get 2001:db8::1` names in the client namespace, or the error. */
+export async function ipv6RouteDevice(lab: NetnsLab): Promise<string> {
+  const result = await lab.namespaces
+    .inClient("ip", ["-6", "route", "get", "2001:db8::1"])
+    .catch((error: { stderr?: string }) => ({ stdout: `error ${error.stderr ?? ""}` }));
+  return / dev (\S+)/.exec(result.stdout)?.[1] ?? result.stdout.trim();
+}
+
+export async function killSwitchTablePresent(lab: NetnsLab): Promise<boolean> {
+  return lab.namespaces.inClient("nft", ["list", "table", "inet", KILL_SWITCH_TABLE]).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * One DNS question sent straight to the local network's resolver, an address outside the tunnel:
+ * its answer, or the error when the packet could not go (or no answer came within a second).
+ */
+export async function askOutsideResolver(lab: NetnsLab): Promise<string> {
+  const script = `
+    const { Resolver } = require("node:dns").promises;
+    const r = new Resolver({ timeout: 1000, tries: 1 });
+    r.setServers([${JSON.stringify(LAB_NET.gateway)}]);
+    r.resolve4(${JSON.stringify(PROBE_NAME)}).then((a) => console.log(a[0]), (e) => console.log("error " + e.code));
+  `;
+  return (await lab.namespaces.inClient(process.execPath, ["-e", script])).stdout.trim();
+}

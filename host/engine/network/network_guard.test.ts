@@ -1,0 +1,321 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CommandRunner } from "./command";
+import { currentNetns, JOURNAL_FILE } from "./journal";
+import { type AttemptNetwork, NetworkGuard, type NetworkGuardOptions, restoreNetworkAfterCrash } from "./network_guard";
+import { resolvConfText } from "./resolv_conf";
+
+const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
+const ORIGINAL = "nameserver 192.168.1.1\n";
+const CONFIG = "client\nremote 198.51.100.7 443 tcp\nremote 198.51.100.8\nport 1195\n";
+const DEVICE = "tavrotest01";
+
+/** A machine of the tests' own: records every command and keeps the state the commands change. */
+class FakeMachine {
+  readonly calls: string[] = [];
+  /** The journal as it was on disk when each command ran. */
+  readonly journalAtCall: string[] = [];
+  table = false;
+  device = true;
+  routes = new Set<string>();
+  constructor(private readonly stateDir: string) {}
+
+  run: CommandRunner = async (command, args, input) => {
+    const line = [command, ...args].join(" ");
+    this.calls.push(input ? `${line} <<${input}` : line);
+    this.journalAtCall.push(await readFile(join(this.stateDir, JOURNAL_FILE), "utf8").catch(() => ""));
+    const ok = { code: 0, stdout: "", stderr: "" };
+    const fail = { code: 1, stdout: "", stderr: "No such file or directory" };
+    if (command === TOOLS.nft) {
+      if (args[0] === "-f") this.table = true;
+      else if (args[0] === "delete") {
+        if (!this.table) return fail;
+        this.table = false;
+      } else if (args[0] === "list") return this.table ? ok : fail;
+      return ok;
+    }
+    if (command === TOOLS.ip) {
+      if (args[0] === "link") return this.device ? ok : fail;
+      if (args[1] === "-batch") {
+        for (const command of (input ?? "").split("\n").filter(Boolean)) {
+          const [, verb, prefix] = command.split(" ");
+          if (verb === "replace") this.routes.add(prefix!);
+        }
+        return ok;
+      }
+      if (args[1] === "route" && args[2] === "replace") this.routes.add(args[3]!);
+      if (args[1] === "route" && args[2] === "del") return this.routes.delete(args[3]!) ? ok : fail;
+      if (args[1] === "route" && args[2] === "show")
+        return { ...ok, stdout: this.routes.has(args[3]!) ? `${args[3]} dev x\n` : "" };
+      return ok;
+    }
+    return ok;
+  };
+}
+
+let dir: string;
+let stateDir: string;
+let resolvConf: string;
+let machine: FakeMachine;
+let logs: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavro-guard-"));
+  stateDir = join(dir, "state");
+  resolvConf = join(dir, "resolv.conf");
+  await writeFile(resolvConf, ORIGINAL);
+  machine = new FakeMachine(stateDir);
+  logs = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function guard(options: Partial<NetworkGuardOptions> = {}): NetworkGuard {
+  return new NetworkGuard({
+    stateDir,
+    resolvConfPath: resolvConf,
+    run: machine.run,
+    start: (command, args) => (input) => machine.run(command, args, input),
+    tools: TOOLS,
+    log: (line) => logs.push(line),
+    deviceName: () => DEVICE,
+    dns: "resolv-conf",
+    lookup: async () => [],
+    ...options,
+  });
+}
+
+async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<AttemptNetwork> {
+  const attempt = await g.prepare(CONFIG);
+  attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
+  attempt.outputLine(`PUSH: Received control message: 'PUSH_REPLY,${pushed}'`);
+  await attempt.connected();
+  return attempt;
+}
+
+const journalKinds = async () =>
+  existsSync(join(stateDir, JOURNAL_FILE))
+    ? (JSON.parse(await readFile(join(stateDir, JOURNAL_FILE), "utf8")).entries as Array<{ kind: string }>).map(
+        (e) => e.kind,
+      )
+    : [];
+
+describe("NetworkGuard", () => {
+  it("sets the relay's DNS and IPv6 routes while connected and puts them back when openvpn ends", async () => {
+    const g = guard();
+    const attempt = await connectedAttempt(
+      g,
+      "redirect-gateway def1,dhcp-option DNS 10.8.0.1,dhcp-option DOMAIN lab.example",
+    );
+    expect(attempt.openvpnArgs).toEqual(["--dev", DEVICE, "--dev-type", "tun", "--block-ipv6"]);
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1\nsearch lab.example\n");
+    expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
+    expect(await journalKinds()).toEqual(["resolv-conf", "ipv6-routes"]);
+    // No kill switch unless asked for.
+    expect(machine.calls.some((c) => c.startsWith(TOOLS.nft))).toBe(false);
+
+    await attempt.ended();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.routes.size).toBe(0);
+    expect(existsSync(join(stateDir, JOURNAL_FILE))).toBe(false);
+  });
+
+  it("leaves the resolver and IPv6 alone for a relay that pushes no DNS and no default route", async () => {
+    const attempt = await connectedAttempt(guard(), "route-gateway 10.8.0.1,ifconfig 10.8.0.2 255.255.255.0");
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.routes.size).toBe(0);
+    expect(logs).toContain("The relay pushed no DNS server; the resolver is left as it is");
+    await attempt.ended();
+  });
+
+  it("journals the plan as soon as the relay's reply is read, and changes nothing before CONNECTED", async () => {
+    const attempt = await guard().prepare(CONFIG);
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.routes.size).toBe(0);
+    // openvpn dies before CONNECTED: the waiting ip gets nothing to do, and the journal empties.
+    await attempt.ended();
+    expect(machine.calls.some((c) => c.includes("-batch") && c.includes("<<"))).toBe(false);
+    expect(await journalKinds()).toEqual([]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("journals the possible changes at the handshake, and strikes what the reply turns out not to need", async () => {
+    const attempt = await guard().prepare(CONFIG);
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
+    await attempt.connected();
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
+    await expect.poll(journalKinds).toEqual(["resolv-conf"]);
+    expect(machine.routes.size).toBe(0);
+    expect(logs.filter((l) => l.startsWith("Put back"))).toEqual([]);
+    await attempt.ended();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(await journalKinds()).toEqual([]);
+  });
+
+  it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {
+    const g = guard();
+    const attempt = await g.prepare(`${CONFIG}route-nopull\n`);
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'");
+    await attempt.connected();
+    expect(machine.routes.size).toBe(0);
+  });
+
+  it("keeps the DNS through a reconnect while the device lives, and puts it back once the device is gone", async () => {
+    const attempt = await connectedAttempt(guard(), "dhcp-option DNS 10.8.0.1");
+    await attempt.reconnecting();
+    expect(await readFile(resolvConf, "utf8")).toContain("10.8.0.1");
+    machine.device = false;
+    await attempt.reconnecting();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("after a reconnect with other servers, still puts back the first original", async () => {
+    const attempt = await connectedAttempt(guard(), "dhcp-option DNS 10.8.0.1");
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.9.0.1'");
+    await attempt.connected();
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.9.0.1\n");
+    await attempt.ended();
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("raises the kill switch at the press, journalled first, keeps it past openvpn's end and drops it on release", async () => {
+    const g = guard({ killSwitch: true, lookup: async () => ["203.0.113.9"] });
+    const attempt = await g.prepare("client\nremote relay.example 1194 udp\nremote 198.51.100.7 443\n");
+    const raise = machine.calls.findIndex((c) => c.startsWith(`${TOOLS.nft} -f -`));
+    expect(raise).toBe(0);
+    expect(machine.journalAtCall[raise]).toContain('"kill-switch"');
+    const script = machine.calls[raise]!;
+    expect(script).toContain(`oifname "${DEVICE}" accept`);
+    expect(script).toContain("ip daddr 203.0.113.9 udp dport 1194 accept");
+    expect(script).toContain("ip daddr 198.51.100.7 tcp dport 443 accept");
+    await attempt.ended();
+    expect(machine.table).toBe(true);
+    await g.release(true);
+    expect(machine.table).toBe(false);
+    expect(await journalKinds()).toEqual([]);
+  });
+
+  it("keeps the kill switch through the grace after a disconnect, so the switch to the next server leaves no gap", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const g = guard({ killSwitch: true });
+      await (await g.prepare(CONFIG)).ended();
+      await g.release();
+      await vi.advanceTimersByTimeAsync(1_400);
+      expect(machine.table).toBe(true);
+      // The next server's connect comes within the grace: the switch is replaced, never lowered.
+      await (await g.prepare(CONFIG)).ended();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(machine.table).toBe(true);
+      await g.release();
+      await vi.advanceTimersByTimeAsync(1_500);
+      await expect.poll(() => machine.table).toBe(false);
+      expect(await journalKinds()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("uses systemd-resolved on the tunnel's link where it is in charge", async () => {
+    await writeFile(resolvConf, "nameserver 127.0.0.53\n");
+    const attempt = await connectedAttempt(
+      guard({ dns: "auto" }),
+      "dhcp-option DNS 10.8.0.1,dhcp-option DOMAIN lab.example",
+    );
+    const resolvectl = machine.calls.filter((c) => c.startsWith(TOOLS.resolvectl));
+    expect(resolvectl).toEqual([
+      `${TOOLS.resolvectl} dns ${DEVICE} 10.8.0.1`,
+      `${TOOLS.resolvectl} domain ${DEVICE} ~. lab.example`,
+      `${TOOLS.resolvectl} default-route ${DEVICE} true`,
+    ]);
+    expect(await readFile(resolvConf, "utf8")).toBe("nameserver 127.0.0.53\n");
+    await attempt.ended();
+    expect(machine.calls.at(-1)).toBe(`${TOOLS.resolvectl} revert ${DEVICE}`);
+  });
+});
+
+describe("restoreNetworkAfterCrash", () => {
+  it("puts back what a killed run left — resolver, routes and kill switch — and clears the journal", async () => {
+    // The run is "killed": nothing of it runs after this.
+    await connectedAttempt(guard({ killSwitch: true }), "redirect-gateway def1,dhcp-option DNS 10.8.0.1");
+    expect(await journalKinds()).toEqual(["kill-switch", "resolv-conf", "ipv6-routes"]);
+    machine.device = false;
+    machine.routes.clear();
+
+    const restored = await restoreNetworkAfterCrash(stateDir, {
+      run: machine.run,
+      tools: TOOLS,
+      log: (l) => logs.push(l),
+    });
+    expect(restored).toEqual([
+      "kill switch (nftables table tavro_kill_switch)",
+      `resolver file ${resolvConf}`,
+      `IPv6 routes into ${DEVICE}`,
+    ]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(machine.table).toBe(false);
+    expect(existsSync(join(stateDir, JOURNAL_FILE))).toBe(false);
+    expect(await restoreNetworkAfterCrash(stateDir, { run: machine.run, tools: TOOLS })).toEqual([]);
+  });
+
+  it("keeps what could not be undone for the next try, and the next guard takes it over", async () => {
+    await connectedAttempt(guard({ killSwitch: true }), "dhcp-option DNS 10.8.0.1");
+    await expect.poll(journalKinds).toEqual(["kill-switch", "resolv-conf"]);
+    const broken: CommandRunner = async (command, args, input) =>
+      command === TOOLS.nft && args[0] === "delete"
+        ? { code: 1, stdout: "", stderr: "busy" }
+        : machine.run(command, args, input);
+    await restoreNetworkAfterCrash(stateDir, { run: broken, tools: TOOLS, log: (l) => logs.push(l) });
+    expect(await journalKinds()).toEqual(["kill-switch"]);
+    expect(logs.some((l) => l.startsWith("could not put back the kill switch"))).toBe(true);
+
+    const next = guard();
+    await next.release(true);
+    expect(machine.table).toBe(false);
+    expect(await journalKinds()).toEqual([]);
+  });
+
+  it("moves an unreadable journal aside and drops entries it would never have written", async () => {
+    await mkdir(stateDir, { recursive: true });
+    const journal = join(stateDir, JOURNAL_FILE);
+    await writeFile(journal, "{ not json");
+    const options = { run: machine.run, tools: TOOLS, log: (l: string) => logs.push(l) };
+    expect(await restoreNetworkAfterCrash(stateDir, options)).toEqual([]);
+    expect(existsSync(`${journal}.unreadable`)).toBe(true);
+
+    const entries = [
+      { kind: "resolv-conf", path: "/etc/passwd", original: { content: "x" }, written: "" },
+      { kind: "kill-switch", table: "filter" },
+      { kind: "ipv6-routes", device: "eth0; reboot", prefixes: ["::/1"] },
+      { kind: "ipv6-routes", device: "tavro01", prefixes: ["::/0"] },
+      { kind: "resolv-conf", path: resolvConf, original: { content: ORIGINAL }, written: "" },
+    ];
+    await writeFile(journal, JSON.stringify({ netns: currentNetns(), entries }));
+    await writeFile(resolvConf, resolvConfText({ device: "tavro01", servers: ["10.8.0.1"], domains: [] }));
+    expect(await restoreNetworkAfterCrash(stateDir, options)).toEqual([`resolver file ${resolvConf}`]);
+    expect(machine.calls).toEqual([]);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("does not touch anything for a journal written in another network namespace", async () => {
+    await mkdir(stateDir, { recursive: true });
+    await writeFile(
+      join(stateDir, JOURNAL_FILE),
+      JSON.stringify({ netns: "1", entries: [{ kind: "kill-switch", table: "tavro_kill_switch" }] }),
+    );
+    machine.table = true;
+    expect(
+      await restoreNetworkAfterCrash(stateDir, { run: machine.run, tools: TOOLS, log: (l) => logs.push(l) }),
+    ).toEqual([]);
+    expect(machine.table).toBe(true);
+    expect(machine.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,201 @@
+// Keeps a connection from leaking: the relay's DNS while connected, IPv6 into the tunnel when it
+// takes the IPv4 default route, and the optional kill switch from the press until disconnect.
+// Every change is journalled before it is made and undone on the tunnel's end, on release, and —
+// when a crash left it — by restoreNetworkAfterCrash at the next start.
+import { randomBytes } from "node:crypto";
+import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
+import { GuardedAttempt } from "./guarded_attempt";
+import { currentNetns, Journal, type JournalEntry } from "./journal";
+import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
+import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import { type FileOps, realFileOps } from "./resolv_conf";
+import { type NetworkTools, systemTools } from "./tools";
+import type { DnsBackend } from "./tunnel_plan";
+import { describeEntry, type UndoContext, undoAll } from "./undo";
+
+export type { DnsBackend } from "./tunnel_plan";
+
+export interface NetworkGuardOptions {
+  /** A directory only root can read, kept across restarts: the journal lives there. */
+  stateDir: string;
+  killSwitch?: boolean;
+  log?: (line: string) => void;
+  dns?: DnsBackend;
+  resolvConfPath?: string;
+  run?: CommandRunner;
+  start?: CommandStarter;
+  tools?: NetworkTools;
+  fileOps?: FileOps;
+  lookup?: LookupAll;
+  /** Names the tunnel device of each attempt (at most 15 characters). */
+  deviceName?: () => string;
+  /**
+   * How long the kill switch outlasts a disconnect: the app's switch to the next server of a country
+   * is a disconnect and, 500 ms later, a connect, and must not open a gap.
+   */
+  killSwitchGraceMs?: number;
+}
+
+export const KILL_SWITCH_GRACE_MS = 1_500;
+
+/** What one openvpn run needs of the guard. */
+export interface AttemptNetwork {
+  readonly device: string;
+  /** Added to openvpn's command line after the configuration. */
+  readonly openvpnArgs: readonly string[];
+  outputLine(line: string): void;
+  /** The tunnel is up: the relay's DNS and the IPv6 routes go in before "connected" is reported. */
+  connected(): Promise<void>;
+  /** The tunnel dropped; what points into a device that is gone is put back. */
+  reconnecting(): Promise<void>;
+  /** openvpn has exited: DNS and routes back (the kill switch stays until release). */
+  ended(): Promise<void>;
+}
+
+/** The engine's side: one call at the press, one at disconnect or stop. */
+export interface EngineNetwork {
+  /** `killSwitch` decides for this connection in place of the guard's own setting. */
+  prepare(config: string, options?: { killSwitch?: boolean }): Promise<AttemptNetwork>;
+  /** Everything back; `final` (the engine stops) takes the kill switch down at once, not after its grace. */
+  release(final?: boolean): Promise<void>;
+}
+
+const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
+
+export class NetworkGuard implements EngineNetwork {
+  private readonly journal: Journal;
+  private readonly ctx: UndoContext;
+  private readonly start: CommandStarter;
+  private readonly killSwitch: boolean;
+  private readonly dns: DnsBackend;
+  private readonly resolvConfPath: string;
+  private readonly lookup: LookupAll;
+  private readonly deviceName: () => string;
+  private readonly killSwitchGraceMs: number;
+  private lowering: ReturnType<typeof setTimeout> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: NetworkGuardOptions) {
+    this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
+    this.journal = new Journal(options.stateDir, currentNetns());
+    this.ctx = {
+      run: options.run ?? runCommand,
+      tools: options.tools ?? systemTools(),
+      fileOps: options.fileOps ?? realFileOps,
+      log: options.log ?? (() => {}),
+    };
+    this.start = options.start ?? startCommand;
+    this.killSwitch = options.killSwitch ?? false;
+    this.dns = options.dns ?? "auto";
+    this.resolvConfPath = options.resolvConfPath ?? "/etc/resolv.conf";
+    this.lookup = options.lookup ?? lookupAll;
+    this.deviceName = options.deviceName ?? randomDevice;
+  }
+
+  prepare(config: string, options: { killSwitch?: boolean } = {}): Promise<AttemptNetwork> {
+    return this.serially(async () => {
+      const device = this.deviceName();
+      this.cancelLowering();
+      if (options.killSwitch ?? this.killSwitch) {
+        const relays = await relayEndpoints(config, this.lookup);
+        if (!this.has("kill-switch")) await this.journal.add({ kind: "kill-switch", table: KILL_SWITCH_TABLE });
+        await raiseKillSwitch(this.ctx.run, this.ctx.tools.nft, device, relays);
+        this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
+      }
+      // With route-nopull openvpn ignores a pushed redirect-gateway.
+      return this.attempt(device, !/^route-nopull\b/m.test(config));
+    });
+  }
+
+  release(final = false): Promise<void> {
+    return this.serially(async () => {
+      this.cancelLowering();
+      await this.undo((entry) => entry.kind !== "kill-switch");
+      if (final || this.killSwitchGraceMs === 0 || !this.has("kill-switch")) {
+        await this.undo(() => true);
+        return;
+      }
+      this.lowering = setTimeout(() => {
+        this.lowering = null;
+        this.serially(() => this.undo((entry) => entry.kind === "kill-switch")).catch((error: unknown) =>
+          this.ctx.log(`kill switch: ${String(error)}`),
+        );
+      }, this.killSwitchGraceMs);
+      this.lowering.unref();
+    });
+  }
+
+  private cancelLowering(): void {
+    if (this.lowering !== null) clearTimeout(this.lowering);
+    this.lowering = null;
+  }
+
+  private attempt(device: string, pullsRoutes: boolean): AttemptNetwork {
+    return new GuardedAttempt(
+      { device, pullsRoutes, dns: this.dns, resolvConfPath: this.resolvConfPath },
+      {
+        ctx: this.ctx,
+        start: this.start,
+        journal: this.journal,
+        serially: (task) => this.serially(task),
+        undo: (which) => this.undo(which),
+      },
+    );
+  }
+
+  private has(kind: JournalEntry["kind"]): boolean {
+    return this.journal.list().some((e) => e.kind === kind);
+  }
+
+  private async undo(which: (entry: JournalEntry) => boolean): Promise<void> {
+    const chosen = this.journal.list().filter(which);
+    if (chosen.length === 0) return;
+    const left = await undoAll(chosen, this.ctx);
+    const kept = this.journal.list().filter((e) => !which(e) || left.includes(e));
+    await this.journal.replaceAll(kept);
+    for (const entry of chosen) if (!left.includes(entry)) this.ctx.log(`Put back the ${describeEntry(entry)}`);
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const ready = () => this.journal.ready().then(task);
+    const run = this.queue.then(ready, ready);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export interface CrashRestoreOptions {
+  log?: (line: string) => void;
+  run?: CommandRunner;
+  tools?: NetworkTools;
+  fileOps?: FileOps;
+}
+
+/**
+ * Undoes what an earlier run left in place (it was killed before it could): to be called at start,
+ * before anything else touches the network. Returns the changes put back.
+ */
+export async function restoreNetworkAfterCrash(stateDir: string, options: CrashRestoreOptions = {}): Promise<string[]> {
+  const log = options.log ?? (() => {});
+  const left = await Journal.load(stateDir, log);
+  if (!left || left.entries.length === 0) return [];
+  const netns = currentNetns();
+  const journal = new Journal(stateDir, netns);
+  if (left.netns !== netns) {
+    // Another namespace's files and tables are not this one's to change.
+    log(`The network journal in ${stateDir} was written in another network namespace; not undone here`);
+    await journal.replaceAll([]);
+    return [];
+  }
+  const ctx: UndoContext = {
+    run: options.run ?? runCommand,
+    tools: options.tools ?? systemTools(),
+    fileOps: options.fileOps ?? realFileOps,
+    log,
+  };
+  const failed = await undoAll(left.entries, ctx);
+  await journal.replaceAll(failed);
+  const restored = left.entries.filter((e) => !failed.includes(e)).map(describeEntry);
+  if (restored.length > 0) log(`Put back after an unclean stop: ${restored.join("; ")}`);
+  return restored;
+}

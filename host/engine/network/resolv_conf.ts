@@ -1,0 +1,122 @@
+// The resolver file where systemd-resolved is not in charge: replaced while connected, put back
+// exactly as it was (a symlink stays a symlink) afterwards.
+import { readFileSync } from "node:fs";
+import { lstat, readFile, readlink, rename, rm, symlink, writeFile } from "node:fs/promises";
+import type { ResolvConfOriginal } from "./journal";
+
+export interface DnsSettings {
+  device: string;
+  servers: readonly string[];
+  domains: readonly string[];
+}
+
+/** glibc reads at most three name servers. */
+const MAX_SERVERS = 3;
+
+const MARK = "# Written by Tavro VPN for the tunnel ";
+
+export function resolvConfText(settings: DnsSettings): string {
+  const lines = [`${MARK}${settings.device}; put back when it ends.`];
+  for (const server of settings.servers.slice(0, MAX_SERVERS)) lines.push(`nameserver ${server}`);
+  if (settings.domains.length > 0) lines.push(`search ${settings.domains.join(" ")}`);
+  return `${lines.join("\n")}\n`;
+}
+
+export async function readOriginal(path: string): Promise<ResolvConfOriginal> {
+  try {
+    const stat = await lstat(path);
+    if (stat.isSymbolicLink()) return { symlink: await readlink(path) };
+    return { content: await readFile(path, "utf8") };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { missing: true };
+    throw error;
+  }
+}
+
+function unescapeMountPath(field: string): string {
+  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(Number.parseInt(octal, 8)));
+}
+
+/** A file bind-mounted over (as `ip netns exec` does with /etc/netns/<name>/resolv.conf) cannot be renamed over. */
+export function isMountPoint(path: string, mountinfo = "/proc/self/mountinfo"): boolean {
+  let text: string;
+  try {
+    text = readFileSync(mountinfo, "utf8");
+  } catch {
+    return false;
+  }
+  return text.split("\n").some((line) => {
+    const field = line.split(" ")[4];
+    return field !== undefined && unescapeMountPath(field) === path;
+  });
+}
+
+export interface FileOps {
+  isMountPoint(path: string): boolean;
+}
+
+export const realFileOps: FileOps = { isMountPoint: (path) => isMountPoint(path) };
+
+/** Replaces the file in one step where it can; a mount point is written in place. */
+export async function writeResolvConf(path: string, content: string, ops: FileOps = realFileOps): Promise<void> {
+  if (ops.isMountPoint(path)) {
+    await writeFile(path, content);
+    return;
+  }
+  const temp = `${path}.tavro-new`;
+  try {
+    await writeFile(temp, content, { mode: 0o644 });
+    await rename(temp, path);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+async function putBack(path: string, original: ResolvConfOriginal, ops: FileOps): Promise<void> {
+  if ("content" in original) {
+    await writeResolvConf(path, original.content, ops);
+  } else if ("symlink" in original) {
+    const temp = `${path}.tavro-new`;
+    await rm(temp, { force: true });
+    try {
+      await symlink(original.symlink, temp);
+      await rename(temp, path);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  } else {
+    await rm(path, { force: true });
+  }
+}
+
+export type RestoreOutcome = "restored" | "already" | "changed-by-another";
+
+/** Puts the original back, unless the file no longer holds what the guard wrote. */
+export async function restoreResolvConf(
+  entry: { path: string; original: ResolvConfOriginal; written: string },
+  ops: FileOps = realFileOps,
+): Promise<RestoreOutcome> {
+  const now = await readOriginal(entry.path);
+  if (sameOriginal(now, entry.original)) return "already";
+  // The mark also covers a crash between recording a newer text and writing it.
+  if (!("content" in now) || (now.content !== entry.written && !now.content.startsWith(MARK))) {
+    return "changed-by-another";
+  }
+  await putBack(entry.path, entry.original, ops);
+  return "restored";
+}
+
+function sameOriginal(a: ResolvConfOriginal, b: ResolvConfOriginal): boolean {
+  if ("symlink" in a) return "symlink" in b && a.symlink === b.symlink;
+  if ("content" in a) return "content" in b && a.content === b.content;
+  return "missing" in b;
+}
+
+/** systemd-resolved is in charge when the file is its stub or a link into its runtime directory. */
+export async function resolvedInCharge(path: string): Promise<boolean> {
+  const original = await readOriginal(path).catch(() => null);
+  if (!original) return false;
+  if ("symlink" in original) return original.symlink.includes("/run/systemd/resolve/");
+  if ("content" in original) return /^nameserver\s+127\.0\.0\.53\s*$/m.test(original.content);
+  return false;
+}

@@ -1,0 +1,105 @@
+// One connection's DNS and IPv6 changes in steps: what they would be is journalled during the
+// handshake, the relay's reply settles which are needed, and they are applied when openvpn reports
+// the tunnel up, so little is left to do at that moment.
+import type { CommandResult } from "./command";
+import { IPV6_HALVES, ipv6HalvesBatch } from "./ipv6_routes";
+import type { JournalEntry, ResolvConfOriginal } from "./journal";
+import { readPushedNetwork } from "./push_reply";
+import { type DnsSettings, readOriginal, resolvConfText, resolvedInCharge, writeResolvConf } from "./resolv_conf";
+import { applyResolvedDns } from "./resolved";
+import type { UndoContext } from "./undo";
+
+export type DnsBackend = "auto" | "resolved" | "resolv-conf";
+
+/** How the resolver stands before the change. */
+export interface ResolverState {
+  resolvedInCharge: boolean;
+  original: ResolvConfOriginal;
+}
+
+export async function readResolverState(path: string): Promise<ResolverState> {
+  const [inCharge, original] = await Promise.all([resolvedInCharge(path), readOriginal(path)]);
+  return { resolvedInCharge: inCharge, original };
+}
+
+export interface TunnelFacts {
+  device: string;
+  resolvConfPath: string;
+  dns: DnsBackend;
+  /** false under route-nopull, where openvpn ignores a pushed redirect-gateway. */
+  pullsRoutes: boolean;
+}
+
+const usesResolved = (facts: TunnelFacts, state: ResolverState) =>
+  facts.dns === "resolved" || (facts.dns === "auto" && state.resolvedInCharge);
+
+/** The records of every change a full-tunnel relay with its own DNS would need. */
+export function possibleEntries(facts: TunnelFacts, state: ResolverState): JournalEntry[] {
+  const { device, resolvConfPath: path } = facts;
+  const entries: JournalEntry[] = [
+    usesResolved(facts, state)
+      ? { kind: "resolved-link", device }
+      : { kind: "resolv-conf", path, original: state.original, written: "" },
+  ];
+  if (facts.pullsRoutes) entries.push({ kind: "ipv6-routes", device, prefixes: [...IPV6_HALVES] });
+  return entries;
+}
+
+export interface TunnelPlan {
+  device: string;
+  dns: { settings: DnsSettings; backend: "resolved" | "resolv-conf"; written: string } | null;
+  /** Whether the IPv6 halves go into the device. */
+  routes: boolean;
+  /** The records this reply needs, and the kinds of change it does not. */
+  needed: JournalEntry[];
+  unneeded: ReadonlySet<JournalEntry["kind"]>;
+}
+
+export function planTunnel(
+  facts: TunnelFacts,
+  state: ResolverState,
+  pushed: readonly string[],
+  log: (line: string) => void,
+): TunnelPlan {
+  const network = readPushedNetwork(pushed, (what) => log(`Ignored a pushed ${what}`));
+  const all = possibleEntries(facts, state);
+  const routes = network.redirectGateway && facts.pullsRoutes;
+  let dns: TunnelPlan["dns"] = null;
+  if (network.dns.length === 0) {
+    log("The relay pushed no DNS server; the resolver is left as it is");
+  } else {
+    const settings = { device: facts.device, servers: network.dns, domains: network.domains };
+    dns = {
+      settings,
+      backend: usesResolved(facts, state) ? "resolved" : "resolv-conf",
+      written: resolvConfText(settings),
+    };
+  }
+  const wanted = (entry: JournalEntry) => (entry.kind === "ipv6-routes" ? routes : dns !== null);
+  return {
+    device: facts.device,
+    dns,
+    routes,
+    needed: all.filter(wanted),
+    unneeded: new Set(all.filter((e) => !wanted(e)).map((e) => e.kind)),
+  };
+}
+
+export interface ApplyContext extends UndoContext {
+  resolvConfPath: string;
+  /** The waiting `ip -6 -batch -`. */
+  routeHelper: () => (input: string) => Promise<CommandResult>;
+}
+
+export async function applyTunnelPlan(plan: TunnelPlan, ctx: ApplyContext): Promise<void> {
+  const routes = plan.routes ? ctx.routeHelper()(ipv6HalvesBatch(plan.device)) : null;
+  const dns = plan.dns;
+  if (dns?.backend === "resolved") await applyResolvedDns(ctx.run, ctx.tools.resolvectl, dns.settings);
+  else if (dns) await writeResolvConf(ctx.resolvConfPath, dns.written, ctx.fileOps);
+  if (dns) ctx.log(`DNS through the tunnel: ${dns.settings.servers.join(", ")}`);
+  if (routes) {
+    const result = await routes;
+    if (result.code !== 0) throw new Error(`ip could not route IPv6 into ${plan.device}: ${result.stderr.trim()}`);
+    ctx.log(`IPv6 goes into ${plan.device} too, where openvpn refuses it`);
+  }
+}

@@ -1,0 +1,135 @@
+// The engine with a network guard: the guard's work sits between openvpn's states and the reports.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AttemptNetwork, EngineNetwork } from "./network/network_guard";
+import { OpenVpnEngine } from "./openvpn_engine";
+import { type FakeOpenVpn, fakeOpenVpn } from "./openvpn_test_fakes";
+
+const PEM = ["-----BEGIN CERTIFICATE-----", "MIIBszCCAVmgAwIBAgIUQk12", "-----END CERTIFICATE-----"].join("\n");
+const CONFIG = `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\n${PEM}\n</ca>\n`;
+
+/** Records the order of events; each step of the guard waits until the test lets it finish. */
+class FakeNetwork implements EngineNetwork {
+  readonly events: string[];
+  held: Array<() => void> = [];
+  failConnected = false;
+  constructor(events: string[]) {
+    this.events = events;
+  }
+  private step(name: string): Promise<void> {
+    this.events.push(`${name} started`);
+    return new Promise((resolve, reject) =>
+      this.held.push(() => {
+        this.events.push(`${name} done`);
+        if (name === "connected" && this.failConnected) reject(new Error("resolver is read-only"));
+        else resolve();
+      }),
+    );
+  }
+  async prepare(): Promise<AttemptNetwork> {
+    this.events.push("prepare");
+    return {
+      device: "tavro01",
+      openvpnArgs: ["--dev", "tavro01", "--block-ipv6"],
+      outputLine: () => {},
+      connected: () => this.step("connected"),
+      reconnecting: () => this.step("reconnecting"),
+      ended: () => this.step("ended"),
+    };
+  }
+  async release(): Promise<void> {
+    this.events.push("release");
+  }
+  /** Lets every held step finish. */
+  async finish(): Promise<void> {
+    while (this.held.length > 0) {
+      for (const go of this.held.splice(0)) go();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+}
+
+let fake: FakeOpenVpn;
+let events: string[];
+let network: FakeNetwork;
+let engine: OpenVpnEngine;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = fakeOpenVpn();
+  events = [];
+  network = new FakeNetwork(events);
+  const spawn = fake.spawn;
+  engine = new OpenVpnEngine({
+    openvpnPath: "/usr/sbin/openvpn",
+    credentials: { username: "vpn", password: "vpn" },
+    spawn: (command, args) => {
+      events.push("spawn");
+      return spawn(command, args);
+    },
+    openSession: fake.openSession,
+    network,
+    killGraceMs: 2_000,
+  });
+  engine.onState((state) => events.push(`report ${state}`));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function connected() {
+  await engine.connect(CONFIG);
+  const link = fake.sessions.at(-1)!.connect();
+  link.say(">STATE:1,ASSIGN_IP,,10.8.0.2", ">STATE:2,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1");
+  await vi.advanceTimersByTimeAsync(0);
+  return link;
+}
+
+describe("OpenVpnEngine with a network guard", () => {
+  it("prepares before openvpn starts, adds its arguments last, and reports connected only once the guard is done", async () => {
+    await connected();
+    expect(events.slice(0, 2)).toEqual(["prepare", "spawn"]);
+    expect(fake.children[0]!.args.slice(-3)).toEqual(["--dev", "tavro01", "--block-ipv6"]);
+    expect(events).toContain("report assign_ip");
+    expect(events).not.toContain("report connected");
+    await network.finish();
+    expect(events.slice(-2)).toEqual(["connected done", "report connected"]);
+  });
+
+  it("keeps the states in openvpn's order while the guard works", async () => {
+    const link = await connected();
+    link.say(">STATE:3,RECONNECTING,ping-restart,,");
+    await network.finish();
+    const reports = events.filter((e) => e.startsWith("report"));
+    expect(reports).toEqual(["report assign_ip", "report connected", "report wait"]);
+  });
+
+  it("reports an authentication failure after the states that came before it", async () => {
+    await engine.connect(CONFIG);
+    const link = fake.sessions.at(-1)!.connect();
+    link.say(">STATE:1,AUTH,,,", ">PASSWORD:Verification Failed: 'Auth'");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.filter((e) => e.startsWith("report"))).toEqual(["report auth", "report auth_failed"]);
+  });
+
+  it("puts the network back before noprocess when openvpn exits by itself, and releases it before disconnected", async () => {
+    await connected();
+    await network.finish();
+    fake.children[0]!.exit(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).not.toContain("report noprocess");
+    await network.finish();
+    expect(events.slice(-3)).toEqual(["ended started", "ended done", "report noprocess"]);
+
+    await engine.disconnect();
+    expect(events.slice(-2)).toEqual(["release", "report disconnected"]);
+  });
+
+  it("ends a tunnel whose DNS could not be set instead of reporting it connected", async () => {
+    network.failConnected = true;
+    await connected();
+    await network.finish();
+    expect(events).not.toContain("report connected");
+    expect(fake.children[0]!.signals).toEqual(["SIGTERM"]);
+    expect(events.at(-1)).toBe("report noprocess");
+  });
+});

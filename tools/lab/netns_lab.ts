@@ -1,0 +1,100 @@
+// The lab inside network namespaces: relays that push "redirect-gateway def1" and their own
+// resolver, reached by a client namespace where the host (and Chromium) run. The relay
+// namespace also holds the client's local network: its gateway and its resolver.
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEFAULTS } from "../../host/settings";
+import { clientConfig } from "./client_config";
+import { LAB_NET, type LabNamespaces, type NsService, startNamespaces, startNsService } from "./netns";
+import { createPki } from "./pki";
+import { type RelayContext, type RelayProto, type RunningRelay, startRelay } from "./relay_server";
+
+/** "full-tunnel": takes the client's default route and names its own resolver; "working": neither. */
+export type NetnsRelayKind = "full-tunnel" | "working";
+
+export interface NetnsLabOptions {
+  relays?: ReadonlyArray<{ kind: NetnsRelayKind; proto: RelayProto }>;
+  openvpnPath?: string;
+  print?: (line: string) => void;
+}
+
+export interface NetnsLabRelay {
+  kind: NetnsRelayKind;
+  proto: RelayProto;
+  port: number;
+  ovpn: string;
+  /** The resolver the relay pushes (its own tunnel address), for a full-tunnel relay. */
+  dns: string | null;
+}
+
+/** Each resolver answers every name with its own address, so the answer tells which one was asked. */
+export const LAB_ANSWERS = { local: "192.0.2.10", relay: "192.0.2.20" } as const;
+export const LAB_DOMAIN = "lab.tavro.test";
+
+export interface NetnsLab {
+  dir: string;
+  namespaces: LabNamespaces;
+  /** Served inside the client namespace, on its loopback. */
+  catalogueUrl: string;
+  relays: NetnsLabRelay[];
+  stop(): Promise<void>;
+}
+
+export const COUNTRY = { name: "Japan", code: "JP" } as const;
+
+export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<NetnsLab> {
+  const print = options.print ?? (() => {});
+  const layout = options.relays ?? [{ kind: "full-tunnel", proto: "udp" }];
+  const dir = await mkdtemp(join(tmpdir(), "tavro-netns-lab-"));
+  const tag = randomBytes(2).toString("hex");
+  const running: RunningRelay[] = [];
+  const services: NsService[] = [];
+  let namespaces: LabNamespaces | null = null;
+  const stop = async () => {
+    for (const service of services) await service.stop().catch(() => {});
+    await Promise.all(running.map((r) => r.stop().catch(() => {})));
+    await namespaces?.stop();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    namespaces = await startNamespaces(tag);
+    const pki = await createPki(dir);
+    const ctx: RelayContext = {
+      dir,
+      pki,
+      openvpnPath: options.openvpnPath ?? process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath,
+      credentials: { username: "vpn", password: "vpn" },
+      startTimeoutMs: 20_000,
+      print,
+      netns: namespaces.relay,
+      listenAddress: LAB_NET.relayAddress,
+    };
+    const relays: NetnsLabRelay[] = [];
+    for (const [index, { kind, proto }] of layout.entries()) {
+      const subnet = `10.8.${index}.0`;
+      const dns = kind === "full-tunnel" ? `10.8.${index}.1` : null;
+      const push = dns ? ["redirect-gateway def1", `dhcp-option DNS ${dns}`, `dhcp-option DOMAIN ${LAB_DOMAIN}`] : [];
+      const plan = { kind: "working" as const, proto, port: 1194 + index, tunName: `tvs${tag}${index}`, subnet, push };
+      running.push(await startRelay(ctx, plan));
+      relays.push({ kind, proto, port: plan.port, dns, ovpn: clientConfig(plan, pki, [], LAB_NET.relayAddress) });
+      print(`relay ${kind} ${proto} on ${LAB_NET.relayAddress}:${plan.port} in ${namespaces.relay}`);
+    }
+    const resolvers = [
+      `${LAB_NET.gateway}=${LAB_ANSWERS.local}`,
+      ...relays.flatMap((r) => (r.dns ? [`${r.dns}=${LAB_ANSWERS.relay}`] : [])),
+    ];
+    services.push(await startNsService(namespaces.relay, ["dns", ...resolvers]));
+    const catalogueFile = join(dir, "server.json");
+    const servers = relays.map((r) => ({ country_code: COUNTRY.code, ovpn: r.ovpn }));
+    await writeFile(catalogueFile, JSON.stringify([{ ...COUNTRY, servers }]));
+    const catalogue = await startNsService(namespaces.client, ["catalogue", catalogueFile]);
+    services.push(catalogue);
+    print(`client namespace ${namespaces.client}: resolver ${LAB_NET.gateway}, catalogue ${catalogue.detail}`);
+    return { dir, namespaces, catalogueUrl: catalogue.detail, relays, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
