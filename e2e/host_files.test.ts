@@ -99,9 +99,10 @@ describe("after a SIGKILL", () => {
       expect(
         await channel.request({ op: "invoke", channel: CONNECTION, method: "connectVPN", args: { server: ovpn } }),
       ).toMatchObject({ ok: true });
+      // The dialled workspace, and perhaps the one made ahead for the next press.
       const left = await readdir(workspaces);
-      expect(left).toHaveLength(1);
-      expect(await readdir(join(workspaces, left[0]!))).toContain("client.ovpn");
+      const configs = await Promise.all(left.map((name) => readFile(join(workspaces, name, "client.ovpn"), "utf8")));
+      expect(configs.filter((text) => text.includes("remote 127.0.0.1 9"))).toHaveLength(1);
       // The host's openvpn outlives it: ended here by its own PID, read before the kill.
       const children = (await readFile(`/proc/${host.pid}/task/${host.pid}/children`, "utf8")).trim().split(/\s+/);
       await killed(host);
