@@ -56,7 +56,6 @@ export function LocationSelection() {
             minWidth: 0,
             height: "100%",
             border: "none",
-            outline: "none",
             background: "transparent",
             fontSize: 16,
             color: colors.rowText,
