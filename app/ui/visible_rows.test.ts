@@ -16,4 +16,16 @@ describe("rowWindow", () => {
   ])("at $at with $count rows draws $want", ({ at: [scrollTop, height, listTop], count, want }) => {
     expect(rowWindow({ scrollTop: scrollTop!, height: height!, listTop: listTop! }, count, 70, 2)).toEqual(want);
   });
+
+  it.each([
+    // focused row → first, end (view rows 0..10 drawn to 12)
+    { focused: 11, want: { first: 0, end: 13 } },
+    { focused: 13, want: { first: 0, end: 15 } },
+    { focused: 5, want: { first: 0, end: 12 } },
+    // Far from the view, the focused row is not kept: that would draw everything between.
+    { focused: 500, want: { first: 0, end: 12 } },
+    { focused: null, want: { first: 0, end: 12 } },
+  ])("keeps the focused row $focused and the next one drawn: $want", ({ focused, want }) => {
+    expect(rowWindow({ scrollTop: 0, height: 700, listTop: 0 }, 2_000, 70, 2, focused)).toEqual(want);
+  });
 });

@@ -17,10 +17,17 @@ export function rowWindow(
   count: number,
   pitch: number,
   overscan: number,
+  focused: number | null = null,
 ): RowWindow {
   const top = view.scrollTop - view.listTop;
-  const first = Math.max(0, Math.floor(top / pitch) - overscan);
-  const end = Math.min(count, Math.ceil((top + view.height) / pitch) + overscan);
+  let first = Math.max(0, Math.floor(top / pitch) - overscan);
+  let end = Math.min(count, Math.ceil((top + view.height) / pitch) + overscan);
+  // The focused row and its neighbours stay drawn, so that a Tab pressed before the scroll has been
+  // seen still finds the next row; a focused row far from the view is left to go.
+  if (focused !== null && focused < count && focused >= first - overscan && focused < end + overscan) {
+    first = Math.min(first, Math.max(0, focused - 1));
+    end = Math.max(end, Math.min(count, focused + 2));
+  }
   return { first: Math.min(first, end), end };
 }
 
@@ -53,13 +60,26 @@ export function useVisibleRows(
     );
   }, [scroller, list]);
 
+  const [focused, setFocused] = useState<number | null>(null);
+
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
+    // Rows carry their index as aria-posinset (one-based).
+    const onFocusIn = (event: FocusEvent) => {
+      const row = event.target instanceof Element ? event.target.closest("[aria-posinset]") : null;
+      const position = Number(row?.getAttribute("aria-posinset"));
+      setFocused(Number.isInteger(position) && position > 0 ? position - 1 : null);
+    };
+    const onFocusOut = () => setFocused(null);
     box.addEventListener("scroll", measure, { passive: true });
+    box.addEventListener("focusin", onFocusIn);
+    box.addEventListener("focusout", onFocusOut);
     window.addEventListener("resize", measure);
     return () => {
       box.removeEventListener("scroll", measure);
+      box.removeEventListener("focusin", onFocusIn);
+      box.removeEventListener("focusout", onFocusOut);
       window.removeEventListener("resize", measure);
     };
   }, [scroller, measure]);
@@ -68,5 +88,5 @@ export function useVisibleRows(
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are what makes a new measurement due.
   useLayoutEffect(measure, [measure, rows]);
 
-  return rowWindow(view, rows.length, pitch, overscan);
+  return rowWindow(view, rows.length, pitch, overscan, focused);
 }
