@@ -94,7 +94,10 @@ describe("home screen", () => {
   it("shows server busy with its hint, cleared by opening the country list", async () => {
     const p = await openApp([entry("Germany", "DE", "192.0.2.9")]);
     await p.getByRole("button", { name: "Connect" }).click();
-    await p.getByText("Server seems busy, please select another server").waitFor({ timeout: 20_000 });
+    const busyHint = p
+      .getByTestId("status-hint")
+      .filter({ hasText: "Server seems busy, please select another server" });
+    await busyHint.waitFor({ timeout: 20_000 });
     expect(await statusLine(p).textContent()).toMatch(/^Connecting\.{1,3}\n$/);
     expect(await p.getByTestId("inner-disc").locator("svg").getAttribute("data-icon")).toBe("perm_scan_wifi");
     await saveScreenshot(p, "screens-server-busy");
@@ -102,7 +105,7 @@ describe("home screen", () => {
     await p.getByRole("heading", { name: "Select Country" }).waitFor();
     await p.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => statusLine(p).textContent()).toBe("Disconnected\n");
-    expect(await p.getByText("Server seems busy, please select another server").count()).toBe(0);
+    expect(await busyHint.count()).toBe(0);
   });
 });
 

@@ -36,7 +36,8 @@ export type Request =
   | { id: number; op: "hello" }
   | { id: number; op: "invoke"; channel: string; method: string; args?: unknown }
   | { id: number; op: "listen"; channel: string }
-  | { id: number; op: "readFile"; name: string }
+  /** With `accept: "gzip"` a large file may come compressed (the reply's header says so). */
+  | { id: number; op: "readFile"; name: string; accept?: "gzip" }
   /** Travels as a binary frame: the request without `data` as its header, then the bytes. */
   | { id: number; op: "writeFile"; name: string; data: Uint8Array }
   | { id: number; op: "httpGet"; url: string }
@@ -109,7 +110,15 @@ export interface BytesReplyHeader {
   id: number;
   ok: true;
   value?: Omit<HttpGetReply, "body">;
+  /** The bytes are gzip-compressed (a readFile that accepted it). */
+  encoding?: "gzip";
 }
+
+/**
+ * Files from this size on go compressed to a page that accepts it. Moving bytes into the page costs
+ * it far more time than the host spends compressing them: a 2 MB store arrives several times faster.
+ */
+export const COMPRESS_FROM_BYTES = 64 * 1024;
 
 const HEADER_LENGTH_BYTES = 4;
 /** Generous for any header (a file name, an id, HTTP headers); a larger one is malformed. */

@@ -2,8 +2,9 @@ import { mkdir, readdir, stat, symlink } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "./protocol";
+import { COMPRESS_FROM_BYTES, decodeBinaryFrame, MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "./protocol";
 import { WS_MAX_PAYLOAD } from "./server";
 import { MAX_HTTP_BODY_BYTES } from "./services/http_get";
 import { FakeEngine } from "./testing/fake_engine";
@@ -257,6 +258,34 @@ describe("services", () => {
     });
     expect((await stat(fixture.dataDir)).mode & 0o777).toBe(0o700);
     expect((await readdir(fixture.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("sends a large file compressed only to a page that accepts it, and small files plain", async () => {
+    const session = await client();
+    const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));
+    await session.request({ op: "writeFile", name: "large.json", data: large });
+    await session.request({ op: "writeFile", name: "small.json", data: bytesOf("{}") });
+    const rawReply = async (fields: Record<string, unknown>) => {
+      const frame = new Promise<Buffer>((resolve) =>
+        session.socket.once("message", (data, isBinary) => isBinary && resolve(data as Buffer)),
+      );
+      await session.request(fields);
+      const decoded = decodeBinaryFrame(await frame);
+      if (!decoded.ok) throw new Error(decoded.message);
+      return { header: decoded.header as Record<string, unknown>, bytes: Buffer.from(decoded.bytes) };
+    };
+    const packed = await rawReply({ op: "readFile", name: "large.json", accept: "gzip" });
+    expect(packed.header.encoding).toBe("gzip");
+    expect(packed.bytes.length).toBeLessThan(large.length / 10);
+    expect(gunzipSync(packed.bytes).equals(Buffer.from(large))).toBe(true);
+    for (const fields of [
+      { op: "readFile", name: "large.json" },
+      { op: "readFile", name: "large.json", accept: "br" },
+      { op: "readFile", name: "small.json", accept: "gzip" },
+    ]) {
+      const plain = await rawReply(fields);
+      expect(plain.header.encoding).toBeUndefined();
+    }
   });
 
   it("writes to one file land in the order they were sent", async () => {

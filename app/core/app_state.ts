@@ -52,6 +52,8 @@ export class AppState implements HomeState {
   private readonly listeners: (() => void)[] = [];
   /** Counts "connected" reports, so a dial can tell that its tunnel came up before the engine replied. */
   private tunnelUpReports = 0;
+  /** Whether the engine's latest report was "connected"; a later report of any kind clears it. */
+  private tunnelIsUp = false;
   private readonly deps: AppStateDeps;
 
   constructor(deps: AppStateDeps) {
@@ -114,6 +116,7 @@ export class AppState implements HomeState {
   _listenStream(event: unknown): void {
     this.log(`Received From Native:  ${String(event)}\n`);
     const kind = sortEngineEvent(engineText(event), this.authFailed, this.isSwitchingServer);
+    if (kind !== "ignored" && kind !== "ignoredWhileSwitching") this.tunnelIsUp = kind === "tunnelUp";
     switch (kind) {
       case "authFailure":
         this.authFailed = true;
@@ -237,7 +240,7 @@ export class AppState implements HomeState {
     const reportsBefore = this.tunnelUpReports;
     await this.connectVPN(choice.ovpn);
     // A tunnel that came up before the reply keeps its timers off, as at the report itself.
-    if (this.tunnelUpReports !== reportsBefore) {
+    if (this.cameUpSince(reportsBefore)) {
       this.notify();
       return;
     }
@@ -299,6 +302,14 @@ export class AppState implements HomeState {
     this.currentOvpn = next;
     const reportsBefore = this.tunnelUpReports;
     await this.connectVPN(next);
-    if (this.tunnelUpReports === reportsBefore) this._startConnectionStatusTimer(next);
+    if (!this.cameUpSince(reportsBefore)) this._startConnectionStatusTimer(next);
+  }
+
+  /**
+   * Whether the tunnel came up while a dial waited for the engine's reply and is still up.
+   * Once an in-progress report follows, the status is "connecting" again and needs its timers.
+   */
+  private cameUpSince(reportsBefore: number): boolean {
+    return this.tunnelUpReports !== reportsBefore && this.tunnelIsUp;
   }
 }

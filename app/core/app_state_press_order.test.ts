@@ -123,3 +123,32 @@ describe("a tunnel that comes up before the engine replies to the dial", () => {
     expect(state.status).toBe("connected");
   });
 });
+
+describe("reports that arrive before the engine replies to the dial", () => {
+  it.each([
+    { reports: ["connected", "wait"], armed: true },
+    { reports: ["connected", "auth", "resolve"], armed: true },
+    { reports: ["connected", "wait", "connected"], armed: false },
+    { reports: ["connected", "bytecount"], armed: false },
+  ])("$reports: timers armed after the reply: $armed", async ({ reports, armed }) => {
+    const world = await createWorld();
+    const { state } = world;
+    answer(world, (method) =>
+      method === "connectVPN" ? new Promise((resolve) => setTimeout(() => resolve(1), 1_000)) : null,
+    );
+
+    const press = state.powerButttonPress();
+    await vi.advanceTimersByTimeAsync(500);
+    for (const report of reports) world.emit(report);
+    await vi.advanceTimersByTimeAsync(500);
+    await press;
+    expect(state.busyTimer !== null).toBe(armed);
+    expect(state.connectionStatusTimer !== null).toBe(armed);
+
+    // A status left at "connecting" becomes "server busy" 13 s after the reply; a tunnel still up stays.
+    await vi.advanceTimersByTimeAsync(12_999);
+    expect(state.status).toBe(armed ? "connecting" : "connected");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.status).toBe(armed ? "server busy" : "connected");
+  });
+});

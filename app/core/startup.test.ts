@@ -103,6 +103,21 @@ describe("runStartup", () => {
     expect(store.getString("serverData")).toBe(stored);
   });
 
+  it.each([
+    ["a number", 5],
+    ["a boolean", true],
+    ["a list", ["Japan"]],
+    ["null", null],
+  ])("replaces a stored catalogue that is %s with the packaged one, and goes on", async (_name, stored) => {
+    platform.files.setText(STORE_FILE, JSON.stringify({ serverData: stored }));
+    platform.http.fail(new SocketError("Network is unreachable"));
+    const store = await runStartup(platform, hooks);
+    expect(order).toContain("asset server/server.json");
+    expect(store.getString("serverData")).toBe(SEED);
+    expect(hooks.runRouter).toHaveBeenCalledOnce();
+    expect(platform.logs).toContainEqual(expect.stringContaining("Stored server data is damaged"));
+  });
+
   it("performs two silent refreshes in 20 minutes", async () => {
     platform.http.respond(500, "");
     await runStartup(platform, hooks);

@@ -29,9 +29,20 @@ function startInBackground(platform: Platform, what: string, work: (() => unknow
   }
 }
 
+/** Whether a catalogue text is stored; a value that is not text counts as none, so it is replaced. */
+function holdsCatalogueText(store: KeyValueStore, log: (line: string) => void): boolean {
+  try {
+    return store.getString("serverData") !== undefined;
+  } catch (error) {
+    // Left in place, such a value would stop every later start at this step.
+    log(`Stored server data is damaged, the packaged catalogue replaces it: ${String(error)}`);
+    return false;
+  }
+}
+
 async function seedCatalogue(platform: Platform, store: KeyValueStore): Promise<void> {
-  // A present value is kept even when it is empty or not a catalogue.
-  if (store.getString("serverData") !== undefined) return;
+  // A present text is kept even when it is empty or not a catalogue.
+  if (holdsCatalogueText(store, (line) => platform.log.log(line))) return;
   const text = decodeUtf8(await platform.loadAsset(SEED_ASSET));
   await store.setString("serverData", text);
 }

@@ -77,8 +77,26 @@ describe("ConnectedStatusText", () => {
     expect(mainLine()).toBe("Connecting.\n");
   });
 
-  it("is announced politely", () => {
-    render(<ConnectedStatusText status="connected" />);
-    expect(screen.getByTestId("status-text").getAttribute("aria-live")).toBe("polite");
+  it("announces each status once, in words, while the drawn dots stay hidden from assistive technology", async () => {
+    const { rerender } = render(<ConnectedStatusText status="connecting" />);
+    const region = screen.getByRole("status");
+    const heard: string[] = [];
+    const observer = new MutationObserver(() => heard.push(region.textContent ?? ""));
+    observer.observe(region, { subtree: true, childList: true, characterData: true });
+
+    expect(region.textContent).toBe("Connecting");
+    await advance(1_500); // three ticks
+    rerender(<ConnectedStatusText status="server busy" />);
+    await advance(1_000);
+    rerender(<ConnectedStatusText status="connection failed" />);
+    await advance(0);
+    observer.disconnect();
+
+    expect([...new Set(heard)]).toEqual([
+      "Connecting. Server seems busy, please select another server",
+      "Connection failed. Please select another server",
+    ]);
+    expect(screen.getByTestId("status-main-line").getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByTestId("status-hint").getAttribute("aria-hidden")).toBe("true");
   });
 });

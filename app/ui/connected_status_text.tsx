@@ -1,6 +1,6 @@
 // The status in words under the power button, with dots that move while connecting.
 import { useLayoutEffect, useReducer, useState } from "react";
-import { colors, semiBold } from "./theme";
+import { colors, semiBold, visuallyHidden } from "./theme";
 
 export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -55,6 +55,13 @@ export class _ConnectedStatusTextState {
     return this.status === "connection failed" ? line : `${line}\n`;
   }
 
+  /** What assistive technology hears: the words without the moving dots, then the hint. */
+  announcement(): string {
+    const words = this._isAnimatingStatus ? "Connecting" : capitalize(this.status);
+    const hint = this.hint();
+    return hint === null ? words : `${words}. ${hint}`;
+  }
+
   hint(): string | null {
     if (this.status === "connection failed") return "Please select another server";
     if (this.status === "server busy") return "Server seems busy, please select another server";
@@ -85,11 +92,18 @@ export function ConnectedStatusText({ status }: { status: string }) {
   const line = state.mainLine();
   return (
     <div
-      aria-live="polite"
       data-testid="status-text"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}
+      style={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+      }}
     >
+      {/* The drawn text changes with every dot; the region below changes once per status. */}
       <p
+        aria-hidden="true"
         data-testid="status-main-line"
         style={{
           margin: 0,
@@ -102,21 +116,16 @@ export function ConnectedStatusText({ status }: { status: string }) {
           minHeight: line.endsWith("\n") ? "3.2em" : undefined,
         }}
       >
-        {/* The moving dots stay out of what is announced, so the region speaks once per status. */}
-        {state._isAnimatingStatus ? (
-          <>
-            Connecting<span aria-hidden="true">{".".repeat(state.dotCount)}</span>
-            {"\n"}
-          </>
-        ) : (
-          line
-        )}
+        {line}
       </p>
       {hint !== null && (
-        <p data-testid="status-hint" style={{ margin: 0, fontSize: 14, color: colors.white70 }}>
+        <p aria-hidden="true" data-testid="status-hint" style={{ margin: 0, fontSize: 14, color: colors.white70 }}>
           {hint}
         </p>
       )}
+      <p role="status" data-testid="status-announced" style={visuallyHidden}>
+        {state.announcement()}
+      </p>
     </div>
   );
 }

@@ -3,6 +3,9 @@ import { isJsonObject } from "../core/json_object";
 import type { CountryEntry } from "../core/records";
 import type { KeyValueStore } from "../core/store";
 
+/** Shown in place of the rows while no catalogue is known, as on a first start offline. */
+export const NO_SERVERS_YET = "No servers yet — the list loads when you are online";
+
 export const preferredCountries = ["japan", "canada", "south korea", "thailand", "vietnam", "france", "russia"];
 
 function rankOf(entry: CountryEntry): number | null {

@@ -5,7 +5,7 @@ import type { CountryEntry } from "../core/records";
 import { comparePreference, searchCountries } from "./country_list";
 import { LocationSelection } from "./country_select";
 import { type NavigatorHandle, useNavigator, useRouteArgs } from "./navigator";
-import { country, createTestServices, renderRoutes } from "./test_helpers";
+import { country, createTestServices, renderRoutes, setViewport } from "./test_helpers";
 
 const names = (list: readonly CountryEntry[]) => list.map((c) => c.name);
 const sorted = (list: string[]) => names(list.map((n) => country(n, n.slice(0, 2))).sort(comparePreference));
@@ -123,15 +123,69 @@ describe("LocationSelection", () => {
   });
 
   it.each([
-    ["no catalogue", undefined],
-    ["text that is not JSON", "<html>"],
-    ["JSON that is not a list", '{"name":"Japan"}'],
-    ["a list holding null", "[null]"],
-  ])("shows no rows and logs an error for %s", async (_, stored) => {
+    ["no catalogue", undefined, 1],
+    ["text that is not JSON", "<html>", 1],
+    ["JSON that is not a list", '{"name":"Japan"}', 1],
+    ["a list holding null", "[null]", 1],
+    ["an empty catalogue", "[]", 0],
+  ])("says in words that there are no servers yet for %s", async (_, stored, errors) => {
     const t = await openCountryList(stored);
     expect(screen.getByRole("heading", { name: "All Server" })).toBeTruthy();
-    expect(rowNames()).toEqual([]);
-    expect(t.platform.logs).toHaveLength(1);
-    expect(t.platform.logs[0]).toMatch(/^Error loading server data: /);
+    expect(screen.queryByRole("list", { name: "Countries" })).toBeNull();
+    expect(screen.getByTestId("no-servers").textContent).toBe("No servers yet — the list loads when you are online");
+    expect(t.platform.logs).toHaveLength(errors);
+    for (const line of t.platform.logs) expect(line).toMatch(/^Error loading server data: /);
+  });
+});
+
+describe("LocationSelection with thousands of countries", () => {
+  // 800 high: the view holds about a dozen 70-high rows.
+  const many = Array.from({ length: 2_000 }, (_, i) => country(`Country ${i}`, `C${i}`, 1));
+  const scroller = () => screen.getByRole("list", { name: "Countries" }).parentElement as HTMLElement;
+  const scrollTo = (top: number) =>
+    act(() => {
+      scroller().scrollTop = top;
+      fireEvent.scroll(scroller());
+    });
+
+  it("draws only a window of rows, each placed at its index, and tells the list's full size", async () => {
+    setViewport({ width: 400, height: 800 });
+    await openCountryList(many);
+    const drawn = rowNames();
+    expect(drawn.length).toBeGreaterThanOrEqual(12);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn.slice(0, 2)).toEqual(["Country 0", "Country 1"]);
+    expect(screen.getByRole("list", { name: "Countries" }).style.height).toBe(`${2_000 * 70}px`);
+    const items = within(screen.getByRole("list", { name: "Countries" })).getAllByRole("listitem");
+    expect(items[1]?.getAttribute("aria-posinset")).toBe("2");
+    expect(items[1]?.getAttribute("aria-setsize")).toBe("2000");
+    expect(items[1]?.style.top).toBe("70px");
+    // Only drawn rows ask for their flags.
+    expect(document.querySelectorAll("img")).toHaveLength(drawn.length);
+  });
+
+  it("reveals the rows further down as the list scrolls, and the first ones again on the way back", async () => {
+    setViewport({ width: 400, height: 800 });
+    await openCountryList(many);
+    scrollTo(70 * 1_500);
+    const drawn = rowNames();
+    expect(drawn).toContain("Country 1500");
+    expect(drawn).toContain("Country 1505");
+    expect(drawn).not.toContain("Country 0");
+    expect(drawn.length).toBeLessThan(40);
+    scrollTo(70 * 1_999);
+    expect(rowNames()).toContain("Country 1999");
+    scrollTo(0);
+    expect(rowNames()[0]).toBe("Country 0");
+  });
+
+  it("finds a country far down the list by search, even while scrolled elsewhere", async () => {
+    setViewport({ width: 400, height: 800 });
+    await openCountryList(many);
+    scrollTo(70 * 1_000);
+    fireEvent.change(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "country 1999" } });
+    expect(rowNames()).toEqual(["Country 1999"]);
+    fireEvent.click(screen.getByText("Country 1999"));
+    expect(screen.getByText("server list for Country 1999")).toBeTruthy();
   });
 });

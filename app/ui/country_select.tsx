@@ -1,12 +1,18 @@
 // The country list: favoured countries first, a live search, and a row per country.
-import { useReducer, useState } from "react";
-import { _LocationSelectionState } from "./country_list";
+import { useReducer, useRef, useState } from "react";
+import { _LocationSelectionState, NO_SERVERS_YET } from "./country_list";
 import { Icon } from "./icons";
 import { RowCard, screenStyle, TitleRow } from "./list_parts";
 import { useNavigator } from "./navigator";
 import { useServices } from "./services_context";
 import { colors, medium, semiBold } from "./theme";
 import { flagAvatar } from "./utils";
+import { useVisibleRows } from "./visible_rows";
+
+/** A row card (60) and the gap under it (10): every row is this high, so a row's place is its index times it. */
+const ROW_PITCH = 70;
+
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 function serverCount(servers: unknown): number {
   return Array.isArray(servers) ? servers.length : 0;
@@ -22,9 +28,20 @@ export function LocationSelection() {
     return created;
   });
 
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const shown = state.shownCountries;
+  // Only the rows in view are in the document: a catalogue of thousands of countries opens at once.
+  const rows = useVisibleRows(scroller, list, shown, ROW_PITCH);
+
+  // Each new search result is shown from its first row.
+  const showFromTop = () => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+    redraw();
+  };
   const onSearch = (text: string) => {
     state._loadSearchedServers(text);
-    redraw();
+    showFromTop();
   };
 
   return (
@@ -56,7 +73,6 @@ export function LocationSelection() {
             minWidth: 0,
             height: "100%",
             border: "none",
-            outline: "none",
             background: "transparent",
             fontSize: 16,
             color: colors.rowText,
@@ -68,7 +84,7 @@ export function LocationSelection() {
             aria-label="Clear search"
             onClick={() => {
               state._clearSearch();
-              redraw();
+              showFromTop();
             }}
             style={{ width: 32, height: 32, padding: 4, border: "none", background: "transparent", cursor: "pointer" }}
           >
@@ -76,26 +92,49 @@ export function LocationSelection() {
           </button>
         )}
       </div>
-      <div style={{ flex: 1, overflowY: "auto", padding: "0 16px 16px" }}>
+      <div ref={scroller} style={{ position: "relative", flex: 1, overflowY: "auto", padding: "0 16px 16px" }}>
         <h2 style={{ margin: "0 0 12px", textAlign: "left", color: colors.white, fontSize: 17, fontWeight: medium }}>
           All Server
         </h2>
-        <ul aria-label="Countries" style={{ listStyle: "none", margin: 0, padding: 0 }}>
-          {state.shownCountries.map((entry, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: codes may repeat in a catalogue; the position keeps keys apart.
-            <li key={`${String(entry.code)}-${index}`}>
-              <RowCard
-                flag={flagAvatar(String(entry.code || "earth"), 15)}
-                onTap={() => void navigator.push("/serverselector", { country_selected: entry })}
-              >
-                <span style={{ fontSize: 14, fontWeight: semiBold }}>{String(entry.name)}</span>
-                <span style={{ fontSize: 12, fontWeight: 700, color: colors.grey }}>
-                  {serverCount(entry.servers)} Locations
-                </span>
-              </RowCard>
-            </li>
-          ))}
-        </ul>
+        {state.allCountries.length === 0 ? (
+          <p data-testid="no-servers" style={{ margin: "24px 0", textAlign: "center", color: colors.white70 }}>
+            {NO_SERVERS_YET}
+          </p>
+        ) : (
+          <ul
+            ref={list}
+            aria-label="Countries"
+            style={{
+              position: "relative",
+              height: shown.length * ROW_PITCH,
+              listStyle: "none",
+              margin: 0,
+              padding: 0,
+            }}
+          >
+            {shown.slice(rows.first, rows.end).map((entry, offset) => {
+              const index = rows.first + offset;
+              return (
+                <li
+                  key={index}
+                  aria-posinset={index + 1}
+                  aria-setsize={shown.length}
+                  style={{ position: "absolute", top: index * ROW_PITCH, left: 0, right: 0, height: ROW_PITCH }}
+                >
+                  <RowCard
+                    flag={flagAvatar(String(entry.code || "earth"), 15)}
+                    onTap={() => void navigator.push("/serverselector", { country_selected: entry })}
+                  >
+                    <span style={{ ...oneLine, fontSize: 14, fontWeight: semiBold }}>{String(entry.name)}</span>
+                    <span style={{ ...oneLine, fontSize: 12, fontWeight: 700, color: colors.grey }}>
+                      {serverCount(entry.servers)} Locations
+                    </span>
+                  </RowCard>
+                </li>
+              );
+            })}
+          </ul>
+        )}
       </div>
     </div>
   );

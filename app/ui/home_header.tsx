@@ -1,5 +1,5 @@
 // The curved header of the home screen: title and the menu to the information screens.
-import { useEffect, useRef, useState } from "react";
+import { type FocusEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { MyCustomClipper } from "./custom_clipper";
 import { Icon } from "./icons";
 import { useNavigator } from "./navigator";
@@ -12,37 +12,92 @@ const MENU_ENTRIES = [
   { text: "About Us", value: "about", route: "/about" },
 ] as const;
 
+const MENU_ID = "home-menu";
+
+/** Where an arrow, Home or End key moves the focus among `count` items from `index`; null for other keys. */
+export function menuStep(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case "ArrowDown":
+      return (index + 1) % count;
+    case "ArrowUp":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 function HeaderMenu() {
   const navigator = useNavigator();
-  const [open, setOpen] = useState(false);
+  // The item to focus when the menu opens; null while it is closed.
+  const [openAt, setOpenAt] = useState<number | null>(null);
+  const open = openAt !== null;
   const root = useRef<HTMLDivElement>(null);
-  const firstItem = useRef<HTMLButtonElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const items = useRef<(HTMLButtonElement | null)[]>([]);
+
+  useEffect(() => {
+    if (openAt === null) return;
+    items.current[openAt]?.focus();
+  }, [openAt]);
 
   useEffect(() => {
     if (!open) return;
-    firstItem.current?.focus();
     const onPointerDown = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
+      if (!root.current?.contains(event.target as Node)) setOpenAt(null);
     };
     document.addEventListener("pointerdown", onPointerDown);
-    document.addEventListener("keydown", onKeyDown);
-    return () => {
-      document.removeEventListener("pointerdown", onPointerDown);
-      document.removeEventListener("keydown", onKeyDown);
-    };
+    return () => document.removeEventListener("pointerdown", onPointerDown);
   }, [open]);
+
+  /** Closes the menu with the focus back on its button, so keyboard users stay where they were. */
+  const closeToButton = () => {
+    setOpenAt(null);
+    menuButton.current?.focus();
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      closeToButton();
+      return;
+    }
+    const index = items.current.indexOf(document.activeElement as HTMLButtonElement);
+    const next = menuStep(event.key, index, MENU_ENTRIES.length);
+    if (next === null) return;
+    event.preventDefault();
+    items.current[next]?.focus();
+  };
+
+  const onButtonKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    const index = event.key === "ArrowDown" ? 0 : MENU_ENTRIES.length - 1;
+    if (open) items.current[index]?.focus();
+    else setOpenAt(index);
+  };
+
+  // Focus that moves outside the button and its menu closes the menu.
+  const onBlur = (event: FocusEvent<HTMLElement>) => {
+    const next = event.relatedTarget;
+    if (open && !(next instanceof Node && root.current?.contains(next))) setOpenAt(null);
+  };
 
   return (
     <div ref={root} style={{ position: "relative", width: 48, height: 48 }}>
       <button
+        ref={menuButton}
         type="button"
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
+        aria-controls={open ? MENU_ID : undefined}
+        onClick={() => setOpenAt(open ? null : 0)}
+        onKeyDown={onButtonKeyDown}
+        onBlur={onBlur}
         style={{
           width: 48,
           height: 48,
@@ -57,8 +112,11 @@ function HeaderMenu() {
       </button>
       {open && (
         <div
+          id={MENU_ID}
           role="menu"
           aria-label="Menu"
+          onKeyDown={onMenuKeyDown}
+          onBlur={onBlur}
           style={{
             position: "absolute",
             top: 8,
@@ -74,12 +132,17 @@ function HeaderMenu() {
           {MENU_ENTRIES.map((entry, index) => (
             <button
               key={entry.value}
-              ref={index === 0 ? firstItem : undefined}
+              ref={(element) => {
+                items.current[index] = element;
+              }}
               type="button"
               role="menuitem"
+              // The arrows move between items; Tab leaves the menu.
+              tabIndex={-1}
               data-value={entry.value}
               onClick={() => {
-                setOpen(false);
+                // The navigator gives the focus back to the button when the pushed screen closes.
+                closeToButton();
                 void navigator.push(entry.route);
               }}
               style={{

@@ -47,7 +47,9 @@ export function RowCard({ flag, children, onTap }: { flag: ReactNode; children: 
       <span style={{ display: "flex", alignItems: "center", justifyContent: "center", width: 30, height: 30 }}>
         {flag}
       </span>
-      <span style={{ flex: 1, display: "flex", flexDirection: "column", color: colors.rowText }}>{children}</span>
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", color: colors.rowText }}>
+        {children}
+      </span>
       <span
         style={{
           display: "flex",

@@ -1,4 +1,6 @@
 // The power button area: three concentric discs, the status look, and the flag badge.
+import { useId } from "react";
+import { capitalize } from "./connected_status_text";
 import { Icon, type IconName } from "./icons";
 import { colors, headerGradient } from "./theme";
 import { flagAvatar } from "./utils";
@@ -41,6 +43,7 @@ export function CircularButtonWidget({
   width: number;
 }) {
   const look = lookFor(status);
+  const descriptionId = useId();
   const height = 0.51 * w;
   const inner = 0.3 * w;
   return (
@@ -55,6 +58,8 @@ export function CircularButtonWidget({
         type="button"
         data-testid="power-button"
         aria-label={status === "connected" ? "Disconnect" : "Connect"}
+        // The name says what a press does; the description says where things stand.
+        aria-describedby={descriptionId}
         onClick={action}
         // The whole bounding square takes taps, not only the round disc inside it.
         style={{
@@ -82,6 +87,9 @@ export function CircularButtonWidget({
           <Icon name={look.icon} size={50} color={colors.white} />
         </span>
       </button>
+      <span id={descriptionId} hidden>
+        {capitalize(status)}
+      </span>
       {status === "connected" && (
         <div
           data-testid="flag-badge"

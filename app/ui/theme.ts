@@ -22,3 +22,16 @@ export const headerGradient = `radial-gradient(circle closest-side, ${colors.hea
 
 export const semiBold = 600;
 export const medium = 500;
+
+/** Read by assistive technology but not drawn. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;

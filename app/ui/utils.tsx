@@ -35,6 +35,9 @@ function FlagAvatar({ code, radius, alt }: { code: string; radius: number; alt: 
         alt={alt}
         width={size}
         height={size}
+        // Flags further down a list are fetched only when they come near the view.
+        loading="lazy"
+        decoding="async"
         onError={onError}
         style={{ display: "block", width: size, height: size, objectFit: "cover", borderRadius: "50%" }}
       />

@@ -8,6 +8,9 @@ declare global {
   }
 }
 
+/** What the page logs once the frame with the home screen has been painted. */
+const HOME_PAINTED = "tavro-startup: home painted";
+
 /**
  * Runs before the app's scripts. Times are performance.now(): milliseconds since navigation start.
  * The home screen counts as shown once the launch screen is gone and the power button is in the
@@ -29,6 +32,7 @@ function watchLaunchScreen(): void {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         marks.homePaintedAt = performance.now();
+        console.debug(HOME_PAINTED);
       };
       channel.port2.postMessage(null);
     });
@@ -41,14 +45,18 @@ export interface HomeTimes {
   homePaintedMs: number;
 }
 
-/** Opens the app and waits for its home screen; the times are from navigation start. */
+/**
+ * Opens the app and waits for its home screen; the times are from navigation start. Nothing of the
+ * driver's runs in the page until the home screen has been painted: its selector engine and polling
+ * would take the page's main thread from the start-up being timed. The page says when it is done.
+ */
 export async function timeAppStartup(page: Page, url: string, timeoutMs = 20_000): Promise<HomeTimes> {
-  await page.addInitScript(watchLaunchScreen);
-  await page.goto(url);
+  // The init script is its own text in the page, so it names the message itself.
+  await page.addInitScript(`const HOME_PAINTED = ${JSON.stringify(HOME_PAINTED)};(${watchLaunchScreen.toString()})();`);
+  const painted = page.waitForEvent("console", { predicate: (m) => m.text() === HOME_PAINTED, timeout: timeoutMs });
+  await page.goto(url, { waitUntil: "commit" });
+  await painted;
   await page.getByTestId("power-button").waitFor({ state: "visible", timeout: timeoutMs });
-  await page.waitForFunction(() => window.__tavroStartup?.homePaintedAt !== undefined, null, {
-    timeout: timeoutMs,
-  });
   const marks = await page.evaluate(() => window.__tavroStartup ?? {});
   if (marks.launchGoneAt === undefined || marks.homePaintedAt === undefined) {
     throw new Error("the page recorded no start-up times");

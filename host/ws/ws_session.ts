@@ -1,8 +1,10 @@
 // One page's WebSocket: requests in, replies and channel events out.
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import type { RawData, WebSocket } from "ws";
 import { EngineError } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, HelloReply, HttpGetReply, Request, ServerMessage } from "../protocol";
-import { encodeBinaryFrame, MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "../protocol";
+import { COMPRESS_FROM_BYTES, encodeBinaryFrame, MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "../protocol";
 import { BadFileNameError, type DataFiles } from "../services/data_files";
 import { HttpGetError, httpGet } from "../services/http_get";
 import { formatAppLogLine } from "../services/log_line";
@@ -24,8 +26,11 @@ class BytesValue {
   constructor(
     readonly bytes: Uint8Array,
     readonly rest?: Omit<HttpGetReply, "body">,
+    readonly encoding?: "gzip",
   ) {}
 }
+
+const gzipFast = promisify(gzip);
 
 export class WsSession {
   private readonly httpRequests = new Map<number, AbortController>();
@@ -83,7 +88,10 @@ export class WsSession {
         return null;
       case "readFile": {
         const bytes = await this.context.files.read(request.name);
-        return bytes === null ? null : new BytesValue(bytes);
+        if (bytes === null) return null;
+        if (request.accept !== "gzip" || bytes.length < COMPRESS_FROM_BYTES) return new BytesValue(bytes);
+        // The fastest level: the page's time is what counts, and the data is repetitive text.
+        return new BytesValue(await gzipFast(bytes, { level: 1 }), undefined, "gzip");
       }
       case "writeFile":
         await this.context.files.write(request.name, request.data);
@@ -124,6 +132,7 @@ export class WsSession {
 
   private sendBytes(id: number, value: BytesValue): void {
     const header: BytesReplyHeader = value.rest === undefined ? { id, ok: true } : { id, ok: true, value: value.rest };
+    if (value.encoding !== undefined) header.encoding = value.encoding;
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeBinaryFrame(header, value.bytes));
   }
 

@@ -8,6 +8,7 @@ import {
   MAX_MESSAGE_BYTES,
   WS_PATH,
 } from "../../../host/protocol";
+import { gunzip } from "./gunzip";
 
 /** The part of the browser's WebSocket this connection uses; tests pass a fake class. */
 export interface WebSocketLike {
@@ -193,6 +194,13 @@ export class HostConnection {
     if (!waiting) return;
     this.pending.delete(header.id);
     const value = header.value;
+    if (header.encoding === "gzip") {
+      // Only a file read asks for it; its value is the bytes themselves.
+      gunzip(new Uint8Array(decoded.bytes)).then(waiting.resolve, (error: unknown) =>
+        waiting.reject(new Error(`The Tavro host sent compressed bytes that do not unpack: ${String(error)}`)),
+      );
+      return;
+    }
     waiting.resolve(typeof value === "object" && value !== null ? { ...value, body: decoded.bytes } : decoded.bytes);
   }
 

@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_MESSAGE_BYTES } from "../../../host/protocol";
 import { type Answer, FakeHostSocket, resetFakeHost, scriptFakeHost } from "../../../test_support/fake_host_socket";
@@ -63,6 +64,22 @@ describe("names, files and http", () => {
     expect(same(await platform.files.read("store.json"))).toBe(true);
     expect(await platform.files.read("empty.json")).toEqual(new Uint8Array(0));
     await expect(platform.files.read("missing.json")).resolves.toBeNull();
+  });
+
+  it("asks for files compressed and unpacks a compressed reply; a reply that does not unpack fails the read", async () => {
+    const text = "client\nremote 203.0.113.7 443\n".repeat(5_000);
+    const packed = new Uint8Array(gzipSync(text));
+    const { platform, socket } = await start();
+    scriptFakeHost(() => "hold");
+    const read = platform.files.read("store.json");
+    const asked = socket.sent.at(-1)!;
+    expect(asked).toMatchObject({ op: "readFile", name: "store.json", accept: "gzip" });
+    socket.receiveBytes({ id: asked.id, ok: true, encoding: "gzip" }, packed);
+    expect(new TextDecoder().decode((await read) ?? undefined)).toBe(text);
+
+    const broken = platform.files.read("store.json");
+    socket.receiveBytes({ id: socket.sent.at(-1)!.id, ok: true, encoding: "gzip" }, packed.subarray(0, 100));
+    await expect(broken).rejects.toThrow(/do not unpack/);
   });
 
   it("refuses a write larger than the host accepts without sending it", async () => {

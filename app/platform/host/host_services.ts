@@ -5,6 +5,7 @@ import { base64ToBytes } from "../base64";
 import type { HttpClient, HttpResponse, NameResolver, PrivateFiles } from "../platform";
 import { SocketError } from "../platform";
 import { HostCallError, type HostConnection, plainError } from "./connection";
+import { canGunzip } from "./gunzip";
 
 /**
  * `preread` names files asked for as soon as the socket opens, so start-up does not wait a round trip for
@@ -12,8 +13,10 @@ import { HostCallError, type HostConnection, plainError } from "./connection";
  */
 export function createHostFiles(connection: HostConnection, preread: readonly string[] = []): PrivateFiles {
   const early = new Map<string, Promise<Uint8Array | null>>();
+  // A large file comes compressed when this page can unpack it: far fewer bytes to move in.
+  const accept = canGunzip() ? ({ accept: "gzip" } as const) : {};
   const read = (name: string) =>
-    connection.call({ op: "readFile", name }).then(checkBytes, (e: unknown) => {
+    connection.call({ op: "readFile", name, ...accept }).then(checkBytes, (e: unknown) => {
       throw plainError(e);
     });
   for (const name of preread) {

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { rowWindow } from "./visible_rows";
+
+describe("rowWindow", () => {
+  it.each([
+    // scrollTop, height, listTop, count → first, end (pitch 70, overscan 2)
+    { at: [0, 700, 0], count: 2_000, want: { first: 0, end: 12 } },
+    { at: [0, 700, 100], count: 2_000, want: { first: 0, end: 11 } },
+    { at: [7_000, 700, 0], count: 2_000, want: { first: 98, end: 112 } },
+    { at: [7_035, 700, 0], count: 2_000, want: { first: 98, end: 113 } },
+    { at: [0, 700, 0], count: 5, want: { first: 0, end: 5 } },
+    { at: [139_300, 700, 0], count: 2_000, want: { first: 1_988, end: 2_000 } },
+    // A scroll position left past the end of a list that just got shorter draws nothing, and no negative range.
+    { at: [70_000, 700, 0], count: 3, want: { first: 3, end: 3 } },
+    { at: [0, 700, 0], count: 0, want: { first: 0, end: 0 } },
+  ])("at $at with $count rows draws $want", ({ at: [scrollTop, height, listTop], count, want }) => {
+    expect(rowWindow({ scrollTop: scrollTop!, height: height!, listTop: listTop! }, count, 70, 2)).toEqual(want);
+  });
+
+  it.each([
+    // focused row → first, end (view rows 0..10 drawn to 12)
+    { focused: 11, want: { first: 0, end: 13 } },
+    { focused: 13, want: { first: 0, end: 15 } },
+    { focused: 5, want: { first: 0, end: 12 } },
+    // Far from the view, the focused row is not kept: that would draw everything between.
+    { focused: 500, want: { first: 0, end: 12 } },
+    { focused: null, want: { first: 0, end: 12 } },
+  ])("keeps the focused row $focused and the next one drawn: $want", ({ focused, want }) => {
+    expect(rowWindow({ scrollTop: 0, height: 700, listTop: 0 }, 2_000, 70, 2, focused)).toEqual(want);
+  });
+});
