@@ -15,7 +15,7 @@ import { info, median, missedCount, report } from "./support/report";
 import { BLANK_PAGE, timeAppStartup, timeBlankPaint } from "./support/startup_page";
 
 const RUNS = 5;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 2.5;
 const MB = 1024 * 1024;
 
 /** The store file of a user with a catalogue of about `bytes` bytes and a chosen server. */

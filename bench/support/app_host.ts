@@ -1,25 +1,15 @@
 // What the browser benchmarks share: a built app, a catalogue address that refuses, and a host
 // started over a data directory holding a given store file.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { encodeSelectedServer } from "../../app/core/records";
 import { STORE_FILE } from "../../app/core/store";
 import { type HostProcess, startHost } from "../../e2e/support/host_process";
 import type { FixtureCountry } from "../../test_support/catalogue_fixture";
 
-const ROOT = resolve(import.meta.dirname, "../..");
-
-export function ensureBuilt(): void {
-  const built = ["dist/host/main.js", "dist/app/index.html"].every((file) => existsSync(join(ROOT, file)));
-  if (built) return;
-  console.log("dist/ is missing: running npm run build");
-  const run = spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "inherit" });
-  if (run.status !== 0) throw new Error(`npm run build failed (exit ${run.status ?? run.signal})`);
-}
+export { ensureBuilt } from "./ensure_built";
 
 /** A loopback URL nothing listens on: the port was free a moment ago and is closed again. */
 export async function refusedUrl(): Promise<string> {
