@@ -95,16 +95,23 @@ describe("after a SIGKILL", () => {
       const dataDir = join(root, "connection");
 
       const host = await start(dataDir, env);
-      const channel = await openChannel(host);
-      expect(
-        await channel.request({ op: "invoke", channel: CONNECTION, method: "connectVPN", args: { server: ovpn } }),
-      ).toMatchObject({ ok: true });
-      // The dialled workspace, and perhaps the one made ahead for the next press.
-      const left = await readdir(workspaces);
-      const configs = await Promise.all(left.map((name) => readFile(join(workspaces, name, "client.ovpn"), "utf8")));
-      expect(configs.filter((text) => text.includes("remote 127.0.0.1 9"))).toHaveLength(1);
-      // The host's openvpn outlives it: ended here by its own PID, read before the kill.
-      const children = (await readFile(`/proc/${host.pid}/task/${host.pid}/children`, "utf8")).trim().split(/\s+/);
+      let children: string[];
+      try {
+        const channel = await openChannel(host);
+        expect(
+          await channel.request({ op: "invoke", channel: CONNECTION, method: "connectVPN", args: { server: ovpn } }),
+        ).toMatchObject({ ok: true });
+        // The dialled workspace, and perhaps the one made ahead for the next press.
+        const left = await readdir(workspaces);
+        const configs = await Promise.all(left.map((name) => readFile(join(workspaces, name, "client.ovpn"), "utf8")));
+        expect(configs.filter((text) => text.includes("remote 127.0.0.1 9"))).toHaveLength(1);
+        // The host's openvpn outlives it: ended here by its own PID, read before the kill.
+        children = (await readFile(`/proc/${host.pid}/task/${host.pid}/children`, "utf8")).trim().split(/\s+/);
+      } catch (error) {
+        // A failed check must not leave the host and its openvpn running.
+        await host.stop();
+        throw error;
+      }
       await killed(host);
       for (const pid of children.filter(Boolean)) {
         try {

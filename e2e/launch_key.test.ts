@@ -66,7 +66,12 @@ async function startProbe(hostOrigin: string): Promise<Probe> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     headers,
     report,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        // The browser may keep its connection to the probe open; it must not hold the test up.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -89,6 +94,15 @@ function tryChannel(hostPort: number, cookie: string, key: string): Promise<numb
   });
 }
 
+/** A wait that fails, naming what did not come, rather than holding the test until its own timeout. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 describe("the launch key", () => {
   it("reaches no other port: a program there gets no header or value that opens the channel", async () => {
     session.serveCatalogue(CATALOGUE);
@@ -103,7 +117,7 @@ describe("the launch key", () => {
     try {
       const visit = await app.page.context().newPage();
       await visit.goto(probe.url);
-      const report = await probe.report;
+      const report = await within(probe.report, 20_000, "the probe page's report");
       await visit.close();
 
       const received = [...probe.headers.flatMap((h) => Object.values(h).map(String)), ...Object.values(report)];
@@ -115,7 +129,9 @@ describe("the launch key", () => {
       const cookies = ["", ...probe.headers.map((h) => h.cookie ?? "")];
       for (const cookie of new Set(cookies)) {
         for (const value of new Set(["", ...received])) {
-          expect(await tryChannel(port, cookie, value)).toBe(403);
+          expect(await within(tryChannel(port, cookie, value), 10_000, "the host's answer to a forged channel")).toBe(
+            403,
+          );
         }
       }
     } finally {
