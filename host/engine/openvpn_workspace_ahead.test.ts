@@ -9,13 +9,14 @@ import { fakeOpenVpn } from "./openvpn_test_fakes";
 const PEM = ["-----BEGIN CERTIFICATE-----", "MIIBszCCAVmgAwIBAgIUQk12", "-----END CERTIFICATE-----"].join("\n");
 const config = (port: number) =>
   `client\ndev tun\nproto udp\nremote 127.0.0.1 ${port}\nauth-user-pass\n<ca>\n${PEM}\n</ca>\n`;
-let root = "";
+let base = "";
 afterEach(async () => {
-  if (root) await rm(root, { recursive: true, force: true });
+  if (base) await rm(base, { recursive: true, force: true });
 });
 
 it("dials in a workspace made ahead, holding only that press's configuration, and leaves none after close", async () => {
-  root = join(await mkdtemp(join(tmpdir(), "tavro-ahead-")), "ws");
+  base = await mkdtemp(join(tmpdir(), "tavro-ahead-"));
+  const root = join(base, "ws");
   const fake = fakeOpenVpn();
   const engine = new OpenVpnEngine({
     openvpnPath: "/usr/sbin/openvpn",

@@ -13,11 +13,19 @@ import { currentUser, ScriptedServiceEngine, startTestService, type TestService 
 const credentials = { username: "vpn", password: "pw" };
 let service: TestService | null = null;
 const clients: TunnelClientEngine[] = [];
+/** Parent directories a test made itself; removed after it. */
+const made: string[] = [];
+const tunnelDir = async (): Promise<string> => {
+  const dir = await mkdtemp(join(tmpdir(), "tavro-tunnel-"));
+  made.push(dir);
+  return dir;
+};
 
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.close();
   await service?.stop();
   service = null;
+  for (const dir of made.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 function client(path: string, killSwitch = false): { engine: TunnelClientEngine; states: string[]; logs: string[] } {
@@ -118,7 +126,7 @@ describe("the tunnel service and the host's client of it", () => {
   });
 
   it("without a service refuses each press at once and then reports the end; one started later is used", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "tavro-tunnel-"));
+    const dir = await tunnelDir();
     const { engine, states, logs } = client(tunnelSocketPath(dir, currentUser().uid));
     await expect(engine.connect("remote a 1194")).rejects.toMatchObject({
       code: NO_TUNNEL_CODE,
@@ -131,9 +139,6 @@ describe("the tunnel service and the host's client of it", () => {
 
     service = await startTestService(dir);
     await expect(engine.connect("remote a 1194")).resolves.toBe(1);
-    await service.stop();
-    service = null;
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("reports the tunnel gone when the service stops under it", async () => {
@@ -159,7 +164,7 @@ describe("the service's socket directory", () => {
   });
 
   it("clears what a stale directory holds without following a planted link", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "tavro-tunnel-"));
+    const dir = await tunnelDir();
     const victim = join(dir, "victim.txt");
     await writeFile(victim, "keep me", { mode: 0o644 });
     const userDir = join(dir, String(currentUser().uid));
@@ -175,13 +180,12 @@ describe("the service's socket directory", () => {
     ["group-writable", 0o775],
     ["world-writable", 0o777],
   ])("refuses a %s parent", async (_, mode) => {
-    const dir = await mkdtemp(join(tmpdir(), "tavro-tunnel-"));
+    const dir = await tunnelDir();
     await chmod(dir, mode);
     const lone = new TunnelService(new ScriptedServiceEngine(), () => {});
     await expect(
       listenForUser({ tunnelDir: dir, user: currentUser(), server: lone.server, log: () => {} }),
     ).rejects.toThrow(TunnelDirError);
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("refuses to start a second service for the same user", async () => {
