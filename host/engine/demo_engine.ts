@@ -2,7 +2,7 @@
 // chosen by the configuration's first remote address so every path of the app can be shown.
 import { isIP } from "node:net";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
-import { SnapshotTracker } from "./engine_snapshot";
+import { StateReports } from "./engine_snapshot";
 
 export const DEMO_ANNOUNCEMENT =
   "Demo engine: nothing is tunnelled; connections are only simulated and your traffic goes out as usual.";
@@ -57,10 +57,9 @@ export function demoSteps(remote: Remote): string[] {
 
 export class DemoEngine implements Engine {
   readonly name = "demo";
-  private readonly listeners = new Set<(state: string) => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
-  private readonly tracker = new SnapshotTracker();
+  private readonly reports = new StateReports();
 
   constructor(private readonly stepDelayMs: number) {}
 
@@ -70,7 +69,7 @@ export class DemoEngine implements Engine {
     // A new attempt replaces the one under way without an end report for it.
     this.cancel();
     this.attempts += 1;
-    this.tracker.started();
+    this.reports.started();
     this.play(demoSteps(remote));
     return this.attempts;
   }
@@ -81,17 +80,16 @@ export class DemoEngine implements Engine {
   }
 
   onState(listener: (state: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.reports.onState(listener);
   }
 
   snapshot(): EngineSnapshot {
-    return this.tracker.get();
+    return this.reports.snapshot();
   }
 
   async close(): Promise<void> {
     this.cancel();
-    this.listeners.clear();
+    this.reports.clear();
   }
 
   private play(steps: string[]): void {
@@ -112,7 +110,6 @@ export class DemoEngine implements Engine {
   }
 
   private emit(state: string): void {
-    this.tracker.saw(state);
-    for (const listener of [...this.listeners]) listener(state);
+    this.reports.emit(state);
   }
 }

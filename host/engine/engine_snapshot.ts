@@ -1,5 +1,5 @@
 // What an engine's own reports say of the tunnel right now, for a page or host that attaches later.
-import type { EngineSnapshot } from "./engine";
+import type { EngineSnapshot, Unsubscribe } from "./engine";
 
 const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess"]);
 
@@ -20,5 +20,39 @@ export class SnapshotTracker {
 
   get(): EngineSnapshot {
     return this.value;
+  }
+}
+
+/** An engine's state reports: who listens, and what the reports so far say of the tunnel. */
+export class StateReports {
+  private readonly listeners = new Set<(state: string) => void>();
+  private readonly tracker = new SnapshotTracker();
+
+  onState(listener: (state: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Hands the state to every listener, and keeps what it says of the tunnel. */
+  emit(state: string): void {
+    this.tracker.saw(state);
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Keeps what the state says of the tunnel without reporting it. */
+  note(state: string): void {
+    this.tracker.saw(state);
+  }
+
+  started(): void {
+    this.tracker.started();
+  }
+
+  snapshot(): EngineSnapshot {
+    return this.tracker.get();
+  }
+
+  clear(): void {
+    this.listeners.clear();
   }
 }

@@ -63,7 +63,8 @@ function socketLink(socket: Socket): ManagementLink {
   };
 }
 
-function listen(server: Server, path: string): Promise<void> {
+/** Listens on a Unix socket path; rejects when it cannot. */
+export function listen(server: Server, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(path, () => {

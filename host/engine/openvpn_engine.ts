@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
-import { SnapshotTracker } from "./engine_snapshot";
+import { StateReports } from "./engine_snapshot";
 import { type ManagementSession, type OpenSession, openManagementSession } from "./management_socket";
 import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
@@ -43,14 +43,13 @@ const realSpawn: SpawnLike = (command, args) => spawn(command, args, { stdio: ["
 
 export class OpenVpnEngine implements Engine {
   readonly name = "openvpn";
-  private readonly listeners = new Set<(state: string) => void>();
   private readonly attemptOptions: AttemptOptions;
   private readonly openSession: OpenSession;
   private readonly log: (line: string) => void;
   private readonly network: EngineNetwork | undefined;
   private current: OpenVpnAttempt | null = null;
   private attempts = 0;
-  private readonly tracker = new SnapshotTracker();
+  private readonly reports = new StateReports();
   private cleanedUp: Promise<void> = Promise.resolve();
   /** A workspace made ahead, so a press does not wait for its directory and socket. */
   private spare: Promise<ManagementSession | null> | null = null;
@@ -98,7 +97,7 @@ export class OpenVpnEngine implements Engine {
         network,
       );
       this.current = attempt;
-      this.tracker.started();
+      this.reports.started();
       // The workspace goes once the process is gone; stopping waits for that too.
       this.cleanedUp = attempt.exited
         .then(() => session.dispose())
@@ -108,7 +107,7 @@ export class OpenVpnEngine implements Engine {
       } catch (error) {
         if (this.current === attempt) {
           this.current = null;
-          this.tracker.saw("noprocess");
+          this.reports.note("noprocess");
         }
         throw new EngineError("ENGINE_START_FAILED", `openvpn could not be started: ${String(error)}`);
       }
@@ -126,12 +125,11 @@ export class OpenVpnEngine implements Engine {
   }
 
   onState(listener: (state: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.reports.onState(listener);
   }
 
   snapshot(): EngineSnapshot {
-    return this.tracker.get();
+    return this.reports.snapshot();
   }
 
   close(): Promise<void> {
@@ -141,7 +139,7 @@ export class OpenVpnEngine implements Engine {
       this.spare = null;
       await spare?.dispose();
       await this.releaseNetwork(true);
-      this.listeners.clear();
+      this.reports.clear();
     });
   }
 
@@ -197,7 +195,6 @@ export class OpenVpnEngine implements Engine {
   }
 
   private emit(state: string): void {
-    this.tracker.saw(state);
-    for (const listener of [...this.listeners]) listener(state);
+    this.reports.emit(state);
   }
 }

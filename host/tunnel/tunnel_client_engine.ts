@@ -2,7 +2,7 @@
 // states come back from it. Without a service it refuses every connect, honestly and at once.
 import { connect as connectSocket, type Socket } from "node:net";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
-import { SnapshotTracker } from "../engine/engine_snapshot";
+import { StateReports } from "../engine/engine_snapshot";
 import type { Credentials } from "../engine/openvpn_attempt";
 import { NO_TUNNEL_CODE } from "../protocol";
 import {
@@ -89,8 +89,7 @@ class TunnelLink {
 
 export class TunnelClientEngine implements Engine {
   readonly name = "tunnel";
-  private readonly listeners = new Set<(state: string) => void>();
-  private readonly tracker = new SnapshotTracker();
+  private readonly reports = new StateReports();
   private link: Promise<TunnelLink | null> | null = null;
   private lastAbsence: string | null = null;
 
@@ -128,19 +127,18 @@ export class TunnelClientEngine implements Engine {
   }
 
   onState(listener: (state: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.reports.onState(listener);
   }
 
   snapshot(): EngineSnapshot {
-    return this.tracker.get();
+    return this.reports.snapshot();
   }
 
   /** The host goes; the tunnel stays with the service. */
   async close(): Promise<void> {
     const link = await this.link;
     this.link = null;
-    this.listeners.clear();
+    this.reports.clear();
     link?.close();
   }
 
@@ -193,10 +191,10 @@ export class TunnelClientEngine implements Engine {
 
   /** What the service says of a tunnel it kept while no host was attached. */
   private adopt(snapshot: TunnelSnapshot): void {
-    if (snapshot.tunnel === "none") this.tracker.saw("disconnected");
+    if (snapshot.tunnel === "none") this.reports.note("disconnected");
     else {
-      this.tracker.started();
-      this.tracker.saw(snapshot.tunnel === "up" ? "connected" : snapshot.state);
+      this.reports.started();
+      this.reports.note(snapshot.tunnel === "up" ? "connected" : snapshot.state);
     }
   }
 
@@ -205,14 +203,13 @@ export class TunnelClientEngine implements Engine {
       if (current === link) this.link = null;
     });
     // Without its service the tunnel is gone (the service ends it when it stops).
-    if (this.tracker.get().tunnel !== "none") {
+    if (this.reports.snapshot().tunnel !== "none") {
       this.options.log("The tunnel service went away");
       this.emit("noprocess");
     }
   }
 
   private emit(state: string): void {
-    this.tracker.saw(state);
-    for (const listener of [...this.listeners]) listener(state);
+    this.reports.emit(state);
   }
 }

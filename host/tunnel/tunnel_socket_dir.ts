@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, chown, lstat, mkdir, readdir, rename, rmdir, unlink } from "node:fs/promises";
 import { connect, type Server } from "node:net";
 import { join } from "node:path";
+import { listen } from "../engine/management_socket";
 import type { SystemUser } from "../system_user";
 import { SOCKET_NAME, userSocketDir } from "./tunnel_paths";
 
@@ -52,16 +53,6 @@ async function removeStale(tunnelDir: string, dir: string, log: (line: string) =
     else await unlink(entry);
   }
   await rmdir(aside).catch(() => log(`Could not remove ${aside}`));
-}
-
-function listen(server: Server, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(path, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
 }
 
 export interface SocketDirOptions {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
-import { SnapshotTracker } from "../engine/engine_snapshot";
+import { StateReports } from "../engine/engine_snapshot";
 import type { ConnectOptions } from "../engine/openvpn_engine";
 import type { SystemUser } from "../system_user";
 import { type ServiceEngine, TunnelService } from "./tunnel_service";
@@ -11,15 +11,14 @@ import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
 
 export class ScriptedServiceEngine implements ServiceEngine {
   readonly calls: string[] = [];
-  private readonly listeners = new Set<(state: string) => void>();
-  private readonly tracker = new SnapshotTracker();
+  private readonly reports = new StateReports();
   closed = false;
 
   async connect(ovpn: string, options: ConnectOptions): Promise<number> {
     const kill = options.killSwitch ? " with the kill switch" : "";
     this.calls.push(`connect ${ovpn} as ${options.credentials?.username}${kill}`);
     if (ovpn.includes("script-security")) throw new EngineError("CONFIG_REFUSED", "refused", { directive: "x" });
-    this.tracker.started();
+    this.reports.started();
     return this.calls.length;
   }
 
@@ -29,17 +28,15 @@ export class ScriptedServiceEngine implements ServiceEngine {
   }
 
   onState(listener: (state: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.reports.onState(listener);
   }
 
   snapshot(): EngineSnapshot {
-    return this.tracker.get();
+    return this.reports.snapshot();
   }
 
   emit(state: string): void {
-    this.tracker.saw(state);
-    for (const listener of [...this.listeners]) listener(state);
+    this.reports.emit(state);
   }
 
   async close(): Promise<void> {
