@@ -102,17 +102,25 @@ export class TunnelClientEngine implements Engine {
 
   async connect(ovpn: string): Promise<number> {
     const link = await this.currentLink();
-    if (link === null) {
-      // The press ends at once: refused, then the end report that puts the page back.
-      setImmediate(() => this.emit("disconnected"));
-      throw new EngineError(NO_TUNNEL_CODE, NO_TUNNEL_MESSAGE);
-    }
+    if (link === null) return this.refuse();
     const { username, password } = this.options.credentials;
     const { killSwitch } = this.options;
-    const reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
+    let reply: TunnelReply;
+    try {
+      reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
+    } catch {
+      // The service went away under the request: as good as none.
+      return this.refuse();
+    }
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
     if (typeof reply.value !== "number") throw new Error("The tunnel service answered connect without a number");
     return reply.value;
+  }
+
+  /** The press ends at once: refused, then the end report that puts the page back. */
+  private refuse(): never {
+    setImmediate(() => this.emit("disconnected"));
+    throw new EngineError(NO_TUNNEL_CODE, NO_TUNNEL_MESSAGE);
   }
 
   async disconnect(): Promise<void> {

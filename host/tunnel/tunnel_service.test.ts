@@ -141,6 +141,18 @@ describe("the tunnel service and the host's client of it", () => {
     await expect(engine.connect("remote a 1194")).resolves.toBe(1);
   });
 
+  it("refuses a press whose service goes away under it, and puts the page back", async () => {
+    service = await startTestService();
+    service.engine.hangConnects = true;
+    const { engine, states } = client(service.path);
+    const pressed = engine.connect("remote a 1194");
+    await expect.poll(() => service?.engine.calls.length).toBe(1);
+    await service.stop();
+    service = null;
+    await expect(pressed).rejects.toMatchObject({ code: NO_TUNNEL_CODE });
+    await expect.poll(() => states).toEqual(["disconnected"]);
+  });
+
   it("reports the tunnel gone when the service stops under it", async () => {
     service = await startTestService();
     const { engine, states } = client(service.path);

@@ -13,10 +13,13 @@ export class ScriptedServiceEngine implements ServiceEngine {
   readonly calls: string[] = [];
   private readonly reports = new StateReports();
   closed = false;
+  /** Connects that never answer, as a service that stops mid-request leaves them. */
+  hangConnects = false;
 
   async connect(ovpn: string, options: ConnectOptions): Promise<number> {
     const kill = options.killSwitch ? " with the kill switch" : "";
     this.calls.push(`connect ${ovpn} as ${options.credentials?.username}${kill}`);
+    if (this.hangConnects) return new Promise<number>(() => {});
     if (ovpn.includes("script-security")) throw new EngineError("CONFIG_REFUSED", "refused", { directive: "x" });
     this.reports.started();
     return this.calls.length;
