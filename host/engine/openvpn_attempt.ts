@@ -108,6 +108,8 @@ export class OpenVpnAttempt {
     }
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(code, signal));
     this.armTimeout();
+    // While openvpn loads, the guard gets ready for the moment the tunnel comes up.
+    this.network?.started();
     return new Promise((resolve, reject) => {
       let running = false;
       child.once("spawn", () => {

@@ -1,6 +1,6 @@
-// The network guard's part in one openvpn run. openvpn's own log drives it: at the handshake the
-// routes' ip is started and the possible changes journalled; the relay's reply settles which are
-// needed; CONNECTED applies them; a drop or the end puts them back.
+// The network guard's part in one openvpn run. openvpn's own log drives it: at openvpn's start (and
+// again at each handshake) the routes' ip is started and the possible changes journalled; the
+// relay's reply settles which are needed; CONNECTED applies them; a drop or the end puts them back.
 import type { CommandResult, CommandStarter } from "./command";
 import type { Journal, JournalEntry } from "./journal";
 import { TunnelLogReader } from "./push_reply";
@@ -10,6 +10,7 @@ import {
   possibleEntries,
   type ResolverState,
   readResolverState,
+  stageTunnelPlan,
   type TunnelFacts,
   type TunnelPlan,
 } from "./tunnel_plan";
@@ -22,8 +23,8 @@ export interface GuardServices {
   journal: Journal;
   /** Runs the task after every earlier one of the guard. */
   serially<T>(task: () => Promise<T>): Promise<T>;
-  /** Undoes the chosen journal entries; to be run inside `serially`. */
-  undo(which: (entry: JournalEntry) => boolean): Promise<void>;
+  /** Undoes the chosen journal entries, only striking those `unmade` says were never made; inside `serially`. */
+  undo(which: (entry: JournalEntry) => boolean, unmade?: (entry: JournalEntry) => boolean): Promise<void>;
 }
 
 type Helper = (input: string) => Promise<CommandResult>;
@@ -35,7 +36,10 @@ export class GuardedAttempt {
   private helper: Helper | null = null;
   private resolver: Promise<ResolverState> | null = null;
   private plan: Promise<TunnelPlan> | null = null;
+  /** Kinds of change this run has begun to make: a failed change may be half made. */
   private readonly applied = new Set<JournalEntry["kind"]>();
+  /** Records this run wrote: those of a change it never began are struck, not undone. */
+  private readonly recorded = new Set<JournalEntry>();
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -48,15 +52,23 @@ export class GuardedAttempt {
     return this.facts.device;
   }
 
+  started(): void {
+    this.onHandshake();
+  }
+
   outputLine(line: string): void {
     if (line.includes("TLS: Initial packet from")) this.onHandshake();
-    if (this.reader.feed(line)) this.plan = this.makePlan(this.reader.pushed() ?? []);
+    if (this.reader.feed(line)) {
+      this.dropPlan();
+      this.plan = this.makePlan(this.reader.pushed() ?? []);
+    }
   }
 
   async connected(): Promise<void> {
     const plan = await (this.plan ?? this.makePlan(this.reader.pushed() ?? []));
     this.plan = null;
     const { ctx } = this.guard;
+    for (const entry of plan.needed) this.applied.add(entry.kind);
     await this.guard.serially(() =>
       applyTunnelPlan(plan, {
         ...ctx,
@@ -64,7 +76,6 @@ export class GuardedAttempt {
         routeHelper: () => this.takeHelper(),
       }),
     );
-    for (const entry of plan.needed) this.applied.add(entry.kind);
     if (!plan.routes) this.dropHelper();
     if (plan.unneeded.size > 0) {
       // Not waited for: what this reply does not need is put back, or only struck from the journal.
@@ -82,16 +93,17 @@ export class GuardedAttempt {
   }
 
   ended(): Promise<void> {
-    this.plan = null;
+    this.dropPlan();
     this.dropHelper();
     return this.guard.serially(() => this.undoTunnel());
   }
 
+  /** Starts the routes' ip for the coming CONNECTED and, once per run, journals every possible change. */
   private onHandshake(): void {
-    this.helper ??= this.guard.start(this.guard.ctx.tools.ip, ["-6", "-batch", "-"]);
-    const resolver = readResolverState(this.facts.resolvConfPath);
+    if (this.facts.pullsRoutes) this.helper ??= this.guard.start(this.guard.ctx.tools.ip, ["-6", "-batch", "-"]);
+    if (this.resolver) return;
+    const resolver = this.readResolver();
     this.resolver = resolver;
-    resolver.catch(() => {});
     void this.guard
       .serially(async () => this.record(possibleEntries(this.facts, await resolver)))
       .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
@@ -99,10 +111,10 @@ export class GuardedAttempt {
 
   private makePlan(pushed: string[]): Promise<TunnelPlan> {
     const plan = this.guard.serially(async () => {
-      const state = await (this.resolver ?? readResolverState(this.facts.resolvConfPath));
+      const state = await (this.resolver ?? this.readResolver());
       const made = planTunnel(this.facts, state, pushed, this.guard.ctx.log);
       await this.record(made.needed);
-      return made;
+      return stageTunnelPlan(made, this.facts.resolvConfPath);
     });
     plan.catch(() => {});
     return plan;
@@ -112,7 +124,9 @@ export class GuardedAttempt {
   private async record(entries: JournalEntry[]): Promise<void> {
     const { journal } = this.guard;
     const missing = entries.filter((e) => !journal.list().some((j) => j.kind === e.kind));
-    if (missing.length > 0) await journal.add(...missing);
+    if (missing.length === 0) return;
+    for (const entry of missing) this.recorded.add(entry);
+    await journal.add(...missing);
   }
 
   private async forget(kinds: ReadonlySet<JournalEntry["kind"]>): Promise<void> {
@@ -122,6 +136,15 @@ export class GuardedAttempt {
     for (const kind of undo) this.applied.delete(kind);
     const { journal } = this.guard;
     await journal.replaceAll(journal.list().filter((e) => !kinds.has(e.kind)));
+  }
+
+  /** A plan that will not be applied: its resolver text made ahead goes. */
+  private dropPlan(): void {
+    const plan = this.plan;
+    this.plan = null;
+    if (!plan) return;
+    // In the guard's order, so it never takes away the text a newer plan makes ahead.
+    void this.guard.serially(async () => (await plan).staged?.discard()).catch(() => {});
   }
 
   private takeHelper(): Helper {
@@ -135,8 +158,18 @@ export class GuardedAttempt {
     this.helper = null;
   }
 
+  private readResolver(): Promise<ResolverState> {
+    const state = readResolverState(this.facts.resolvConfPath, this.guard.ctx.fileOps);
+    state.catch(() => {});
+    return state;
+  }
+
   private undoTunnel(): Promise<void> {
+    const begun = new Set(this.applied);
     this.applied.clear();
-    return this.guard.undo((entry) => entry.kind !== "kill-switch");
+    return this.guard.undo(
+      (entry) => entry.kind !== "kill-switch",
+      (entry) => this.recorded.has(entry) && !begun.has(entry.kind),
+    );
   }
 }

@@ -160,6 +160,29 @@ describe("NetworkGuard", () => {
     expect(await journalKinds()).toEqual([]);
   });
 
+  it("journals and starts the routes' ip as openvpn starts, and only strikes the records of a run that never got up", async () => {
+    const starts: string[] = [];
+    const g = guard({
+      start: (command, args) => {
+        starts.push([command, ...args].join(" "));
+        return (input) => machine.run(command, args, input);
+      },
+    });
+    const attempt = await g.prepare(CONFIG);
+    attempt.started();
+    expect(starts).toEqual([`${TOOLS.ip} -6 -batch -`]);
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
+    // The handshake after it starts no second ip and writes no second record.
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    expect(starts).toHaveLength(1);
+    // openvpn gives up before the relay answers: nothing was changed, so no undo runs.
+    await attempt.ended();
+    expect(await journalKinds()).toEqual([]);
+    // The waiting ip is handed nothing; no undo command runs.
+    expect(machine.calls).toEqual([`${TOOLS.ip} -6 -batch -`]);
+    expect(logs.filter((l) => l.startsWith("Put back"))).toEqual([]);
+  });
+
   it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {
     const g = guard();
     const attempt = await g.prepare(`${CONFIG}route-nopull\n`);

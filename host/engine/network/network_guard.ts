@@ -43,6 +43,8 @@ export interface AttemptNetwork {
   readonly device: string;
   /** Added to openvpn's command line after the configuration. */
   readonly openvpnArgs: readonly string[];
+  /** openvpn was started: work that need not wait for the relay is done while it connects. */
+  started(): void;
   outputLine(line: string): void;
   /** The tunnel is up: the relay's DNS and the IPv6 routes go in before "connected" is reported. */
   connected(): Promise<void>;
@@ -138,7 +140,7 @@ export class NetworkGuard implements EngineNetwork {
         start: this.start,
         journal: this.journal,
         serially: (task) => this.serially(task),
-        undo: (which) => this.undo(which),
+        undo: (which, unmade) => this.undo(which, unmade),
       },
     );
   }
@@ -147,13 +149,17 @@ export class NetworkGuard implements EngineNetwork {
     return this.journal.list().some((e) => e.kind === kind);
   }
 
-  private async undo(which: (entry: JournalEntry) => boolean): Promise<void> {
+  private async undo(
+    which: (entry: JournalEntry) => boolean,
+    unmade?: (entry: JournalEntry) => boolean,
+  ): Promise<void> {
     const chosen = this.journal.list().filter(which);
     if (chosen.length === 0) return;
-    const left = await undoAll(chosen, this.ctx);
+    const made = unmade ? chosen.filter((e) => !unmade(e)) : chosen;
+    const left = await undoAll(made, this.ctx);
     const kept = this.journal.list().filter((e) => !which(e) || left.includes(e));
     await this.journal.replaceAll(kept);
-    for (const entry of chosen) if (!left.includes(entry)) this.ctx.log(`Put back the ${describeEntry(entry)}`);
+    for (const entry of made) if (!left.includes(entry)) this.ctx.log(`Put back the ${describeEntry(entry)}`);
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
