@@ -108,7 +108,7 @@ export class OpenVpnAttempt {
     }
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(code, signal));
     this.armTimeout();
-    // While openvpn loads, the guard gets ready for the moment the tunnel comes up.
+    // While openvpn loads, the guard records what it may change.
     this.network?.started();
     return new Promise((resolve, reject) => {
       let running = false;

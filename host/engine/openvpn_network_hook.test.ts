@@ -88,7 +88,7 @@ async function connected() {
 describe("OpenVpnEngine with a network guard", () => {
   it("prepares before openvpn starts, tells it the start, adds its arguments last, and reports connected only once the guard is done", async () => {
     await connected();
-    // The guard hears of the start at once, so its own processes and records are made while openvpn loads.
+    // The guard hears of the start at once, so its records are written while openvpn loads.
     expect(events.slice(0, 3)).toEqual(["prepare", "spawn", "started"]);
     expect(fake.children[0]!.args.slice(-3)).toEqual(["--dev", "tavro01", "--block-ipv6"]);
     expect(events).toContain("report assign_ip");

@@ -1,9 +1,12 @@
-// The network guard's part in one openvpn run. openvpn's own log drives it: at openvpn's start (and
-// again at each handshake) the routes' ip is started and the possible changes journalled; the
-// relay's reply settles which are needed; CONNECTED applies them; a drop or the end puts them back.
+// The network guard's part in one openvpn run. openvpn's own log drives it: at openvpn's start the
+// possible changes are journalled; at each handshake, while openvpn waits on the relay, the routes'
+// ip is started (starting a process stalls this one for milliseconds); the relay's reply settles
+// which changes are needed; the device coming up takes the IPv6 routes, CONNECTED the rest; a drop
+// or the end puts them back.
 import type { CommandResult, CommandStarter } from "./command";
+import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
-import { TunnelLogReader } from "./push_reply";
+import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -40,6 +43,8 @@ export class GuardedAttempt {
   private readonly applied = new Set<JournalEntry["kind"]>();
   /** Records this run wrote: those of a change it never began are struck, not undone. */
   private readonly recorded = new Set<JournalEntry>();
+  /** The IPv6 routes, put in as soon as openvpn has the device up rather than at CONNECTED. */
+  private earlyRoutes: Promise<CommandResult | null> | null = null;
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -53,20 +58,26 @@ export class GuardedAttempt {
   }
 
   started(): void {
-    this.onHandshake();
+    this.journalAhead();
   }
 
   outputLine(line: string): void {
     if (line.includes("TLS: Initial packet from")) this.onHandshake();
     if (this.reader.feed(line)) {
       this.dropPlan();
+      this.earlyRoutes = null;
       this.plan = this.makePlan(this.reader.pushed() ?? []);
+    }
+    if (this.plan && this.earlyRoutes === null && tunDeviceAddressed(line) === this.device) {
+      this.earlyRoutes = this.routesEarly(this.plan);
     }
   }
 
   async connected(): Promise<void> {
     const plan = await (this.plan ?? this.makePlan(this.reader.pushed() ?? []));
     this.plan = null;
+    const early = this.earlyRoutes;
+    this.earlyRoutes = null;
     const { ctx } = this.guard;
     for (const entry of plan.needed) this.applied.add(entry.kind);
     await this.guard.serially(() =>
@@ -74,6 +85,7 @@ export class GuardedAttempt {
         ...ctx,
         resolvConfPath: this.facts.resolvConfPath,
         routeHelper: () => this.takeHelper(),
+        earlyRoutes: early,
       }),
     );
     if (!plan.routes) this.dropHelper();
@@ -86,6 +98,7 @@ export class GuardedAttempt {
   }
 
   reconnecting(): Promise<void> {
+    this.earlyRoutes = null;
     return this.guard.serially(async () => {
       const { run, tools } = this.guard.ctx;
       if ((await run(tools.ip, ["link", "show", "dev", this.device])).code !== 0) await this.undoTunnel();
@@ -94,13 +107,18 @@ export class GuardedAttempt {
 
   ended(): Promise<void> {
     this.dropPlan();
+    this.earlyRoutes = null;
     this.dropHelper();
     return this.guard.serially(() => this.undoTunnel());
   }
 
-  /** Starts the routes' ip for the coming CONNECTED and, once per run, journals every possible change. */
+  /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
   private onHandshake(): void {
     if (this.facts.pullsRoutes) this.helper ??= this.guard.start(this.guard.ctx.tools.ip, ["-6", "-batch", "-"]);
+    this.journalAhead();
+  }
+
+  private journalAhead(): void {
     if (this.resolver) return;
     const resolver = this.readResolver();
     this.resolver = resolver;
@@ -136,6 +154,20 @@ export class GuardedAttempt {
     for (const kind of undo) this.applied.delete(kind);
     const { journal } = this.guard;
     await journal.replaceAll(journal.list().filter((e) => !kinds.has(e.kind)));
+  }
+
+  /**
+   * Keeping IPv6 inside needs only the device, which is up by the time openvpn gives it its address:
+   * the routes go in then, recorded first like every change, and CONNECTED has the result ready.
+   */
+  private routesEarly(plan: Promise<TunnelPlan>): Promise<CommandResult | null> {
+    const result = this.guard.serially(async () => {
+      if (!(await plan).routes) return null;
+      this.applied.add("ipv6-routes");
+      return this.takeHelper()(ipv6HalvesBatch(this.device));
+    });
+    result.catch(() => {});
+    return result;
   }
 
   /** A plan that will not be applied: its resolver text made ahead goes. */

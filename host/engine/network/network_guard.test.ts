@@ -132,7 +132,7 @@ describe("NetworkGuard", () => {
     await attempt.ended();
   });
 
-  it("journals the plan as soon as the relay's reply is read, and changes nothing before CONNECTED", async () => {
+  it("journals the plan as soon as the relay's reply is read, and changes nothing before the tunnel is up", async () => {
     const attempt = await guard().prepare(CONFIG);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
@@ -160,7 +160,7 @@ describe("NetworkGuard", () => {
     expect(await journalKinds()).toEqual([]);
   });
 
-  it("journals and starts the routes' ip as openvpn starts, and only strikes the records of a run that never got up", async () => {
+  it("journals as openvpn starts and starts the routes' ip at the handshake; a run that never got up only strikes its records", async () => {
     const starts: string[] = [];
     const g = guard({
       start: (command, args) => {
@@ -170,17 +170,47 @@ describe("NetworkGuard", () => {
     });
     const attempt = await g.prepare(CONFIG);
     attempt.started();
-    expect(starts).toEqual([`${TOOLS.ip} -6 -batch -`]);
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
-    // The handshake after it starts no second ip and writes no second record.
+    expect(starts).toEqual([]);
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
-    expect(starts).toHaveLength(1);
+    expect(starts).toEqual([`${TOOLS.ip} -6 -batch -`]);
+    expect(await journalKinds()).toEqual(["resolv-conf", "ipv6-routes"]);
     // openvpn gives up before the relay answers: nothing was changed, so no undo runs.
     await attempt.ended();
     expect(await journalKinds()).toEqual([]);
     // The waiting ip is handed nothing; no undo command runs.
     expect(machine.calls).toEqual([`${TOOLS.ip} -6 -batch -`]);
     expect(logs.filter((l) => l.startsWith("Put back"))).toEqual([]);
+  });
+
+  it.each([
+    ["takes IPv6 into the device as openvpn addresses it, and the DNS only at CONNECTED", 0, 1],
+    ["tries the routes again at CONNECTED when the early ip failed", 2, 2],
+  ])("%s", async (_, earlyCode, batches) => {
+    const inputs: string[] = [];
+    const g = guard({
+      start: (command, args) => async (input) => {
+        inputs.push(input);
+        if (inputs.length === 1 && earlyCode !== 0) return { code: earlyCode, stdout: "", stderr: "device not up" };
+        return machine.run(command, args, input);
+      },
+    });
+    const attempt = await g.prepare(CONFIG);
+    attempt.started();
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
+    attempt.outputLine(`2026-01-01 10:00:00 net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    await expect.poll(() => inputs.length).toBe(1);
+    expect(inputs[0]).toBe(`route replace ::/1 dev ${DEVICE}\nroute replace 8000::/1 dev ${DEVICE}\n`);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    await attempt.connected();
+    expect(inputs.filter(Boolean)).toHaveLength(batches);
+    expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
+    await attempt.ended();
+    expect(machine.routes.size).toBe(0);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
   });
 
   it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {

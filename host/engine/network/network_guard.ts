@@ -43,7 +43,7 @@ export interface AttemptNetwork {
   readonly device: string;
   /** Added to openvpn's command line after the configuration. */
   readonly openvpnArgs: readonly string[];
-  /** openvpn was started: work that need not wait for the relay is done while it connects. */
+  /** openvpn was started: the records that need not wait for the relay are written while it connects. */
   started(): void;
   outputLine(line: string): void;
   /** The tunnel is up: the relay's DNS and the IPv6 routes go in before "connected" is reported. */

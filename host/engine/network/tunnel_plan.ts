@@ -110,10 +110,18 @@ export interface ApplyContext extends UndoContext {
   resolvConfPath: string;
   /** The waiting `ip -6 -batch -`. */
   routeHelper: () => (input: string) => Promise<CommandResult>;
+  /** The routes' result when they went in as the device came up; null when they did not. */
+  earlyRoutes: Promise<CommandResult | null> | null;
 }
 
 export async function applyTunnelPlan(plan: TunnelPlan, ctx: ApplyContext): Promise<void> {
-  const routes = plan.routes ? ctx.routeHelper()(ipv6HalvesBatch(plan.device)) : null;
+  const early = plan.routes ? await ctx.earlyRoutes : null;
+  // In already, or tried again now when that failed.
+  const routes = !plan.routes
+    ? null
+    : early?.code === 0
+      ? Promise.resolve(early)
+      : ctx.routeHelper()(ipv6HalvesBatch(plan.device));
   const dns = plan.dns;
   if (dns?.backend === "resolved") await applyResolvedDns(ctx.run, ctx.tools.resolvectl, dns.settings);
   else if (dns && plan.staged) plan.staged.commit();
