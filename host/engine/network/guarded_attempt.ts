@@ -3,7 +3,7 @@
 // ip is started (starting a process stalls this one for milliseconds); the relay's reply settles
 // which changes are needed; the device coming up takes the IPv6 routes, CONNECTED the rest; a drop
 // or the end puts them back.
-import type { CommandResult, CommandStarter } from "./command";
+import type { CommandResult } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
@@ -19,24 +19,29 @@ import {
 } from "./tunnel_plan";
 import type { UndoContext } from "./undo";
 
+export type RouteHelper = (input: string) => Promise<CommandResult>;
+
 /** What an attempt shares with its guard. */
 export interface GuardServices {
   ctx: UndoContext;
-  start: CommandStarter;
   journal: Journal;
+  /** A waiting `ip -6 -batch -`: the one kept ready, else a new one. */
+  routeHelper(): RouteHelper;
+  /** Hands back a helper that got no input, for the next run. */
+  keepRouteHelper(helper: RouteHelper): void;
+  /** Starts the next run's helper once the current work is done, when none is kept. */
+  readyRouteHelper(): void;
   /** Runs the task after every earlier one of the guard. */
   serially<T>(task: () => Promise<T>): Promise<T>;
   /** Undoes the chosen journal entries, only striking those `unmade` says were never made; inside `serially`. */
   undo(which: (entry: JournalEntry) => boolean, unmade?: (entry: JournalEntry) => boolean): Promise<void>;
 }
 
-type Helper = (input: string) => Promise<CommandResult>;
-
 export class GuardedAttempt {
   readonly openvpnArgs: readonly string[];
   private readonly reader = new TunnelLogReader();
-  /** `ip -6 -batch -`, started ahead: starting a process takes a few ms. */
-  private helper: Helper | null = null;
+  /** `ip -6 -batch -`, started ahead: starting a process stalls this one for milliseconds. */
+  private helper: RouteHelper | null = null;
   private resolver: Promise<ResolverState> | null = null;
   private plan: Promise<TunnelPlan> | null = null;
   /** Kinds of change this run has begun to make: a failed change may be half made. */
@@ -89,6 +94,8 @@ export class GuardedAttempt {
       }),
     );
     if (!plan.routes) this.dropHelper();
+    // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
+    if (plan.routes) this.guard.readyRouteHelper();
     if (plan.unneeded.size > 0) {
       // Not waited for: what this reply does not need is put back, or only struck from the journal.
       void this.guard
@@ -114,7 +121,7 @@ export class GuardedAttempt {
 
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
   private onHandshake(): void {
-    if (this.facts.pullsRoutes) this.helper ??= this.guard.start(this.guard.ctx.tools.ip, ["-6", "-batch", "-"]);
+    if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
     this.journalAhead();
   }
 
@@ -179,14 +186,14 @@ export class GuardedAttempt {
     void this.guard.serially(async () => (await plan).staged?.discard()).catch(() => {});
   }
 
-  private takeHelper(): Helper {
-    const helper = this.helper ?? this.guard.start(this.guard.ctx.tools.ip, ["-6", "-batch", "-"]);
+  private takeHelper(): RouteHelper {
+    const helper = this.helper ?? this.guard.routeHelper();
     this.helper = null;
     return helper;
   }
 
   private dropHelper(): void {
-    void this.helper?.("");
+    if (this.helper) this.guard.keepRouteHelper(this.helper);
     this.helper = null;
   }
 

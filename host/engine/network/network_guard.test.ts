@@ -178,8 +178,8 @@ describe("NetworkGuard", () => {
     // openvpn gives up before the relay answers: nothing was changed, so no undo runs.
     await attempt.ended();
     expect(await journalKinds()).toEqual([]);
-    // The waiting ip is handed nothing; no undo command runs.
-    expect(machine.calls).toEqual([`${TOOLS.ip} -6 -batch -`]);
+    // The waiting ip is kept for the next run; no undo command runs.
+    expect(machine.calls).toEqual([]);
     expect(logs.filter((l) => l.startsWith("Put back"))).toEqual([]);
   });
 
@@ -211,6 +211,44 @@ describe("NetworkGuard", () => {
     await attempt.ended();
     expect(machine.routes.size).toBe(0);
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("makes the next run's ip ready once a tunnel's routes are in and its report is out, and ends it on the final release", async () => {
+    const starts: string[] = [];
+    const inputs: string[] = [];
+    const g = guard({
+      start: (command, args) => {
+        starts.push([command, ...args].join(" "));
+        return (input) => {
+          inputs.push(input);
+          return machine.run(command, args, input);
+        };
+      },
+    });
+    const reply = "PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'";
+    const first = await g.prepare(CONFIG);
+    first.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    first.outputLine(reply);
+    await first.connected();
+    // Started only after the current turn, so the report in hand goes out before the process start.
+    expect(starts).toHaveLength(1);
+    await new Promise((done) => setImmediate(done));
+    expect(starts).toHaveLength(2);
+    await first.ended();
+
+    const second = await g.prepare(CONFIG);
+    second.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=3 4");
+    second.outputLine(reply);
+    second.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    await second.connected();
+    // The second tunnel's routes went in through the ip made ready during the first.
+    expect(starts).toHaveLength(2);
+    expect(inputs.filter(Boolean)).toHaveLength(2);
+    await second.ended();
+    await new Promise((done) => setImmediate(done));
+    await g.release(true);
+    expect(inputs.at(-1)).toBe("");
+    expect(starts).toHaveLength(3);
   });
 
   it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {

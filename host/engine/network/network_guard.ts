@@ -4,7 +4,7 @@
 // when a crash left it — by restoreNetworkAfterCrash at the next start.
 import { randomBytes } from "node:crypto";
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
-import { GuardedAttempt } from "./guarded_attempt";
+import { GuardedAttempt, type RouteHelper } from "./guarded_attempt";
 import { currentNetns, Journal, type JournalEntry } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
 import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
@@ -75,6 +75,9 @@ export class NetworkGuard implements EngineNetwork {
   private readonly deviceName: () => string;
   private readonly killSwitchGraceMs: number;
   private lowering: ReturnType<typeof setTimeout> | null = null;
+  /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
+  private spareHelper: RouteHelper | null = null;
+  private readying: ReturnType<typeof setImmediate> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: NetworkGuardOptions) {
@@ -110,6 +113,7 @@ export class NetworkGuard implements EngineNetwork {
   }
 
   release(final = false): Promise<void> {
+    if (final) this.dropRouteHelper();
     return this.serially(async () => {
       this.cancelLowering();
       await this.undo((entry) => entry.kind !== "kill-switch");
@@ -127,6 +131,34 @@ export class NetworkGuard implements EngineNetwork {
     });
   }
 
+  private takeRouteHelper(): RouteHelper {
+    const kept = this.spareHelper;
+    this.spareHelper = null;
+    return kept ?? this.start(this.ctx.tools.ip, ["-6", "-batch", "-"]);
+  }
+
+  private keepRouteHelper(helper: RouteHelper): void {
+    if (this.spareHelper === null) this.spareHelper = helper;
+    else void helper("");
+  }
+
+  /** Not at once: starting a process stalls this one, and the report in hand goes out first. */
+  private readyRouteHelper(): void {
+    if (this.spareHelper !== null || this.readying !== null) return;
+    this.readying = setImmediate(() => {
+      this.readying = null;
+      this.spareHelper ??= this.start(this.ctx.tools.ip, ["-6", "-batch", "-"]);
+    });
+  }
+
+  /** An ip handed nothing exits. */
+  private dropRouteHelper(): void {
+    if (this.readying !== null) clearImmediate(this.readying);
+    this.readying = null;
+    void this.spareHelper?.("");
+    this.spareHelper = null;
+  }
+
   private cancelLowering(): void {
     if (this.lowering !== null) clearTimeout(this.lowering);
     this.lowering = null;
@@ -137,8 +169,10 @@ export class NetworkGuard implements EngineNetwork {
       { device, pullsRoutes, dns: this.dns, resolvConfPath: this.resolvConfPath },
       {
         ctx: this.ctx,
-        start: this.start,
         journal: this.journal,
+        routeHelper: () => this.takeRouteHelper(),
+        keepRouteHelper: (helper) => this.keepRouteHelper(helper),
+        readyRouteHelper: () => this.readyRouteHelper(),
         serially: (task) => this.serially(task),
         undo: (which, unmade) => this.undo(which, unmade),
       },
