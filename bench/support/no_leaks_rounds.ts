@@ -28,10 +28,12 @@ async function engineOnce(engine: OpenVpnEngine, ovpn: string): Promise<number> 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "tavro-no-leaks-bench-"));
   const credentials = { username: "vpn", password: "vpn" };
-  const plain = new OpenVpnEngine({ openvpnPath: openvpn, credentials });
+  // Both as the host and the tunnel service run them: each next workspace made ahead.
+  const plain = new OpenVpnEngine({ openvpnPath: openvpn, credentials, workspaceAhead: true });
   const guarded = new OpenVpnEngine({
     openvpnPath: openvpn,
     credentials,
+    workspaceAhead: true,
     network: new NetworkGuard({ stateDir: join(dir, "network") }),
   });
   try {

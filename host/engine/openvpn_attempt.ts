@@ -55,7 +55,6 @@ export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "con
     session.socketPath,
     "unix",
     "--management-client",
-    "--management-hold",
     "--management-query-passwords",
   ];
 }
@@ -73,6 +72,8 @@ export class OpenVpnAttempt {
   private killTimer: ReturnType<typeof setTimeout> | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private link: ManagementLink | null = null;
+  /** Whether openvpn was told to hold before each restart. */
+  private holding = false;
   private child: ChildLike | null = null;
   private readonly recentOutput: string[] = [];
   /** With a network guard, states are reported in order after its work for them is done. */
@@ -108,6 +109,8 @@ export class OpenVpnAttempt {
     }
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(code, signal));
     this.armTimeout();
+    // While openvpn loads, the guard records what it may change.
+    this.network?.started();
     return new Promise((resolve, reject) => {
       let running = false;
       child.once("spawn", () => {
@@ -143,6 +146,12 @@ export class OpenVpnAttempt {
   private onManagementLine(line: string): void {
     const event = parseManagementLine(line);
     if (!event || this.stopping) return;
+    // Not held at the start, which would cost a round trip before anything happens; from its first
+    // state on, openvpn holds before each restart, so the engine paces them.
+    if (event.type === "state" && !this.holding) {
+      this.holding = true;
+      this.link?.send("hold on");
+    }
     switch (event.type) {
       case "hold":
         this.releaseHold(event.waitSeconds);

@@ -38,15 +38,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Connects and lets openvpn reach the management socket past its hold. */
+/** Connects and lets openvpn reach the management socket. */
 async function started(ovpn = config()) {
   const reply = await engine.connect(ovpn);
   const session = fake.sessions.at(-1)!;
   const link = session.connect();
-  link.say(
-    ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
-    ">HOLD:Waiting for hold release:0",
-  );
+  link.say(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
   return { reply, session, link, child: fake.children.at(-1)! };
 }
 
@@ -58,13 +55,18 @@ describe("OpenVpnEngine", () => {
     expect(child.command).toBe("/usr/sbin/openvpn");
     const args = child.args.join(" ");
     expect(args).toContain(`--config ${session.configPath}`);
-    expect(args).toContain(`--management ${session.socketPath} unix --management-client --management-hold`);
+    expect(args).toContain(`--management ${session.socketPath} unix --management-client --management-query-passwords`);
+    // No hold at the start: it would cost a round trip before openvpn does anything.
+    expect(args).not.toContain("--management-hold");
     expect(args).toContain("--management-query-passwords");
     expect(args).toContain("--auth-retry none");
     // The engine's own log level wins over the configuration's.
     expect(args.indexOf("--verb 3")).toBeGreaterThan(args.indexOf("--config"));
     expect(args).toContain("--data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC");
-    expect(link.sent).toEqual(["state on", "hold release"]);
+    expect(link.sent).toEqual(["state on"]);
+    // From its first state on, openvpn holds before each restart, once told so.
+    link.say(">STATE:1,WAIT,,,,,,", ">STATE:2,AUTH,,,,,,");
+    expect(link.sent).toEqual(["state on", "hold on"]);
   });
 
   it.each([
@@ -92,7 +94,7 @@ describe("OpenVpnEngine", () => {
   it("answers the Auth prompt with the configured credentials, quoted, and never logs the password", async () => {
     const { link } = await started();
     link.say(">PASSWORD:Need 'Auth' username/password");
-    expect(link.sent.slice(2)).toEqual(['username "Auth" "vpn"', 'password "Auth" "pa\\"ss\\\\word"']);
+    expect(link.sent.slice(1)).toEqual(['username "Auth" "vpn"', 'password "Auth" "pa\\"ss\\\\word"']);
     expect(logs.join("\n")).not.toContain("pa");
   });
 
@@ -153,14 +155,14 @@ describe("OpenVpnEngine", () => {
     const { link } = await started();
     link.say(">STATE:1,RECONNECTING,connection-reset,,,,,", ">HOLD:Waiting for hold release:2");
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(link.sent).toEqual(["state on", "hold release"]);
+    expect(link.sent).toEqual(["state on", "hold on"]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(link.sent).toEqual(["state on", "hold release", "hold release"]);
+    expect(link.sent).toEqual(["state on", "hold on", "hold release"]);
     link.say(">HOLD:Waiting for hold release:4");
     const done = engine.disconnect();
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
-    expect(link.sent.filter((c) => c === "hold release")).toHaveLength(2);
+    expect(link.sent.filter((c) => c === "hold release")).toHaveLength(1);
   });
 
   it("gives up an attempt that keeps reconnecting, and reports the end as noprocess", async () => {

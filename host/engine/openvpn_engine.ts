@@ -1,7 +1,7 @@
 // The real engine: Debian's openvpn, one process per "connectVPN", driven over a private
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
@@ -102,8 +102,11 @@ export class OpenVpnEngine implements Engine {
       this.cleanedUp = attempt.exited
         .then(() => session.dispose())
         .catch((error) => this.log(`cleanup failed: ${String(error)}`));
+      // The next workspace is made once openvpn runs, off the path to its start.
+      const running = attempt.start();
+      this.makeSpare();
       try {
-        await attempt.start();
+        await running;
       } catch (error) {
         if (this.current === attempt) {
           this.current = null;
@@ -143,22 +146,23 @@ export class OpenVpnEngine implements Engine {
     });
   }
 
-  /** The spare workspace with this configuration written in, or a new one; then the next spare. */
+  /** The spare workspace with this configuration written in, or a new one. */
   private async takeSession(config: string): Promise<ManagementSession> {
     const spare = await this.spare;
     this.spare = null;
-    let session: ManagementSession;
-    if (spare === null) session = await this.openSession(config);
-    else {
-      session = spare;
-      await writeFile(session.configPath, config, { mode: 0o600 });
-    }
-    if (!this.workspaceAhead) return session;
+    if (spare === null) return this.openSession(config);
+    // A few KiB into a private directory: written at once rather than by three trips through the
+    // thread pool while the press waits.
+    writeFileSync(spare.configPath, config, { mode: 0o600 });
+    return spare;
+  }
+
+  private makeSpare(): void {
+    if (!this.workspaceAhead || this.spare !== null) return;
     this.spare = this.openSession("").catch((error: unknown) => {
       this.log(`No spare engine workspace: ${String(error)}`);
       return null;
     });
-    return session;
   }
 
   private async prepareNetwork(config: string, killSwitch: boolean | undefined) {

@@ -30,6 +30,7 @@ class FakeNetwork implements EngineNetwork {
     return {
       device: "tavro01",
       openvpnArgs: ["--dev", "tavro01", "--block-ipv6"],
+      started: () => this.events.push("started"),
       outputLine: () => {},
       connected: () => this.step("connected"),
       reconnecting: () => this.step("reconnecting"),
@@ -85,9 +86,10 @@ async function connected() {
 }
 
 describe("OpenVpnEngine with a network guard", () => {
-  it("prepares before openvpn starts, adds its arguments last, and reports connected only once the guard is done", async () => {
+  it("prepares before openvpn starts, tells it the start, adds its arguments last, and reports connected only once the guard is done", async () => {
     await connected();
-    expect(events.slice(0, 2)).toEqual(["prepare", "spawn"]);
+    // The guard hears of the start at once, so its records are written while openvpn loads.
+    expect(events.slice(0, 3)).toEqual(["prepare", "spawn", "started"]);
     expect(fake.children[0]!.args.slice(-3)).toEqual(["--dev", "tavro01", "--block-ipv6"]);
     expect(events).toContain("report assign_ip");
     expect(events).not.toContain("report connected");

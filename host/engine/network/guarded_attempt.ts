@@ -1,41 +1,55 @@
-// The network guard's part in one openvpn run. openvpn's own log drives it: at the handshake the
-// routes' ip is started and the possible changes journalled; the relay's reply settles which are
-// needed; CONNECTED applies them; a drop or the end puts them back.
-import type { CommandResult, CommandStarter } from "./command";
+// The network guard's part in one openvpn run. openvpn's own log drives it: at openvpn's start the
+// possible changes are journalled; at each handshake, while openvpn waits on the relay, the routes'
+// ip is started (starting a process stalls this one for milliseconds); the relay's reply settles
+// which changes are needed; the device coming up takes the IPv6 routes, CONNECTED the rest; a drop
+// or the end puts them back.
+import type { CommandResult } from "./command";
+import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
-import { TunnelLogReader } from "./push_reply";
+import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import {
   applyTunnelPlan,
   planTunnel,
   possibleEntries,
   type ResolverState,
   readResolverState,
+  stageTunnelPlan,
   type TunnelFacts,
   type TunnelPlan,
 } from "./tunnel_plan";
 import type { UndoContext } from "./undo";
 
+export type RouteHelper = (input: string) => Promise<CommandResult>;
+
 /** What an attempt shares with its guard. */
 export interface GuardServices {
   ctx: UndoContext;
-  start: CommandStarter;
   journal: Journal;
+  /** A waiting `ip -6 -batch -`: the one kept ready, else a new one. */
+  routeHelper(): RouteHelper;
+  /** Hands back a helper that got no input, for the next run. */
+  keepRouteHelper(helper: RouteHelper): void;
+  /** Starts the next run's helper once the current work is done, when none is kept. */
+  readyRouteHelper(): void;
   /** Runs the task after every earlier one of the guard. */
   serially<T>(task: () => Promise<T>): Promise<T>;
-  /** Undoes the chosen journal entries; to be run inside `serially`. */
-  undo(which: (entry: JournalEntry) => boolean): Promise<void>;
+  /** Undoes the chosen journal entries, only striking those `unmade` says were never made; inside `serially`. */
+  undo(which: (entry: JournalEntry) => boolean, unmade?: (entry: JournalEntry) => boolean): Promise<void>;
 }
-
-type Helper = (input: string) => Promise<CommandResult>;
 
 export class GuardedAttempt {
   readonly openvpnArgs: readonly string[];
   private readonly reader = new TunnelLogReader();
-  /** `ip -6 -batch -`, started ahead: starting a process takes a few ms. */
-  private helper: Helper | null = null;
+  /** `ip -6 -batch -`, started ahead: starting a process stalls this one for milliseconds. */
+  private helper: RouteHelper | null = null;
   private resolver: Promise<ResolverState> | null = null;
   private plan: Promise<TunnelPlan> | null = null;
+  /** Kinds of change this run has begun to make: a failed change may be half made. */
   private readonly applied = new Set<JournalEntry["kind"]>();
+  /** Records this run wrote: those of a change it never began are struck, not undone. */
+  private readonly recorded = new Set<JournalEntry>();
+  /** The IPv6 routes, put in as soon as openvpn has the device up rather than at CONNECTED. */
+  private earlyRoutes: Promise<CommandResult | null> | null = null;
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -48,24 +62,40 @@ export class GuardedAttempt {
     return this.facts.device;
   }
 
+  started(): void {
+    this.journalAhead();
+  }
+
   outputLine(line: string): void {
     if (line.includes("TLS: Initial packet from")) this.onHandshake();
-    if (this.reader.feed(line)) this.plan = this.makePlan(this.reader.pushed() ?? []);
+    if (this.reader.feed(line)) {
+      this.dropPlan();
+      this.earlyRoutes = null;
+      this.plan = this.makePlan(this.reader.pushed() ?? []);
+    }
+    if (this.plan && this.earlyRoutes === null && tunDeviceAddressed(line) === this.device) {
+      this.earlyRoutes = this.routesEarly(this.plan);
+    }
   }
 
   async connected(): Promise<void> {
     const plan = await (this.plan ?? this.makePlan(this.reader.pushed() ?? []));
     this.plan = null;
+    const early = this.earlyRoutes;
+    this.earlyRoutes = null;
     const { ctx } = this.guard;
+    for (const entry of plan.needed) this.applied.add(entry.kind);
     await this.guard.serially(() =>
       applyTunnelPlan(plan, {
         ...ctx,
         resolvConfPath: this.facts.resolvConfPath,
         routeHelper: () => this.takeHelper(),
+        earlyRoutes: early,
       }),
     );
-    for (const entry of plan.needed) this.applied.add(entry.kind);
     if (!plan.routes) this.dropHelper();
+    // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
+    if (plan.routes) this.guard.readyRouteHelper();
     if (plan.unneeded.size > 0) {
       // Not waited for: what this reply does not need is put back, or only struck from the journal.
       void this.guard
@@ -75,6 +105,7 @@ export class GuardedAttempt {
   }
 
   reconnecting(): Promise<void> {
+    this.earlyRoutes = null;
     return this.guard.serially(async () => {
       const { run, tools } = this.guard.ctx;
       if ((await run(tools.ip, ["link", "show", "dev", this.device])).code !== 0) await this.undoTunnel();
@@ -82,16 +113,22 @@ export class GuardedAttempt {
   }
 
   ended(): Promise<void> {
-    this.plan = null;
+    this.dropPlan();
+    this.earlyRoutes = null;
     this.dropHelper();
     return this.guard.serially(() => this.undoTunnel());
   }
 
+  /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
   private onHandshake(): void {
-    this.helper ??= this.guard.start(this.guard.ctx.tools.ip, ["-6", "-batch", "-"]);
-    const resolver = readResolverState(this.facts.resolvConfPath);
+    if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
+    this.journalAhead();
+  }
+
+  private journalAhead(): void {
+    if (this.resolver) return;
+    const resolver = this.readResolver();
     this.resolver = resolver;
-    resolver.catch(() => {});
     void this.guard
       .serially(async () => this.record(possibleEntries(this.facts, await resolver)))
       .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
@@ -99,10 +136,10 @@ export class GuardedAttempt {
 
   private makePlan(pushed: string[]): Promise<TunnelPlan> {
     const plan = this.guard.serially(async () => {
-      const state = await (this.resolver ?? readResolverState(this.facts.resolvConfPath));
+      const state = await (this.resolver ?? this.readResolver());
       const made = planTunnel(this.facts, state, pushed, this.guard.ctx.log);
       await this.record(made.needed);
-      return made;
+      return stageTunnelPlan(made, this.facts.resolvConfPath);
     });
     plan.catch(() => {});
     return plan;
@@ -112,7 +149,9 @@ export class GuardedAttempt {
   private async record(entries: JournalEntry[]): Promise<void> {
     const { journal } = this.guard;
     const missing = entries.filter((e) => !journal.list().some((j) => j.kind === e.kind));
-    if (missing.length > 0) await journal.add(...missing);
+    if (missing.length === 0) return;
+    for (const entry of missing) this.recorded.add(entry);
+    await journal.add(...missing);
   }
 
   private async forget(kinds: ReadonlySet<JournalEntry["kind"]>): Promise<void> {
@@ -124,19 +163,52 @@ export class GuardedAttempt {
     await journal.replaceAll(journal.list().filter((e) => !kinds.has(e.kind)));
   }
 
-  private takeHelper(): Helper {
-    const helper = this.helper ?? this.guard.start(this.guard.ctx.tools.ip, ["-6", "-batch", "-"]);
+  /**
+   * Keeping IPv6 inside needs only the device, which is up by the time openvpn gives it its address:
+   * the routes go in then, recorded first like every change, and CONNECTED has the result ready.
+   */
+  private routesEarly(plan: Promise<TunnelPlan>): Promise<CommandResult | null> {
+    const result = this.guard.serially(async () => {
+      if (!(await plan).routes) return null;
+      this.applied.add("ipv6-routes");
+      return this.takeHelper()(ipv6HalvesBatch(this.device));
+    });
+    result.catch(() => {});
+    return result;
+  }
+
+  /** A plan that will not be applied: its resolver text made ahead goes. */
+  private dropPlan(): void {
+    const plan = this.plan;
+    this.plan = null;
+    if (!plan) return;
+    // In the guard's order, so it never takes away the text a newer plan makes ahead.
+    void this.guard.serially(async () => (await plan).staged?.discard()).catch(() => {});
+  }
+
+  private takeHelper(): RouteHelper {
+    const helper = this.helper ?? this.guard.routeHelper();
     this.helper = null;
     return helper;
   }
 
   private dropHelper(): void {
-    void this.helper?.("");
+    if (this.helper) this.guard.keepRouteHelper(this.helper);
     this.helper = null;
   }
 
+  private readResolver(): Promise<ResolverState> {
+    const state = readResolverState(this.facts.resolvConfPath, this.guard.ctx.fileOps);
+    state.catch(() => {});
+    return state;
+  }
+
   private undoTunnel(): Promise<void> {
+    const begun = new Set(this.applied);
     this.applied.clear();
-    return this.guard.undo((entry) => entry.kind !== "kill-switch");
+    return this.guard.undo(
+      (entry) => entry.kind !== "kill-switch",
+      (entry) => this.recorded.has(entry) && !begun.has(entry.kind),
+    );
   }
 }

@@ -132,7 +132,7 @@ describe("NetworkGuard", () => {
     await attempt.ended();
   });
 
-  it("journals the plan as soon as the relay's reply is read, and changes nothing before CONNECTED", async () => {
+  it("journals the plan as soon as the relay's reply is read, and changes nothing before the tunnel is up", async () => {
     const attempt = await guard().prepare(CONFIG);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
@@ -158,6 +158,97 @@ describe("NetworkGuard", () => {
     await attempt.ended();
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
     expect(await journalKinds()).toEqual([]);
+  });
+
+  it("journals as openvpn starts and starts the routes' ip at the handshake; a run that never got up only strikes its records", async () => {
+    const starts: string[] = [];
+    const g = guard({
+      start: (command, args) => {
+        starts.push([command, ...args].join(" "));
+        return (input) => machine.run(command, args, input);
+      },
+    });
+    const attempt = await g.prepare(CONFIG);
+    attempt.started();
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
+    expect(starts).toEqual([]);
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    expect(starts).toEqual([`${TOOLS.ip} -6 -batch -`]);
+    expect(await journalKinds()).toEqual(["resolv-conf", "ipv6-routes"]);
+    // openvpn gives up before the relay answers: nothing was changed, so no undo runs.
+    await attempt.ended();
+    expect(await journalKinds()).toEqual([]);
+    // The waiting ip is kept for the next run; no undo command runs.
+    expect(machine.calls).toEqual([]);
+    expect(logs.filter((l) => l.startsWith("Put back"))).toEqual([]);
+  });
+
+  it.each([
+    ["takes IPv6 into the device as openvpn addresses it, and the DNS only at CONNECTED", 0, 1],
+    ["tries the routes again at CONNECTED when the early ip failed", 2, 2],
+  ])("%s", async (_, earlyCode, batches) => {
+    const inputs: string[] = [];
+    const g = guard({
+      start: (command, args) => async (input) => {
+        inputs.push(input);
+        if (inputs.length === 1 && earlyCode !== 0) return { code: earlyCode, stdout: "", stderr: "device not up" };
+        return machine.run(command, args, input);
+      },
+    });
+    const attempt = await g.prepare(CONFIG);
+    attempt.started();
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
+    attempt.outputLine(`2026-01-01 10:00:00 net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    await expect.poll(() => inputs.length).toBe(1);
+    expect(inputs[0]).toBe(`route replace ::/1 dev ${DEVICE}\nroute replace 8000::/1 dev ${DEVICE}\n`);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    await attempt.connected();
+    expect(inputs.filter(Boolean)).toHaveLength(batches);
+    expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
+    await attempt.ended();
+    expect(machine.routes.size).toBe(0);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("makes the next run's ip ready once a tunnel's routes are in and its report is out, and ends it on the final release", async () => {
+    const starts: string[] = [];
+    const inputs: string[] = [];
+    const g = guard({
+      start: (command, args) => {
+        starts.push([command, ...args].join(" "));
+        return (input) => {
+          inputs.push(input);
+          return machine.run(command, args, input);
+        };
+      },
+    });
+    const reply = "PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'";
+    const first = await g.prepare(CONFIG);
+    first.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    first.outputLine(reply);
+    await first.connected();
+    // Started only after the current turn, so the report in hand goes out before the process start.
+    expect(starts).toHaveLength(1);
+    await new Promise((done) => setImmediate(done));
+    expect(starts).toHaveLength(2);
+    await first.ended();
+
+    const second = await g.prepare(CONFIG);
+    second.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=3 4");
+    second.outputLine(reply);
+    second.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    await second.connected();
+    // The second tunnel's routes went in through the ip made ready during the first.
+    expect(starts).toHaveLength(2);
+    expect(inputs.filter(Boolean)).toHaveLength(2);
+    await second.ended();
+    await new Promise((done) => setImmediate(done));
+    await g.release(true);
+    expect(inputs.at(-1)).toBe("");
+    expect(starts).toHaveLength(3);
   });
 
   it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {

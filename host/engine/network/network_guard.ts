@@ -4,7 +4,7 @@
 // when a crash left it — by restoreNetworkAfterCrash at the next start.
 import { randomBytes } from "node:crypto";
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
-import { GuardedAttempt } from "./guarded_attempt";
+import { GuardedAttempt, type RouteHelper } from "./guarded_attempt";
 import { currentNetns, Journal, type JournalEntry } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
 import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
@@ -43,6 +43,8 @@ export interface AttemptNetwork {
   readonly device: string;
   /** Added to openvpn's command line after the configuration. */
   readonly openvpnArgs: readonly string[];
+  /** openvpn was started: the records that need not wait for the relay are written while it connects. */
+  started(): void;
   outputLine(line: string): void;
   /** The tunnel is up: the relay's DNS and the IPv6 routes go in before "connected" is reported. */
   connected(): Promise<void>;
@@ -73,6 +75,9 @@ export class NetworkGuard implements EngineNetwork {
   private readonly deviceName: () => string;
   private readonly killSwitchGraceMs: number;
   private lowering: ReturnType<typeof setTimeout> | null = null;
+  /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
+  private spareHelper: RouteHelper | null = null;
+  private readying: ReturnType<typeof setImmediate> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: NetworkGuardOptions) {
@@ -108,6 +113,7 @@ export class NetworkGuard implements EngineNetwork {
   }
 
   release(final = false): Promise<void> {
+    if (final) this.dropRouteHelper();
     return this.serially(async () => {
       this.cancelLowering();
       await this.undo((entry) => entry.kind !== "kill-switch");
@@ -125,6 +131,34 @@ export class NetworkGuard implements EngineNetwork {
     });
   }
 
+  private takeRouteHelper(): RouteHelper {
+    const kept = this.spareHelper;
+    this.spareHelper = null;
+    return kept ?? this.start(this.ctx.tools.ip, ["-6", "-batch", "-"]);
+  }
+
+  private keepRouteHelper(helper: RouteHelper): void {
+    if (this.spareHelper === null) this.spareHelper = helper;
+    else void helper("");
+  }
+
+  /** Not at once: starting a process stalls this one, and the report in hand goes out first. */
+  private readyRouteHelper(): void {
+    if (this.spareHelper !== null || this.readying !== null) return;
+    this.readying = setImmediate(() => {
+      this.readying = null;
+      this.spareHelper ??= this.start(this.ctx.tools.ip, ["-6", "-batch", "-"]);
+    });
+  }
+
+  /** An ip handed nothing exits. */
+  private dropRouteHelper(): void {
+    if (this.readying !== null) clearImmediate(this.readying);
+    this.readying = null;
+    void this.spareHelper?.("");
+    this.spareHelper = null;
+  }
+
   private cancelLowering(): void {
     if (this.lowering !== null) clearTimeout(this.lowering);
     this.lowering = null;
@@ -135,10 +169,12 @@ export class NetworkGuard implements EngineNetwork {
       { device, pullsRoutes, dns: this.dns, resolvConfPath: this.resolvConfPath },
       {
         ctx: this.ctx,
-        start: this.start,
         journal: this.journal,
+        routeHelper: () => this.takeRouteHelper(),
+        keepRouteHelper: (helper) => this.keepRouteHelper(helper),
+        readyRouteHelper: () => this.readyRouteHelper(),
         serially: (task) => this.serially(task),
-        undo: (which) => this.undo(which),
+        undo: (which, unmade) => this.undo(which, unmade),
       },
     );
   }
@@ -147,13 +183,17 @@ export class NetworkGuard implements EngineNetwork {
     return this.journal.list().some((e) => e.kind === kind);
   }
 
-  private async undo(which: (entry: JournalEntry) => boolean): Promise<void> {
+  private async undo(
+    which: (entry: JournalEntry) => boolean,
+    unmade?: (entry: JournalEntry) => boolean,
+  ): Promise<void> {
     const chosen = this.journal.list().filter(which);
     if (chosen.length === 0) return;
-    const left = await undoAll(chosen, this.ctx);
+    const made = unmade ? chosen.filter((e) => !unmade(e)) : chosen;
+    const left = await undoAll(made, this.ctx);
     const kept = this.journal.list().filter((e) => !which(e) || left.includes(e));
     await this.journal.replaceAll(kept);
-    for (const entry of chosen) if (!left.includes(entry)) this.ctx.log(`Put back the ${describeEntry(entry)}`);
+    for (const entry of made) if (!left.includes(entry)) this.ctx.log(`Put back the ${describeEntry(entry)}`);
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {

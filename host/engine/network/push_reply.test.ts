@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readPushedNetwork, TunnelLogReader } from "./push_reply";
+import { readPushedNetwork, TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 
 const push = (options: string) => `2026-12-20 13:00:00 PUSH: Received control message: 'PUSH_REPLY,${options}'`;
 
@@ -23,6 +23,19 @@ describe("TunnelLogReader", () => {
     expect(reader.pushed()).toEqual(["dhcp-option DNS 10.9.0.1"]);
     reader.feed("Initialization Sequence Completed");
     expect(reader.pushed()).toEqual(["dhcp-option DNS 10.9.0.1"]);
+  });
+});
+
+describe("tunDeviceAddressed", () => {
+  it.each([
+    ["2026-12-20 13:00:00 net_addr_v4_add: 10.8.0.2/24 dev tavro0a1b2c3d", "tavro0a1b2c3d"],
+    ["net_addr_ptp_v4_add: 10.8.0.6 peer 10.8.0.5 dev tun0", "tun0"],
+    // Not the address: the device is not up yet when openvpn opens it or sets its size.
+    ["TUN/TAP device tun0 opened", null],
+    ["net_iface_mtu_set: mtu 1500 for tun0", null],
+    ["net_addr_v4_del: 10.8.0.2 dev tun0", null],
+  ])("%s", (line, device) => {
+    expect(tunDeviceAddressed(line)).toBe(device);
   });
 });
 

@@ -13,6 +13,8 @@ export interface PushedNetwork {
 
 const PUSH_LINE = /PUSH: Received control message: '(PUSH_REPLY,.*)'\s*$/;
 const TUN_LINE = /TUN\/TAP device (\S+) opened/;
+/** "net_addr_v4_add: 10.8.0.2/24 dev tun0", or with "peer 10.8.0.1" on a point-to-point link. */
+const ADDRESS_LINE = /net_addr_(?:ptp_)?v4_add: \S+ (?:peer \S+ )?dev (\S+)\s*$/;
 const DOMAIN = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62}))*\.?$/;
 
 /** The options of one PUSH_REPLY message, or null for any other line. */
@@ -28,6 +30,11 @@ export function pushReplyOptions(line: string): string[] | null {
 
 export function tunDeviceOpened(line: string): string | null {
   return TUN_LINE.exec(line)?.[1] ?? null;
+}
+
+/** The device openvpn gives its IPv4 address, which it does once the device is up. */
+export function tunDeviceAddressed(line: string): string | null {
+  return ADDRESS_LINE.exec(line)?.[1] ?? null;
 }
 
 export function isDomainName(value: string): boolean {

@@ -1,6 +1,6 @@
 import { lstat, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   isMountPoint,
@@ -8,6 +8,8 @@ import {
   resolvConfText,
   resolvedInCharge,
   restoreResolvConf,
+  stagedPath,
+  stageResolvConf,
   writeResolvConf,
 } from "./resolv_conf";
 
@@ -87,6 +89,39 @@ describe("replacing and putting back the resolver file", () => {
     const newer = resolvConfText({ device: "tavro01", servers: ["10.9.0.1"], domains: [] });
     expect(await restoreResolvConf({ path, original, written: newer })).toBe("restored");
     expect(await readFile(path, "utf8")).toBe("nameserver 192.168.1.1\n");
+  });
+});
+
+describe("the resolver text made ready ahead", () => {
+  // Longer than the tunnel's text, so an in-place write must cut what is left of it.
+  const LOCAL = `# the local network's, ${"kept as it was ".repeat(12)}\nnameserver 192.168.1.1\noptions edns0\n`;
+
+  it.each([
+    ["a plain file is renamed over", false],
+    ["a mount point is overwritten in place, the longer old text cut off", true],
+  ])("%s", async (_, mountPoint) => {
+    await writeFile(path, LOCAL);
+    const before = (await stat(path)).ino;
+    const staged = await stageResolvConf(path, ours, mountPoint);
+    // Nothing changes before the commit.
+    expect(await readFile(path, "utf8")).toBe(LOCAL);
+    staged.commit();
+    expect(await readFile(path, "utf8")).toBe(ours);
+    expect((await stat(path)).ino === before).toBe(mountPoint);
+    await staged.discard();
+    expect(await readdir(dir)).toEqual(["resolv.conf"]);
+  });
+
+  it("leaves the file as it was when discarded, and a crash's leftover goes with the restore", async () => {
+    await writeFile(path, LOCAL);
+    const original = await readOriginal(path);
+    await (await stageResolvConf(path, ours, false)).discard();
+    expect(await readdir(dir)).toEqual(["resolv.conf"]);
+    // Killed after making the text ahead: the restore finds the file untouched and still clears the text.
+    await stageResolvConf(path, ours, false);
+    expect(await readdir(dir)).toContain(basename(stagedPath(path)));
+    expect(await restoreResolvConf({ path, original, written: "" })).toBe("already");
+    expect(await readdir(dir)).toEqual(["resolv.conf"]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The resolver file where systemd-resolved is not in charge: replaced while connected, put back
 // exactly as it was (a symlink stays a symlink) afterwards.
-import { readFileSync } from "node:fs";
-import { lstat, readFile, readlink, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { ftruncateSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { lstat, open, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
 import type { ResolvConfOriginal } from "./journal";
 
 export interface DnsSettings {
@@ -57,19 +57,78 @@ export interface FileOps {
 
 export const realFileOps: FileOps = { isMountPoint: (path) => isMountPoint(path) };
 
-/** Replaces the file in one step where it can; a mount point is written in place. */
-export async function writeResolvConf(path: string, content: string, ops: FileOps = realFileOps): Promise<void> {
-  if (ops.isMountPoint(path)) {
-    await writeFile(path, content);
+/**
+ * Replaces the file in one step where it can; a mount point is written in place. Synchronous on
+ * purpose: a few hundred bytes to a local file, written the moment the tunnel is up, without the
+ * thread pool's trips before "connected" can be reported.
+ */
+export function writeResolvConfNow(path: string, content: string, mountPoint: boolean): void {
+  if (mountPoint) {
+    writeFileSync(path, content);
     return;
   }
   const temp = `${path}.tavro-new`;
   try {
-    await writeFile(temp, content, { mode: 0o644 });
-    await rename(temp, path);
+    writeFileSync(temp, content, { mode: 0o644 });
+    renameSync(temp, path);
   } finally {
-    await rm(temp, { force: true });
+    rmSync(temp, { force: true });
   }
+}
+
+/** The tunnel's resolver text made ready ahead, so putting it in place is one quick step. */
+export interface StagedResolvConf {
+  /** Puts the text in place: one rename, or one write over a mount point. */
+  commit(): void;
+  /** Drops what was made ahead when the text is not used. */
+  discard(): Promise<void>;
+}
+
+/** Where the text waits beside the file; a crash may leave it, and the restore removes it. */
+export const stagedPath = (path: string): string => `${path}.tavro-next`;
+
+/**
+ * Writing a file over an old one makes ext4 flush it on close or rename, a millisecond or more:
+ * the text is written and synced ahead, and the moment the tunnel is up only renames it, or (on a
+ * mount point) overwrites the open file in place.
+ */
+export async function stageResolvConf(path: string, content: string, mountPoint: boolean): Promise<StagedResolvConf> {
+  const bytes = Buffer.from(content);
+  if (mountPoint) {
+    const handle = await open(path, "r+");
+    let closing: Promise<void> | null = null;
+    const close = () => {
+      closing ??= handle.close().catch(() => {});
+      return closing;
+    };
+    return {
+      commit() {
+        try {
+          writeSync(handle.fd, bytes, 0, bytes.length, 0);
+          ftruncateSync(handle.fd, bytes.length);
+        } finally {
+          void close();
+        }
+      },
+      discard: close,
+    };
+  }
+  const temp = stagedPath(path);
+  const handle = await open(temp, "w", 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return {
+    commit: () => renameSync(temp, path),
+    discard: () => rm(temp, { force: true }),
+  };
+}
+
+export async function writeResolvConf(path: string, content: string, ops: FileOps = realFileOps): Promise<void> {
+  writeResolvConfNow(path, content, ops.isMountPoint(path));
 }
 
 async function putBack(path: string, original: ResolvConfOriginal, ops: FileOps): Promise<void> {
@@ -96,6 +155,7 @@ export async function restoreResolvConf(
   entry: { path: string; original: ResolvConfOriginal; written: string },
   ops: FileOps = realFileOps,
 ): Promise<RestoreOutcome> {
+  await rm(stagedPath(entry.path), { force: true });
   const now = await readOriginal(entry.path);
   if (sameOriginal(now, entry.original)) return "already";
   // The mark also covers a crash between recording a newer text and writing it.

@@ -5,7 +5,16 @@ import type { CommandResult } from "./command";
 import { IPV6_HALVES, ipv6HalvesBatch } from "./ipv6_routes";
 import type { JournalEntry, ResolvConfOriginal } from "./journal";
 import { readPushedNetwork } from "./push_reply";
-import { type DnsSettings, readOriginal, resolvConfText, resolvedInCharge, writeResolvConf } from "./resolv_conf";
+import {
+  type DnsSettings,
+  type FileOps,
+  readOriginal,
+  resolvConfText,
+  resolvedInCharge,
+  type StagedResolvConf,
+  stageResolvConf,
+  writeResolvConfNow,
+} from "./resolv_conf";
 import { applyResolvedDns } from "./resolved";
 import type { UndoContext } from "./undo";
 
@@ -15,11 +24,13 @@ export type DnsBackend = "auto" | "resolved" | "resolv-conf";
 export interface ResolverState {
   resolvedInCharge: boolean;
   original: ResolvConfOriginal;
+  /** Bind-mounted over, so written in place. */
+  mountPoint: boolean;
 }
 
-export async function readResolverState(path: string): Promise<ResolverState> {
+export async function readResolverState(path: string, ops: FileOps): Promise<ResolverState> {
   const [inCharge, original] = await Promise.all([resolvedInCharge(path), readOriginal(path)]);
-  return { resolvedInCharge: inCharge, original };
+  return { resolvedInCharge: inCharge, original, mountPoint: ops.isMountPoint(path) };
 }
 
 export interface TunnelFacts {
@@ -47,9 +58,11 @@ export function possibleEntries(facts: TunnelFacts, state: ResolverState): Journ
 
 export interface TunnelPlan {
   device: string;
-  dns: { settings: DnsSettings; backend: "resolved" | "resolv-conf"; written: string } | null;
+  dns: { settings: DnsSettings; backend: "resolved" | "resolv-conf"; written: string; mountPoint: boolean } | null;
   /** Whether the IPv6 halves go into the device. */
   routes: boolean;
+  /** The resolver file's text, made ready ahead. */
+  staged?: StagedResolvConf;
   /** The records this reply needs, and the kinds of change it does not. */
   needed: JournalEntry[];
   unneeded: ReadonlySet<JournalEntry["kind"]>;
@@ -73,6 +86,7 @@ export function planTunnel(
       settings,
       backend: usesResolved(facts, state) ? "resolved" : "resolv-conf",
       written: resolvConfText(settings),
+      mountPoint: state.mountPoint,
     };
   }
   const wanted = (entry: JournalEntry) => (entry.kind === "ipv6-routes" ? routes : dns !== null);
@@ -85,17 +99,33 @@ export function planTunnel(
   };
 }
 
+/** The plan with its resolver text made ready ahead, where it changes the file. */
+export async function stageTunnelPlan(plan: TunnelPlan, resolvConfPath: string): Promise<TunnelPlan> {
+  const dns = plan.dns;
+  if (dns?.backend !== "resolv-conf") return plan;
+  return { ...plan, staged: await stageResolvConf(resolvConfPath, dns.written, dns.mountPoint) };
+}
+
 export interface ApplyContext extends UndoContext {
   resolvConfPath: string;
   /** The waiting `ip -6 -batch -`. */
   routeHelper: () => (input: string) => Promise<CommandResult>;
+  /** The routes' result when they went in as the device came up; null when they did not. */
+  earlyRoutes: Promise<CommandResult | null> | null;
 }
 
 export async function applyTunnelPlan(plan: TunnelPlan, ctx: ApplyContext): Promise<void> {
-  const routes = plan.routes ? ctx.routeHelper()(ipv6HalvesBatch(plan.device)) : null;
+  const early = plan.routes ? await ctx.earlyRoutes : null;
+  // In already, or tried again now when that failed.
+  const routes = !plan.routes
+    ? null
+    : early?.code === 0
+      ? Promise.resolve(early)
+      : ctx.routeHelper()(ipv6HalvesBatch(plan.device));
   const dns = plan.dns;
   if (dns?.backend === "resolved") await applyResolvedDns(ctx.run, ctx.tools.resolvectl, dns.settings);
-  else if (dns) await writeResolvConf(ctx.resolvConfPath, dns.written, ctx.fileOps);
+  else if (dns && plan.staged) plan.staged.commit();
+  else if (dns) writeResolvConfNow(ctx.resolvConfPath, dns.written, dns.mountPoint);
   if (dns) ctx.log(`DNS through the tunnel: ${dns.settings.servers.join(", ")}`);
   if (routes) {
     const result = await routes;
