@@ -1,5 +1,6 @@
 // The desktop platform: every device service answered by the local host over one WebSocket.
 import { type HelloReply, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
+import { afterNextFrame } from "../dom/after_frame";
 import { showTakenOver } from "../dom/notice_page";
 import { createDomToaster } from "../dom/toast";
 import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
@@ -29,7 +30,9 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) showTakenOver(doc);
   });
   const helloReply = connection.call({ op: "hello" });
-  const files = createHostFiles(connection, options.preread);
+  const view = doc.defaultView;
+  const whenToWrite = view?.requestAnimationFrame ? (start: () => void) => afterNextFrame(view, start) : undefined;
+  const files = createHostFiles(connection, options.preread, whenToWrite);
   const hello = checkHello(await helloReply);
   const toaster = createDomToaster(doc);
 
