@@ -17,6 +17,8 @@ export interface HostPlatformOptions {
   fetch?: (url: string) => Promise<Response>;
   /** Files asked for together with the hello, for start-up to read without a round trip of its own. */
   preread?: readonly string[];
+  /** Called once the hello and the prereads are on their way: the host works on them from then on. */
+  onAsked?: () => void;
 }
 
 export async function createHostPlatform(options: HostPlatformOptions): Promise<Platform> {
@@ -33,6 +35,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const view = doc.defaultView;
   const whenToWrite = view?.requestAnimationFrame ? (start: () => void) => afterNextFrame(view, start) : undefined;
   const files = createHostFiles(connection, options.preread, whenToWrite);
+  options.onAsked?.();
   const hello = checkHello(await helloReply);
   const toaster = createDomToaster(doc);
 
