@@ -2,6 +2,7 @@
 // under way while the rest of the app (React, the screens) is still loading and compiling.
 import { STORE_FILE } from "./core/store";
 import { showOpenFromPrintedAddress } from "./platform/dom/notice_page";
+import { takeEarlyConnection } from "./platform/host/early_connection";
 import { createHostPlatform } from "./platform/host/host_platform";
 import { takeLaunchKey } from "./platform/host/launch_key";
 import type { Platform } from "./platform/platform";
@@ -18,7 +19,9 @@ function pickPlatform(): { platform: Promise<Platform>; appMayRun: Promise<void>
     const platform = import("./platform/capacitor/capacitor_platform").then((m) => m.createCapacitorPlatform());
     return { platform, appMayRun: Promise.resolve() };
   }
-  const launchKey = takeLaunchKey(window);
+  // index.html has normally taken the key and opened the socket already.
+  const early = takeEarlyConnection(window);
+  const launchKey = early ? early.launchKey : takeLaunchKey(window);
   if (launchKey === null) {
     showOpenFromPrintedAddress(document);
     return { platform: Promise.reject(new Error("The address carries no launch key")), appMayRun: Promise.resolve() };
@@ -28,7 +31,12 @@ function pickPlatform(): { platform: Promise<Platform>; appMayRun: Promise<void>
     asked = resolve;
   });
   // Start-up reads the store first; asking together with the hello saves it a round trip.
-  const platform = createHostPlatform({ launchKey, preread: [STORE_FILE], onAsked: asked }).catch((error: unknown) => {
+  const platform = createHostPlatform({
+    launchKey,
+    socket: early?.socket,
+    preread: [STORE_FILE],
+    onAsked: asked,
+  }).catch((error: unknown) => {
     // A key from an earlier start is refused just like none; a stopped host needs the same advice.
     showOpenFromPrintedAddress(document);
     asked();

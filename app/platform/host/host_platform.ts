@@ -17,6 +17,8 @@ export interface HostPlatformOptions {
   fetch?: (url: string) => Promise<Response>;
   /** Files asked for together with the hello, for start-up to read without a round trip of its own. */
   preread?: readonly string[];
+  /** A socket to this page's host made earlier (see early_connection.ts), used in place of a new one. */
+  socket?: WebSocket | null;
   /** Called once the hello and the prereads are on their way: the host works on them from then on. */
   onAsked?: () => void;
 }
@@ -26,7 +28,9 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const Socket = options.WebSocket ?? WebSocket;
   const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
 
-  const connection = await HostConnection.open(hostSocketUrl(doc.location, options.launchKey), Socket);
+  const connection = options.socket
+    ? await HostConnection.adopt(options.socket, options.socket.readyState)
+    : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey), Socket);
   connection.onClose((error) => {
     // The host closed this tab's connection for a newer tab's: say so, over the screens that no longer work.
     if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) showTakenOver(doc);
