@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
+import { build } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
 
 const root = import.meta.dirname;
@@ -39,10 +40,33 @@ function preloadAppChunk(): Plugin {
   };
 }
 
+// app/boot.ts runs inline in index.html: a script file would only be asked for once the page has been
+// read, and its connection would start that much later.
+function inlineBoot(): Plugin {
+  return {
+    name: "tavro-inline-boot",
+    transformIndexHtml: {
+      order: "pre",
+      async handler() {
+        const result = await build({
+          entryPoints: [resolve(root, "app/boot.ts")],
+          bundle: true,
+          write: false,
+          format: "iife",
+          minify: true,
+          target: "es2020",
+        });
+        const code = result.outputFiles[0]?.text.trim() ?? "";
+        return [{ tag: "script", children: code, injectTo: "head" }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(root, "app"),
   base: "./",
-  plugins: [react(), packagedAssets(), preloadAppChunk()],
+  plugins: [react(), packagedAssets(), preloadAppChunk(), inlineBoot()],
   publicDir: false,
   build: {
     outDir: resolve(root, "dist/app"),

@@ -2,6 +2,7 @@
 // under way while the rest of the app (React, the screens) is still loading and compiling.
 import { STORE_FILE } from "./core/store";
 import { showOpenFromPrintedAddress } from "./platform/dom/notice_page";
+import { takeEarlyConnection } from "./platform/host/early_connection";
 import { createHostPlatform } from "./platform/host/host_platform";
 import { takeLaunchKey } from "./platform/host/launch_key";
 import type { Platform } from "./platform/platform";
@@ -10,31 +11,46 @@ interface NativeBridge {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
-async function pickPlatform(): Promise<Platform> {
+/** The platform, and when the app chunk may be run without delaying the platform's first requests. */
+function pickPlatform(): { platform: Promise<Platform>; appMayRun: Promise<void> } {
   // The Android shell injects its bridge before the page runs; the desktop path stays in this chunk
   // so that its connection does not wait on another chunk load.
   if ((window as NativeBridge).Capacitor?.isNativePlatform?.()) {
-    const { createCapacitorPlatform } = await import("./platform/capacitor/capacitor_platform");
-    return createCapacitorPlatform();
+    const platform = import("./platform/capacitor/capacitor_platform").then((m) => m.createCapacitorPlatform());
+    return { platform, appMayRun: Promise.resolve() };
   }
-  const launchKey = takeLaunchKey(window);
+  // index.html has normally taken the key and opened the socket already.
+  const early = takeEarlyConnection(window);
+  const launchKey = early ? early.launchKey : takeLaunchKey(window);
   if (launchKey === null) {
     showOpenFromPrintedAddress(document);
-    throw new Error("The address carries no launch key");
+    return { platform: Promise.reject(new Error("The address carries no launch key")), appMayRun: Promise.resolve() };
   }
-  try {
-    // Start-up reads the store first; asking together with the hello saves it a round trip.
-    return await createHostPlatform({ launchKey, preread: [STORE_FILE] });
-  } catch (error) {
+  let asked: () => void = () => {};
+  const appMayRun = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  // Start-up reads the store first; asking together with the hello saves it a round trip.
+  const platform = createHostPlatform({
+    launchKey,
+    socket: early?.socket,
+    preread: [STORE_FILE],
+    onAsked: asked,
+  }).catch((error: unknown) => {
     // A key from an earlier start is refused just like none; a stopped host needs the same advice.
     showOpenFromPrintedAddress(document);
+    asked();
     throw error;
-  }
+  });
+  return { platform, appMayRun };
 }
 
-// index.html already fetches the app chunk (a modulepreload link); it runs while the host answers.
-Promise.all([pickPlatform(), import("./start_app")])
-  .then(([platform, { startApp }]) => startApp(platform))
+const { platform, appMayRun } = pickPlatform();
+// index.html already fetches the app chunk (a modulepreload link). Running it takes the page's thread
+// for a while, which would hold back the socket's open event and so the hello and the store read: it
+// runs once they are asked for, while the host answers them.
+Promise.all([platform, appMayRun.then(() => import("./start_app"))])
+  .then(([ready, { startApp }]) => startApp(ready))
   .catch((error: unknown) => {
     // Start-up has already logged what stopped it; the launch screen stays, no longer busy.
     document.getElementById("launch")?.setAttribute("aria-busy", "false");

@@ -9,20 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser";
-import { bigCatalogue } from "../test_support/catalogue_fixture";
-import { ensureBuilt, refusedUrl, storeWithCatalogue, withHost } from "./support/app_host";
+import { ensureBuilt, refusedUrl, storeOfSize, withHost } from "./support/app_host";
 import { info, median, missedCount, report } from "./support/report";
 import { BLANK_PAGE, timeAppStartup, timeBlankPaint } from "./support/startup_page";
 
 const RUNS = 5;
 const TARGET_RATIO = 2.5;
 const MB = 1024 * 1024;
-
-/** The store file of a user with a catalogue of about `bytes` bytes and a chosen server. */
-function storeText(bytes: number): string {
-  const bare = JSON.stringify(bigCatalogue(100, 4)).length;
-  return storeWithCatalogue(bigCatalogue(100, 4, Math.max(0, Math.floor((bytes - bare) / 400))));
-}
 
 async function startBlankServer(): Promise<{ url: string; server: Server }> {
   const server = createServer((_request, response) => {
@@ -56,9 +49,9 @@ async function appRun(browser: Browser, root: string, store: string, catalogueUr
 async function main(): Promise<void> {
   ensureBuilt();
   const root = await mkdtemp(join(tmpdir(), "tavro-startup-bench-"));
-  const store = storeText(2 * MB);
+  const store = storeOfSize(2 * MB);
   // The same 400 servers without padding: what is left is the boot cost, not the catalogue's.
-  const smallStore = storeText(0);
+  const smallStore = storeOfSize(0);
   const catalogueUrl = await refusedUrl();
   const blank = await startBlankServer();
   const browser = await launchBrowser();

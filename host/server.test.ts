@@ -1,4 +1,4 @@
-import { mkdir, readdir, stat, symlink } from "node:fs/promises";
+import { mkdir, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -100,6 +100,20 @@ describe("serving the app", () => {
       expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
       expect(page.headers["x-frame-options"]).toBe("DENY");
     }
+  });
+
+  it("serves a file changed since it was last served as it is now; content-named scripts may be kept", async () => {
+    await mkdir(join(fixture.appDir, "static"), { recursive: true });
+    const script = join(fixture.appDir, "static", "app-1.js");
+    await writeFile(script, "one();");
+    expect(await rawGet("/static/app-1.js")).toMatchObject({ status: 200, body: "one();" });
+    await writeFile(script, "second();");
+    const again = await rawGet("/static/app-1.js");
+    expect(again).toMatchObject({ status: 200, body: "second();" });
+    expect(again.headers["content-length"]).toBe("9");
+    expect(again.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    // Outside static/ names do not change with the content.
+    expect((await rawGet("/assets/main.js")).headers["cache-control"]).toBeUndefined();
   });
 
   it("serves files with their content type", async () => {

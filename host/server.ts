@@ -12,6 +12,7 @@ import { type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
 import { StaticFiles, send } from "./static_files";
+import { warmUp } from "./warm_up";
 import { ChannelBridge } from "./ws/channel_bridge";
 import { WsSession } from "./ws/ws_session";
 
@@ -119,6 +120,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     contactEmail: settings.contactEmail,
     adUnits: { ...settings.adUnits },
   };
+  await warmUp(`http://127.0.0.1:${port}/`, staticFiles);
 
   return {
     url: `http://127.0.0.1:${port}/`,

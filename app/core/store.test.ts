@@ -256,3 +256,40 @@ describe("canHold", () => {
     expect(store.canHold("serverData", value)).toBe(fits);
   });
 });
+
+describe("when the store writes", () => {
+  it("starts a write only when the platform lets it, and writes once for everything set meanwhile", async () => {
+    const files = filesWith('{"connectionStatus":"disconnected"}');
+    const starts: (() => void)[] = [];
+    Object.assign(files, { whenToWrite: (start: () => void) => starts.push(start) });
+    const store = await KeyValueStore.open(files);
+    await store.setString("connectionStatus", "connecting");
+    await store.setString("connectedCountryCode", "JP");
+    await settle();
+    expect(files.writes).toEqual([]);
+    expect(starts).toHaveLength(1);
+    starts[0]!();
+    await store.flush();
+    expect(files.writes).toEqual([STORE_FILE, BACKUP_FILE]);
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({ connectionStatus: "connecting", connectedCountryCode: "JP" });
+  });
+
+  it("does not rewrite the files for a value they already hold, unless the last write failed", async () => {
+    const files = filesWith('{"connectionStatus":"disconnected","vpn_connected_once":true}');
+    const store = await KeyValueStore.open(files);
+    await store.setString("connectionStatus", "disconnected");
+    await store.setBool("vpn_connected_once", true);
+    await store.flush();
+    expect(files.writes).toEqual([]);
+
+    files.failWrites.add(STORE_FILE);
+    await store.setString("connectionStatus", "connected");
+    await store.flush();
+    files.failWrites.clear();
+    // Memory already says "connected", but the files do not.
+    await store.setString("connectionStatus", "connected");
+    await store.flush();
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({ connectionStatus: "connected", vpn_connected_once: true });
+    expect(files.text(BACKUP_FILE)).toBe(files.text(STORE_FILE));
+  });
+});

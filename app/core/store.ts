@@ -47,6 +47,8 @@ export class KeyValueStore {
   private readonly values: Map<string, StoredValue>;
   private dirty = false;
   private writing: Promise<void> | null = null;
+  /** Set while the files may not hold what memory does because a write failed. */
+  private writeFailed = false;
 
   private constructor(
     private readonly files: PrivateFiles,
@@ -135,6 +137,8 @@ export class KeyValueStore {
   }
 
   private set(key: StoreKey, value: StoredValue): Promise<void> {
+    // The files already hold it: rewriting a large store for nothing costs the page a frame or more.
+    if (this.values.get(key) === value && !this.writeFailed) return Promise.resolve();
     this.values.set(key, value);
     this.schedulePersist();
     return Promise.resolve();
@@ -143,7 +147,10 @@ export class KeyValueStore {
   private schedulePersist(): void {
     this.dirty = true;
     // One writer at a time; writes made meanwhile are picked up by its next round.
-    if (!this.writing) this.writing = Promise.resolve().then(() => this.persist());
+    if (this.writing) return;
+    const whenToWrite = this.files.whenToWrite;
+    const started = whenToWrite ? new Promise<void>((start) => whenToWrite(start)) : Promise.resolve();
+    this.writing = started.then(() => this.persist());
   }
 
   private async persist(): Promise<void> {
@@ -154,7 +161,9 @@ export class KeyValueStore {
         try {
           await this.files.write(STORE_FILE, bytes);
           await this.files.write(BACKUP_FILE, bytes);
+          this.writeFailed = false;
         } catch (error) {
+          this.writeFailed = true;
           this.log(`Store could not be saved: ${String(error)}`);
         }
       }

@@ -49,6 +49,11 @@ export interface PrivateFiles {
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** The largest file `write` takes, where there is a limit. */
   readonly maxFileBytes?: number;
+  /**
+   * When a write that was asked for may start its work; unset, at once. A page passes one that waits
+   * for its next frame, so that turning a large store into bytes never holds up what the screen shows.
+   */
+  readonly whenToWrite?: (start: () => void) => void;
 }
 
 export interface HttpResponse {

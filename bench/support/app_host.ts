@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { encodeSelectedServer } from "../../app/core/records";
 import { STORE_FILE } from "../../app/core/store";
 import { type HostProcess, startHost } from "../../e2e/support/host_process";
-import type { FixtureCountry } from "../../test_support/catalogue_fixture";
+import { bigCatalogue, type FixtureCountry } from "../../test_support/catalogue_fixture";
 
 export { ensureBuilt } from "./ensure_built";
 
@@ -48,4 +48,10 @@ export function storeWithCatalogue(countries: readonly FixtureCountry[]): string
     ovpn: first.servers[0]!.ovpn,
   });
   return JSON.stringify({ serverData: JSON.stringify(countries), selectedServer });
+}
+
+/** The store file of a user with a catalogue of about `bytes` bytes (400 servers at the least) and a chosen server. */
+export function storeOfSize(bytes: number): string {
+  const bare = JSON.stringify(bigCatalogue(100, 4)).length;
+  return storeWithCatalogue(bigCatalogue(100, 4, Math.max(0, Math.floor((bytes - bare) / 400))));
 }

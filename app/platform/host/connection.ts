@@ -71,6 +71,10 @@ export function hostSocketUrl(location: Pick<Location, "protocol" | "host">, lau
   return `${scheme}//${location.host}${WS_PATH}?${LAUNCH_KEY_PARAM}=${encodeURIComponent(launchKey)}`;
 }
 
+/** WebSocket readyState values. */
+export const WS_CONNECTING = 0;
+export const WS_OPEN = 1;
+
 export class HostConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -82,11 +86,21 @@ export class HostConnection {
 
   /** Resolves once the socket is open; rejects when it fails before that. */
   static open(url: string, Socket: WebSocketClass): Promise<HostConnection> {
+    return HostConnection.adopt(new Socket(url), WS_CONNECTING);
+  }
+
+  /**
+   * Takes over a socket made earlier, in whatever state it is now (its readyState): one that has
+   * opened meanwhile is used at once, one that has failed meanwhile fails here. Nothing may have
+   * been sent on it yet, so no message of the host's can have been missed.
+   */
+  static adopt(socket: WebSocketLike, readyState: number): Promise<HostConnection> {
     return new Promise((resolve, reject) => {
-      const socket = new Socket(url);
       socket.binaryType = "arraybuffer";
       const connection = new HostConnection(socket);
-      let opened = false;
+      if (readyState === WS_OPEN) resolve(connection);
+      else if (readyState !== WS_CONNECTING) reject(new Error("Cannot reach the Tavro host (the connection closed)"));
+      let opened = readyState === WS_OPEN;
       socket.onopen = () => {
         opened = true;
         resolve(connection);

@@ -47,6 +47,21 @@ describe("createHostPlatform", () => {
     expect(document.querySelector("#tavro-notice h1")?.textContent ?? null).toBe(title);
   });
 
+  it("tells the caller once the hello and the prereads are on their way", async () => {
+    let opsWhenAsked: string[] | null = null;
+    const platform = createHostPlatform({
+      launchKey: "k3y/1",
+      document,
+      WebSocket: FakeHostSocket,
+      preread: ["tavro_store.json"],
+      onAsked: () => {
+        opsWhenAsked = FakeHostSocket.last.ops();
+      },
+    });
+    await platform;
+    expect(opsWhenAsked).toEqual(["hello", "readFile"]);
+  });
+
   it("refuses a malformed hello reply", async () => {
     FakeHostSocket.answer = (r) => (r.op === "hello" ? { value: { ...testHello, ads: "maybe" } } : { value: null });
     await expect(start()).rejects.toThrow("The Tavro host sent a malformed hello reply");

@@ -1,5 +1,6 @@
 // The desktop platform: every device service answered by the local host over one WebSocket.
 import { type HelloReply, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
+import { afterNextFrame } from "../dom/after_frame";
 import { showTakenOver } from "../dom/notice_page";
 import { createDomToaster } from "../dom/toast";
 import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
@@ -16,6 +17,10 @@ export interface HostPlatformOptions {
   fetch?: (url: string) => Promise<Response>;
   /** Files asked for together with the hello, for start-up to read without a round trip of its own. */
   preread?: readonly string[];
+  /** A socket to this page's host made earlier (see early_connection.ts), used in place of a new one. */
+  socket?: WebSocket | null;
+  /** Called once the hello and the prereads are on their way: the host works on them from then on. */
+  onAsked?: () => void;
 }
 
 export async function createHostPlatform(options: HostPlatformOptions): Promise<Platform> {
@@ -23,13 +28,18 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const Socket = options.WebSocket ?? WebSocket;
   const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
 
-  const connection = await HostConnection.open(hostSocketUrl(doc.location, options.launchKey), Socket);
+  const connection = options.socket
+    ? await HostConnection.adopt(options.socket, options.socket.readyState)
+    : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey), Socket);
   connection.onClose((error) => {
     // The host closed this tab's connection for a newer tab's: say so, over the screens that no longer work.
     if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) showTakenOver(doc);
   });
   const helloReply = connection.call({ op: "hello" });
-  const files = createHostFiles(connection, options.preread);
+  const view = doc.defaultView;
+  const whenToWrite = view?.requestAnimationFrame ? (start: () => void) => afterNextFrame(view, start) : undefined;
+  const files = createHostFiles(connection, options.preread, whenToWrite);
+  options.onAsked?.();
   const hello = checkHello(await helloReply);
   const toaster = createDomToaster(doc);
 

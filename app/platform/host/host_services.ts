@@ -11,7 +11,11 @@ import { canGunzip } from "./gunzip";
  * `preread` names files asked for as soon as the socket opens, so start-up does not wait a round trip for
  * them: the first read of such a file takes that answer, unless this page has written the file since.
  */
-export function createHostFiles(connection: HostConnection, preread: readonly string[] = []): PrivateFiles {
+export function createHostFiles(
+  connection: HostConnection,
+  preread: readonly string[] = [],
+  whenToWrite?: PrivateFiles["whenToWrite"],
+): PrivateFiles {
   const early = new Map<string, Promise<Uint8Array | null>>();
   // A large file comes compressed when this page can unpack it: far fewer bytes to move in.
   const accept = canGunzip() ? ({ accept: "gzip" } as const) : {};
@@ -28,6 +32,7 @@ export function createHostFiles(connection: HostConnection, preread: readonly st
   return {
     // One write is one message: its frame's header needs a little room beside the bytes.
     maxFileBytes: MAX_MESSAGE_BYTES - 4096,
+    ...(whenToWrite ? { whenToWrite } : {}),
     read(name) {
       const answer = early.get(name);
       early.delete(name);

@@ -1,28 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type KeyWindow, LAUNCH_KEY_STORAGE, takeLaunchKey } from "./launch_key";
-
-function fakeWindow(url: string, stored: string | null, storageWorks = true) {
-  const address = new URL(url);
-  const items = new Map<string, string>(stored === null ? [] : [[LAUNCH_KEY_STORAGE, stored]]);
-  const storage = {
-    getItem: (name: string) => items.get(name) ?? null,
-    setItem: (name: string, value: string) => void items.set(name, value),
-  };
-  const win = {
-    location: address,
-    history: {
-      state: null,
-      replaceState: (_state: unknown, _unused: string, next: string) => {
-        address.href = new URL(next, address).href;
-      },
-    },
-    get sessionStorage() {
-      if (!storageWorks) throw new DOMException("denied", "SecurityError");
-      return storage;
-    },
-  };
-  return { win: win as unknown as KeyWindow, address, items };
-}
+import { fakeKeyWindow as fakeWindow } from "../../../test_support/key_window";
+import { LAUNCH_KEY_STORAGE, takeLaunchKey } from "./launch_key";
 
 describe("takeLaunchKey", () => {
   it.each([

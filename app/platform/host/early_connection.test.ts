@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { FakeHostSocket, resetFakeHost } from "../../../test_support/fake_host_socket";
+import { fakeKeyWindow } from "../../../test_support/key_window";
+import { WS_OPEN } from "./connection";
+import { type EarlyWindow, openEarlyConnection, takeEarlyConnection } from "./early_connection";
+import { createHostPlatform } from "./host_platform";
+import { LAUNCH_KEY_STORAGE } from "./launch_key";
+
+function fakeWindow(url: string, Socket: unknown, native = false) {
+  const { win, address, items } = fakeKeyWindow(url, null);
+  Object.assign(win, { WebSocket: Socket, Capacitor: { isNativePlatform: () => native } });
+  return { win: win as EarlyWindow, address, items };
+}
+
+class Refused {
+  constructor() {
+    throw new DOMException("blocked", "SecurityError");
+  }
+}
+
+describe("openEarlyConnection", () => {
+  it("takes the key out of the address and opens the socket with it, handing both over once", () => {
+    const { win, address, items } = fakeWindow("http://127.0.0.1:8/#key=k3y", FakeHostSocket);
+    openEarlyConnection(win);
+    expect(address.href).toBe("http://127.0.0.1:8/");
+    expect(items.get(LAUNCH_KEY_STORAGE)).toBe("k3y");
+    const early = takeEarlyConnection(win);
+    expect(early?.launchKey).toBe("k3y");
+    expect((early?.socket as unknown as FakeHostSocket | undefined)?.url).toBe("ws://127.0.0.1:8/ws?key=k3y");
+    expect(takeEarlyConnection(win)).toBeNull();
+  });
+
+  it.each([
+    ["no key anywhere", "http://127.0.0.1:8/", FakeHostSocket, false, null],
+    ["the Android shell", "http://127.0.0.1:8/#key=k3y", FakeHostSocket, true, null],
+    [
+      "a socket the page may not make",
+      "http://127.0.0.1:8/#key=k3y",
+      Refused,
+      false,
+      { launchKey: "k3y", socket: null },
+    ],
+  ])("hands over %s as %o", (_case, url, Socket, native, want) => {
+    const { win } = fakeWindow(url, Socket, native);
+    openEarlyConnection(win);
+    expect(takeEarlyConnection(win)).toEqual(want);
+  });
+});
+
+describe("a platform over an early socket", () => {
+  it.each([
+    ["already open", WS_OPEN],
+    ["still connecting", 0],
+  ])("starts over a socket that is %s", async (_case, readyState) => {
+    resetFakeHost(document);
+    const socket = new FakeHostSocket("ws://127.0.0.1:8/ws?key=k3y");
+    if (readyState === WS_OPEN) await Promise.resolve();
+    Object.defineProperty(socket, "readyState", { value: readyState });
+    const platform = await createHostPlatform({
+      launchKey: "k3y",
+      document,
+      socket: socket as unknown as WebSocket,
+    });
+    expect(socket.ops()).toEqual(["hello"]);
+    expect(platform.settings.demoEngine).toBe(true);
+  });
+
+  it("fails to start over a socket that has closed meanwhile", async () => {
+    resetFakeHost(document);
+    const socket = new FakeHostSocket("ws://127.0.0.1:8/ws?key=k3y");
+    Object.defineProperty(socket, "readyState", { value: 3 });
+    await expect(
+      createHostPlatform({ launchKey: "k3y", document, socket: socket as unknown as WebSocket }),
+    ).rejects.toThrow("Cannot reach the Tavro host");
+    expect(socket.ops()).toEqual([]);
+  });
+});

@@ -1,0 +1,37 @@
+// The host connection as index.html opens it while the page is still being read: the socket's
+// handshake then runs while the scripts load and the launch screen is drawn, instead of after.
+import { hostSocketUrl } from "./connection";
+import { type KeyWindow, takeLaunchKey } from "./launch_key";
+
+export interface EarlyConnection {
+  launchKey: string;
+  /** Null when the socket could not be made here: the page's start makes it and reports the failure. */
+  socket: WebSocket | null;
+}
+
+export type EarlyWindow = KeyWindow & { tavroEarlyConnection?: EarlyConnection; WebSocket: typeof WebSocket };
+
+interface NativeBridge {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/** Takes the launch key and opens the socket with it; without a key, or in the Android shell, nothing. */
+export function openEarlyConnection(win: EarlyWindow & NativeBridge): void {
+  if (win.Capacitor?.isNativePlatform?.()) return;
+  const launchKey = takeLaunchKey(win);
+  if (launchKey === null) return;
+  let socket: WebSocket | null = null;
+  try {
+    socket = new win.WebSocket(hostSocketUrl(win.location, launchKey));
+  } catch {
+    // Left to the page's own start, which reports what stops it.
+  }
+  win.tavroEarlyConnection = { launchKey, socket };
+}
+
+/** The connection index.html opened, handed over once. */
+export function takeEarlyConnection(win: EarlyWindow): EarlyConnection | null {
+  const early = win.tavroEarlyConnection ?? null;
+  win.tavroEarlyConnection = undefined;
+  return early;
+}
