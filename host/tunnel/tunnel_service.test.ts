@@ -145,11 +145,12 @@ describe("the tunnel service and the host's client of it", () => {
     service = await startTestService();
     service.engine.hangConnects = true;
     const { engine, states } = client(service.path);
-    const pressed = engine.connect("remote a 1194");
+    // Caught at once: the refusal may come while the test still waits for the request to arrive.
+    const pressed = engine.connect("remote a 1194").catch((error: unknown) => error);
     await expect.poll(() => service?.engine.calls.length).toBe(1);
     await service.stop();
     service = null;
-    await expect(pressed).rejects.toMatchObject({ code: NO_TUNNEL_CODE });
+    expect(await pressed).toMatchObject({ code: NO_TUNNEL_CODE });
     await expect.poll(() => states).toEqual(["disconnected"]);
   });
 
