@@ -1,16 +1,16 @@
 // Time from "connectVPN" to "connected" through the host and the tunnel service (a root process of
 // its own, as on the desktop) on a lab relay, against openvpn run by hand on the same relay, over TCP
 // and over UDP. The host's own openvpn engine is shown beside them.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import type { Engine } from "../host/engine/engine";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
 import type { ServerMessage } from "../host/protocol";
 import { DEFAULTS } from "../host/settings";
 import { connect, startHostFixture } from "../host/testing/host_fixture";
+import { startServiceProcess } from "../host/tunnel/service_process";
 import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
@@ -58,18 +58,10 @@ async function viaHost(engine: Engine): Promise<{ once: ConnectOnce; close(): Pr
 }
 
 /** The tunnel service as its own root process, as `npm run tunnel-service -- run` starts it. */
-async function startService(runtimeDir: string): Promise<ChildProcess> {
+function startService(runtimeDir: string): Promise<ChildProcess> {
   const main = resolve(import.meta.dirname, "../host/tunnel/main.ts");
   const args = ["--import", "tsx", main, "run", "--user", "root", "--openvpn", OPENVPN, "--runtime-dir", runtimeDir];
-  args.push("--state-dir", join(runtimeDir, "state"));
-  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((ready, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (/ ready at /.test(line)) ready();
-    });
-    child.once("exit", (code) => reject(new Error(`the tunnel service exited (${code})`)));
-  });
-  return child;
+  return startServiceProcess([...args, "--state-dir", join(runtimeDir, "state")]);
 }
 
 async function main(): Promise<void> {

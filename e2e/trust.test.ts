@@ -1,13 +1,13 @@
 // The desktop's trust: the host runs as the user, only the tunnel service keeps root, and no press
 // shows "Connected" without a tunnel.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SystemUser } from "../host/system_user";
+import { startServiceProcess } from "../host/tunnel/service_process";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { type Lab, labUnavailableReason, startLab } from "../tools/lab/lab";
 import { AppPage } from "./support/app_page";
@@ -157,19 +157,10 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     beforeAll(async () => {
       dir = await tunnelDir();
       dataDir = await userDataDir(alice);
-      service = spawn(
-        process.execPath,
-        [dist.serviceMain, "run", "--user", alice.name, "--runtime-dir", dir, "--state-dir", join(dir, "state")],
-        {
-          stdio: ["ignore", "pipe", "inherit"],
-        },
-      );
-      await new Promise<void>((resolve, reject) => {
-        createInterface({ input: service.stdout! }).on("line", (line) => {
-          if (/ready at/.test(line)) resolve();
-        });
-        service.once("exit", (code) => reject(new Error(`tunnel service exited (${code})`)));
-      });
+      service = await startServiceProcess([
+        dist.serviceMain,
+        ...["run", "--user", alice.name, "--runtime-dir", dir, "--state-dir", join(dir, "state")],
+      ]);
     });
 
     afterAll(async () => {

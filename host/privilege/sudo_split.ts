@@ -1,9 +1,9 @@
 // `sudo npm start`: root starts the tunnel service, then the host runs as the invoking user,
 // with that user's groups only, from its first instruction on. Root reads nothing from outside.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import type { HostSettings } from "../settings";
 import { lookupUser, type SystemUser } from "../system_user";
+import { startServiceProcess } from "../tunnel/service_process";
 import { tunnelSocketPath } from "../tunnel/tunnel_paths";
 import { answers } from "../tunnel/tunnel_socket_dir";
 
@@ -38,25 +38,10 @@ export function userEnv(env: Env, user: SystemUser): NodeJS.ProcessEnv {
   return out;
 }
 
-const SERVICE_READY = /^Tunnel service for .* ready at /;
-
 function startService(serviceScript: string, settings: HostSettings, user: SystemUser): Promise<ChildProcess> {
   const args = [serviceScript, "run", "--user", String(user.uid)];
   args.push("--openvpn", settings.openvpnPath, "--runtime-dir", settings.tunnelDir, "--state-dir", settings.stateDir);
-  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
-    let ready = false;
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      process.stdout.write(`${line}\n`);
-      if (!ready && SERVICE_READY.test(line)) {
-        ready = true;
-        resolve(child);
-      }
-    });
-    child.once("exit", (code) => {
-      if (!ready) reject(new Error(`The tunnel service did not start (exit code ${code})`));
-    });
-  });
+  return startServiceProcess(args, (line) => process.stdout.write(`${line}\n`));
 }
 
 function stopChild(child: ChildProcess | null): Promise<void> {

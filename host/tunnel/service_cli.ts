@@ -8,6 +8,7 @@ import { checkOpenVpnCapability } from "../engine/openvpn_capability";
 import { OpenVpnEngine } from "../engine/openvpn_engine";
 import { DEFAULTS } from "../settings";
 import { lookupUser } from "../system_user";
+import { readyLine } from "./service_process";
 import { INSTALLED_SCRIPT, installUnit, isOurUnit, UNIT_DIR, uninstallUnits, unitName } from "./systemd_unit";
 import { DEFAULT_STATE_DIR, DEFAULT_TUNNEL_DIR, serviceStateDir } from "./tunnel_paths";
 import { TunnelService } from "./tunnel_service";
@@ -82,7 +83,7 @@ async function runService(args: ServiceArgs, userKey: string): Promise<void> {
   });
   const service = new TunnelService(engine, print);
   const path = await listenForUser({ tunnelDir: args.runtimeDir, user, server: service.server, log: print });
-  print(`Tunnel service for ${user.name} (uid ${user.uid}) ready at ${path}`);
+  print(readyLine(user.name, user.uid, path));
 
   let stopping = false;
   const stop = async (why: string, code: number): Promise<void> => {
