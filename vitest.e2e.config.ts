@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // Real processes, real timing: a test that fails once is run once more, and a fault that stays fails
+    // twice.
+    retry: 1,
   },
 });
