@@ -85,9 +85,9 @@ describe("after a SIGKILL", () => {
     "during a connection: the next start removes the engine's workspace, private key and all",
     async () => {
       const runtime = join(root, "runtime");
-      await mkdir(runtime, { mode: 0o700 });
+      await mkdir(runtime, { mode: 0o700, recursive: true });
       const workspaces = join(runtime, "tavro-vpn");
-      await mkdir(join(root, "certs"));
+      await mkdir(join(root, "certs"), { recursive: true });
       const ca = await readFile(generateCertificates(join(root, "certs")).caFile, "utf8");
       // Nothing listens on port 9: openvpn keeps trying, its workspace in place, and no tunnel is ever made.
       const ovpn = `client\ndev tun\nproto tcp\nremote 127.0.0.1 9\n<ca>\n${ca.trim()}\n</ca>\n`;
@@ -103,7 +103,10 @@ describe("after a SIGKILL", () => {
         ).toMatchObject({ ok: true });
         // The dialled workspace, and perhaps the one made ahead for the next press.
         const left = await readdir(workspaces);
-        const configs = await Promise.all(left.map((name) => readFile(join(workspaces, name, "client.ovpn"), "utf8")));
+        // The one made ahead may not hold its (empty) configuration file yet.
+        const configs = await Promise.all(
+          left.map((name) => readFile(join(workspaces, name, "client.ovpn"), "utf8").catch(() => "")),
+        );
         expect(configs.filter((text) => text.includes("remote 127.0.0.1 9"))).toHaveLength(1);
         // The host's openvpn outlives it: ended here by its own PID, read before the kill.
         children = (await readFile(`/proc/${host.pid}/task/${host.pid}/children`, "utf8")).trim().split(/\s+/);
