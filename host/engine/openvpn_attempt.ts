@@ -1,6 +1,8 @@
 // One run of the openvpn process: from spawn to exit, with its management conversation.
 import type { EventEmitter } from "node:events";
+import { closeSync } from "node:fs";
 import { quoteToken } from "./config_sandbox_parser";
+import { type Credentials, LOGIN_PATH, type OpenLoginFile } from "./login_file";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
 import type { AttemptNetwork } from "./network/network_guard";
@@ -13,17 +15,18 @@ export interface ChildLike extends EventEmitter {
   kill(signal?: NodeJS.Signals): boolean;
 }
 
-export type SpawnLike = (command: string, args: string[]) => ChildLike;
+/** `loginFd`, when given, becomes the child's descriptor 3 (see login_file.ts). */
+export type SpawnLike = (command: string, args: string[], loginFd?: number) => ChildLike;
 
-export interface Credentials {
-  username: string;
-  password: string;
-}
+export type { Credentials };
 
 export interface AttemptOptions {
   openvpnPath: string;
   spawn: SpawnLike;
   credentials: Credentials;
+  /** Hand the login over in a file rather than at openvpn's management prompt. */
+  loginByFile: boolean;
+  openLoginFile: OpenLoginFile;
   /** Reconnects allowed before the attempt is given up. */
   retryLimit: number;
   /** Time allowed to reach CONNECTED, from the start and again after each drop. */
@@ -36,7 +39,10 @@ export interface AttemptOptions {
 /** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
 export const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
 
-export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "configPath">): string[] {
+export function openvpnArgs(
+  session: Pick<ManagementSession, "socketPath" | "configPath">,
+  loginByFile = false,
+): string[] {
   return [
     "--config",
     session.configPath,
@@ -47,7 +53,9 @@ export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "con
     DATA_CIPHERS,
     "--auth-retry",
     "none",
-    "--auth-nocache",
+    // A login read from its file once is kept for reconnects: the file cannot be read twice.
+    // Asked for at the prompt, it is asked for again each time instead of being kept.
+    ...(loginByFile ? ["--auth-user-pass", LOGIN_PATH] : ["--auth-nocache"]),
     // Debug levels print key material into the output the engine keeps and logs.
     "--verb",
     "3",
@@ -58,6 +66,9 @@ export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "con
     "--management-query-passwords",
   ];
 }
+
+/** A past state as "state on all" lists it: the line a >STATE: notification would carry. */
+const PAST_STATE = /^\d+,[A-Z_]+,/;
 
 /** Longest pause between restarts the engine honours. */
 const MAX_HOLD_SECONDS = 30;
@@ -72,6 +83,8 @@ export class OpenVpnAttempt {
   private killTimer: ReturnType<typeof setTimeout> | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private link: ManagementLink | null = null;
+  /** Until "END", lines without ">" may be the states openvpn went through before it was asked. */
+  private readingHistory = true;
   /** Whether openvpn was told to hold before each restart. */
   private holding = false;
   private child: ChildLike | null = null;
@@ -97,8 +110,15 @@ export class OpenVpnAttempt {
   /** Spawns openvpn; resolves once it runs, rejects when it cannot be started. */
   start(): Promise<void> {
     this.session.onLink((link) => this.attach(link));
-    const args = [...openvpnArgs(this.session), ...(this.network?.openvpnArgs ?? [])];
-    const child = this.options.spawn(this.options.openvpnPath, args);
+    const loginFd = this.openLogin();
+    const args = [...openvpnArgs(this.session, loginFd !== undefined), ...(this.network?.openvpnArgs ?? [])];
+    let child: ChildLike;
+    try {
+      child = this.options.spawn(this.options.openvpnPath, args, loginFd);
+    } finally {
+      // The child has its own copy of the descriptor now.
+      if (loginFd !== undefined) closeSync(loginFd);
+    }
     this.child = child;
     for (const stream of [child.stdout, child.stderr]) {
       const lines = this.network ? new LineSplitter((line) => this.network?.outputLine(line)) : null;
@@ -130,6 +150,17 @@ export class OpenVpnAttempt {
     });
   }
 
+  /** The login's file descriptor, or nothing when openvpn is to ask for it at the prompt. */
+  private openLogin(): number | undefined {
+    if (!this.options.loginByFile) return undefined;
+    try {
+      return this.options.openLoginFile(this.session.dir, this.options.credentials);
+    } catch (error) {
+      this.options.log(`login file not made, openvpn will ask for it: ${String(error)}`);
+      return undefined;
+    }
+  }
+
   /** Ends the process without any report; resolves once it has exited. */
   async stop(): Promise<void> {
     this.audible = false;
@@ -140,10 +171,16 @@ export class OpenVpnAttempt {
   private attach(link: ManagementLink): void {
     this.link = link;
     link.onLine((line) => this.onManagementLine(line));
-    link.send("state on");
+    // With the past ones: openvpn may have moved on before it reads this.
+    link.send("state on all");
   }
 
-  private onManagementLine(line: string): void {
+  private onManagementLine(received: string): void {
+    let line = received;
+    if (this.readingHistory && !line.startsWith(">")) {
+      if (line === "END") this.readingHistory = false;
+      else if (PAST_STATE.test(line)) line = `>STATE:${line}`;
+    }
     const event = parseManagementLine(line);
     if (!event || this.stopping) return;
     // Not held at the start, which would cost a round trip before anything happens; from its first

@@ -18,6 +18,7 @@ function makeEngine(): OpenVpnEngine {
     credentials: { username: "vpn", password: 'pa"ss\\word' },
     spawn: fake.spawn,
     openSession: fake.openSession,
+    openLoginFile: fake.openLoginFile,
     log: (line) => logs.push(line),
     retryLimit: 3,
     attemptTimeoutMs: 30_000,
@@ -63,10 +64,10 @@ describe("OpenVpnEngine", () => {
     // The engine's own log level wins over the configuration's.
     expect(args.indexOf("--verb 3")).toBeGreaterThan(args.indexOf("--config"));
     expect(args).toContain("--data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC");
-    expect(link.sent).toEqual(["state on"]);
+    expect(link.sent).toEqual(["state on all"]);
     // From its first state on, openvpn holds before each restart, once told so.
     link.say(">STATE:1,WAIT,,,,,,", ">STATE:2,AUTH,,,,,,");
-    expect(link.sent).toEqual(["state on", "hold on"]);
+    expect(link.sent).toEqual(["state on all", "hold on"]);
   });
 
   it.each([
@@ -91,8 +92,60 @@ describe("OpenVpnEngine", () => {
     expect(states).toEqual(expected);
   });
 
-  it("answers the Auth prompt with the configured credentials, quoted, and never logs the password", async () => {
+  it.each([
+    ["a relay that asks for a login", config(), { username: "vpn", password: "x" }, true],
+    [
+      "auth-nocache, so openvpn would read the login again",
+      `${config()}auth-nocache\n`,
+      { username: "vpn", password: "x" },
+      false,
+    ],
+    ["an empty password, which openvpn would ask for again", config(), { username: "vpn", password: "" }, false],
+    [
+      "a relay that asks for no login",
+      config().replace("auth-user-pass\n", ""),
+      { username: "vpn", password: "x" },
+      false,
+    ],
+  ])("with %s, hands the login over in a file: %s", async (_case, ovpn, credentials, byFile) => {
+    await engine.connect(ovpn, { credentials });
+    const child = fake.children.at(-1)!;
+    const args = child.args.join(" ");
+    expect(fake.logins.map((l) => l.credentials)).toEqual(byFile ? [credentials] : []);
+    expect(child.loginFd).toBe(byFile ? fake.logins[0]?.fd : undefined);
+    expect(args.includes("--auth-user-pass /dev/fd/3")).toBe(byFile);
+    // Read from a file once, the login is kept for reconnects; asked for at the prompt, it is not.
+    expect(args.includes("--auth-nocache")).toBe(!byFile);
+    expect(args).toContain("--management-query-passwords");
+  });
+
+  it("falls back to the prompt when the login file cannot be made", async () => {
+    fake.openLoginFile = () => {
+      throw new Error("ENOSPC");
+    };
+    engine = makeEngine();
+    const { child } = await started();
+    expect(child.loginFd).toBeUndefined();
+    expect(child.args.join(" ")).toContain("--auth-nocache");
+    expect(logs.join("\n")).toContain("login file not made");
+  });
+
+  it("reports the states openvpn passed before it was asked, once, and then only its notifications", async () => {
     const { link } = await started();
+    link.say(
+      "SUCCESS: real-time state notification set to ON",
+      "1700000000,CONNECTING,,,,,,",
+      "1700000000,TCP_CONNECT,,,,,,",
+      "END",
+      ">STATE:1700000001,AUTH,,,,,,",
+      // Past the list's end, a bare line is no state.
+      "1700000002,CONNECTED,SUCCESS,10.8.0.6,,,,",
+    );
+    expect(states).toEqual(["tcp_connect", "auth"]);
+  });
+
+  it("answers the Auth prompt with the configured credentials, quoted, and never logs the password", async () => {
+    const { link } = await started(`${config()}auth-nocache\n`);
     link.say(">PASSWORD:Need 'Auth' username/password");
     expect(link.sent.slice(1)).toEqual(['username "Auth" "vpn"', 'password "Auth" "pa\\"ss\\\\word"']);
     expect(logs.join("\n")).not.toContain("pa");
@@ -155,9 +208,9 @@ describe("OpenVpnEngine", () => {
     const { link } = await started();
     link.say(">STATE:1,RECONNECTING,connection-reset,,,,,", ">HOLD:Waiting for hold release:2");
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(link.sent).toEqual(["state on", "hold on"]);
+    expect(link.sent).toEqual(["state on all", "hold on"]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(link.sent).toEqual(["state on", "hold on", "hold release"]);
+    expect(link.sent).toEqual(["state on all", "hold on", "hold release"]);
     link.say(">HOLD:Waiting for hold release:4");
     const done = engine.disconnect();
     await vi.advanceTimersByTimeAsync(5_000);

@@ -5,6 +5,7 @@ import { writeFileSync } from "node:fs";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
+import { loginByFile, type OpenLoginFile, openLoginFile } from "./login_file";
 import { type ManagementSession, type OpenSession, openManagementSession } from "./management_socket";
 import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
@@ -15,6 +16,7 @@ export interface OpenVpnEngineOptions {
   log?: (line: string) => void;
   spawn?: SpawnLike;
   openSession?: OpenSession;
+  openLoginFile?: OpenLoginFile;
   retryLimit?: number;
   attemptTimeoutMs?: number;
   killGraceMs?: number;
@@ -39,7 +41,8 @@ export const OPENVPN_DEFAULTS = {
   killGraceMs: 5_000,
 } as const;
 
-const realSpawn: SpawnLike = (command, args) => spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+const realSpawn: SpawnLike = (command, args, loginFd) =>
+  spawn(command, args, { stdio: ["ignore", "pipe", "pipe", ...(loginFd === undefined ? [] : [loginFd])] });
 
 export class OpenVpnEngine implements Engine {
   readonly name = "openvpn";
@@ -66,6 +69,8 @@ export class OpenVpnEngine implements Engine {
       openvpnPath: options.openvpnPath,
       spawn: options.spawn ?? realSpawn,
       credentials: options.credentials,
+      loginByFile: false,
+      openLoginFile: options.openLoginFile ?? openLoginFile,
       retryLimit: options.retryLimit ?? OPENVPN_DEFAULTS.retryLimit,
       attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
@@ -89,9 +94,10 @@ export class OpenVpnEngine implements Engine {
       await this.stopCurrent();
       const network = await this.prepareNetwork(checked.config, options.killSwitch);
       const session = await this.takeSession(checked.config);
+      const login = credentials ?? this.attemptOptions.credentials;
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
-        credentials ? { ...this.attemptOptions, credentials } : this.attemptOptions,
+        { ...this.attemptOptions, credentials: login, loginByFile: loginByFile(checked.directives, login) },
         (state) => this.emit(state),
         () => this.onUnrequestedEnd(attempt),
         network,

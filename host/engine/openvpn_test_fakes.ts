@@ -1,5 +1,7 @@
 // Stand-ins for the openvpn process and its management socket, driven by the tests.
 import { EventEmitter } from "node:events";
+import { openSync } from "node:fs";
+import type { Credentials, OpenLoginFile } from "./login_file";
 import type { ManagementLink, ManagementSession, OpenSession } from "./management_socket";
 import type { ChildLike, SpawnLike } from "./openvpn_attempt";
 
@@ -10,6 +12,7 @@ export class FakeChild extends EventEmitter implements ChildLike {
   constructor(
     readonly command: string,
     readonly args: string[],
+    readonly loginFd?: number,
   ) {
     super();
   }
@@ -71,6 +74,9 @@ export class FakeSession implements ManagementSession {
 export interface FakeOpenVpn {
   spawn: SpawnLike;
   openSession: OpenSession;
+  /** Records each login and hands out a real descriptor (on /dev/null), which the engine closes. */
+  openLoginFile: OpenLoginFile;
+  logins: Array<{ dir: string; credentials: Credentials; fd: number }>;
   children: FakeChild[];
   sessions: FakeSession[];
   /** When set, the next spawn fails the way a missing binary does. */
@@ -82,9 +88,15 @@ export function fakeOpenVpn(): FakeOpenVpn {
   const fake: FakeOpenVpn = {
     children: [],
     sessions: [],
+    logins: [],
     failNextSpawn: false,
-    spawn: (command, args) => {
-      const child = new FakeChild(command, args);
+    openLoginFile: (dir, credentials) => {
+      const fd = openSync("/dev/null", "r");
+      fake.logins.push({ dir, credentials, fd });
+      return fd;
+    },
+    spawn: (command, args, loginFd) => {
+      const child = new FakeChild(command, args, loginFd);
       fake.children.push(child);
       const fail = fake.failNextSpawn;
       fake.failNextSpawn = false;
