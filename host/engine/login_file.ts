@@ -4,7 +4,7 @@
 // attempt's private workspace; the data goes with the last descriptor, when openvpn exits.
 
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 export interface Credentials {
@@ -20,17 +20,35 @@ export const LOGIN_PATH = `/dev/fd/${LOGIN_FD}`;
 export type OpenLoginFile = (dir: string, credentials: Credentials) => number;
 
 export const openLoginFile: OpenLoginFile = (dir, credentials) => {
-  const path = join(dir, `login-${randomBytes(6).toString("hex")}`);
-  const fd = openSync(path, "wx+", 0o600);
+  const fd = openUnnamedFile(dir);
   try {
-    unlinkSync(path);
-    writeSync(fd, `${credentials.username}\n${credentials.password}\n`);
+    writeLogin(fd, credentials);
     return fd;
   } catch (error) {
     closeSync(fd);
     throw error;
   }
 };
+
+/** An empty file, owner-only, whose name is gone before anything is in it. */
+export function openUnnamedFile(dir: string): number {
+  const path = join(dir, `login-${randomBytes(6).toString("hex")}`);
+  const fd = openSync(path, "wx+", 0o600);
+  try {
+    unlinkSync(path);
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/** Puts the login into a file a child already holds open: every later read sees it. */
+export function writeLogin(fd: number, credentials: Credentials): void {
+  const bytes = Buffer.from(`${credentials.username}\n${credentials.password}\n`);
+  writeSync(fd, bytes, 0, bytes.length, 0);
+  ftruncateSync(fd, bytes.length);
+}
 
 /**
  * Whether the login goes in a file: only when the relay asks for one, both lines have text (an empty

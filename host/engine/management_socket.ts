@@ -2,7 +2,7 @@
 // checked configuration (with its private key) and the Unix socket openvpn connects its management
 // client to. Workspaces live under one private root; a host killed mid-connection leaves its own there,
 // and the next start removes it.
-import { statSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,6 +24,10 @@ export interface ManagementSession {
   readonly dir: string;
   readonly socketPath: string;
   readonly configPath: string;
+  /** The engine's own options for one run, read after the configuration and what follows it. */
+  readonly optionsPath: string;
+  /** Writes the configuration or the engine's options, owner-only, at once. */
+  write(which: "config" | "options", text: string): void;
   /** Called once openvpn has connected to the socket; only the first connection is taken. */
   onLink(listener: (link: ManagementLink) => void): void;
   dispose(): Promise<void>;
@@ -138,6 +142,7 @@ async function openIn(dir: string, config: string): Promise<ManagementSession> {
   await chmod(dir, 0o700);
   const configPath = join(dir, "client.ovpn");
   const socketPath = join(dir, "management.sock");
+  const optionsPath = join(dir, "engine.ovpn");
   if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
     throw new Error(`The engine workspace path is too long for a Unix socket: ${socketPath}`);
   }
@@ -171,6 +176,12 @@ async function openIn(dir: string, config: string): Promise<ManagementSession> {
     dir,
     socketPath,
     configPath,
+    optionsPath,
+    // A few KiB into a private directory: written at once rather than by trips through the thread
+    // pool while the press waits.
+    write(which, text) {
+      writeFileSync(which === "config" ? configPath : optionsPath, text, { mode: 0o600 });
+    },
     onLink(listener) {
       linkListener = listener;
       if (pending) {

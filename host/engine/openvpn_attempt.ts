@@ -6,6 +6,7 @@ import { type Credentials, LOGIN_PATH, type OpenLoginFile } from "./login_file";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
 import type { AttemptNetwork } from "./network/network_guard";
+import type { ReadyOpenvpn } from "./openvpn_fork_ahead";
 
 /** The part of a child process the engine uses, so tests can hand in a fake one. */
 export interface ChildLike extends EventEmitter {
@@ -39,10 +40,8 @@ export interface AttemptOptions {
 /** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
 export const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
 
-export function openvpnArgs(
-  session: Pick<ManagementSession, "socketPath" | "configPath">,
-  loginByFile = false,
-): string[] {
+/** The command line: fixed for a workspace, so openvpn can be forked before the press. */
+export function openvpnArgs(session: Pick<ManagementSession, "socketPath" | "configPath" | "optionsPath">): string[] {
   return [
     "--config",
     session.configPath,
@@ -53,9 +52,6 @@ export function openvpnArgs(
     DATA_CIPHERS,
     "--auth-retry",
     "none",
-    // A login read from its file once is kept for reconnects: the file cannot be read twice.
-    // Asked for at the prompt, it is asked for again each time instead of being kept.
-    ...(loginByFile ? ["--auth-user-pass", LOGIN_PATH] : ["--auth-nocache"]),
     // Debug levels print key material into the output the engine keeps and logs.
     "--verb",
     "3",
@@ -64,7 +60,23 @@ export function openvpnArgs(
     "unix",
     "--management-client",
     "--management-query-passwords",
+    // Last: what this run adds (see engineOptions).
+    "--config",
+    session.optionsPath,
   ];
+}
+
+/** The run's own options, as the lines of the options file. */
+export function engineOptions(loginByFile: boolean, networkArgs: readonly string[]): string {
+  // A login read from its file once is kept for reconnects: the file cannot be read twice.
+  // Asked for at the prompt, it is asked for again each time instead of being kept.
+  const args = [...(loginByFile ? ["--auth-user-pass", LOGIN_PATH] : ["--auth-nocache"]), ...networkArgs];
+  const lines: string[][] = [];
+  for (const arg of args) {
+    if (arg.startsWith("--")) lines.push([arg.slice(2)]);
+    else lines.at(-1)?.push(/^[A-Za-z0-9_./:=+-]+$/.test(arg) ? arg : quoteToken(arg));
+  }
+  return lines.map((line) => `${line.join(" ")}\n`).join("");
 }
 
 /** A past state as "state on all" lists it: the line a >STATE: notification would carry. */
@@ -93,6 +105,9 @@ export class OpenVpnAttempt {
   private reports: Promise<void> = Promise.resolve();
   readonly exited: Promise<void>;
   private markExited!: () => void;
+  /** Once the tunnel is first up, or the process is gone. */
+  readonly settled: Promise<void>;
+  private markSettled!: () => void;
 
   constructor(
     private readonly session: ManagementSession,
@@ -101,24 +116,23 @@ export class OpenVpnAttempt {
     /** Called once when the process has ended and the attempt was not stopped by the engine. */
     private readonly onUnrequestedEnd: () => void,
     private readonly network?: AttemptNetwork,
+    /** openvpn forked ahead for this workspace, when there is one. */
+    private readonly ready?: ReadyOpenvpn,
   ) {
-    this.exited = new Promise((resolve) => {
-      this.markExited = resolve;
+    this.settled = new Promise((resolve) => {
+      this.markSettled = resolve;
     });
+    this.exited = new Promise<void>((resolve) => {
+      this.markExited = resolve;
+    }).then(() => this.markSettled());
   }
 
   /** Spawns openvpn; resolves once it runs, rejects when it cannot be started. */
   start(): Promise<void> {
     this.session.onLink((link) => this.attach(link));
-    const loginFd = this.openLogin();
-    const args = [...openvpnArgs(this.session, loginFd !== undefined), ...(this.network?.openvpnArgs ?? [])];
-    let child: ChildLike;
-    try {
-      child = this.options.spawn(this.options.openvpnPath, args, loginFd);
-    } finally {
-      // The child has its own copy of the descriptor now.
-      if (loginFd !== undefined) closeSync(loginFd);
-    }
+    const login = this.options.loginByFile ? this.options.credentials : null;
+    this.session.write("options", engineOptions(login !== null, this.network?.openvpnArgs ?? []));
+    const { child, ahead } = this.launch(login);
     this.child = child;
     for (const stream of [child.stdout, child.stderr]) {
       const lines = this.network ? new LineSplitter((line) => this.network?.outputLine(line)) : null;
@@ -132,7 +146,8 @@ export class OpenVpnAttempt {
     // While openvpn loads, the guard records what it may change.
     this.network?.started();
     return new Promise((resolve, reject) => {
-      let running = false;
+      let running = ahead;
+      if (ahead) resolve();
       child.once("spawn", () => {
         running = true;
         resolve();
@@ -150,14 +165,26 @@ export class OpenVpnAttempt {
     });
   }
 
-  /** The login's file descriptor, or nothing when openvpn is to ask for it at the prompt. */
-  private openLogin(): number | undefined {
-    if (!this.options.loginByFile) return undefined;
+  /** openvpn from the process forked ahead, else spawned now; the login in a file when given. */
+  private launch(login: Credentials | null): { child: ChildLike; ahead: boolean } {
+    if (this.ready) {
+      if (this.ready.go(login)) return { child: this.ready.child, ahead: true };
+      this.ready.cancel();
+    }
+    let loginFd: number | undefined;
+    if (login) {
+      try {
+        loginFd = this.options.openLoginFile(this.session.dir, login);
+      } catch (error) {
+        this.options.log(`login file not made, openvpn will ask for it: ${String(error)}`);
+        this.session.write("options", engineOptions(false, this.network?.openvpnArgs ?? []));
+      }
+    }
     try {
-      return this.options.openLoginFile(this.session.dir, this.options.credentials);
-    } catch (error) {
-      this.options.log(`login file not made, openvpn will ask for it: ${String(error)}`);
-      return undefined;
+      return { child: this.options.spawn(this.options.openvpnPath, openvpnArgs(this.session), loginFd), ahead: false };
+    } finally {
+      // The child has its own copy of the descriptor now.
+      if (loginFd !== undefined) closeSync(loginFd);
     }
   }
 
@@ -233,6 +260,7 @@ export class OpenVpnAttempt {
 
   private onState(name: string, detail: string): void {
     if (name === "CONNECTED") {
+      this.markSettled();
       this.connected = true;
       this.reconnects = 0;
       this.clearTimeout();

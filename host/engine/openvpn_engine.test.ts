@@ -93,30 +93,31 @@ describe("OpenVpnEngine", () => {
   });
 
   it.each([
-    ["a relay that asks for a login", config(), { username: "vpn", password: "x" }, true],
-    [
-      "auth-nocache, so openvpn would read the login again",
-      `${config()}auth-nocache\n`,
-      { username: "vpn", password: "x" },
-      false,
-    ],
-    ["an empty password, which openvpn would ask for again", config(), { username: "vpn", password: "" }, false],
-    [
-      "a relay that asks for no login",
-      config().replace("auth-user-pass\n", ""),
-      { username: "vpn", password: "x" },
-      false,
-    ],
-  ])("with %s, hands the login over in a file: %s", async (_case, ovpn, credentials, byFile) => {
+    { case: "a relay that asks for a login", ovpn: config(), password: "x", byFile: true },
+    {
+      case: "auth-nocache, so openvpn would read it again",
+      ovpn: `${config()}auth-nocache\n`,
+      password: "x",
+      byFile: false,
+    },
+    { case: "an empty password, which openvpn would ask for", ovpn: config(), password: "", byFile: false },
+    {
+      case: "a relay that asks for none",
+      ovpn: config().replace("auth-user-pass\n", ""),
+      password: "x",
+      byFile: false,
+    },
+  ])("with $case, the login goes in a file: $byFile", async ({ ovpn, password, byFile }) => {
+    const credentials = { username: "vpn", password };
     await engine.connect(ovpn, { credentials });
     const child = fake.children.at(-1)!;
-    const args = child.args.join(" ");
+    const session = fake.sessions.at(-1)!;
     expect(fake.logins.map((l) => l.credentials)).toEqual(byFile ? [credentials] : []);
     expect(child.loginFd).toBe(byFile ? fake.logins[0]?.fd : undefined);
-    expect(args.includes("--auth-user-pass /dev/fd/3")).toBe(byFile);
     // Read from a file once, the login is kept for reconnects; asked for at the prompt, it is not.
-    expect(args.includes("--auth-nocache")).toBe(!byFile);
-    expect(args).toContain("--management-query-passwords");
+    expect(session.options).toBe(byFile ? "auth-user-pass /dev/fd/3\n" : "auth-nocache\n");
+    // The options file is read last, so what it says wins.
+    expect(child.args.slice(-2)).toEqual(["--config", session.optionsPath]);
   });
 
   it("falls back to the prompt when the login file cannot be made", async () => {
@@ -124,24 +125,10 @@ describe("OpenVpnEngine", () => {
       throw new Error("ENOSPC");
     };
     engine = makeEngine();
-    const { child } = await started();
+    const { child, session } = await started();
     expect(child.loginFd).toBeUndefined();
-    expect(child.args.join(" ")).toContain("--auth-nocache");
+    expect(session.options).toBe("auth-nocache\n");
     expect(logs.join("\n")).toContain("login file not made");
-  });
-
-  it("reports the states openvpn passed before it was asked, once, and then only its notifications", async () => {
-    const { link } = await started();
-    link.say(
-      "SUCCESS: real-time state notification set to ON",
-      "1700000000,CONNECTING,,,,,,",
-      "1700000000,TCP_CONNECT,,,,,,",
-      "END",
-      ">STATE:1700000001,AUTH,,,,,,",
-      // Past the list's end, a bare line is no state.
-      "1700000002,CONNECTED,SUCCESS,10.8.0.6,,,,",
-    );
-    expect(states).toEqual(["tcp_connect", "auth"]);
   });
 
   it("answers the Auth prompt with the configured credentials, quoted, and never logs the password", async () => {

@@ -1,14 +1,14 @@
 // The real engine: Debian's openvpn, one process per "connectVPN", driven over a private
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
 import { loginByFile, type OpenLoginFile, openLoginFile } from "./login_file";
 import { type ManagementSession, type OpenSession, openManagementSession } from "./management_socket";
 import type { EngineNetwork } from "./network/network_guard";
-import { type AttemptOptions, type Credentials, OpenVpnAttempt, type SpawnLike } from "./openvpn_attempt";
+import { type AttemptOptions, type Credentials, OpenVpnAttempt, openvpnArgs, type SpawnLike } from "./openvpn_attempt";
+import { forkOpenvpnAhead, type ReadyOpenvpn } from "./openvpn_fork_ahead";
 
 export interface OpenVpnEngineOptions {
   openvpnPath: string;
@@ -22,6 +22,8 @@ export interface OpenVpnEngineOptions {
   killGraceMs?: number;
   /** Make each next workspace ahead of its press (on a real file system only). */
   workspaceAhead?: boolean;
+  /** Fork openvpn's process ahead with the workspace; by default when the workspace is made ahead and openvpn is really spawned. */
+  forkAhead?: boolean;
   /** DNS, IPv6 and kill switch around each connection; without it openvpn alone decides. */
   network?: EngineNetwork;
 }
@@ -41,6 +43,11 @@ export const OPENVPN_DEFAULTS = {
   killGraceMs: 5_000,
 } as const;
 
+interface Spare {
+  session: ManagementSession;
+  ready?: ReadyOpenvpn | undefined;
+}
+
 const realSpawn: SpawnLike = (command, args, loginFd) =>
   spawn(command, args, { stdio: ["ignore", "pipe", "pipe", ...(loginFd === undefined ? [] : [loginFd])] });
 
@@ -54,9 +61,10 @@ export class OpenVpnEngine implements Engine {
   private attempts = 0;
   private readonly reports = new StateReports();
   private cleanedUp: Promise<void> = Promise.resolve();
-  /** A workspace made ahead, so a press does not wait for its directory and socket. */
-  private spare: Promise<ManagementSession | null> | null = null;
+  /** A workspace made ahead, so a press does not wait for its directory and socket, nor for a fork. */
+  private spare: Promise<Spare | null> | null = null;
   private readonly workspaceAhead: boolean;
+  private readonly forkAhead: boolean;
   /** connect and disconnect run one after the other, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -64,6 +72,7 @@ export class OpenVpnEngine implements Engine {
     this.log = options.log ?? (() => {});
     this.openSession = options.openSession ?? openManagementSession;
     this.workspaceAhead = options.workspaceAhead ?? false;
+    this.forkAhead = options.forkAhead ?? (this.workspaceAhead && options.spawn === undefined);
     this.network = options.network;
     this.attemptOptions = {
       openvpnPath: options.openvpnPath,
@@ -93,7 +102,7 @@ export class OpenVpnEngine implements Engine {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
       const network = await this.prepareNetwork(checked.config, options.killSwitch);
-      const session = await this.takeSession(checked.config);
+      const { session, ready } = await this.takeSession(checked.config);
       const login = credentials ?? this.attemptOptions.credentials;
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
@@ -101,6 +110,7 @@ export class OpenVpnEngine implements Engine {
         (state) => this.emit(state),
         () => this.onUnrequestedEnd(attempt),
         network,
+        ready,
       );
       this.current = attempt;
       this.reports.started();
@@ -108,9 +118,11 @@ export class OpenVpnEngine implements Engine {
       this.cleanedUp = attempt.exited
         .then(() => session.dispose())
         .catch((error) => this.log(`cleanup failed: ${String(error)}`));
-      // The next workspace is made once openvpn runs, off the path to its start.
+      // The next workspace is made once openvpn runs, off the path to its start; its fork once this
+      // run is up or over, as forking stalls this process, which meanwhile carries this run's states.
       const running = attempt.start();
       this.makeSpare();
+      void attempt.settled.then(() => this.forkSpare());
       try {
         await running;
       } catch (error) {
@@ -146,28 +158,44 @@ export class OpenVpnEngine implements Engine {
       await this.stopCurrent();
       const spare = await this.spare;
       this.spare = null;
-      await spare?.dispose();
+      spare?.ready?.cancel();
+      await spare?.session.dispose();
       await this.releaseNetwork(true);
       this.reports.clear();
     });
   }
 
   /** The spare workspace with this configuration written in, or a new one. */
-  private async takeSession(config: string): Promise<ManagementSession> {
+  private async takeSession(config: string): Promise<Spare> {
     const spare = await this.spare;
     this.spare = null;
-    if (spare === null) return this.openSession(config);
-    // A few KiB into a private directory: written at once rather than by three trips through the
-    // thread pool while the press waits.
-    writeFileSync(spare.configPath, config, { mode: 0o600 });
+    if (spare === null) return { session: await this.openSession(config) };
+    spare.session.write("config", config);
     return spare;
   }
 
   private makeSpare(): void {
     if (!this.workspaceAhead || this.spare !== null) return;
-    this.spare = this.openSession("").catch((error: unknown) => {
-      this.log(`No spare engine workspace: ${String(error)}`);
-      return null;
+    this.spare = this.openSession("").then(
+      (session): Spare => ({ session }),
+      (error: unknown) => {
+        this.log(`No spare engine workspace: ${String(error)}`);
+        return null;
+      },
+    );
+  }
+
+  private forkSpare(): void {
+    const pending = this.spare;
+    if (!this.forkAhead || pending === null) return;
+    void pending.then((spare) => {
+      // Taken or replaced meanwhile: that press spawned openvpn itself.
+      if (spare === null || this.spare !== pending || spare.ready) return;
+      try {
+        spare.ready = forkOpenvpnAhead(this.attemptOptions.openvpnPath, openvpnArgs(spare.session), spare.session.dir);
+      } catch (error) {
+        this.log(`openvpn not forked ahead: ${String(error)}`);
+      }
     });
   }
 

@@ -90,7 +90,7 @@ describe("OpenVpnEngine with a network guard", () => {
     await connected();
     // The guard hears of the start at once, so its records are written while openvpn loads.
     expect(events.slice(0, 3)).toEqual(["prepare", "spawn", "started"]);
-    expect(fake.children[0]!.args.slice(-3)).toEqual(["--dev", "tavro01", "--block-ipv6"]);
+    expect(fake.sessions[0]!.options).toMatch(/\ndev tavro01\nblock-ipv6\n$/);
     expect(events).toContain("report assign_ip");
     expect(events).not.toContain("report connected");
     await network.finish();

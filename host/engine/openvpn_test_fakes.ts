@@ -44,10 +44,19 @@ export class FakeLink implements ManagementLink {
 export class FakeSession implements ManagementSession {
   readonly link = new FakeLink();
   disposed = false;
+  /** The engine's options as last written. */
+  options = "";
   constructor(
-    readonly config: string,
+    public config: string,
     readonly index: number,
   ) {}
+  write(which: "config" | "options", text: string): void {
+    if (which === "config") this.config = text;
+    else this.options = text;
+  }
+  get optionsPath(): string {
+    return `${this.dir}/engine.ovpn`;
+  }
   get dir(): string {
     return `/run/fake-${this.index}`;
   }
