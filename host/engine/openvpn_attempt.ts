@@ -105,7 +105,7 @@ export class OpenVpnAttempt {
   private reports: Promise<void> = Promise.resolve();
   readonly exited: Promise<void>;
   private markExited!: () => void;
-  /** Once the tunnel is first up, or the process is gone. */
+  /** Once the tunnel has first been reported up, or the process is gone. */
   readonly settled: Promise<void>;
   private markSettled!: () => void;
 
@@ -260,7 +260,6 @@ export class OpenVpnAttempt {
 
   private onState(name: string, detail: string): void {
     if (name === "CONNECTED") {
-      this.markSettled();
       this.connected = true;
       this.reconnects = 0;
       this.clearTimeout();
@@ -359,5 +358,7 @@ export class OpenVpnAttempt {
 
   private emit(state: string): void {
     if (this.audible) this.report(state);
+    // After the report: what waits for this (the next fork) stalls the process.
+    if (state === "connected") this.markSettled();
   }
 }
