@@ -126,7 +126,9 @@ describe("after a SIGKILL", () => {
 
       const restarted = await start(dataDir, env);
       try {
-        expect(await readdir(workspaces)).toEqual([]);
+        // The new host may have made its own for its first press; none of the killed one's is left.
+        const left = await readdir(workspaces);
+        expect(left.filter((name) => !name.startsWith(`tavro-openvpn-${restarted.pid}-`))).toEqual([]);
       } finally {
         await restarted.stop();
       }

@@ -85,6 +85,9 @@ export class OpenVpnEngine implements Engine {
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
     };
+    // The first press is the one most often waited for.
+    this.makeSpare();
+    this.forkSpare();
   }
 
   /** The options decide for this connection in place of the engine's own. */
