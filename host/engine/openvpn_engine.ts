@@ -43,6 +43,12 @@ export const OPENVPN_DEFAULTS = {
   killGraceMs: 5_000,
 } as const;
 
+/**
+ * A moment between a run's report and the next fork: forking stalls this process, and a reader of the
+ * report in this same process (the page's socket, when the engine runs in the host) would wait for it.
+ */
+const FORK_PAUSE_MS = 10;
+
 interface Spare {
   session: ManagementSession;
   ready?: ReadyOpenvpn | undefined;
@@ -125,7 +131,7 @@ export class OpenVpnEngine implements Engine {
       // run is up or over, as forking stalls this process, which meanwhile carries this run's states.
       const running = attempt.start();
       this.makeSpare();
-      void attempt.settled.then(() => this.forkSpare());
+      void attempt.settled.then(() => setTimeout(() => this.forkSpare(), FORK_PAUSE_MS).unref());
       try {
         await running;
       } catch (error) {
