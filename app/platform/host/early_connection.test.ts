@@ -30,6 +30,13 @@ describe("openEarlyConnection", () => {
     expect(takeEarlyConnection(win)).toBeNull();
   });
 
+  it("names the files the page reads first in the socket's address, for the host to read ahead", () => {
+    const { win } = fakeWindow("http://127.0.0.1:8/#key=k%2By", FakeHostSocket);
+    openEarlyConnection(win, ["store.json", "a b.json"]);
+    const socket = takeEarlyConnection(win)?.socket as unknown as FakeHostSocket;
+    expect(socket.url).toBe("ws://127.0.0.1:8/ws?key=k%2By&preread=store.json&preread=a+b.json");
+  });
+
   it.each([
     ["the address", "http://127.0.0.1:8/#key=k3y", null, "k3y", ["socket k3y", "storage"]],
     ["this tab's storage (a reload)", "http://127.0.0.1:8/", "st0red", "st0red", ["storage", "socket st0red"]],

@@ -15,23 +15,26 @@ interface NativeBridge {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
-/** Takes the launch key and opens the socket with it; without a key, or in the Android shell, nothing. */
-export function openEarlyConnection(win: EarlyWindow & NativeBridge): void {
+/**
+ * Takes the launch key and opens the socket with it; without a key, or in the Android shell, nothing.
+ * `preread`: the files the page reads first (see hostSocketUrl).
+ */
+export function openEarlyConnection(win: EarlyWindow & NativeBridge, preread: readonly string[] = []): void {
   if (win.Capacitor?.isNativePlatform?.()) return;
   // The socket before the key's bookkeeping: the first use of session storage waits on the browser,
   // for several milliseconds of a busy start, and the socket's handshake need not wait with it.
   const inAddress = launchKeyInAddress(win.location);
-  let socket = inAddress ? openSocket(win, inAddress) : null;
+  let socket = inAddress ? openSocket(win, inAddress, preread) : null;
   const launchKey = takeLaunchKey(win);
   if (launchKey === null) return;
   // A key from this tab's storage (a reload): the socket could only be made now.
-  if (inAddress !== launchKey) socket = openSocket(win, launchKey);
+  if (inAddress !== launchKey) socket = openSocket(win, launchKey, preread);
   win.tavroEarlyConnection = { launchKey, socket };
 }
 
-function openSocket(win: EarlyWindow, launchKey: string): WebSocket | null {
+function openSocket(win: EarlyWindow, launchKey: string, preread: readonly string[]): WebSocket | null {
   try {
-    return new win.WebSocket(hostSocketUrl(win.location, launchKey));
+    return new win.WebSocket(hostSocketUrl(win.location, launchKey, preread));
   } catch {
     // Left to the page's own start, which reports what stops it.
     return null;
