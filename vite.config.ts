@@ -2,7 +2,7 @@ import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "esbuild";
-import { defineConfig, type Plugin } from "vite";
+import { type Alias, defineConfig, type Plugin } from "vite";
 
 const root = import.meta.dirname;
 const packaged = ["assets", "server"];
@@ -63,11 +63,26 @@ function inlineBoot(): Plugin {
   };
 }
 
+/**
+ * The screens are written against React's API and run on Preact's: React's DOM runtime is most of the
+ * app's script, and evaluating it and its first render were most of the start-up left. The unit tests
+ * use the same aliases, so they test what ships.
+ */
+export const reactOnPreact: Alias[] = [
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
   root: resolve(root, "app"),
   base: "./",
   plugins: [react(), packagedAssets(), preloadAppChunk(), inlineBoot()],
   publicDir: false,
+  resolve: { alias: reactOnPreact },
   build: {
     outDir: resolve(root, "dist/app"),
     assetsDir: "static",

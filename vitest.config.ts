@@ -1,9 +1,18 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { reactOnPreact } from "./vite.config";
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: [
+      // Its ES module build, bundled through the aliases too: it renders with the screens' runtime.
+      { find: /^@testing-library\/react$/, replacement: "@testing-library/react/dist/@testing-library/react.esm.js" },
+      ...reactOnPreact,
+    ],
+  },
   test: {
+    server: { deps: { inline: ["@testing-library/react"] } },
     projects: [
       {
         extends: true,

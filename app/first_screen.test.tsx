@@ -55,3 +55,13 @@ describe("showFirstScreen", () => {
     expect(document.getElementById("launch")).not.toBeNull();
   });
 });
+
+describe("the screens' runtime", () => {
+  it("is the one the page ships with, in these tests too", async () => {
+    const shipped = await import("preact/compat");
+    const React = await import("react");
+    const ReactDOMClient = await import("react-dom/client");
+    expect(React.createElement).toBe(shipped.createElement);
+    expect(ReactDOMClient.createRoot).toBe((await import("preact/compat/client")).createRoot);
+  });
+});

@@ -2,7 +2,7 @@
 // Chromium's trace of one app start (2 MB store, refused catalogue) as the page's main-thread spans,
 // its resource timings and any performance marks; the whole trace goes to $TMPDIR/tavro-startup-trace.json.
 // With CPU=1 also a sampled CPU profile (self and inclusive time per function), limited to the span
-// between the marks named by FROM and TO when given; a build with --minify false gives readable names.
+// between the marks named by FROM and TO when given (up to the painted home screen by default); a build with --minify false gives readable names.
 // Run: npm run build && npx tsx bench/startup_profile.ts [store bytes]
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -181,7 +181,8 @@ async function main(): Promise<void> {
       if (cpu) {
         const at = (name: string) => Number(marks.find((m) => m.endsWith(` ${name}`))?.split(" ")[0] ?? Number.NaN);
         const from = process.env.FROM ? at(process.env.FROM) : 0;
-        const to = process.env.TO ? at(process.env.TO) : 1e9;
+        // Without TO, up to the painted home screen: what comes after is not start-up.
+        const to = process.env.TO ? at(process.env.TO) : times.homePaintedMs;
         console.log(`cpu window ${from}..${to}`);
         printProfile(cpu, navStartUs + from * 1000, navStartUs + to * 1000);
       }

@@ -5,6 +5,8 @@
 export const WS_PATH = "/ws";
 /** Name of the launch key in the printed address's fragment and in the WebSocket address's query. */
 export const LAUNCH_KEY_PARAM = "key";
+/** Files the page will read first, named (each in one such parameter) in the WebSocket address's query. */
+export const PREREAD_PARAM = "preread";
 /** Close code of a page's socket when a newer page of the same host has taken over. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
 /**

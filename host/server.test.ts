@@ -302,6 +302,32 @@ describe("services", () => {
     }
   });
 
+  it("answers reads of the files a page named in its address as any read, a read after a write included", async () => {
+    const writer = await client();
+    const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));
+    await writer.request({ op: "writeFile", name: "named.json", data: large });
+    await writer.request({ op: "writeFile", name: "plain.json", data: bytesOf("{}") });
+    const opened = await openSocket(fixture, { preread: ["named.json", "plain.json", "absent.json", ".."] });
+    if (typeof opened === "number") throw new Error(`refused with ${opened}`);
+    clients.push(opened);
+    const frame = new Promise<Buffer>((resolve) =>
+      opened.socket.once("message", (data, isBinary) => isBinary && resolve(data as Buffer)),
+    );
+    await opened.request({ op: "readFile", name: "named.json", accept: "gzip" });
+    const decoded = decodeBinaryFrame(await frame);
+    if (!decoded.ok) throw new Error(decoded.message);
+    expect((decoded.header as Record<string, unknown>).encoding).toBe("gzip");
+    expect(gunzipSync(Buffer.from(decoded.bytes)).equals(Buffer.from(large))).toBe(true);
+    expect(await opened.request({ op: "readFile", name: "absent.json" })).toEqual({ ok: true, value: null });
+    expect(await opened.request({ op: "readFile", name: ".." })).toMatchObject({
+      ok: false,
+      error: { kind: "bad-request" },
+    });
+    // Replaced before its first read: the read gets what was written, not what was read ahead.
+    await opened.request({ op: "writeFile", name: "plain.json", data: bytesOf("new") });
+    expect(await opened.request({ op: "readFile", name: "plain.json" })).toEqual({ ok: true, value: bytesOf("new") });
+  });
+
   it("writes to one file land in the order they were sent", async () => {
     const session = await client();
     const writes = Array.from({ length: 20 }, (_, i) =>

@@ -14,6 +14,7 @@ import { catalogueUrlFor, type HostSettings } from "./settings";
 import { StaticFiles, send } from "./static_files";
 import { warmUp } from "./warm_up";
 import { ChannelBridge } from "./ws/channel_bridge";
+import { Prereads } from "./ws/prereads";
 import { WsSession } from "./ws/ws_session";
 
 /** Headroom above the message limit, so an oversized message still gets a reply instead of a cut line. */
@@ -92,7 +93,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const context = { hello, bridge, files, print };
+    // Started before the handshake completes: the page's first reads come right after it opens.
+    const context = { hello, bridge, files, print, prereads: new Prereads(request.url, files) };
     sockets.handleUpgrade(request, socket, head, (ws) => {
       // Two pages each rewriting the whole store from their own memory would undo each other's choices.
       driver?.supersede();

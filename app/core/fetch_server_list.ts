@@ -27,7 +27,8 @@ async function getWithCutOff(http: HttpClient, url: string): Promise<HttpRespons
       resolve({ status: 408, headers: {}, body: encoder.encode("Error") });
     }, DOWNLOAD_CUT_OFF_MS);
   });
-  const request = Promise.resolve().then(() => http.get(url, controller.signal));
+  // Sent at once (a throw becomes a rejection): start-up works on other things while it is under way.
+  const request = new Promise<HttpResponse>((resolve) => resolve(http.get(url, controller.signal)));
   // Whatever the request yields after the cut-off is dropped.
   request.catch(() => {});
   try {

@@ -3,6 +3,7 @@ import type { Platform } from "../platform/platform";
 import { decodeUtf8 } from "./charset";
 import { fetchServerList, type RefreshDeps, startPeriodicRefresh } from "./fetch_server_list";
 import { KeyValueStore } from "./store";
+import { readCatalogueAhead } from "./validate_selection";
 
 export const SEED_ASSET = "server/server.json";
 
@@ -76,7 +77,10 @@ export async function runStartup(platform: Platform, hooks: StartupHooks): Promi
     log: platform.log,
     catalogueUrl: platform.settings.catalogueUrl,
   };
-  await fetchServerList(deps, true);
+  const refreshed = fetchServerList(deps, true);
+  // The request is on its way: the wait for it is the time to read a large stored list.
+  readCatalogueAhead(store);
+  await refreshed;
   startPeriodicRefresh(deps);
 
   hooks.runRouter(store);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { catalogueText, country, ovpnFor, recordText } from "../../test_support/catalogue_fixture";
 import { MemoryFiles } from "../../test_support/platform_double";
 import { KeyValueStore } from "./store";
-import { validateAndAutoSelectServer } from "./validate_selection";
+import { readCatalogueAhead, validateAndAutoSelectServer } from "./validate_selection";
 
 const japan = country("Japan", "JP", "jp1", "jp2");
 const korea = country("Korea", "KR", "kr1");
@@ -224,5 +224,47 @@ describe("validateAndAutoSelectServer errors", () => {
     expect(t.run).toThrow(error);
     expect(t.setString).not.toHaveBeenCalled();
     expect(t.logs).toEqual([]);
+  });
+});
+
+describe("a catalogue read ahead", () => {
+  const parsesOf = (text: string, parse: { mock: { calls: unknown[][] } }) =>
+    parse.mock.calls.filter(([arg]) => arg === text).length;
+
+  it.each([
+    {
+      case: "serves the next check while the text is the same",
+      change: undefined,
+      want: recordText("Japan", "JP", "jp2"),
+      parsesAtCheck: 0,
+    },
+    {
+      case: "is passed over once the stored list has changed",
+      change: catalogueText(usa),
+      want: recordText("United States", "US", "us1"),
+      parsesAtCheck: 1,
+    },
+  ])("$case", async ({ change, want, parsesAtCheck }) => {
+    const { store, run } = await setup(catalogueText(japan, korea), recordText("Japan", "JP", "jp2"));
+    readCatalogueAhead(store);
+    if (change !== undefined) await store.setString("serverData", change);
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      run();
+      expect(store.getString("selectedServer")).toBe(want);
+      expect(parsesOf(store.getString("serverData")!, parse)).toBe(parsesAtCheck);
+      // Used once: a later check reads the list again.
+      run();
+      expect(parsesOf(store.getString("serverData")!, parse)).toBe(parsesAtCheck + 1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it("leaves a value that is not text to the check, which reports it", async () => {
+    const { store, run } = await setup(undefined, recordText("Japan", "JP", "jp1"));
+    await store.setBool("serverData", true);
+    expect(() => readCatalogueAhead(store)).not.toThrow();
+    expect(run).toThrow(TypeError);
   });
 });

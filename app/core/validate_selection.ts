@@ -5,13 +5,38 @@ import { encodeSelectedServer, type SelectedServerRecord } from "./records";
 import type { KeyValueStore } from "./store";
 
 /** The catalogue as a list, or an empty one when the text is not a JSON array. */
-function readCatalogue(store: KeyValueStore): unknown[] {
-  const text = store.getString("serverData") ?? "[]";
+function parseCatalogue(text: string): unknown[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
+  }
+}
+
+/** Catalogues read ahead (see readCatalogueAhead), each with the text it was read from. */
+const readAhead = new WeakMap<KeyValueStore, { text: string; catalogue: unknown[] }>();
+
+/** The stored catalogue: the one read ahead when the text is still the same, else read now. */
+function readCatalogue(store: KeyValueStore): unknown[] {
+  const text = store.getString("serverData") ?? "[]";
+  const ahead = readAhead.get(store);
+  // One use only: the list is not kept alive beside the text for the life of the app.
+  readAhead.delete(store);
+  return ahead !== undefined && ahead.text === text ? ahead.catalogue : parseCatalogue(text);
+}
+
+/**
+ * Reads the stored catalogue now, for the next selection check of this store: start-up calls it while
+ * the first refresh waits on the network, so that the home screen's check need not read a large list.
+ * The check still reads the text afresh when it has changed since.
+ */
+export function readCatalogueAhead(store: KeyValueStore): void {
+  try {
+    const text = store.getString("serverData") ?? "[]";
+    readAhead.set(store, { text, catalogue: parseCatalogue(text) });
+  } catch {
+    // A value that is not text: the check itself reports it.
   }
 }
 

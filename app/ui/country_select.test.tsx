@@ -101,7 +101,7 @@ describe("LocationSelection", () => {
 
   it("opens the server list with the tapped country entry", async () => {
     await openCountryList(catalogue);
-    fireEvent.change(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "fr" } });
+    fireEvent.input(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "fr" } });
     fireEvent.click(screen.getByText("France"));
     expect(screen.getByText("server list for France")).toBeTruthy();
     await act(async () => window.history.back());
@@ -113,7 +113,7 @@ describe("LocationSelection", () => {
     const t = await createTestServices({ catalogue });
     renderRoutes(t.services, { "/": () => <Home /> });
     act(() => void nav?.push("/countryselector"));
-    fireEvent.change(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "ger" } });
+    fireEvent.input(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "ger" } });
     expect(rowNames()).toEqual(["Germany"]);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Back" })));
     act(() => void nav?.push("/countryselector"));
@@ -183,7 +183,7 @@ describe("LocationSelection with thousands of countries", () => {
     setViewport({ width: 400, height: 800 });
     await openCountryList(many);
     scrollTo(70 * 1_000);
-    fireEvent.change(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "country 1999" } });
+    fireEvent.input(screen.getByRole("textbox", { name: "Search country" }), { target: { value: "country 1999" } });
     expect(rowNames()).toEqual(["Country 1999"]);
     fireEvent.click(screen.getByText("Country 1999"));
     expect(screen.getByText("server list for Country 1999")).toBeTruthy();

@@ -90,7 +90,7 @@ describe("Navigator", () => {
   it("keeps a covered route's state and builds a fresh instance on every push", async () => {
     render(<Navigator routes={routes} initialRoute="/" />);
     act(() => void nav.push("/a"));
-    fireEvent.change(screen.getByLabelText("a field"), { target: { value: "kept" } });
+    fireEvent.input(screen.getByLabelText("a field"), { target: { value: "kept" } });
     act(() => void nav.push("/b"));
     await act(async () => window.history.back());
     expect((screen.getByLabelText("a field") as HTMLInputElement).value).toBe("kept");

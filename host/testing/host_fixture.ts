@@ -5,7 +5,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import type { Engine } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, EventMessage, ServerMessage, WriteFileHeader } from "../protocol";
-import { decodeBinaryFrame, encodeBinaryFrame, LAUNCH_KEY_PARAM, WS_PATH } from "../protocol";
+import { decodeBinaryFrame, encodeBinaryFrame, LAUNCH_KEY_PARAM, PREREAD_PARAM, WS_PATH } from "../protocol";
 import { type HostServer, startHostServer } from "../server";
 import { loadSettings } from "../settings";
 
@@ -49,12 +49,16 @@ export interface UpgradeOptions {
   origin?: string | null;
   host?: string;
   cookie?: string;
+  /** Files named in the address for the host to read ahead. */
+  preread?: readonly string[];
 }
 
 /** Opens the page's WebSocket; resolves with the client or the HTTP status of the refusal. */
 export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): Promise<TestClient | number> {
   const key = options.launchKey === undefined ? fixture.server.launchKey : options.launchKey;
-  const query = key === null ? "" : `?${LAUNCH_KEY_PARAM}=${encodeURIComponent(key)}`;
+  const params = new URLSearchParams(key === null ? [] : [[LAUNCH_KEY_PARAM, key]]);
+  for (const name of options.preread ?? []) params.append(PREREAD_PARAM, name);
+  const query = params.size === 0 ? "" : `?${params.toString()}`;
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? fixture.origin : options.origin;
   if (origin !== null) headers.origin = origin;

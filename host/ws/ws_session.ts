@@ -1,6 +1,4 @@
 // One page's WebSocket: requests in, replies and channel events out.
-import { promisify } from "node:util";
-import { gzip } from "node:zlib";
 import type { RawData, WebSocket } from "ws";
 import { EngineError } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, HelloReply, HttpGetReply, Request, ServerMessage } from "../protocol";
@@ -11,12 +9,15 @@ import { formatAppLogLine } from "../services/log_line";
 import { LookupError, lookupAddresses } from "../services/name_lookup";
 import { type ChannelBridge, type EventSink, NoChannelError } from "./channel_bridge";
 import { parseBinaryRequest, parseRequest } from "./parse_request";
+import { compressForPage, type Prereads } from "./prereads";
 
 export interface SessionContext {
   hello: HelloReply;
   bridge: ChannelBridge;
   files: DataFiles;
   print: (line: string) => void;
+  /** What this page named in its socket's address, read ahead. */
+  prereads?: Prereads;
 }
 
 class BadRequest extends Error {}
@@ -29,8 +30,6 @@ class BytesValue {
     readonly encoding?: "gzip",
   ) {}
 }
-
-const gzipFast = promisify(gzip);
 
 export class WsSession {
   private readonly httpRequests = new Map<number, AbortController>();
@@ -87,13 +86,14 @@ export class WsSession {
         }
         return null;
       case "readFile": {
-        const bytes = await this.context.files.read(request.name);
+        const ahead = await this.context.prereads?.take(request.name);
+        const bytes = ahead ? ahead.bytes : await this.context.files.read(request.name);
         if (bytes === null) return null;
         if (request.accept !== "gzip" || bytes.length < COMPRESS_FROM_BYTES) return new BytesValue(bytes);
-        // The fastest level: the page's time is what counts, and the data is repetitive text.
-        return new BytesValue(await gzipFast(bytes, { level: 1 }), undefined, "gzip");
+        return new BytesValue(await (ahead?.gzip ?? compressForPage(bytes)), undefined, "gzip");
       }
       case "writeFile":
+        this.context.prereads?.drop(request.name);
         await this.context.files.write(request.name, request.data);
         return null;
       case "httpGet":
@@ -137,6 +137,7 @@ export class WsSession {
   }
 
   private dispose(): void {
+    this.context.prereads?.clear();
     this.context.bridge.remove(this.sink);
     for (const controller of this.httpRequests.values()) controller.abort();
     this.httpRequests.clear();

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { GLYPH_IMAGES } from "../../app/ui/glyphs";
-import { FLAG_SIZE, flagCodes, GLYPH_SIZE, GLYPHS, ICON_SIZE } from "./generate_assets";
+import { FAVICON_SIZE, FLAG_SIZE, flagCodes, GLYPH_SIZE, GLYPHS, ICON_SIZE } from "./generate_assets";
 
 const root = resolve(import.meta.dirname, "../..");
 const imagesDir = join(root, "assets/images");
@@ -74,10 +74,13 @@ describe("packaged pictures", () => {
     for (const name of pngs) expect(name).toBe(name.toLowerCase());
   });
 
-  it("holds the app icon at its size", () => {
-    const icon = join(root, "assets/icon/icon.png");
+  it.each([
+    ["icon.png", ICON_SIZE],
+    ["favicon.png", FAVICON_SIZE],
+  ])("holds the app icon %s at its size", (name, size) => {
+    const icon = join(root, "assets/icon", name);
     expect(existsSync(icon)).toBe(true);
-    expect(decodePng(readFileSync(icon))).toEqual({ width: ICON_SIZE, height: ICON_SIZE });
+    expect(decodePng(readFileSync(icon))).toEqual({ width: size, height: size });
   });
 });
 

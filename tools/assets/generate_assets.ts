@@ -9,6 +9,11 @@ import { emojiLicenceText, emojiSvg } from "./emoji_svg";
 
 export const FLAG_SIZE = 96;
 export const ICON_SIZE = 512;
+/**
+ * The tab icon. The browser decodes it on the page's main thread while the app starts, and the full
+ * icon's 512 px took that thread for tens of milliseconds.
+ */
+export const FAVICON_SIZE = 32;
 /** Shown at about 20 px; room for high-density screens. */
 export const GLYPH_SIZE = 96;
 /** File name under assets/glyphs, and the emoji's name in the set. */
@@ -67,6 +72,10 @@ function main(): void {
     join(iconDir, "icon.png"),
     renderPng(readFileSync(join(import.meta.dirname, "icon.svg"), "utf8"), ICON_SIZE),
   );
+  writeFileSync(
+    join(iconDir, "favicon.png"),
+    renderPng(readFileSync(join(import.meta.dirname, "icon.svg"), "utf8"), FAVICON_SIZE),
+  );
   for (const [file, name] of Object.entries(GLYPHS)) {
     writeFileSync(join(glyphsDir, file), renderPng(emojiSvg(root, name), GLYPH_SIZE));
   }
@@ -74,7 +83,7 @@ function main(): void {
 
   const total = readdirSync(imagesDir).reduce((sum, name) => sum + statSync(join(imagesDir, name)).size, 0);
   console.log(
-    `${codes.length} flags, earth.png, icon.png and ${Object.keys(GLYPHS).length} glyphs written; assets/images holds ${Math.round(total / 1024)} KiB`,
+    `${codes.length} flags, earth.png, icon.png, favicon.png and ${Object.keys(GLYPHS).length} glyphs written; assets/images holds ${Math.round(total / 1024)} KiB`,
   );
 }
 

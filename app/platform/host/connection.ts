@@ -6,6 +6,7 @@ import {
   encodeBinaryFrame,
   LAUNCH_KEY_PARAM,
   MAX_MESSAGE_BYTES,
+  PREREAD_PARAM,
   WS_PATH,
 } from "../../../host/protocol";
 import { gunzip } from "./gunzip";
@@ -65,10 +66,18 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** The WebSocket address for this page: same host, proving the launch key on this connection. */
-export function hostSocketUrl(location: Pick<Location, "protocol" | "host">, launchKey: string): string {
+/**
+ * The WebSocket address for this page: same host, proving the launch key on this connection. `preread`
+ * names files the page reads first: the host reads them while the socket opens.
+ */
+export function hostSocketUrl(
+  location: Pick<Location, "protocol" | "host">,
+  launchKey: string,
+  preread: readonly string[] = [],
+): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return `${scheme}//${location.host}${WS_PATH}?${LAUNCH_KEY_PARAM}=${encodeURIComponent(launchKey)}`;
+  const query = new URLSearchParams([[LAUNCH_KEY_PARAM, launchKey], ...preread.map((name) => [PREREAD_PARAM, name])]);
+  return `${scheme}//${location.host}${WS_PATH}?${query.toString()}`;
 }
 
 /** WebSocket readyState values. */

@@ -30,6 +30,44 @@ describe("openEarlyConnection", () => {
     expect(takeEarlyConnection(win)).toBeNull();
   });
 
+  it("names the files the page reads first in the socket's address, for the host to read ahead", () => {
+    const { win } = fakeWindow("http://127.0.0.1:8/#key=k%2By", FakeHostSocket);
+    openEarlyConnection(win, ["store.json", "a b.json"]);
+    const socket = takeEarlyConnection(win)?.socket as unknown as FakeHostSocket;
+    expect(socket.url).toBe("ws://127.0.0.1:8/ws?key=k%2By&preread=store.json&preread=a+b.json");
+  });
+
+  it.each([
+    ["the address", "http://127.0.0.1:8/#key=k3y", null, "k3y", ["socket k3y", "storage"]],
+    ["this tab's storage (a reload)", "http://127.0.0.1:8/", "st0red", "st0red", ["storage", "socket st0red"]],
+    [
+      "this tab's storage, past an empty key in the address",
+      "http://127.0.0.1:8/#key=",
+      "st0red",
+      "st0red",
+      ["storage", "socket st0red"],
+    ],
+  ])("opens one socket with the key from %s, before session storage when it can", (_case, url, stored, key, want) => {
+    const { win } = fakeKeyWindow(url, stored);
+    const order: string[] = [];
+    const storage = Object.getOwnPropertyDescriptor(win, "sessionStorage")!.get!;
+    Object.defineProperty(win, "sessionStorage", {
+      get: () => {
+        order.push("storage");
+        return storage.call(win);
+      },
+    });
+    class Recorded {
+      constructor(readonly url: string) {
+        order.push(`socket ${new URL(url).searchParams.get("key")}`);
+      }
+    }
+    Object.assign(win, { WebSocket: Recorded });
+    openEarlyConnection(win as EarlyWindow);
+    expect([...new Set(order)]).toEqual(want);
+    expect(takeEarlyConnection(win as EarlyWindow)?.launchKey).toBe(key);
+  });
+
   it.each([
     ["no key anywhere", "http://127.0.0.1:8/", FakeHostSocket, false, null],
     ["the Android shell", "http://127.0.0.1:8/#key=k3y", FakeHostSocket, true, null],

@@ -1,7 +1,7 @@
 // The host connection as index.html opens it while the page is still being read: the socket's
 // handshake then runs while the scripts load and the launch screen is drawn, instead of after.
 import { hostSocketUrl } from "./connection";
-import { type KeyWindow, takeLaunchKey } from "./launch_key";
+import { type KeyWindow, launchKeyInAddress, takeLaunchKey } from "./launch_key";
 
 export interface EarlyConnection {
   launchKey: string;
@@ -15,18 +15,30 @@ interface NativeBridge {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
-/** Takes the launch key and opens the socket with it; without a key, or in the Android shell, nothing. */
-export function openEarlyConnection(win: EarlyWindow & NativeBridge): void {
+/**
+ * Takes the launch key and opens the socket with it; without a key, or in the Android shell, nothing.
+ * `preread`: the files the page reads first (see hostSocketUrl).
+ */
+export function openEarlyConnection(win: EarlyWindow & NativeBridge, preread: readonly string[] = []): void {
   if (win.Capacitor?.isNativePlatform?.()) return;
+  // The socket before the key's bookkeeping: the first use of session storage waits on the browser,
+  // for several milliseconds of a busy start, and the socket's handshake need not wait with it.
+  const inAddress = launchKeyInAddress(win.location);
+  let socket = inAddress ? openSocket(win, inAddress, preread) : null;
   const launchKey = takeLaunchKey(win);
   if (launchKey === null) return;
-  let socket: WebSocket | null = null;
+  // A key from this tab's storage (a reload): the socket could only be made now.
+  if (inAddress !== launchKey) socket = openSocket(win, launchKey, preread);
+  win.tavroEarlyConnection = { launchKey, socket };
+}
+
+function openSocket(win: EarlyWindow, launchKey: string, preread: readonly string[]): WebSocket | null {
   try {
-    socket = new win.WebSocket(hostSocketUrl(win.location, launchKey));
+    return new win.WebSocket(hostSocketUrl(win.location, launchKey, preread));
   } catch {
     // Left to the page's own start, which reports what stops it.
+    return null;
   }
-  win.tavroEarlyConnection = { launchKey, socket };
 }
 
 /** The connection index.html opened, handed over once. */

@@ -30,7 +30,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
 
   const connection = options.socket
     ? await HostConnection.adopt(options.socket, options.socket.readyState)
-    : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey), Socket);
+    : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey, options.preread), Socket);
   connection.onClose((error) => {
     // The host closed this tab's connection for a newer tab's: say so, over the screens that no longer work.
     if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) showTakenOver(doc);

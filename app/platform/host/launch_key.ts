@@ -7,10 +7,15 @@ export const LAUNCH_KEY_STORAGE = "tavro.launchKey";
 
 export type KeyWindow = Pick<Window, "location" | "history" | "sessionStorage">;
 
+/** The key the address carries, before anything is done with it; null or "" when it carries none. */
+export function launchKeyInAddress(location: Pick<Location, "hash">): string | null {
+  return new URLSearchParams(location.hash.slice(1)).get(LAUNCH_KEY_PARAM);
+}
+
 /** The key from the address (kept for this tab) or from this tab's storage; null when neither has one. */
 export function takeLaunchKey(win: KeyWindow): string | null {
   const fragment = new URLSearchParams(win.location.hash.slice(1));
-  const given = fragment.get(LAUNCH_KEY_PARAM);
+  const given = launchKeyInAddress(win.location);
   if (given !== null) {
     fragment.delete(LAUNCH_KEY_PARAM);
     const rest = fragment.toString();
