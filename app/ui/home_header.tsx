@@ -1,5 +1,5 @@
 // The curved header of the home screen: title and the menu to the information screens.
-import { type FocusEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type FocusEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MyCustomClipper } from "./custom_clipper";
 import { Icon } from "./icons";
 import { useNavigator } from "./navigator";
@@ -39,7 +39,8 @@ function HeaderMenu() {
   const menuButton = useRef<HTMLButtonElement>(null);
   const items = useRef<(HTMLButtonElement | null)[]>([]);
 
-  useEffect(() => {
+  // Before the next key is handled: an Enter right after the arrow that opened the menu is the item's.
+  useLayoutEffect(() => {
     if (openAt === null) return;
     items.current[openAt]?.focus();
   }, [openAt]);

@@ -1,6 +1,16 @@
 // A small stack navigator over named routes that keeps in step with the browser history,
 // so the browser's (or the device's) back action pops screens.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 
 export type RouteArgs = Readonly<Record<string, unknown>>;
 export type RouteTable = Readonly<Record<string, (args: RouteArgs) => ReactNode>>;
@@ -118,8 +128,9 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
   );
 
   const topKey = stack[stack.length - 1]?.key;
-  // A hidden route cannot keep the focus: move it onto the new top route, or back where it was.
-  useEffect(() => {
+  // A hidden route cannot keep the focus: move it onto the new top route, or back where it was,
+  // before the next key reaches the page.
+  useLayoutEffect(() => {
     if (topKey === undefined || (stackRef.current.length === 1 && returnFocus.current === null)) return;
     const back = returnFocus.current;
     returnFocus.current = null;
