@@ -13,7 +13,8 @@ import { ensureBuilt, refusedUrl, storeOfSize, withHost } from "./support/app_ho
 import { info, median, missedCount, report } from "./support/report";
 import { BLANK_PAGE, timeAppStartup, timeBlankPaint } from "./support/startup_page";
 
-const RUNS = 5;
+// Single starts vary by tens of ms on a shared machine: enough of them for steady medians.
+const RUNS = 11;
 const TARGET_RATIO = 2.5;
 const MB = 1024 * 1024;
 
