@@ -18,7 +18,8 @@ import { labUnavailableReason, startLab } from "../tools/lab/lab";
 import { openvpnAloneOnce } from "./support/openvpn_alone";
 import { info, median, report } from "./support/report";
 
-const ROUNDS = 15;
+// A UDP connect here is about 20 ms and single ones vary by several: enough rounds for steady medians.
+const ROUNDS = 31;
 const TARGET_RATIO = 1.1;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
