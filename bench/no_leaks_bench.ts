@@ -11,7 +11,7 @@ import { startNetnsLab } from "../tools/lab/netns_lab";
 import { info, median, report } from "./support/report";
 
 // The lab's handshakes vary by several ms from one connect to the next: enough rounds for steady medians.
-const ROUNDS = 30;
+const ROUNDS = 61;
 const TARGET_RATIO = 1.1;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
