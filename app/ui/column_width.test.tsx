@@ -9,10 +9,8 @@ const observers: (() => void)[] = [];
 
 class FakeResizeObserver {
   constructor(private readonly callback: () => void) {}
-  /** A real observer reports once on its own when it starts observing. */
   observe() {
     observers.push(this.callback);
-    this.callback();
   }
   disconnect() {
     observers.splice(observers.indexOf(this.callback), 1);

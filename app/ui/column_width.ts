@@ -37,20 +37,9 @@ export function useColumnWidth<T extends HTMLElement>(): [RefObject<T | null>, n
     const element = scroller.current;
     if (!element) return;
     const measure = () => Math.max(0, element.offsetWidth - element.clientWidth);
-    if (typeof ResizeObserver === "undefined") {
-      setScrollbarRoom(measure());
-      return;
-    }
-    // The observer's first report comes once the page is laid out, before it is painted: measured
-    // there, nothing lays the page out early (at start-up that was a layout of its own, before the
-    // frame's). That first report measures afresh; later ones only let the room grow.
-    let first = true;
-    const observer = new ResizeObserver(() => {
-      const room = measure();
-      const afresh = first;
-      first = false;
-      setScrollbarRoom((kept) => (afresh ? room : Math.max(kept, room)));
-    });
+    setScrollbarRoom(measure());
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setScrollbarRoom((room) => Math.max(room, measure())));
     observer.observe(element);
     return () => observer.disconnect();
   }, [windowWidth, windowHeight]);
