@@ -9,7 +9,7 @@ import {
   type InlineItem,
   overLineLimit,
   parseConfig,
-  quoteToken,
+  quoteArg,
 } from "./config_sandbox_parser";
 import { DIRECTIVE_RULES, ENGINE_OWNED, INLINE_BLOCKS, refusalReason } from "./config_sandbox_rules";
 
@@ -24,14 +24,8 @@ class Refusal extends Error {
   }
 }
 
-const BARE = /^[A-Za-z0-9_.:/+=@,!-]+$/;
 const PEM_EDGE = /^-----(BEGIN|END) ([A-Za-z0-9 -]+)-----$/;
 const PEM_BODY = /^[A-Za-z0-9+/=]{1,80}$/;
-
-function quoteArg(arg: string): string {
-  if (BARE.test(arg)) return arg;
-  return quoteToken(arg);
-}
 
 /** Only the table's own entries: "constructor" or "toString" must not find Object's members. */
 function own<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {

@@ -98,6 +98,13 @@ export function quoteToken(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
+const BARE = /^[A-Za-z0-9_.:/+=@,!-]+$/;
+
+/** An argument as a configuration line writes it: bare when it can be, else quoted. */
+export function quoteArg(arg: string): string {
+  return BARE.test(arg) ? arg : quoteToken(arg);
+}
+
 function directiveName(token: string): string {
   return token.startsWith("--") ? token.slice(2) : token;
 }

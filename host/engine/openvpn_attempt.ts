@@ -1,7 +1,7 @@
 // One run of the openvpn process: from spawn to exit, with its management conversation.
 import type { EventEmitter } from "node:events";
 import { closeSync } from "node:fs";
-import { quoteToken } from "./config_sandbox_parser";
+import { quoteArg, quoteToken } from "./config_sandbox_parser";
 import { type Credentials, LOGIN_PATH, type OpenLoginFile } from "./login_file";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
@@ -74,7 +74,7 @@ export function engineOptions(loginByFile: boolean, networkArgs: readonly string
   const lines: string[][] = [];
   for (const arg of args) {
     if (arg.startsWith("--")) lines.push([arg.slice(2)]);
-    else lines.at(-1)?.push(/^[A-Za-z0-9_./:=+-]+$/.test(arg) ? arg : quoteToken(arg));
+    else lines.at(-1)?.push(quoteArg(arg));
   }
   return lines.map((line) => `${line.join(" ")}\n`).join("");
 }
@@ -131,7 +131,7 @@ export class OpenVpnAttempt {
   start(): Promise<void> {
     this.session.onLink((link) => this.attach(link));
     const login = this.options.loginByFile ? this.options.credentials : null;
-    this.session.write("options", engineOptions(login !== null, this.network?.openvpnArgs ?? []));
+    this.writeOptions(login !== null);
     const { child, ahead } = this.launch(login);
     this.child = child;
     for (const stream of [child.stdout, child.stderr]) {
@@ -165,6 +165,10 @@ export class OpenVpnAttempt {
     });
   }
 
+  private writeOptions(loginByFile: boolean): void {
+    this.session.write("options", engineOptions(loginByFile, this.network?.openvpnArgs ?? []));
+  }
+
   /** openvpn from the process forked ahead, else spawned now; the login in a file when given. */
   private launch(login: Credentials | null): { child: ChildLike; ahead: boolean } {
     if (this.ready) {
@@ -177,7 +181,7 @@ export class OpenVpnAttempt {
         loginFd = this.options.openLoginFile(this.session.dir, login);
       } catch (error) {
         this.options.log(`login file not made, openvpn will ask for it: ${String(error)}`);
-        this.session.write("options", engineOptions(false, this.network?.openvpnArgs ?? []));
+        this.writeOptions(false);
       }
     }
     try {
