@@ -10,7 +10,7 @@ import { OpenVpnEngine } from "../host/engine/openvpn_engine";
 import type { ServerMessage } from "../host/protocol";
 import { DEFAULTS } from "../host/settings";
 import { connect, startHostFixture } from "../host/testing/host_fixture";
-import { startServiceProcess } from "../host/tunnel/service_process";
+import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
 import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
@@ -73,19 +73,22 @@ async function main(): Promise<void> {
   }
   const lab = await startLab();
   const runtimeDir = await mkdtemp(join(tmpdir(), "tavro-bench-run-"));
-  await chmod(runtimeDir, 0o755);
-  const service = await startService(runtimeDir);
-  const credentials = { username: "vpn", password: "vpn" };
-  const inHost = await viaHost(new OpenVpnEngine({ openvpnPath: OPENVPN, credentials, workspaceAhead: true }));
-  const throughService = await viaHost(
-    new TunnelClientEngine({
-      socketPath: tunnelSocketPath(runtimeDir, 0),
-      credentials,
-      killSwitch: false,
-      log: () => {},
-    }),
-  );
+  let service: ChildProcess | undefined;
+  let inHost: Awaited<ReturnType<typeof viaHost>> | undefined;
+  let throughService: Awaited<ReturnType<typeof viaHost>> | undefined;
   try {
+    await chmod(runtimeDir, 0o755);
+    service = await startService(runtimeDir);
+    const credentials = { username: "vpn", password: "vpn" };
+    inHost = await viaHost(new OpenVpnEngine({ openvpnPath: OPENVPN, credentials, workspaceAhead: true }));
+    throughService = await viaHost(
+      new TunnelClientEngine({
+        socketPath: tunnelSocketPath(runtimeDir, 0),
+        credentials,
+        killSwitch: false,
+        log: () => {},
+      }),
+    );
     const authFile = join(lab.dir, "bench-auth.txt");
     await writeFile(authFile, "vpn\nvpn\n", { mode: 0o600 });
     for (const proto of ["tcp", "udp"] as const) {
@@ -115,10 +118,9 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await throughService.close();
-    await inHost.close();
-    service.kill("SIGTERM");
-    await new Promise((done) => service.once("exit", done));
+    await throughService?.close();
+    await inHost?.close();
+    await stopServiceProcess(service);
     await rm(runtimeDir, { recursive: true, force: true });
     await lab.stop();
   }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SystemUser } from "../host/system_user";
-import { startServiceProcess } from "../host/tunnel/service_process";
+import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { type Lab, labUnavailableReason, startLab } from "../tools/lab/lab";
 import { AppPage } from "./support/app_page";
@@ -164,11 +164,7 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     });
 
     afterAll(async () => {
-      if (service.exitCode === null) {
-        const exited = new Promise((resolve) => service.once("exit", resolve));
-        service.kill("SIGTERM");
-        await exited;
-      }
+      await stopServiceProcess(service);
       // Stopping the service ends the tunnel and removes its device.
       for (let waited = 0; clientTunnelAddress(relay()) !== null; waited += 100) {
         if (waited > 10_000) throw new Error("the tunnel outlived its service");

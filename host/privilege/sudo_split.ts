@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { HostSettings } from "../settings";
 import { lookupUser, type SystemUser } from "../system_user";
-import { startServiceProcess } from "../tunnel/service_process";
+import { startServiceProcess, stopServiceProcess } from "../tunnel/service_process";
 import { tunnelSocketPath } from "../tunnel/tunnel_paths";
 import { answers } from "../tunnel/tunnel_socket_dir";
 
@@ -42,14 +42,6 @@ function startService(serviceScript: string, settings: HostSettings, user: Syste
   const args = [serviceScript, "run", "--user", String(user.uid)];
   args.push("--openvpn", settings.openvpnPath, "--runtime-dir", settings.tunnelDir, "--state-dir", settings.stateDir);
   return startServiceProcess(args, (line) => process.stdout.write(`${line}\n`));
-}
-
-function stopChild(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
 }
 
 export interface SplitOptions {
@@ -92,6 +84,6 @@ export async function runSplit(options: SplitOptions): Promise<number> {
   const code = await new Promise<number>((resolve) =>
     host.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0))),
   );
-  await stopChild(service);
+  await stopServiceProcess(service);
   return code;
 }

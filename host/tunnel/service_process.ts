@@ -30,3 +30,12 @@ export function startServiceProcess(
     });
   });
 }
+
+/** Stops the service (SIGTERM) and resolves once it has exited; at once when it already has. */
+export function stopServiceProcess(child: ChildProcess | null | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
