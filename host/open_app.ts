@@ -124,7 +124,6 @@ function startDetached(command: string, args: readonly string[]): Promise<void> 
   });
 }
 
-/** The host's call: opens the app for the user at launch, as the settings and the session allow. */
 /** Name of the forwarding page in the data directory; rewritten at each launch, with that launch's key. */
 export const FORWARD_PAGE = "open-app.html";
 
@@ -145,6 +144,7 @@ export async function writeForwardPage(dataDir: string, launchUrl: string): Prom
   return pathToFileURL(path).href;
 }
 
+/** The host's call: opens the app for the user at launch, as the settings and the session allow. */
 export function openAppAtLaunch(
   launchUrl: string,
   settings: { openApp: boolean; dataDir: string },

@@ -109,11 +109,6 @@ export class CatalogueCache {
     return this.inFlight !== undefined;
   }
 
-  /** The rebuild under way's result before its probe, once built. */
-  provisional(): CatalogueSnapshot | undefined {
-    return this.pending;
-  }
-
   /** Serves the provisional result until the probed one replaces it; false when there is none. */
   adoptProvisional(): boolean {
     if (this.pending === undefined) return false;
