@@ -1,21 +1,17 @@
 // Entry point: picks the platform and starts it at once, so the host connection and the store read are
 // under way while the rest of the app (React, the screens) is still loading and compiling.
-import { STORE_FILE } from "./core/store";
+import { STARTUP_READS } from "./core/store";
 import { showOpenFromPrintedAddress } from "./platform/dom/notice_page";
-import { takeEarlyConnection } from "./platform/host/early_connection";
+import { isNativeShell, type NativeBridge, takeEarlyConnection } from "./platform/host/early_connection";
 import { createHostPlatform } from "./platform/host/host_platform";
 import { takeLaunchKey } from "./platform/host/launch_key";
 import type { Platform } from "./platform/platform";
-
-interface NativeBridge {
-  Capacitor?: { isNativePlatform?: () => boolean };
-}
 
 /** The platform, and when the app chunk may be run without delaying the platform's first requests. */
 function pickPlatform(): { platform: Promise<Platform>; appMayRun: Promise<void> } {
   // The Android shell injects its bridge before the page runs; the desktop path stays in this chunk
   // so that its connection does not wait on another chunk load.
-  if ((window as NativeBridge).Capacitor?.isNativePlatform?.()) {
+  if (isNativeShell(window as NativeBridge)) {
     const platform = import("./platform/capacitor/capacitor_platform").then((m) => m.createCapacitorPlatform());
     return { platform, appMayRun: Promise.resolve() };
   }
@@ -34,7 +30,7 @@ function pickPlatform(): { platform: Promise<Platform>; appMayRun: Promise<void>
   const platform = createHostPlatform({
     launchKey,
     socket: early?.socket,
-    preread: [STORE_FILE],
+    preread: STARTUP_READS,
     onAsked: asked,
   }).catch((error: unknown) => {
     // A key from an earlier start is refused just like none; a stopped host needs the same advice.

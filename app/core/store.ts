@@ -4,6 +4,8 @@ import type { PrivateFiles } from "../platform/platform";
 import type { StoreKey } from "./records";
 
 export const STORE_FILE = "tavro_store.json";
+/** What start-up reads first: the desktop host is asked for it while the page's socket opens. */
+export const STARTUP_READS: readonly string[] = [STORE_FILE];
 export const BACKUP_FILE = "tavro_store.backup.json";
 
 type StoredValue = string | boolean;

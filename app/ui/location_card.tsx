@@ -1,9 +1,6 @@
 // The selected-location card; a tap leads to the country list.
+import { NO_SERVERS_YET } from "./country_list";
 import { colors, semiBold } from "./theme";
-
-/** Shown in place of a name while nothing is selected, which happens only with no server in the catalogue. */
-export const NO_SERVERS_TEXT = "No servers yet — the list loads when you are online";
-
 import { flagAvatar } from "./utils";
 
 export function LocationCard({
@@ -19,7 +16,7 @@ export function LocationCard({
     <button
       type="button"
       data-testid="location-card"
-      aria-label={country ? `Location: ${country}. Choose another location` : `${NO_SERVERS_TEXT}. Choose a location`}
+      aria-label={country ? `Location: ${country}. Choose another location` : `${NO_SERVERS_YET}. Choose a location`}
       onClick={onTap}
       style={{
         display: "flex",
@@ -42,7 +39,7 @@ export function LocationCard({
         <span style={{ color: colors.white, fontSize: 18, fontWeight: semiBold }}>{country}</span>
       ) : (
         <span data-testid="no-servers" style={{ color: colors.white70, fontSize: 15, lineHeight: 1.3 }}>
-          {NO_SERVERS_TEXT}
+          {NO_SERVERS_YET}
         </span>
       )}
     </button>

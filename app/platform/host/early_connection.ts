@@ -11,8 +11,13 @@ export interface EarlyConnection {
 
 export type EarlyWindow = KeyWindow & { tavroEarlyConnection?: EarlyConnection; WebSocket: typeof WebSocket };
 
-interface NativeBridge {
+export interface NativeBridge {
   Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/** The Android shell injects its bridge before the page runs. */
+export function isNativeShell(win: NativeBridge): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
 }
 
 /**
@@ -20,7 +25,7 @@ interface NativeBridge {
  * `preread`: the files the page reads first (see hostSocketUrl).
  */
 export function openEarlyConnection(win: EarlyWindow & NativeBridge, preread: readonly string[] = []): void {
-  if (win.Capacitor?.isNativePlatform?.()) return;
+  if (isNativeShell(win)) return;
   // The socket before the key's bookkeeping: the first use of session storage waits on the browser,
   // for several milliseconds of a busy start, and the socket's handshake need not wait with it.
   const inAddress = launchKeyInAddress(win.location);

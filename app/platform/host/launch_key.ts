@@ -15,7 +15,7 @@ export function launchKeyInAddress(location: Pick<Location, "hash">): string | n
 /** The key from the address (kept for this tab) or from this tab's storage; null when neither has one. */
 export function takeLaunchKey(win: KeyWindow): string | null {
   const fragment = new URLSearchParams(win.location.hash.slice(1));
-  const given = launchKeyInAddress(win.location);
+  const given = fragment.get(LAUNCH_KEY_PARAM);
   if (given !== null) {
     fragment.delete(LAUNCH_KEY_PARAM);
     const rest = fragment.toString();
