@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LAUNCH_KEY_PARAM, WS_PATH } from "../host/protocol";
 import { TestClient } from "../host/testing/host_fixture";
+import { CONNECTION_CHANNEL as CONNECTION } from "../host/ws/channel_bridge";
 import { generateCertificates } from "./support/certs";
 import { type HostProcess, startHost } from "./support/host_process";
 
-const CONNECTION = "tavro.vpn.app/connectionChannel";
 let root: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tavro-e2e-files-"));

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { WS_PATH } from "../host/protocol";
 import { registerAppSession } from "./support/app_session";
-import { saveScreenshot } from "./support/browser";
+import { PHONE_VIEWPORT, saveScreenshot } from "./support/browser";
 
 const CATALOGUE = JSON.stringify([{ name: "Japan", code: "JP", servers: [{ ovpn: "remote 203.0.113.7 443\n" }] }]);
 const session = registerAppSession("tavro-e2e-key-", { catalogue: true, cleanStop: true });
@@ -146,10 +146,7 @@ describe("the launch key", () => {
     session.serveCatalogue(CATALOGUE);
     const app = await session.startApp();
     await app.waitForHome();
-    const bare = await app.page
-      .context()
-      .browser()!
-      .newContext({ viewport: { width: 400, height: 800 } });
+    const bare = await app.page.context().browser()!.newContext({ viewport: PHONE_VIEWPORT });
     try {
       const page = await bare.newPage();
       await page.goto(session.host!.url);

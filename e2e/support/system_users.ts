@@ -5,11 +5,8 @@ import { mkdir } from "node:fs/promises";
 import { lookupUser, type SystemUser } from "../../host/system_user";
 
 export async function ensureTestUser(name: string, home: string): Promise<SystemUser> {
-  try {
-    execFileSync("userdel", ["--force", name], { stdio: "ignore" });
-  } catch {
-    // not there: the usual case
-  }
+  // Left over from an interrupted run: made afresh.
+  removeTestUser(name);
   execFileSync("useradd", ["--home-dir", home, "--no-create-home", "--shell", "/usr/sbin/nologin", name]);
   const user = await lookupUser(name);
   await mkdir(home, { recursive: true, mode: 0o700 });
