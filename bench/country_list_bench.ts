@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser";
 import { bigCatalogue } from "../test_support/catalogue_fixture";
 import { ensureBuilt, refusedUrl, storeWithCatalogue, withHost } from "./support/app_host";
-import { info, median, missedCount, report } from "./support/report";
+import { info, median, report, runBench } from "./support/report";
 
 const OPENS = 9;
 const TARGET_MS = 100;
@@ -83,11 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} catch (error) {
-  console.error(`country list benchmark could not run: ${String(error)}`);
-  process.exit(1);
-}
-if (missedCount() > 0) console.log(`${missedCount()} figure(s) missed their target`);
-process.exit(0);
+await runBench("country list", main);

@@ -7,7 +7,7 @@ import { DemoEngine } from "../host/engine/demo_engine";
 import type { EventMessage } from "../host/protocol";
 import { connect, startHostFixture, type TestClient } from "../host/testing/host_fixture";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
-import { info, median, missedCount, report } from "./support/report";
+import { info, median, report, runBench } from "./support/report";
 
 const WARM_UP = 30;
 const ROUNDS = 200;
@@ -109,12 +109,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} catch (error) {
-  console.error(`host connect benchmark could not run: ${String(error)}`);
-  process.exit(1);
-}
-// A missed target is printed, not failed.
-if (missedCount() > 0) console.log(`${missedCount()} figure(s) missed their target`);
-process.exit(0);
+await runBench("host connect", main);

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser";
 import { ensureBuilt, refusedUrl, storeOfSize, withHost } from "./support/app_host";
-import { info, median, missedCount, report } from "./support/report";
+import { info, median, report, runBench } from "./support/report";
 import { BLANK_PAGE, timeAppStartup, timeBlankPaint } from "./support/startup_page";
 
 // Single starts vary by tens of ms on a shared machine: enough of them for steady medians.
@@ -89,12 +89,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} catch (error) {
-  console.error(`start-up benchmark could not run: ${String(error)}`);
-  process.exit(1);
-}
-// A missed target is printed, not failed.
-if (missedCount() > 0) console.log(`${missedCount()} figure(s) missed their target`);
-process.exit(0);
+await runBench("start-up", main);

@@ -27,3 +27,15 @@ export function median(values: readonly number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** Runs a benchmark's main and exits: 1 when it could not run, 0 otherwise (a missed target is printed, not failed). */
+export async function runBench(label: string, main: () => Promise<void>): Promise<never> {
+  try {
+    await main();
+  } catch (error) {
+    console.error(`${label} benchmark could not run: ${String(error)}`);
+    process.exit(1);
+  }
+  if (missedCount() > 0) console.log(`${missedCount()} figure(s) missed their target`);
+  process.exit(0);
+}
