@@ -165,8 +165,12 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
 
     afterAll(async () => {
       await stopServiceProcess(service);
-      // Stopping the service ends the tunnel and removes its device.
-      await expect.poll(() => clientTunnelAddress(relay()), { timeout: 10_000 }).toBeNull();
+      // Stopping the service ends the tunnel and removes its device. Polled by hand: expect.poll
+      // works only inside a test.
+      for (let waited = 0; clientTunnelAddress(relay()) !== null; waited += 100) {
+        if (waited > 10_000) throw new Error("the tunnel outlived its service");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     });
 
     it("answers only its user: another user cannot even reach the socket", () => {
