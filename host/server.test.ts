@@ -102,6 +102,17 @@ describe("serving the app", () => {
     }
   });
 
+  it("runs a page's session once before printing the address: let in by every check, leaving nothing behind", async () => {
+    const fresh = await startHostFixture(new FakeEngine());
+    try {
+      // A refused warm-up would print its refusal, and warm nothing.
+      expect(fresh.printed).toEqual([]);
+      expect(await readdir(fresh.dataDir)).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("serves a file changed since it was last served as it is now; content-named scripts may be kept", async () => {
     await mkdir(join(fixture.appDir, "static"), { recursive: true });
     const script = join(fixture.appDir, "static", "app-1.js");

@@ -98,7 +98,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     sockets.handleUpgrade(request, socket, head, (ws) => {
       // Two pages each rewriting the whole store from their own memory would undo each other's choices.
       driver?.supersede();
-      driver = new WsSession(ws, context);
+      const session = new WsSession(ws, context);
+      driver = session;
+      ws.once("close", () => {
+        if (driver === session) driver = null;
+      });
     });
   };
 
@@ -122,7 +126,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     contactEmail: settings.contactEmail,
     adUnits: { ...settings.adUnits },
   };
-  await warmUp(`http://127.0.0.1:${port}/`, staticFiles);
+  await warmUp({ origin: `http://127.0.0.1:${port}/`, launchKey, staticFiles });
 
   return {
     url: `http://127.0.0.1:${port}/`,
