@@ -40,6 +40,25 @@ function preloadAppChunk(): Plugin {
   };
 }
 
+// Nearly every function of the entry and app chunks runs during start-up. Compiled lazily, each one
+// is compiled on the page's main thread at its first call; marked, the browser compiles the whole chunk
+// while fetching it, off that thread. The mark must be the file's first line.
+const EAGER_COMPILE_MARK = "//# allFunctionsCalledOnLoad\n";
+
+function eagerStartupChunks(): Plugin {
+  return {
+    name: "tavro-eager-startup-chunks",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk") continue;
+        if (file.isEntry || (file.isDynamicEntry && file.name === "start_app")) {
+          file.code = EAGER_COMPILE_MARK + file.code;
+        }
+      }
+    },
+  };
+}
+
 // app/boot.ts runs inline in index.html: a script file would only be asked for once the page has been
 // read, and its connection would start that much later.
 function inlineBoot(): Plugin {
@@ -80,7 +99,7 @@ export const reactOnPreact: Alias[] = [
 export default defineConfig({
   root: resolve(root, "app"),
   base: "./",
-  plugins: [react(), packagedAssets(), preloadAppChunk(), inlineBoot()],
+  plugins: [react(), packagedAssets(), preloadAppChunk(), inlineBoot(), eagerStartupChunks()],
   publicDir: false,
   resolve: { alias: reactOnPreact },
   build: {
