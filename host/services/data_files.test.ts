@@ -1,9 +1,9 @@
-import { chown, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, chown, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataFiles } from "./data_files";
-import { UnsafeFileError } from "./private_dir";
+import { openOwnFile, readWhole, UnsafeFileError } from "./private_dir";
 
 let root: string;
 let files: DataFiles;
@@ -18,6 +18,25 @@ afterEach(async () => {
 });
 
 describe("DataFiles", () => {
+  it.each([0, 1, 4096, 512 * 1024 + 1, 2 * 1024 * 1024 + 3])("reads a file of %i bytes back exactly", async (size) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+    await writeFile(join(files.dir, "tavro_store.json"), bytes);
+    expect(Buffer.compare((await files.read("tavro_store.json"))!, bytes)).toBe(0);
+  });
+
+  it("reads a file that grew after it was opened to its end", async () => {
+    const path = join(files.dir, "tavro_store.json");
+    await writeFile(path, "abc");
+    const file = await openOwnFile(path);
+    try {
+      await appendFile(path, "defgh");
+      expect(String(await readWhole(file))).toBe("abcdefgh");
+    } finally {
+      await file.handle.close();
+    }
+  });
+
   it("never follows a link named like a store file: reading refuses it, writing replaces the link", async () => {
     await symlink(join(root, "outside.txt"), join(files.dir, "tavro_store.json"));
     await expect(files.read("tavro_store.json")).rejects.toThrow(UnsafeFileError);

@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { createNewFile, openOwnFile, preparePrivateDir } from "./private_dir";
+import { createNewFile, type OwnFile, openOwnFile, preparePrivateDir, readWhole } from "./private_dir";
 
 /** A write's temporary file: `.<name>.<12 hex digits>.tmp`. */
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -50,17 +50,18 @@ export class DataFiles {
   /** The file's bytes, or null when it does not exist; a link or a file not the user's own is refused. */
   async read(name: string): Promise<Buffer | null> {
     const path = this.pathOf(name);
-    let handle: Awaited<ReturnType<typeof openOwnFile>>;
+    let file: OwnFile;
     try {
-      handle = await openOwnFile(path);
+      file = await openOwnFile(path);
     } catch (error) {
       if (isCode(error, "ENOENT")) return null;
       throw error;
     }
     try {
-      return await handle.readFile();
+      return await readWhole(file);
     } finally {
-      await handle.close();
+      // The bytes need not wait for it: closing a file only read cannot lose anything.
+      file.handle.close().catch(() => {});
     }
   }
 

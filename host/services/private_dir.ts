@@ -76,7 +76,13 @@ export async function preparePrivateDir(dir: string, what: string, setting?: str
 }
 
 /** Opens an existing file for reading without following a link; only the user's own regular file passes. */
-export async function openOwnFile(path: string): Promise<FileHandle> {
+export interface OwnFile {
+  handle: FileHandle;
+  /** The size when it was opened. */
+  size: number;
+}
+
+export async function openOwnFile(path: string): Promise<OwnFile> {
   let handle: FileHandle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -89,10 +95,32 @@ export async function openOwnFile(path: string): Promise<FileHandle> {
     const uid = currentUid();
     if (!info.isFile()) throw new UnsafeFileError(path, "it is not a regular file");
     if (uid !== null && info.uid !== uid) throw new UnsafeFileError(path, `it belongs to user ${info.uid}`);
-    return handle;
+    return { handle, size: info.size };
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/**
+ * The whole file from its start. One read of the size it was opened at (and a byte more) is normally
+ * all it takes, where a chunked read waits on the thread pool once per chunk; a file that has grown
+ * since is read on to its end.
+ */
+export async function readWhole({ handle, size }: OwnFile): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(size + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      const bigger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(bigger, 0, 0, length);
+      buffer = bigger;
+    }
+    const wanted = buffer.length - length;
+    const { bytesRead } = await handle.read(buffer, length, wanted, length);
+    length += bytesRead;
+    // A short read of a regular file is its end; the size it was opened at confirms it.
+    if (bytesRead === 0 || (bytesRead < wanted && length === size)) return buffer.subarray(0, length);
   }
 }
 
