@@ -4,12 +4,12 @@
 // catalogue it has. Only the host's own page may read it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { isLoopbackUrl } from "../secure_url";
 import { DEFAULTS } from "../settings";
 import { CatalogueCache } from "./catalogue_cache";
 import { replyWithCatalogue } from "./catalogue_reply";
 import { fetchRelayList } from "./fetch_relay_list";
 import { type ProbeOptions, probeBuild } from "./probe_catalogue";
-import { isLoopbackUrl } from "./public_address";
 
 const DEFAULT_VPNGATE_URL = DEFAULTS.vpngateUrl;
 export const CACHE_FILE_NAME = "catalogue_cache.json";

@@ -48,10 +48,3 @@ function canonicalIpv6(address: string): string {
   const bare = address.split("%")[0]!;
   return URL.canParse(`http://[${bare}]/`) ? new URL(`http://[${bare}]/`).hostname : "";
 }
-
-/** True for a URL of this machine: a list from there may name relays on this machine or its network. */
-export function isLoopbackUrl(raw: string): boolean {
-  if (!URL.canParse(raw)) return false;
-  const host = new URL(raw).hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
-}

@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { freeUdpPort } from "../../tools/lab/free_port";
-import { isLoopbackUrl, isPublicAddress } from "./public_address";
+import { isLoopbackUrl } from "../secure_url";
+import { isPublicAddress } from "./public_address";
 import { hardResetPacket, isServerReset, probeRelay } from "./relay_probe";
 import { startAnsweringRelay } from "./test_relay";
 

@@ -8,7 +8,7 @@ import {
   formatSummary,
 } from "../../host/catalogue/build_catalogue";
 import { probeBuild } from "../../host/catalogue/probe_catalogue";
-import { isLoopbackUrl } from "../../host/catalogue/public_address";
+import { isLoopbackUrl } from "../../host/secure_url";
 import { isUrl, loadRelayList } from "./list_source";
 
 export interface CommandIo {
