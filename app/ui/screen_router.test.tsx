@@ -13,6 +13,8 @@ afterEach(() => vi.useRealTimers());
 
 describe("ScreenRouter", () => {
   it("sets the title and the locale and opens on the home screen", () => {
+    document.title = "";
+    document.documentElement.lang = "";
     const { container } = render(<ScreenRouter services={t.services} />);
     expect(document.title).toBe("Tavro VPN");
     expect(document.documentElement.lang).toBe("en-US");

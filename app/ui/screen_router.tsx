@@ -31,8 +31,10 @@ export function routeTable(services: AppServices): RouteTable {
 
 export function ScreenRouter({ services }: { services: AppServices }) {
   useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = APP_LOCALE;
+    // Set only when it differs: index.html already says both, and setting the language again would
+    // send the whole page through style and layout once more, in the frame that first shows the home screen.
+    if (document.title !== APP_TITLE) document.title = APP_TITLE;
+    if (document.documentElement.lang !== APP_LOCALE) document.documentElement.lang = APP_LOCALE;
   }, []);
 
   // The app-open ad policy: once after the first frame, then on every return to the foreground.
