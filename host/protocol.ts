@@ -7,6 +7,14 @@ export const WS_PATH = "/ws";
 export const LAUNCH_KEY_PARAM = "key";
 /** Files the page will read first, named (each in one such parameter) in the WebSocket address's query. */
 export const PREREAD_PARAM = "preread";
+/** At most this many PREREAD_PARAM names are honoured: the first ones. */
+export const MAX_PREREADS = 4;
+/**
+ * With this query parameter set to "1", the host answers what start-up asks first without waiting to be
+ * asked, as soon as the handshake is done: the hello as reply 1, then each file of prereadNames(), gzip
+ * compressed where large, as replies 2, 3 and on. The page numbers its own requests from after those.
+ */
+export const ANSWER_AHEAD_PARAM = "ahead";
 /** Close code of a page's socket when a newer page of the same host has taken over. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
 /**
@@ -14,6 +22,11 @@ export const TAKEN_OVER_CLOSE_CODE = 4001;
  * binary frame each, so this leaves room for a store that holds such a body.
  */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** The files a socket address names for reading ahead, as the host takes them: the first few, each once. */
+export function prereadNames(names: readonly string[]): string[] {
+  return [...new Set(names.slice(0, MAX_PREREADS))];
+}
 
 export type AdsMode = "test" | "none";
 

@@ -313,6 +313,25 @@ describe("services", () => {
     }
   });
 
+  it("sends the hello and the named reads unasked when the address asks, numbered before the page's own", async () => {
+    const writer = await client();
+    const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));
+    await writer.request({ op: "writeFile", name: "ahead.json", data: large });
+    const opened = await openSocket(fixture, {
+      preread: ["ahead.json", "absent.json", "ahead.json"],
+      answerAhead: true,
+    });
+    if (typeof opened === "number") throw new Error(`refused with ${opened}`);
+    clients.push(opened);
+    expect(await opened.reply(1)).toMatchObject({ ok: true, value: { catalogueUrl: expect.any(String) } });
+    const file = await opened.reply(2);
+    if (!file.ok) throw new Error(file.error.message);
+    expect(gunzipSync(file.value as Uint8Array).equals(Buffer.from(large))).toBe(true);
+    expect(await opened.reply(3)).toEqual({ ok: true, value: null });
+    // The name given twice is answered once: the page's next request is 4, and gets its own answer.
+    expect(await opened.request({ op: "readFile", name: "absent.json" })).toEqual({ ok: true, value: null });
+  });
+
   it("answers reads of the files a page named in its address as any read, a read after a write included", async () => {
     const writer = await client();
     const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));

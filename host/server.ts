@@ -8,7 +8,7 @@ import { isLoopbackHost, refusalOf } from "./access";
 import { EmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import type { Engine } from "./engine/engine";
 import { launchUrlOf, newLaunchKey, removeKeptKey } from "./launch_key";
-import { type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
+import { ANSWER_AHEAD_PARAM, type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
 import { StaticFiles, send } from "./static_files";
@@ -39,6 +39,10 @@ export interface HostServer {
   /** Starts the embedded catalogue's first build ahead of the page's first request. */
   prepareCatalogue(): Promise<void>;
   close(): Promise<void>;
+}
+
+function answersAhead(requestUrl: string | undefined): boolean {
+  return new URL(requestUrl ?? "/", "http://host").searchParams.get(ANSWER_AHEAD_PARAM) === "1";
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -100,6 +104,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       driver?.supersede();
       const session = new WsSession(ws, context);
       driver = session;
+      if (answersAhead(request.url)) session.answerAhead(context.prereads.names);
       ws.once("close", () => {
         if (driver === session) driver = null;
       });

@@ -3,7 +3,7 @@
 // first start. Code that has never run costs a millisecond or more a step on its first pass (the key
 // check, the handshake, the reads named ahead), and the page's socket waits on each of them.
 import WebSocket from "ws";
-import { COMPRESS_FROM_BYTES, LAUNCH_KEY_PARAM, PREREAD_PARAM, type Request, WS_PATH } from "./protocol";
+import { ANSWER_AHEAD_PARAM, COMPRESS_FROM_BYTES, LAUNCH_KEY_PARAM, PREREAD_PARAM, WS_PATH } from "./protocol";
 import { httpGet } from "./services/http_get";
 import type { StaticFiles } from "./static_files";
 import { compressForPage } from "./ws/prereads";
@@ -31,25 +31,21 @@ export async function warmUp({ origin, launchKey, staticFiles }: WarmUpTarget): 
   await warmSession(origin, launchKey).catch(() => undefined);
 }
 
-/** One session as a page opens it: a read named in the address, the hello and that read; then closed. */
+/** One session as a page opens it: a read named in the address, answered ahead with the hello; then closed. */
 function warmSession(origin: string, launchKey: string): Promise<void> {
   const address = new URL(WS_PATH, origin.replace(/^http/, "ws"));
   address.searchParams.set(LAUNCH_KEY_PARAM, launchKey);
   address.searchParams.set(PREREAD_PARAM, WARM_UP_FILE);
-  const requests: Request[] = [
-    { id: 1, op: "hello" },
-    { id: 2, op: "readFile", name: WARM_UP_FILE, accept: "gzip" },
-  ];
+  address.searchParams.set(ANSWER_AHEAD_PARAM, "1");
+  // The hello and the read.
+  const replies = 2;
   return new Promise<void>((resolve, reject) => {
     const socket = new WebSocket(address, { origin: new URL(origin).origin });
     const timer = setTimeout(() => socket.terminate(), SESSION_WARM_UP_MS);
-    let replies = 0;
-    socket.on("open", () => {
-      for (const request of requests) socket.send(JSON.stringify(request));
-    });
+    let received = 0;
     socket.on("message", () => {
-      replies += 1;
-      if (replies === requests.length) socket.close();
+      received += 1;
+      if (received === replies) socket.close();
     });
     socket.on("error", reject);
     socket.on("close", () => {

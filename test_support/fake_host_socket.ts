@@ -1,7 +1,13 @@
 // A stand-in for the browser's WebSocket to the desktop host, answering requests from a script.
 import type { WebSocketLike } from "../app/platform/host/connection";
 import type { BytesReplyHeader, ErrorBody, HelloReply, Request } from "../host/protocol";
-import { decodeBinaryFrame, encodeBinaryFrame } from "../host/protocol";
+import {
+  ANSWER_AHEAD_PARAM,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  PREREAD_PARAM,
+  prereadNames,
+} from "../host/protocol";
 
 export type Answer = { value: unknown } | { error: ErrorBody } | "hold";
 
@@ -13,19 +19,45 @@ export class FakeHostSocket implements WebSocketLike {
   onclose: ((event: CloseEvent) => unknown) | null = null;
   onerror: ((event: Event) => unknown) | null = null;
   binaryType: BinaryType = "blob";
+  /** WebSocket's: connecting, then open, then closed. */
+  readyState = 0;
   readonly sent: Request[] = [];
+  /** What the host answered without being asked, as the requests it stands for. */
+  readonly answeredAhead: Request[] = [];
   /** Answers every socket, the hello included. */
-  static answer: (request: Request) => Answer;
+  static answer: (request: Request) => Answer = () => ({ value: null });
   static refuse = false;
 
   constructor(readonly url: string) {
     FakeHostSocket.last = this;
-    queueMicrotask(() => (FakeHostSocket.refuse ? this.drop(1006, "") : this.onopen?.(new Event("open"))));
+    queueMicrotask(() => {
+      if (FakeHostSocket.refuse) return this.drop(1006, "");
+      this.readyState = 1;
+      this.onopen?.(new Event("open"));
+      this.answerAhead();
+    });
+  }
+  /** As the host does for an address that asks for it: the hello and the named reads, unasked. */
+  private answerAhead(): void {
+    const query = new URL(this.url).searchParams;
+    if (query.get(ANSWER_AHEAD_PARAM) !== "1") return;
+    const reads = prereadNames(query.getAll(PREREAD_PARAM));
+    const requests: Request[] = [
+      { id: 1, op: "hello" },
+      ...reads.map((name, index): Request => ({ id: index + 2, op: "readFile", name, accept: "gzip" })),
+    ];
+    for (const request of requests) {
+      this.answeredAhead.push(request);
+      this.reply(request);
+    }
   }
   /** Text requests as JSON; binary ones (writeFile) as their header with the bytes as `data`. */
   send(data: string | Uint8Array): void {
     const request = typeof data === "string" ? (JSON.parse(data) as Request) : binaryRequest(data);
     this.sent.push(request);
+    this.reply(request);
+  }
+  private reply(request: Request): void {
     const a = FakeHostSocket.answer(request);
     if (a === "hold") return;
     queueMicrotask(() => {
@@ -53,6 +85,7 @@ export class FakeHostSocket implements WebSocketLike {
     this.onmessage?.(new MessageEvent("message", { data: frame.buffer }));
   }
   drop(code: number, reason: string): void {
+    this.readyState = 3;
     this.onclose?.(new CloseEvent("close", { code, reason }));
   }
   ops(): string[] {

@@ -5,7 +5,15 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import type { Engine } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, EventMessage, ServerMessage, WriteFileHeader } from "../protocol";
-import { decodeBinaryFrame, encodeBinaryFrame, LAUNCH_KEY_PARAM, PREREAD_PARAM, WS_PATH } from "../protocol";
+import {
+  ANSWER_AHEAD_PARAM,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  LAUNCH_KEY_PARAM,
+  PREREAD_PARAM,
+  prereadNames,
+  WS_PATH,
+} from "../protocol";
 import { type HostServer, startHostServer } from "../server";
 import { loadSettings } from "../settings";
 
@@ -51,6 +59,8 @@ export interface UpgradeOptions {
   cookie?: string;
   /** Files named in the address for the host to read ahead. */
   preread?: readonly string[];
+  /** Asks the host to send the hello and those reads unasked (ANSWER_AHEAD_PARAM). */
+  answerAhead?: boolean;
 }
 
 /** Opens the page's WebSocket; resolves with the client or the HTTP status of the refusal. */
@@ -58,6 +68,9 @@ export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): 
   const key = options.launchKey === undefined ? fixture.server.launchKey : options.launchKey;
   const params = new URLSearchParams(key === null ? [] : [[LAUNCH_KEY_PARAM, key]]);
   for (const name of options.preread ?? []) params.append(PREREAD_PARAM, name);
+  if (options.answerAhead) params.set(ANSWER_AHEAD_PARAM, "1");
+  // The page's own requests are numbered after the replies sent ahead.
+  const firstId = options.answerAhead ? prereadNames(options.preread ?? []).length + 2 : 1;
   const query = params.size === 0 ? "" : `?${params.toString()}`;
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? fixture.origin : options.origin;
@@ -66,7 +79,7 @@ export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): 
   if (options.cookie !== undefined) headers.cookie = options.cookie;
   const socket = new WebSocket(`ws://127.0.0.1:${fixture.server.port}${WS_PATH}${query}`, { headers });
   return new Promise((resolve, reject) => {
-    socket.once("open", () => resolve(new TestClient(socket)));
+    socket.once("open", () => resolve(new TestClient(socket, firstId)));
     socket.once("unexpected-response", (_request, response) => {
       resolve(response.statusCode ?? 0);
       socket.terminate();
@@ -88,10 +101,16 @@ export class TestClient {
   private eventWaiter: { count: number; resolve: () => void } | null = null;
   private readonly unaddressedWaiters: ((error: ErrorBody) => void)[] = [];
   private readonly waiting = new Map<number, (reply: ReplyOf) => void>();
-  private nextId = 1;
+  /** Replies that came before anything waited for them: those the host sends unasked. */
+  private readonly unclaimed = new Map<number, ReplyOf>();
+  private nextId: number;
   readonly closed: Promise<number>;
 
-  constructor(readonly socket: WebSocket) {
+  constructor(
+    readonly socket: WebSocket,
+    firstId = 1,
+  ) {
+    this.nextId = firstId;
     socket.on("message", (data, isBinary) => {
       const message = isBinary ? bytesReply(data as Buffer) : (JSON.parse(String(data)) as ServerMessage);
       if (!("id" in message)) {
@@ -100,13 +119,21 @@ export class TestClient {
       } else if (message.id === null) {
         this.unaddressedWaiters.shift()?.(message.error);
       } else {
-        this.waiting.get(message.id)?.(
-          message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error },
-        );
+        const reply: ReplyOf = message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error };
+        const waiter = this.waiting.get(message.id);
+        if (waiter) waiter(reply);
+        else this.unclaimed.set(message.id, reply);
         this.waiting.delete(message.id);
       }
     });
     this.closed = new Promise((resolve) => socket.once("close", (code) => resolve(code)));
+  }
+
+  /** Reply `id`, whether it has come already or is still to come, without sending anything. */
+  reply(id: number): Promise<ReplyOf> {
+    const came = this.unclaimed.get(id);
+    this.unclaimed.delete(id);
+    return came ? Promise.resolve(came) : new Promise((resolve) => this.waiting.set(id, resolve));
   }
 
   /** Sends a request (the id is added) and waits for its reply; bytes in `data` go as a binary frame. */

@@ -2,13 +2,13 @@
 // opens: the page's first read of each is then answered without waiting on the disk or the compressor.
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { COMPRESS_FROM_BYTES, PREREAD_PARAM } from "../protocol";
+import { COMPRESS_FROM_BYTES, MAX_PREREADS, PREREAD_PARAM, prereadNames } from "../protocol";
 import type { DataFiles } from "../services/data_files";
 
 const gzipFast = promisify(gzip);
 
-/** A page asks for its store, perhaps a backup: a few names, never a listing of the folder. */
-export const MAX_PREREADS = 4;
+// A page asks for its store, perhaps a backup: a few names, never a listing of the folder.
+export { MAX_PREREADS };
 
 export interface PreparedRead {
   bytes: Buffer;
@@ -25,12 +25,13 @@ export class Prereads {
   /** Null: the file is missing, or its read failed (the page's own read then reports why). */
   private readonly ahead = new Map<string, Promise<PreparedRead | null>>();
 
+  /** The names read ahead, in the order the address gives them. */
+  readonly names: readonly string[];
+
   /** Starts reading the files named in the upgrade request's address. */
   constructor(requestUrl: string | undefined, files: DataFiles) {
-    const names = new URL(requestUrl ?? "/", "http://host").searchParams.getAll(PREREAD_PARAM);
-    for (const name of new Set(names.slice(0, MAX_PREREADS))) {
-      this.ahead.set(name, prepare(files, name));
-    }
+    this.names = prereadNames(new URL(requestUrl ?? "/", "http://host").searchParams.getAll(PREREAD_PARAM));
+    for (const name of this.names) this.ahead.set(name, prepare(files, name));
   }
 
   /** What was read ahead for this name, once; undefined when nothing was (or it was taken or dropped). */

@@ -63,15 +63,27 @@ export class WsSession {
     } else if (!parsed.ok) {
       this.replyError(parsed.id, { kind: "bad-request", message: parsed.message });
     } else {
-      const { request } = parsed;
-      this.handle(request).then(
-        (value) =>
-          value instanceof BytesValue
-            ? this.sendBytes(request.id, value)
-            : this.send({ id: request.id, ok: true, value }),
-        (error: unknown) => this.replyError(request.id, errorBody(request, error)),
-      );
+      this.answer(parsed.request);
     }
+  }
+
+  /**
+   * Answers the hello and the reads named ahead as replies 1, 2, ... without waiting for the page to ask
+   * (see ANSWER_AHEAD_PARAM): the page has them as soon as its socket opens, a round trip sooner.
+   */
+  answerAhead(names: readonly string[]): void {
+    this.answer({ id: 1, op: "hello" });
+    for (const [index, name] of names.entries()) this.answer({ id: index + 2, op: "readFile", name, accept: "gzip" });
+  }
+
+  private answer(request: Request): void {
+    this.handle(request).then(
+      (value) =>
+        value instanceof BytesValue
+          ? this.sendBytes(request.id, value)
+          : this.send({ id: request.id, ok: true, value }),
+      (error: unknown) => this.replyError(request.id, errorBody(request, error)),
+    );
   }
 
   private async handle(request: Request): Promise<unknown> {

@@ -2,6 +2,7 @@
 // and broadcast events handed to whoever listens on that channel name.
 import type { BytesReplyHeader, ErrorBody, ReplyValues, Request, RequestOp } from "../../../host/protocol";
 import {
+  ANSWER_AHEAD_PARAM,
   decodeBinaryFrame,
   encodeBinaryFrame,
   LAUNCH_KEY_PARAM,
@@ -68,16 +69,26 @@ interface Pending {
 
 /**
  * The WebSocket address for this page: same host, proving the launch key on this connection. `preread`
- * names files the page reads first: the host reads them while the socket opens.
+ * names files the page reads first: the host reads them while the socket opens. With `answerAhead` the
+ * host also sends the hello and those reads without being asked (see ANSWER_AHEAD_PARAM).
  */
 export function hostSocketUrl(
   location: Pick<Location, "protocol" | "host">,
   launchKey: string,
   preread: readonly string[] = [],
+  answerAhead = false,
 ): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const query = new URLSearchParams([[LAUNCH_KEY_PARAM, launchKey], ...preread.map((name) => [PREREAD_PARAM, name])]);
+  if (answerAhead) query.set(ANSWER_AHEAD_PARAM, "1");
   return `${scheme}//${location.host}${WS_PATH}?${query.toString()}`;
+}
+
+/** A socket's replies sent ahead (see ANSWER_AHEAD_PARAM): how many, and what arrived before it was adopted. */
+export interface AnsweredAhead {
+  count: number;
+  /** Message data in the order it arrived. */
+  received: readonly unknown[];
 }
 
 /** WebSocket readyState values. */
@@ -87,6 +98,8 @@ export const WS_OPEN = 1;
 export class HostConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Replies 1 to n, when the host sends them unasked. */
+  private readonly ahead: Promise<unknown>[] = [];
   private readonly eventListeners = new Map<string, Set<(value: unknown) => void>>();
   private readonly closeListeners = new Set<(error: Error) => void>();
   private closedError: Error | null = null;
@@ -101,12 +114,14 @@ export class HostConnection {
   /**
    * Takes over a socket made earlier, in whatever state it is now (its readyState): one that has
    * opened meanwhile is used at once, one that has failed meanwhile fails here. Nothing may have
-   * been sent on it yet, so no message of the host's can have been missed.
+   * been sent on it yet. The host sends nothing unasked but the replies of `answered`, which come
+   * with the messages that arrived before this.
    */
-  static adopt(socket: WebSocketLike, readyState: number): Promise<HostConnection> {
+  static adopt(socket: WebSocketLike, readyState: number, answered?: AnsweredAhead): Promise<HostConnection> {
     return new Promise((resolve, reject) => {
       socket.binaryType = "arraybuffer";
       const connection = new HostConnection(socket);
+      if (answered) connection.expectAhead(answered.count);
       if (readyState === WS_OPEN) resolve(connection);
       else if (readyState !== WS_CONNECTING) reject(new Error("Cannot reach the Tavro host (the connection closed)"));
       let opened = readyState === WS_OPEN;
@@ -115,6 +130,7 @@ export class HostConnection {
         resolve(connection);
       };
       socket.onmessage = (event) => connection.receive(event.data);
+      for (const data of answered?.received ?? []) connection.receive(data);
       socket.onerror = () => {
         if (!opened) reject(new Error("Cannot reach the Tavro host"));
       };
@@ -124,6 +140,21 @@ export class HostConnection {
         connection.closed(new HostConnectionClosedError(detail, event.code));
       };
     });
+  }
+
+  /** Reply `id` (from 1) of those the host sends unasked; see AnsweredAhead. */
+  answeredAhead(id: number): Promise<unknown> {
+    return this.ahead[id - 1] ?? Promise.reject(new Error(`The host sends no reply ${id} ahead`));
+  }
+
+  private expectAhead(count: number): void {
+    for (let id = 1; id <= count; id++) {
+      const reply = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+      // Not every one is waited for at once; a failure still reaches whoever takes it.
+      reply.catch(() => {});
+      this.ahead.push(reply);
+    }
+    this.nextId = count + 1;
   }
 
   /** Sends one request; the reply promise settles with the host's answer. */

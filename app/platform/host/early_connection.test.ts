@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHostSocket, resetFakeHost } from "../../../test_support/fake_host_socket";
+import { FakeHostSocket, resetFakeHost, scriptFakeHost, testHello } from "../../../test_support/fake_host_socket";
 import { fakeKeyWindow } from "../../../test_support/key_window";
 import { WS_OPEN } from "./connection";
 import { type EarlyWindow, openEarlyConnection, takeEarlyConnection } from "./early_connection";
@@ -26,7 +26,8 @@ describe("openEarlyConnection", () => {
     expect(items.get(LAUNCH_KEY_STORAGE)).toBe("k3y");
     const early = takeEarlyConnection(win);
     expect(early?.launchKey).toBe("k3y");
-    expect((early?.socket as unknown as FakeHostSocket | undefined)?.url).toBe("ws://127.0.0.1:8/ws?key=k3y");
+    // This page unpacks compressed replies, so the host may send its first answers unasked.
+    expect((early?.socket as unknown as FakeHostSocket | undefined)?.url).toBe("ws://127.0.0.1:8/ws?key=k3y&ahead=1");
     expect(takeEarlyConnection(win)).toBeNull();
   });
 
@@ -34,7 +35,7 @@ describe("openEarlyConnection", () => {
     const { win } = fakeWindow("http://127.0.0.1:8/#key=k%2By", FakeHostSocket);
     openEarlyConnection(win, ["store.json", "a b.json"]);
     const socket = takeEarlyConnection(win)?.socket as unknown as FakeHostSocket;
-    expect(socket.url).toBe("ws://127.0.0.1:8/ws?key=k%2By&preread=store.json&preread=a+b.json");
+    expect(socket.url).toBe("ws://127.0.0.1:8/ws?key=k%2By&preread=store.json&preread=a+b.json&ahead=1");
   });
 
   it.each([
@@ -76,7 +77,7 @@ describe("openEarlyConnection", () => {
       "http://127.0.0.1:8/#key=k3y",
       Refused,
       false,
-      { launchKey: "k3y", socket: null },
+      { launchKey: "k3y", socket: null, answeredAhead: null, received: [] },
     ],
   ])("hands over %s as %o", (_case, url, Socket, native, want) => {
     const { win } = fakeWindow(url, Socket, native);
@@ -101,6 +102,35 @@ describe("a platform over an early socket", () => {
     });
     expect(socket.ops()).toEqual(["hello"]);
     expect(platform.settings.demoEngine).toBe(true);
+  });
+
+  it.each([
+    ["before the page takes the socket over", true],
+    ["after it", false],
+  ])("takes the hello and the reads the host answered unasked %s, asking for neither", async (_case, early) => {
+    resetFakeHost(document);
+    const store = new TextEncoder().encode('{"selectedServer":"x"}');
+    scriptFakeHost((request) => ({ value: request.op === "readFile" && request.name === "store.json" ? store : null }));
+    const { win } = fakeWindow("http://127.0.0.1:8/#key=k3y", FakeHostSocket);
+    openEarlyConnection(win, ["store.json", "backup.json"]);
+    const taken = takeEarlyConnection(win)!;
+    const socket = taken.socket as unknown as FakeHostSocket;
+    if (early) await new Promise((settled) => setTimeout(settled, 0));
+    expect(taken.received).toHaveLength(early ? 3 : 0);
+    const platform = await createHostPlatform({
+      launchKey: "k3y",
+      document,
+      socket: taken.socket,
+      answeredAhead: { names: taken.answeredAhead!, received: taken.received },
+    });
+    expect(platform.settings.catalogueUrl).toBe(testHello.catalogueUrl);
+    expect(await platform.files.read("store.json")).toEqual(store);
+    expect(await platform.files.read("backup.json")).toBeNull();
+    expect(socket.answeredAhead.map((r) => r.op)).toEqual(["hello", "readFile", "readFile"]);
+    expect(socket.ops()).toEqual([]);
+    // The page's own requests come after the replies sent ahead.
+    await platform.files.read("store.json");
+    expect(socket.sent.map((r) => r.id)).toEqual([4]);
   });
 
   it("fails to start over a socket that has closed meanwhile", async () => {

@@ -1,12 +1,21 @@
 // The host connection as index.html opens it while the page is still being read: the socket's
 // handshake then runs while the scripts load and the launch screen is drawn, instead of after.
+import { prereadNames } from "../../../host/protocol";
 import { hostSocketUrl } from "./connection";
+import { canGunzip } from "./gunzip";
 import { type KeyWindow, launchKeyInAddress, takeLaunchKey } from "./launch_key";
 
 export interface EarlyConnection {
   launchKey: string;
   /** Null when the socket could not be made here: the page's start makes it and reports the failure. */
   socket: WebSocket | null;
+  /**
+   * The files whose reads the host sends unasked after the hello (see ANSWER_AHEAD_PARAM), in reply order;
+   * null when it sends nothing unasked and start-up asks as usual.
+   */
+  answeredAhead: readonly string[] | null;
+  /** What the socket received before the page took it over. */
+  received: unknown[];
 }
 
 export type EarlyWindow = KeyWindow & { tavroEarlyConnection?: EarlyConnection; WebSocket: typeof WebSocket };
@@ -29,17 +38,31 @@ export function openEarlyConnection(win: EarlyWindow & NativeBridge, preread: re
   // The socket before the key's bookkeeping: the first use of session storage waits on the browser,
   // for several milliseconds of a busy start, and the socket's handshake need not wait with it.
   const inAddress = launchKeyInAddress(win.location);
-  let socket = inAddress ? openSocket(win, inAddress, preread) : null;
+  // Compressed replies are what the host sends ahead: only a page that can unpack them asks for that.
+  const ahead = canGunzip();
+  const received: unknown[] = [];
+  let socket = inAddress ? openSocket(win, inAddress, preread, ahead, received) : null;
   const launchKey = takeLaunchKey(win);
   if (launchKey === null) return;
   // A key from this tab's storage (a reload): the socket could only be made now.
-  if (inAddress !== launchKey) socket = openSocket(win, launchKey, preread);
-  win.tavroEarlyConnection = { launchKey, socket };
+  if (inAddress !== launchKey) socket = openSocket(win, launchKey, preread, ahead, received);
+  const answeredAhead = ahead && socket !== null ? prereadNames(preread) : null;
+  win.tavroEarlyConnection = { launchKey, socket, answeredAhead, received };
 }
 
-function openSocket(win: EarlyWindow, launchKey: string, preread: readonly string[]): WebSocket | null {
+function openSocket(
+  win: EarlyWindow,
+  launchKey: string,
+  preread: readonly string[],
+  answerAhead: boolean,
+  received: unknown[],
+): WebSocket | null {
   try {
-    return new win.WebSocket(hostSocketUrl(win.location, launchKey, preread));
+    const socket = new win.WebSocket(hostSocketUrl(win.location, launchKey, preread, answerAhead));
+    // The host's replies sent ahead can come before the page's start takes the socket over.
+    socket.binaryType = "arraybuffer";
+    socket.onmessage = (event) => received.push(event.data);
+    return socket;
   } catch {
     // Left to the page's own start, which reports what stops it.
     return null;
