@@ -2,8 +2,7 @@
 // so the checkout never holds a file that user cannot replace.
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
-import { sudoInvoker, userEnv } from "../host/privilege/sudo_split";
-import { lookupUser } from "../host/system_user";
+import { invokingUser, sudoInvoker, userEnv } from "../host/privilege/sudo_split";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -26,12 +25,8 @@ async function main(): Promise<number> {
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   let buildOptions = {};
   if (invoker !== null) {
-    const user = await lookupUser(String(invoker.uid));
-    buildOptions = {
-      uid: user.uid,
-      gid: Number.isNaN(invoker.gid) ? user.gid : invoker.gid,
-      env: userEnv(process.env, user),
-    };
+    const { user, gid } = await invokingUser(invoker);
+    buildOptions = { uid: user.uid, gid, env: userEnv(process.env, user) };
   }
   const built = await run(npm, ["run", "build", "--silent"], buildOptions);
   if (built !== 0) return built;

@@ -23,6 +23,12 @@ export function sudoInvoker(env: Env, euid: number | undefined): Invoker | null 
   return { uid: Number(uid), gid: gid && /^\d+$/.test(gid) ? Number(gid) : Number.NaN };
 }
 
+/** The invoking user's account, and the group to run as: sudo's own, else the account's. */
+export async function invokingUser(invoker: Invoker): Promise<{ user: SystemUser; gid: number }> {
+  const user = await lookupUser(String(invoker.uid));
+  return { user, gid: Number.isNaN(invoker.gid) ? user.gid : invoker.gid };
+}
+
 /** The user's environment: sudo's own variables gone, the user's home and names in. */
 export function userEnv(env: Env, user: SystemUser): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
@@ -56,8 +62,7 @@ export interface SplitOptions {
 /** Runs until the host ends; returns the host's exit code. */
 export async function runSplit(options: SplitOptions): Promise<number> {
   const { settings, invoker, print } = options;
-  const user = await lookupUser(String(invoker.uid));
-  const gid = Number.isNaN(invoker.gid) ? user.gid : invoker.gid;
+  const { user, gid } = await invokingUser(invoker);
   let service: ChildProcess | null = null;
   if (settings.engine !== "demo") {
     const socket = tunnelSocketPath(settings.tunnelDir, user.uid);
