@@ -8,7 +8,7 @@ import { STORE_FILE } from "../app/core/store";
 import { relayListText, relayRow } from "../host/catalogue/relay_list_fixture";
 import { get } from "../host/catalogue/test_http";
 import { type Lab, labUnavailableReason, startLab } from "../tools/lab/lab";
-import { configAt, type SilentRelay, startSilentRelay } from "../tools/lab/silent_relays";
+import { configAt, type SilentRelay, startSilentRelay, withTlsAuth } from "../tools/lab/silent_relays";
 import { AppPage } from "./support/app_page";
 import { registerAppSession } from "./support/app_session";
 import { newPhonePage, saveScreenshot } from "./support/browser";
@@ -18,7 +18,6 @@ import { type RelayListUpstream, serveRelayList, startListHost } from "./support
 const unavailable = labUnavailableReason();
 if (unavailable) console.log(`probed catalogue lab test skipped: ${unavailable}`);
 
-const STATIC_KEY = ["-----BEGIN OpenVPN Static key V1-----", "0".repeat(64), "-----END OpenVPN Static key V1-----"];
 const statusLine = (p: Page) => p.getByTestId("status-main-line");
 
 describe.skipIf(unavailable !== null)("the embedded catalogue probed on the lab", () => {
@@ -45,10 +44,7 @@ describe.skipIf(unavailable !== null)("the embedded catalogue probed on the lab"
 
   it("lists the answering relay first, then the unknown one, then the silent ones, and connects to it at once", async () => {
     const working = lab.relays[0]!.ovpn;
-    const tlsAuth = configAt(working, "udp", silent[0]!.port).replace(
-      "<ca>",
-      ["<tls-auth>", ...STATIC_KEY, "</tls-auth>", "key-direction 1", "<ca>"].join("\r\n"),
-    );
+    const tlsAuth = withTlsAuth(configAt(working, "udp", silent[0]!.port));
     // Score order, the list's own: two silent relays, then one it cannot probe, then the one that answers.
     const configs = [
       configAt(working, "udp", silent[0]!.port),

@@ -4,12 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { probeServers } from "../host/catalogue/probe_catalogue";
 import { freeTcpPort } from "../tools/lab/free_port";
 import { type Lab, labUnavailableReason, startLab } from "../tools/lab/lab";
-import { configAt } from "../tools/lab/silent_relays";
+import { configAt, withTlsAuth } from "../tools/lab/silent_relays";
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.log(`relay probe tests skipped: ${unavailable}`);
-
-const STATIC_KEY = ["-----BEGIN OpenVPN Static key V1-----", "0".repeat(64), "-----END OpenVPN Static key V1-----"];
 
 describe.skipIf(unavailable !== null)("the relays' probe", () => {
   let lab: Lab;
@@ -36,10 +34,7 @@ describe.skipIf(unavailable !== null)("the relays' probe", () => {
     const [udp, tcp, silent] = lab.relays;
     const closed = configAt(tcp!.ovpn, "tcp", await freeTcpPort());
     // The working UDP relay itself, but listed with a key its first packet would have to carry.
-    const tlsAuth = udp!.ovpn.replace(
-      "<ca>",
-      ["<tls-auth>", ...STATIC_KEY, "</tls-auth>", "key-direction 1", "<ca>"].join("\r\n"),
-    );
+    const tlsAuth = withTlsAuth(udp!.ovpn);
     const configs = [udp!.ovpn, tcp!.ovpn, silent!.ovpn, closed, tlsAuth];
     const servers = configs.map((ovpn, i) => ({
       country_code: "JP",

@@ -57,3 +57,11 @@ export function startSilentRelay(proto: RelayProto): Promise<SilentRelay> {
 export function configAt(ovpn: string, proto: RelayProto, port: number): string {
   return ovpn.replace(/^proto \w+/m, `proto ${proto}`).replace(/^remote 127\.0\.0\.1 \d+/m, `remote 127.0.0.1 ${port}`);
 }
+
+/** A key no relay holds: a probe cannot make the first packet of a configuration that carries it. */
+const STATIC_KEY = ["-----BEGIN OpenVPN Static key V1-----", "0".repeat(64), "-----END OpenVPN Static key V1-----"];
+
+/** The configuration with a tls-auth key of its own inline, before its CA. */
+export function withTlsAuth(ovpn: string): string {
+  return ovpn.replace("<ca>", ["<tls-auth>", ...STATIC_KEY, "</tls-auth>", "key-direction 1", "<ca>"].join("\r\n"));
+}
