@@ -5,9 +5,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { LAUNCH_KEY_PARAM, WS_PATH } from "../host/protocol";
-import { TestClient } from "../host/testing/host_fixture";
+import { connect, type TestClient, targetOfLaunchUrl } from "../host/testing/host_fixture";
 import { CONNECTION_CHANNEL as CONNECTION } from "../host/ws/channel_bridge";
 import { generateCertificates } from "./support/certs";
 import { type HostProcess, startHost } from "./support/host_process";
@@ -21,17 +19,7 @@ afterAll(async () => {
 });
 
 /** The page's channel, opened the way the page opens it. */
-function openChannel(host: HostProcess): Promise<TestClient> {
-  const address = new URL(host.launchUrl);
-  const key = address.hash.slice(`#${LAUNCH_KEY_PARAM}=`.length);
-  const socket = new WebSocket(`ws://${address.host}${WS_PATH}?${LAUNCH_KEY_PARAM}=${key}`, {
-    headers: { origin: address.origin },
-  });
-  return new Promise((resolve, reject) => {
-    socket.once("open", () => resolve(new TestClient(socket)));
-    socket.once("error", reject);
-  });
-}
+const openChannel = (host: HostProcess): Promise<TestClient> => connect(targetOfLaunchUrl(host.launchUrl));
 
 function killed(host: HostProcess): Promise<void> {
   process.kill(host.pid, "SIGKILL");

@@ -3,8 +3,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { WS_PATH } from "../host/protocol";
+import { openSocket } from "../host/testing/host_fixture";
 import { registerAppSession } from "./support/app_session";
 import { PHONE_VIEWPORT, saveScreenshot } from "./support/browser";
 
@@ -76,22 +76,12 @@ async function startProbe(hostOrigin: string): Promise<Probe> {
 }
 
 /** Tries the host's channel the way a local program could: any Origin it likes, any cookie and key it has. */
-function tryChannel(hostPort: number, cookie: string, key: string): Promise<number | "opened"> {
-  const query = key === "" ? "" : `?key=${encodeURIComponent(key)}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${hostPort}${WS_PATH}${query}`, {
-    headers: { origin: `http://127.0.0.1:${hostPort}`, ...(cookie === "" ? {} : { cookie }) },
-  });
-  return new Promise((resolve, reject) => {
-    socket.once("open", () => {
-      socket.terminate();
-      resolve("opened");
-    });
-    socket.once("unexpected-response", (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once("error", reject);
-  });
+async function tryChannel(hostPort: number, cookie: string, key: string): Promise<number | "opened"> {
+  const target = { port: hostPort, origin: `http://127.0.0.1:${hostPort}`, launchKey: key };
+  const opened = await openSocket(target, { launchKey: key === "" ? null : key, ...(cookie === "" ? {} : { cookie }) });
+  if (typeof opened === "number") return opened;
+  opened.socket.terminate();
+  return "opened";
 }
 
 /** A wait that fails, naming what did not come, rather than holding the test until its own timeout. */

@@ -63,9 +63,28 @@ export interface UpgradeOptions {
   answerAhead?: boolean;
 }
 
+/** A host to dial: its port, its own origin and its launch key. */
+export interface SocketTarget {
+  port: number;
+  origin: string;
+  launchKey: string;
+}
+
+/** The host whose address this is (the one it printed, with its key in the fragment). */
+export function targetOfLaunchUrl(launchUrl: string): SocketTarget {
+  const address = new URL(launchUrl);
+  const key = new URLSearchParams(address.hash.slice(1)).get(LAUNCH_KEY_PARAM) ?? "";
+  return { port: Number(address.port), origin: address.origin, launchKey: key };
+}
+
 /** Opens the page's WebSocket; resolves with the client or the HTTP status of the refusal. */
-export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): Promise<TestClient | number> {
-  const key = options.launchKey === undefined ? fixture.server.launchKey : options.launchKey;
+export function openSocket(
+  host: HostFixture | SocketTarget,
+  options: UpgradeOptions = {},
+): Promise<TestClient | number> {
+  const target =
+    "server" in host ? { port: host.server.port, origin: host.origin, launchKey: host.server.launchKey } : host;
+  const key = options.launchKey === undefined ? target.launchKey : options.launchKey;
   const params = new URLSearchParams(key === null ? [] : [[LAUNCH_KEY_PARAM, key]]);
   for (const name of options.preread ?? []) params.append(PREREAD_PARAM, name);
   if (options.answerAhead) params.set(ANSWER_AHEAD_PARAM, "1");
@@ -73,11 +92,11 @@ export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): 
   const firstId = options.answerAhead ? prereadNames(options.preread ?? []).length + 2 : 1;
   const query = params.size === 0 ? "" : `?${params.toString()}`;
   const headers: Record<string, string> = {};
-  const origin = options.origin === undefined ? fixture.origin : options.origin;
+  const origin = options.origin === undefined ? target.origin : options.origin;
   if (origin !== null) headers.origin = origin;
   if (options.host !== undefined) headers.host = options.host;
   if (options.cookie !== undefined) headers.cookie = options.cookie;
-  const socket = new WebSocket(`ws://127.0.0.1:${fixture.server.port}${WS_PATH}${query}`, { headers });
+  const socket = new WebSocket(`ws://127.0.0.1:${target.port}${WS_PATH}${query}`, { headers });
   return new Promise((resolve, reject) => {
     socket.once("open", () => resolve(new TestClient(socket, firstId)));
     socket.once("unexpected-response", (_request, response) => {
@@ -88,8 +107,8 @@ export function openSocket(fixture: HostFixture, options: UpgradeOptions = {}): 
   });
 }
 
-export async function connect(fixture: HostFixture): Promise<TestClient> {
-  const client = await openSocket(fixture);
+export async function connect(host: HostFixture | SocketTarget): Promise<TestClient> {
+  const client = await openSocket(host);
   if (typeof client === "number") throw new Error(`refused with ${client}`);
   return client;
 }
