@@ -30,7 +30,7 @@ function pickPlatform(): { platform: Promise<Platform>; appMayRun: Promise<void>
   const platform = createHostPlatform({
     launchKey,
     socket: early?.socket,
-    answeredAhead: early?.answeredAhead ? { names: early.answeredAhead, received: early.received } : null,
+    answeredAhead: early?.answeredAhead ? { preread: early.answeredAhead, received: early.received } : null,
     preread: STARTUP_READS,
     onAsked: asked,
   }).catch((error: unknown) => {

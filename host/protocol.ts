@@ -173,3 +173,14 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodedFrame {
   }
   return { ok: true, header, bytes: frame.subarray(HEADER_LENGTH_BYTES + length) };
 }
+
+/**
+ * What the host answers unasked for an address with ANSWER_AHEAD_PARAM: the hello, then each file of
+ * prereadNames() read compressed, with ids 1, 2, ... in this order.
+ */
+export function requestsAnsweredAhead(preread: readonly string[]): Request[] {
+  const reads = prereadNames(preread).map(
+    (name, index): Request => ({ id: index + 2, op: "readFile", name, accept: "gzip" }),
+  );
+  return [{ id: 1, op: "hello" }, ...reads];
+}

@@ -6,7 +6,7 @@ import {
   decodeBinaryFrame,
   encodeBinaryFrame,
   PREREAD_PARAM,
-  prereadNames,
+  requestsAnsweredAhead,
 } from "../host/protocol";
 
 export type Answer = { value: unknown } | { error: ErrorBody } | "hold";
@@ -41,12 +41,7 @@ export class FakeHostSocket implements WebSocketLike {
   private answerAhead(): void {
     const query = new URL(this.url).searchParams;
     if (query.get(ANSWER_AHEAD_PARAM) !== "1") return;
-    const reads = prereadNames(query.getAll(PREREAD_PARAM));
-    const requests: Request[] = [
-      { id: 1, op: "hello" },
-      ...reads.map((name, index): Request => ({ id: index + 2, op: "readFile", name, accept: "gzip" })),
-    ];
-    for (const request of requests) {
+    for (const request of requestsAnsweredAhead(query.getAll(PREREAD_PARAM))) {
       this.answeredAhead.push(request);
       this.reply(request);
     }

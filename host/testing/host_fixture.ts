@@ -11,7 +11,7 @@ import {
   encodeBinaryFrame,
   LAUNCH_KEY_PARAM,
   PREREAD_PARAM,
-  prereadNames,
+  requestsAnsweredAhead,
   WS_PATH,
 } from "../protocol";
 import { type HostServer, startHostServer } from "../server";
@@ -89,7 +89,7 @@ export function openSocket(
   for (const name of options.preread ?? []) params.append(PREREAD_PARAM, name);
   if (options.answerAhead) params.set(ANSWER_AHEAD_PARAM, "1");
   // The page's own requests are numbered after the replies sent ahead.
-  const firstId = options.answerAhead ? prereadNames(options.preread ?? []).length + 2 : 1;
+  const firstId = options.answerAhead ? requestsAnsweredAhead(options.preread ?? []).length + 1 : 1;
   const query = params.size === 0 ? "" : `?${params.toString()}`;
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? target.origin : options.origin;

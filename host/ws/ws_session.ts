@@ -2,7 +2,13 @@
 import type { RawData, WebSocket } from "ws";
 import { EngineError } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, HelloReply, HttpGetReply, Request, ServerMessage } from "../protocol";
-import { COMPRESS_FROM_BYTES, encodeBinaryFrame, MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "../protocol";
+import {
+  COMPRESS_FROM_BYTES,
+  encodeBinaryFrame,
+  MAX_MESSAGE_BYTES,
+  requestsAnsweredAhead,
+  TAKEN_OVER_CLOSE_CODE,
+} from "../protocol";
 import { BadFileNameError, type DataFiles } from "../services/data_files";
 import { HttpGetError, httpGet } from "../services/http_get";
 import { formatAppLogLine } from "../services/log_line";
@@ -71,9 +77,8 @@ export class WsSession {
    * Answers the hello and the reads named ahead as replies 1, 2, ... without waiting for the page to ask
    * (see ANSWER_AHEAD_PARAM): the page has them as soon as its socket opens, a round trip sooner.
    */
-  answerAhead(names: readonly string[]): void {
-    this.answer({ id: 1, op: "hello" });
-    for (const [index, name] of names.entries()) this.answer({ id: index + 2, op: "readFile", name, accept: "gzip" });
+  answerAhead(preread: readonly string[]): void {
+    for (const request of requestsAnsweredAhead(preread)) this.answer(request);
   }
 
   private answer(request: Request): void {

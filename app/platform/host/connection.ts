@@ -84,11 +84,16 @@ export function hostSocketUrl(
   return `${scheme}//${location.host}${WS_PATH}?${query.toString()}`;
 }
 
-/** A socket's replies sent ahead (see ANSWER_AHEAD_PARAM): how many, and what arrived before it was adopted. */
+/** A socket's replies sent ahead (see ANSWER_AHEAD_PARAM): to which requests, and what arrived before it was adopted. */
 export interface AnsweredAhead {
-  count: number;
+  requests: readonly Request[];
   /** Message data in the order it arrived. */
   received: readonly unknown[];
+}
+
+/** A request without its id, as text: the same request written twice gives the same key. */
+function requestKey(body: object): string {
+  return JSON.stringify(body);
 }
 
 /** WebSocket readyState values. */
@@ -98,8 +103,8 @@ export const WS_OPEN = 1;
 export class HostConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  /** Replies 1 to n, when the host sends them unasked. */
-  private readonly ahead: Promise<unknown>[] = [];
+  /** Replies the host sends unasked, by the request they answer (see requestKey); each taken once. */
+  private readonly ahead = new Map<string, Promise<unknown>>();
   private readonly eventListeners = new Map<string, Set<(value: unknown) => void>>();
   private readonly closeListeners = new Set<(error: Error) => void>();
   private closedError: Error | null = null;
@@ -121,7 +126,7 @@ export class HostConnection {
     return new Promise((resolve, reject) => {
       socket.binaryType = "arraybuffer";
       const connection = new HostConnection(socket);
-      if (answered) connection.expectAhead(answered.count);
+      if (answered) connection.expectAhead(answered.requests);
       if (readyState === WS_OPEN) resolve(connection);
       else if (readyState !== WS_CONNECTING) reject(new Error("Cannot reach the Tavro host (the connection closed)"));
       let opened = readyState === WS_OPEN;
@@ -142,19 +147,14 @@ export class HostConnection {
     });
   }
 
-  /** Reply `id` (from 1) of those the host sends unasked; see AnsweredAhead. */
-  answeredAhead(id: number): Promise<unknown> {
-    return this.ahead[id - 1] ?? Promise.reject(new Error(`The host sends no reply ${id} ahead`));
-  }
-
-  private expectAhead(count: number): void {
-    for (let id = 1; id <= count; id++) {
+  private expectAhead(requests: readonly Request[]): void {
+    for (const { id, ...body } of requests) {
       const reply = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
       // Not every one is waited for at once; a failure still reaches whoever takes it.
       reply.catch(() => {});
-      this.ahead.push(reply);
+      this.ahead.set(requestKey(body), reply);
+      this.nextId = Math.max(this.nextId, id + 1);
     }
-    this.nextId = count + 1;
   }
 
   /** Sends one request; the reply promise settles with the host's answer. */
@@ -177,8 +177,15 @@ export class HostConnection {
     return { id, reply };
   }
 
+  /** Sends one request and waits for its reply; a request the host has answered unasked is not sent. */
   call<B extends RequestBody>(body: B): Promise<ReplyValues[OpOf<B>]> {
-    return this.send(body).reply;
+    // Only start-up's first requests are answered ahead, and none of them carries bytes: no key is
+    // worked out for the calls after them, nor for a write's bytes.
+    const key = this.ahead.size === 0 || "data" in body ? null : requestKey(body);
+    const ahead = key === null ? undefined : this.ahead.get(key);
+    if (key === null || ahead === undefined) return this.send(body).reply;
+    this.ahead.delete(key);
+    return ahead as Promise<ReplyValues[OpOf<B>]>;
   }
 
   /** Broadcast events of one channel name. */

@@ -121,7 +121,7 @@ describe("a platform over an early socket", () => {
       launchKey: "k3y",
       document,
       socket: taken.socket,
-      answeredAhead: { names: taken.answeredAhead!, received: taken.received },
+      answeredAhead: { preread: taken.answeredAhead!, received: taken.received },
     });
     expect(platform.settings.catalogueUrl).toBe(testHello.catalogueUrl);
     expect(await platform.files.read("store.json")).toEqual(store);

@@ -1,6 +1,5 @@
 // The host connection as index.html opens it while the page is still being read: the socket's
 // handshake then runs while the scripts load and the launch screen is drawn, instead of after.
-import { prereadNames } from "../../../host/protocol";
 import { hostSocketUrl } from "./connection";
 import { canGunzip } from "./gunzip";
 import { type KeyWindow, launchKeyInAddress, takeLaunchKey } from "./launch_key";
@@ -10,8 +9,8 @@ export interface EarlyConnection {
   /** Null when the socket could not be made here: the page's start makes it and reports the failure. */
   socket: WebSocket | null;
   /**
-   * The files whose reads the host sends unasked after the hello (see ANSWER_AHEAD_PARAM), in reply order;
-   * null when it sends nothing unasked and start-up asks as usual.
+   * The files named for reading ahead, when the host answers their reads and the hello unasked (see
+   * ANSWER_AHEAD_PARAM); null when it sends nothing unasked.
    */
   answeredAhead: readonly string[] | null;
   /** What the socket received before the page took it over. */
@@ -46,7 +45,7 @@ export function openEarlyConnection(win: EarlyWindow & NativeBridge, preread: re
   if (launchKey === null) return;
   // A key from this tab's storage (a reload): the socket could only be made now.
   if (inAddress !== launchKey) socket = openSocket(win, launchKey, preread, ahead, received);
-  const answeredAhead = ahead && socket !== null ? prereadNames(preread) : null;
+  const answeredAhead = ahead && socket !== null ? preread : null;
   win.tavroEarlyConnection = { launchKey, socket, answeredAhead, received };
 }
 

@@ -1,5 +1,5 @@
 // The desktop platform: every device service answered by the local host over one WebSocket.
-import { type HelloReply, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
+import { type HelloReply, requestsAnsweredAhead, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
 import { afterNextFrame } from "../dom/after_frame";
 import { showTakenOver } from "../dom/notice_page";
 import { createDomToaster } from "../dom/toast";
@@ -19,8 +19,8 @@ export interface HostPlatformOptions {
   preread?: readonly string[];
   /** A socket to this page's host made earlier (see early_connection.ts), used in place of a new one. */
   socket?: WebSocket | null;
-  /** For that socket: the reads the host sends unasked after its hello, and what has arrived so far. */
-  answeredAhead?: { names: readonly string[]; received: readonly unknown[] } | null;
+  /** For that socket: the reads the host answers unasked with its hello, and what has arrived so far. */
+  answeredAhead?: { preread: readonly string[]; received: readonly unknown[] } | null;
   /** Called once the hello and the prereads are on their way: the host works on them from then on. */
   onAsked?: () => void;
 }
@@ -30,8 +30,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const Socket = options.WebSocket ?? WebSocket;
   const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
 
-  const ahead = options.socket ? (options.answeredAhead ?? null) : null;
-  const answered = ahead ? { count: ahead.names.length + 1, received: ahead.received } : undefined;
+  const ahead = options.socket ? options.answeredAhead : null;
+  const answered = ahead ? { requests: requestsAnsweredAhead(ahead.preread), received: ahead.received } : undefined;
   const connection = options.socket
     ? await HostConnection.adopt(options.socket, options.socket.readyState, answered)
     : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey, options.preread), Socket);
@@ -39,12 +39,11 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     // The host closed this tab's connection for a newer tab's: say so, over the screens that no longer work.
     if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) showTakenOver(doc);
   });
-  // Replies 1, 2, ...: the hello, then the reads in the order named.
-  const helloReply = ahead ? connection.answeredAhead(1) : connection.call({ op: "hello" });
-  const readsAhead = new Map(ahead?.names.map((name, index) => [name, connection.answeredAhead(index + 2)]));
+  // Answered from the replies the host sent ahead, when it did.
+  const helloReply = connection.call({ op: "hello" });
   const view = doc.defaultView;
   const whenToWrite = view?.requestAnimationFrame ? (start: () => void) => afterNextFrame(view, start) : undefined;
-  const files = createHostFiles(connection, ahead ? readsAhead : (options.preread ?? []), whenToWrite);
+  const files = createHostFiles(connection, ahead?.preread ?? options.preread, whenToWrite);
   options.onAsked?.();
   const hello = checkHello(await helloReply);
   const toaster = createDomToaster(doc);

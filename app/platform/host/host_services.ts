@@ -9,26 +9,22 @@ import { canGunzip } from "./gunzip";
 
 /**
  * `preread` names files asked for as soon as the socket opens, so start-up does not wait a round trip for
- * them, or gives the replies the host sent for them unasked. The first read of such a file takes that
- * answer, unless this page has written the file since.
+ * them: the first read of such a file takes that answer, unless this page has written the file since.
  */
 export function createHostFiles(
   connection: HostConnection,
-  preread: readonly string[] | ReadonlyMap<string, Promise<unknown>> = [],
+  preread: readonly string[] = [],
   whenToWrite?: PrivateFiles["whenToWrite"],
 ): PrivateFiles {
   const early = new Map<string, Promise<Uint8Array | null>>();
   // A large file comes compressed when this page can unpack it: far fewer bytes to move in.
   const accept = canGunzip() ? ({ accept: "gzip" } as const) : {};
-  const checked = (reply: Promise<unknown>) =>
-    reply.then(checkBytes, (e: unknown) => {
+  const read = (name: string) =>
+    connection.call({ op: "readFile", name, ...accept }).then(checkBytes, (e: unknown) => {
       throw plainError(e);
     });
-  const read = (name: string) => checked(connection.call({ op: "readFile", name, ...accept }));
-  const answers = Array.isArray(preread)
-    ? preread.map((name) => [name, read(name)] as const)
-    : [...(preread as ReadonlyMap<string, Promise<unknown>>)].map(([name, reply]) => [name, checked(reply)] as const);
-  for (const [name, answer] of answers) {
+  for (const name of preread) {
+    const answer = read(name);
     // Not waited for when nothing reads it; a real read still reports its own failure.
     answer.catch(() => {});
     early.set(name, answer);
