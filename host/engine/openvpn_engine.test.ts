@@ -70,6 +70,14 @@ describe("OpenVpnEngine", () => {
     expect(link.sent).toEqual(["state on all", "hold on"]);
   });
 
+  it("leaves push-peer-info out of what openvpn reads and says so in one line", async () => {
+    const { session } = await started(`push-peer-info\n${config()}push-peer-info\n`);
+    expect(session.config).not.toContain("push-peer-info");
+    expect(logs.filter((line) => line.includes("push-peer-info"))).toEqual([
+      'Configuration: "push-peer-info" left out: sends the relay details of this machine, among them its default gateway\'s hardware address',
+    ]);
+  });
+
   it.each([
     [">STATE:1700000000,RESOLVE,,,,,,", ["resolve"]],
     [">STATE:1700000000,TCP_CONNECT,,,,,,", ["tcp_connect"]],

@@ -107,6 +107,8 @@ export class OpenVpnEngine implements Engine {
         new EngineError("CONFIG_REFUSED", message, { directive: checked.directive, reason: checked.reason }),
       );
     }
+    for (const { directive, reason } of checked.neutralised)
+      this.log(`Configuration: "${directive}" left out: ${reason}`);
     return this.serially(async () => {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
