@@ -93,7 +93,10 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     fake.emit("wait");
     fake.emit("connected");
     await panel.until(() => notifications.shown.length === 1);
-    expect(notifications.shown[0]).toMatchObject({ summary: "Connected to Japan", body: "Relay 198.51.100.7:443 over TCP" });
+    expect(notifications.shown[0]).toMatchObject({
+      summary: "Connected to Japan",
+      body: "Relay 198.51.100.7:443 over TCP",
+    });
     expect(await panel.tooltip()).toEqual({
       title: "Tavro VPN: Connected to Japan",
       body: "Relay 198.51.100.7:443 over TCP\nKill switch on",
@@ -109,7 +112,9 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     await panel.until(() => notifications.shown.length === 3);
     const down = notifications.shown[2]!;
     expect(down.summary).toBe("VPN disconnected: the tunnel dropped");
-    expect(down.body).toBe("The tunnel to Japan (198.51.100.7) ended. The kill switch is off again: your traffic now goes outside the tunnel.");
+    expect(down.body).toBe(
+      "The tunnel to Japan (198.51.100.7) ended. The kill switch is off again: your traffic now goes outside the tunnel.",
+    );
     // Lost and down are one notice, updated; the stale "connected" one is gone.
     expect(down.replacesId).toBe(notifications.shown[1]!.id);
     expect(notifications.onScreen().map((shown) => shown.summary)).toEqual(["VPN disconnected: the tunnel dropped"]);
@@ -145,7 +150,17 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
 
   it("offers Disconnect only with a tunnel, ends it from the menu, and quits after ending it", async () => {
     const labels = async () => (await panel.menu()).filter((item) => item.visible).map((item) => item.label);
-    expect(await labels()).toEqual(["Disconnected", "Open Tavro VPN", "", "Kill switch", "Relay probing", "Start at login", "", "Show log", "Quit"]);
+    expect(await labels()).toEqual([
+      "Disconnected",
+      "Open Tavro VPN",
+      "",
+      "Kill switch",
+      "Relay probing",
+      "Start at login",
+      "",
+      "Show log",
+      "Quit",
+    ]);
     await engine.connect(CONFIG);
     fake.emit("wait");
     await panel.until(async () => (await labels()).includes("Disconnect"));
@@ -190,7 +205,11 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     await panel.until(() => settings.values["kill-switch"]);
     await engine.connect(CONFIG);
     expect(engine.killSwitch).toBe(true);
-    expect(shell.report()).toMatchObject({ state: "connecting", killSwitch: true, relay: { address: "198.51.100.7", port: 443 } });
+    expect(shell.report()).toMatchObject({
+      state: "connecting",
+      killSwitch: true,
+      relay: { address: "198.51.100.7", port: 443 },
+    });
   });
 });
 

@@ -134,13 +134,17 @@ export class DesktopShell {
 
   private async toggle(name: ShellSettingName): Promise<void> {
     const value = !this.settingValues[name];
+    let written = true;
     try {
       await this.options.settings.write(name, value);
-      this.settingValues = { ...this.settingValues, [name]: value };
     } catch (error) {
+      written = false;
       this.options.log(`Could not change ${name}: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.redraw();
+    await this.readSettings();
+    if (written && this.settingValues[name] !== value) {
+      this.options.log(`${name} stays ${value ? "off" : "on"}: the environment's TAVRO_* variable decides`);
+    }
   }
 
   private async disconnectThen(after?: () => void): Promise<void> {

@@ -1,6 +1,7 @@
 // `tavro-vpn --status [--json]`: asks the running host what it is connected to.
-import { StatusSocketError, askStatus } from "./status_socket";
+
 import { statusText } from "./status_report";
+import { askStatus, StatusSocketError } from "./status_socket";
 
 /** Exit codes: 0 connected, 1 not connected (connecting, disconnected), 3 no host answers. */
 export async function runStatusCommand(

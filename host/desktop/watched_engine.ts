@@ -18,8 +18,8 @@ export type TunnelEvent =
 const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "exiting"]);
 
 export interface WatchedEngineOptions {
-  /** Read at each connect: whether that connection runs with the kill switch. */
-  killSwitch: () => boolean;
+  /** Read at each connect (the settings file may have changed): whether it runs with the kill switch. */
+  killSwitch: () => boolean | Promise<boolean>;
 }
 
 export class WatchedEngine implements Engine {
@@ -68,9 +68,9 @@ export class WatchedEngine implements Engine {
     this.asked = false;
     this.wasUp = false;
     this.config = ovpn;
-    this.killSwitchNow = this.options.killSwitch();
     try {
-      const result = await this.inner.connect(ovpn);
+      this.killSwitchNow = await this.options.killSwitch();
+      const result = await this.inner.connect(ovpn, { killSwitch: this.killSwitchNow });
       if (this.phaseNow === "disconnected") this.setPhase("connecting");
       return result;
     } catch (error) {

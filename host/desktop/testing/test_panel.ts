@@ -38,7 +38,9 @@ export class TestPanel {
               handle: ([service], call) => {
                 const named = String(service);
                 // Items name either their bus name (the object is at the usual path) or a path of theirs.
-                const item = named.startsWith("/") ? { service: call.sender!, path: named } : { service: named, path: "/StatusNotifierItem" };
+                const item = named.startsWith("/")
+                  ? { service: call.sender!, path: named }
+                  : { service: named, path: "/StatusNotifierItem" };
                 panel.items.push(item);
                 bus.emitSignal("/StatusNotifierWatcher", WATCHER, "StatusNotifierItemRegistered", "s", [named]);
                 panel.wake();
@@ -52,7 +54,11 @@ export class TestPanel {
             IsStatusNotifierHostRegistered: { type: "b", get: () => true },
             ProtocolVersion: { type: "i", get: () => 0 },
           },
-          signals: { StatusNotifierItemRegistered: "s", StatusNotifierItemUnregistered: "s", StatusNotifierHostRegistered: "" },
+          signals: {
+            StatusNotifierItemRegistered: "s",
+            StatusNotifierItemUnregistered: "s",
+            StatusNotifierHostRegistered: "",
+          },
         },
       ],
     });
@@ -102,7 +108,14 @@ export class TestPanel {
 
   async property(name: string): Promise<DBusValue> {
     const { service, path } = this.item();
-    const [value] = await this.bus.call({ destination: service, path, interface: "org.freedesktop.DBus.Properties", member: "Get", signature: "ss", body: [ITEM, name] });
+    const [value] = await this.bus.call({
+      destination: service,
+      path,
+      interface: "org.freedesktop.DBus.Properties",
+      member: "Get",
+      signature: "ss",
+      body: [ITEM, name],
+    });
     return value instanceof Variant ? value.value : value!;
   }
 
@@ -113,8 +126,22 @@ export class TestPanel {
   async menu(): Promise<PanelMenuItem[]> {
     const { service } = this.item();
     const path = await this.menuPath();
-    await this.bus.call({ destination: service, path, interface: "com.canonical.dbusmenu", member: "AboutToShow", signature: "i", body: [0] });
-    const [, layout] = await this.bus.call({ destination: service, path, interface: "com.canonical.dbusmenu", member: "GetLayout", signature: "iias", body: [0, -1, []] });
+    await this.bus.call({
+      destination: service,
+      path,
+      interface: "com.canonical.dbusmenu",
+      member: "AboutToShow",
+      signature: "i",
+      body: [0],
+    });
+    const [, layout] = await this.bus.call({
+      destination: service,
+      path,
+      interface: "com.canonical.dbusmenu",
+      member: "GetLayout",
+      signature: "iias",
+      body: [0, -1, []],
+    });
     const children = (layout as DBusValue[])[2] as Variant[];
     return children.map((child) => {
       const [id, props] = child.value as [number, Map<string, Variant>];
@@ -147,7 +174,14 @@ export class TestPanel {
 
   async activate(): Promise<void> {
     const { service, path } = this.item();
-    await this.bus.call({ destination: service, path, interface: ITEM, member: "Activate", signature: "ii", body: [0, 0] });
+    await this.bus.call({
+      destination: service,
+      path,
+      interface: ITEM,
+      member: "Activate",
+      signature: "ii",
+      body: [0, 0],
+    });
   }
 
   async tooltip(): Promise<{ title: string; body: string }> {
