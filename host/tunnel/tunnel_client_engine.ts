@@ -7,6 +7,7 @@ import type { Credentials } from "../engine/openvpn_attempt";
 import { NO_TUNNEL_CODE } from "../protocol";
 import {
   JsonLineReader,
+  TUNNEL_BUSY_CODE,
   type TunnelMessage,
   type TunnelReply,
   type TunnelRequest,
@@ -112,15 +113,17 @@ export class TunnelClientEngine implements Engine {
       // The service went away under the request: as good as none.
       return this.refuse();
     }
+    // Another user's tunnel holds the machine: said on the page like having no tunnel service at all.
+    if (!reply.ok && reply.code === TUNNEL_BUSY_CODE) return this.refuse(reply.message);
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
     if (typeof reply.value !== "number") throw new Error("The tunnel service answered connect without a number");
     return reply.value;
   }
 
   /** The press ends at once: refused, then the end report that puts the page back. */
-  private refuse(): never {
+  private refuse(message = NO_TUNNEL_MESSAGE): never {
     setImmediate(() => this.emit("disconnected"));
-    throw new EngineError(NO_TUNNEL_CODE, NO_TUNNEL_MESSAGE);
+    throw new EngineError(NO_TUNNEL_CODE, message);
   }
 
   async disconnect(): Promise<void> {
