@@ -5,7 +5,8 @@ import { selectEngine } from "./engine/select_engine";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { startHostServer } from "./server";
-import { loadSettings, SettingsError } from "./settings";
+import { SettingsError } from "./settings";
+import { loadSettingsWithFile } from "./settings_file";
 
 const print = (line: string): void => {
   process.stdout.write(`${line}\n`);
@@ -15,7 +16,7 @@ const ROOT_WARNING =
   "Warning: the whole host runs as root (no SUDO_UID), reading downloaded lists and serving pages with root's rights. For everyday use run it as your user: sudo npm start, or the tunnel service (see README).";
 
 async function main(): Promise<void> {
-  const settings = loadSettings(process.env);
+  const settings = await loadSettingsWithFile(process.env, print);
   const euid = process.geteuid?.();
   const invoker = sudoInvoker(process.env, euid);
   if (invoker !== null) {

@@ -46,6 +46,15 @@ async function hostOf(user: SystemUser) {
   return { client, states };
 }
 
+const INFO = {
+  relayAddress: "10.250.0.1",
+  relayPort: 1194,
+  protocol: "udp" as const,
+  cipher: "AES-128-CBC",
+  connectedSince: 1_797_841_291_000,
+  bytesIn: 2160,
+  bytesOut: 2130,
+};
 const busy = { code: NO_TUNNEL_CODE, message: TUNNEL_BUSY_MESSAGE };
 
 describe("one tunnel per machine, for one user at a time", () => {
@@ -54,9 +63,14 @@ describe("one tunnel per machine, for one user at a time", () => {
     const b = await hostOf(bob);
     await a.client.connect("remote a 1194");
     engine.emit("connected");
+    engine.setInfo(INFO);
+    await expect.poll(() => a.client.tunnelInfo()).toEqual(INFO);
     expect(await b.client.attach()).toBe(true);
-    // Bob's page is not told of Alice's tunnel, so it cannot offer to end it.
+    // Bob's page is not told of Alice's tunnel, so it cannot offer to end it, nor where it goes.
     expect(b.client.snapshot()).toEqual({ tunnel: "none" });
+    engine.setInfo({ ...INFO, bytesIn: 9000 });
+    await expect.poll(() => a.client.tunnelInfo()?.bytesIn).toBe(9000);
+    expect(b.client.tunnelInfo()).toBeNull();
 
     await expect(b.client.connect("remote b 1194")).rejects.toMatchObject(busy);
     await expect.poll(() => b.states).toEqual(["disconnected"]);

@@ -4,7 +4,7 @@
 // machine's, so one user's tunnel at a time: while it is up or starting, another user is refused.
 import type { Server, Socket } from "node:net";
 import { createServer } from "node:net";
-import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import type { ConnectOptions } from "../engine/openvpn_engine";
 import type { SystemUser } from "../system_user";
 import {
@@ -23,6 +23,8 @@ export interface ServiceEngine {
   disconnect(): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
   snapshot(): EngineSnapshot;
+  tunnelInfo(): TunnelInfo | null;
+  onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -37,7 +39,7 @@ interface UserEntry {
 
 export class TunnelService {
   private readonly users = new Map<number, UserEntry>();
-  private readonly stopEngineEvents: Unsubscribe;
+  private readonly stopEngineEvents: Unsubscribe[];
   /** The uid whose tunnel the engine runs (or is starting, or is ending); null when there is none. */
   private owner: number | null = null;
   /** Requests of the owner still under way: the owner stays until the last is answered. */
@@ -47,11 +49,16 @@ export class TunnelService {
     private readonly engine: ServiceEngine,
     private readonly log: (line: string) => void,
   ) {
-    this.stopEngineEvents = engine.onState((state) => {
-      const owner = this.owner;
-      if (owner !== null) this.broadcast(owner, { event: "state", state });
-      this.settle();
-    });
+    this.stopEngineEvents = [
+      engine.onState((state) => {
+        const owner = this.owner;
+        if (owner !== null) this.broadcast(owner, { event: "state", state });
+        this.settle();
+      }),
+      engine.onTunnelInfo((info) => {
+        if (this.owner !== null) this.broadcast(this.owner, { event: "info", info });
+      }),
+    ];
   }
 
   /** The users served now. */
@@ -85,7 +92,7 @@ export class TunnelService {
 
   /** Ends the tunnel and every connection. */
   async close(): Promise<void> {
-    this.stopEngineEvents();
+    for (const stop of this.stopEngineEvents) stop();
     const entries = [...this.users.values()];
     this.users.clear();
     for (const entry of entries) for (const socket of entry.clients) socket.destroy();
@@ -117,7 +124,8 @@ export class TunnelService {
       () => this.send(socket, refusal(null, "BAD_REQUEST", "request line too long")),
     );
     socket.on("data", (chunk: string) => reader.push(chunk));
-    this.send(socket, { event: "hello", snapshot: this.snapshotFor(uid) });
+    const own = this.owner === uid;
+    this.send(socket, { event: "hello", snapshot: this.snapshotFor(uid), info: own ? this.engine.tunnelInfo() : null });
   }
 
   private async handle(uid: number, socket: Socket, line: string): Promise<void> {
