@@ -1,9 +1,10 @@
 // The host's engine when the tunnel is the root service's: requests go over the user's socket,
 // states come back from it. Without a service it refuses every connect, honestly and at once.
 import { connect as connectSocket, type Socket } from "node:net";
-import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { type Engine, EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import { StateReports } from "../engine/engine_snapshot";
 import type { Credentials } from "../engine/openvpn_attempt";
+import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
 import {
   JsonLineReader,
@@ -92,6 +93,8 @@ export class TunnelClientEngine implements Engine {
   private readonly reports = new StateReports();
   private link: Promise<TunnelLink | null> | null = null;
   private lastAbsence: string | null = null;
+  /** The service's last word on the details, checked: it crossed a socket. */
+  private info: TunnelInfo | null = null;
 
   constructor(private readonly options: TunnelClientOptions) {}
 
@@ -142,10 +145,15 @@ export class TunnelClientEngine implements Engine {
     return this.reports.snapshot();
   }
 
+  tunnelInfo(): TunnelInfo | null {
+    return this.reports.snapshot().tunnel === "up" ? this.info : null;
+  }
+
   /** The host goes; the tunnel stays with the service. */
   async close(): Promise<void> {
     const link = await this.link;
     this.link = null;
+    this.info = null;
     this.reports.clear();
     link?.close();
   }
@@ -181,10 +189,12 @@ export class TunnelClientEngine implements Engine {
         socket,
         (message) => {
           if (message.event === "state") this.emit(message.state);
+          else if (message.event === "info") this.info = parseTunnelInfo(message.info);
           else if (!settled) {
             settled = true;
             clearTimeout(timer);
             this.lastAbsence = null;
+            this.info = parseTunnelInfo(message.info);
             this.adopt(message.snapshot);
             resolve(link);
           }

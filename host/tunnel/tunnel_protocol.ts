@@ -1,7 +1,7 @@
 // The one small protocol between the host (as the user) and the tunnel service (root):
 // newline-delimited JSON over a Unix socket. Both ends import it.
 
-import type { EngineSnapshot } from "../engine/engine";
+import type { EngineSnapshot, TunnelInfo } from "../engine/engine";
 
 /** What the service knows of the tunnel, sent to every client that attaches. */
 export type TunnelSnapshot = EngineSnapshot;
@@ -15,7 +15,11 @@ export type TunnelReply =
   | { id: number; ok: true; value: number | TunnelSnapshot | null }
   | { id: number | null; ok: false; code: string; message: string; details?: unknown };
 
-export type TunnelEvent = { event: "hello"; snapshot: TunnelSnapshot } | { event: "state"; state: string };
+/** `info`: what the tunnel is connected to while it is up, else null; sent again whenever it changes. */
+export type TunnelEvent =
+  | { event: "hello"; snapshot: TunnelSnapshot; info: TunnelInfo | null }
+  | { event: "state"; state: string }
+  | { event: "info"; info: TunnelInfo | null };
 
 export type TunnelMessage = TunnelReply | TunnelEvent;
 

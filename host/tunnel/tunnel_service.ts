@@ -2,7 +2,7 @@
 // client sends: every request is checked here, and the engine runs the configuration sandbox.
 import type { Server, Socket } from "node:net";
 import { createServer } from "node:net";
-import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import type { ConnectOptions } from "../engine/openvpn_engine";
 import {
   JsonLineReader,
@@ -18,6 +18,8 @@ export interface ServiceEngine {
   disconnect(): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
   snapshot(): EngineSnapshot;
+  tunnelInfo(): TunnelInfo | null;
+  onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -27,19 +29,22 @@ const MAX_CLIENTS = 16;
 export class TunnelService {
   readonly server: Server;
   private readonly clients = new Set<Socket>();
-  private readonly stopEngineEvents: Unsubscribe;
+  private readonly stopEngineEvents: Unsubscribe[];
 
   constructor(
     private readonly engine: ServiceEngine,
     private readonly log: (line: string) => void,
   ) {
     this.server = createServer((socket) => this.attach(socket));
-    this.stopEngineEvents = engine.onState((state) => this.broadcast({ event: "state", state }));
+    this.stopEngineEvents = [
+      engine.onState((state) => this.broadcast({ event: "state", state })),
+      engine.onTunnelInfo((info) => this.broadcast({ event: "info", info })),
+    ];
   }
 
   /** Ends the tunnel and every connection. */
   async close(): Promise<void> {
-    this.stopEngineEvents();
+    for (const stop of this.stopEngineEvents) stop();
     for (const socket of this.clients) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.engine.close();
@@ -59,7 +64,7 @@ export class TunnelService {
       () => this.send(socket, refusal(null, "BAD_REQUEST", "request line too long")),
     );
     socket.on("data", (chunk: string) => reader.push(chunk));
-    this.send(socket, { event: "hello", snapshot: this.engine.snapshot() });
+    this.send(socket, { event: "hello", snapshot: this.engine.snapshot(), info: this.engine.tunnelInfo() });
   }
 
   private async handle(socket: Socket, line: string): Promise<void> {
