@@ -6,21 +6,30 @@ import { type Desktop, startDesktop } from "./desktop/start_desktop";
 import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { selectEngine } from "./engine/select_engine";
-import { LOG_FILE } from "./log_file";
+import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
+import { LOG_FILE, type LogFile } from "./log_file";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { startHostServer } from "./server";
 import { SettingsError } from "./settings";
 import { loadSettingsWithFile } from "./settings_file";
 
-const print = (line: string): void => {
+let print = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
+/** Set for a host that `tavro-vpn` started with no terminal. */
+let log: LogFile | null = null;
 
 const ROOT_WARNING =
   "Warning: the whole host runs as root (no SUDO_UID), reading downloaded lists and serving pages with root's rights. For everyday use run it as your user: sudo npm start, or the tunnel service (see README).";
 
 async function main(): Promise<void> {
+  const mode = hostMode(process.argv.slice(2));
+  if (mode.background) {
+    const file = await openBackgroundLog(process.env);
+    log = file;
+    print = (line) => file.write(line);
+  }
   const settings = await loadSettingsWithFile(process.env, print);
   const euid = process.geteuid?.();
   const invoker = sudoInvoker(process.env, euid);
@@ -68,6 +77,7 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
+  let withdraw = async (): Promise<void> => {};
   const stop = async (signal: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
@@ -75,6 +85,7 @@ async function main(): Promise<void> {
     try {
       // A notice that cannot go out within a second is not worth holding the stop for.
       await Promise.race([desktop?.hostStopping(), new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      await withdraw();
       await server.close();
       await engine.close();
       await desktop?.close();
@@ -87,15 +98,25 @@ async function main(): Promise<void> {
     env,
     dataDir: settings.dataDir,
     settings: fileShellSettings(settings.dataDir, env),
-    details: () => null,
+    details: () => engine.tunnelInfo(),
     openWindow: () => void openAppAtLaunch(launchUrl, { openApp: true, dataDir: settings.dataDir }, print),
     quit: () => void stop("Quit from the status indicator"),
     log: print,
-    logFile: join(settings.dataDir, LOG_FILE),
+    logFile: log?.path ?? join(settings.dataDir, LOG_FILE),
     icon: join(appDir, "assets", "icon", "icon.png"),
   });
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  if (log !== null) {
+    const running = {
+      ...settings,
+      port: server.port,
+      launchUrl: server.launchUrl,
+      isBusy: () => server.openPages() > 0 || engine.snapshot().tunnel !== "none",
+      stop: (why: string) => void stop(why),
+    };
+    withdraw = await announceBackgroundHost(running, mode, log);
+  }
 }
 
 main().catch((error: unknown) => {
@@ -108,5 +129,6 @@ main().catch((error: unknown) => {
           ? error.message
           : String(error);
   process.stderr.write(`Tavro VPN could not start: ${message}\n`);
+  log?.write(`Tavro VPN could not start: ${message}`);
   process.exit(2);
 });

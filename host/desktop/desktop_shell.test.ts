@@ -68,7 +68,8 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       bus: connection,
       dataDir,
       settings,
-      details: () => null,
+      details: () => fake.tunnelInfo(),
+      now: () => Date.parse("2026-12-21T10:15:30Z"),
       openWindow: () => opened++,
       showLog: () => logs.push("show log"),
       quit: () => quits++,
@@ -198,6 +199,41 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     // A change made elsewhere (the command line) shows the next time the menu opens.
     settings.values[name] = before;
     await panel.until(async () => (await checked()) === before);
+  });
+
+  it("shows what the engine says the tunnel is connected to", async () => {
+    await engine.connect(CONFIG);
+    fake.info = {
+      relayAddress: "198.51.100.8",
+      relayPort: 1195,
+      protocol: "udp",
+      cipher: "AES-256-GCM",
+      connectedSince: Date.parse("2026-12-21T09:10:00Z"),
+      bytesIn: 1_234_567,
+      bytesOut: 4_321,
+    };
+    fake.emit("connected");
+    await panel.until(() => notifications.shown.length === 1);
+    expect(notifications.shown[0]!.body).toBe("Relay 198.51.100.8:1195 over UDP");
+    const { body } = await panel.tooltip();
+    expect(body.split("\n")).toEqual([
+      "Relay 198.51.100.8:1195 over UDP",
+      "Cipher AES-256-GCM",
+      expect.stringMatching(/^Connected since \d\d:\d0 \(1 h 05 min\)$/),
+      "Received 1.2 MB, sent 4.3 kB",
+    ]);
+    expect(shell.report()).toEqual({
+      state: "connected",
+      killSwitch: false,
+      country: "Japan",
+      countryCode: "JP",
+      relay: { address: "198.51.100.8", port: 1195 },
+      protocol: "udp",
+      cipher: "AES-256-GCM",
+      connectedSince: "2026-12-21T09:10:00.000Z",
+      bytesIn: 1_234_567,
+      bytesOut: 4_321,
+    });
   });
 
   it("reads the kill switch from the settings at each connect", async () => {

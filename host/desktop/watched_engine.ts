@@ -1,6 +1,6 @@
 // The host's engine as the desktop sees it: the same engine, with what each of its reports means for
 // the user (up, lost, down without being asked, refused) told to the desktop shell.
-import type { Engine, EngineSnapshot, Unsubscribe } from "../engine/engine";
+import type { Engine, EngineSnapshot, TunnelInfo, Unsubscribe } from "../engine/engine";
 import { EngineError } from "../engine/engine";
 
 /** What the desktop shows of the tunnel. "holding": lost, and the kill switch keeps traffic in. */
@@ -92,6 +92,10 @@ export class WatchedEngine implements Engine {
 
   snapshot(): EngineSnapshot {
     return this.inner.snapshot();
+  }
+
+  tunnelInfo(): TunnelInfo | null {
+    return this.inner.tunnelInfo();
   }
 
   close(): Promise<void> {
