@@ -19,7 +19,9 @@ it("shows the no-servers text on the card, and the press's toast stays", async (
   await app.waitForToast("Error updating server list...");
   await app.waitForHome();
   const card = app.page.getByTestId("location-card");
-  expect(await card.textContent()).toBe("No servers yet — the list loads when you are online");
+  expect(await card.textContent()).toBe(
+    "The server list has no servers yet — it is downloaded again every ten minutes",
+  );
   expect(await card.locator("img").getAttribute("src")).toBe("assets/images/earth.png");
   await saveScreenshot(app.page, "offline-first-start");
 

@@ -2,20 +2,31 @@
 import { fileURLToPath } from "node:url";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { selectEngine } from "./engine/select_engine";
+import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
+import type { LogFile } from "./log_file";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { startHostServer } from "./server";
-import { loadSettings, SettingsError } from "./settings";
+import { SettingsError } from "./settings";
+import { loadSettingsWithFile } from "./settings_file";
 
-const print = (line: string): void => {
+let print = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
+/** Set for a host that `tavro-vpn` started with no terminal. */
+let log: LogFile | null = null;
 
 const ROOT_WARNING =
   "Warning: the whole host runs as root (no SUDO_UID), reading downloaded lists and serving pages with root's rights. For everyday use run it as your user: sudo npm start, or the tunnel service (see README).";
 
 async function main(): Promise<void> {
-  const settings = loadSettings(process.env);
+  const mode = hostMode(process.argv.slice(2));
+  if (mode.background) {
+    const file = await openBackgroundLog(process.env);
+    log = file;
+    print = (line) => file.write(line);
+  }
+  const settings = await loadSettingsWithFile(process.env, print);
   const euid = process.geteuid?.();
   const invoker = sudoInvoker(process.env, euid);
   if (invoker !== null) {
@@ -50,11 +61,13 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
+  let withdraw = async (): Promise<void> => {};
   const stop = async (signal: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
     print(`Stopping on ${signal}`);
     try {
+      await withdraw();
       await server.close();
       await engine.close();
     } finally {
@@ -63,6 +76,16 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  if (log !== null) {
+    const running = {
+      ...settings,
+      port: server.port,
+      launchUrl: server.launchUrl,
+      isBusy: () => server.openPages() > 0 || engine.snapshot().tunnel !== "none",
+      stop: (why: string) => void stop(why),
+    };
+    withdraw = await announceBackgroundHost(running, mode, log);
+  }
 }
 
 main().catch((error: unknown) => {
@@ -75,5 +98,6 @@ main().catch((error: unknown) => {
           ? error.message
           : String(error);
   process.stderr.write(`Tavro VPN could not start: ${message}\n`);
+  log?.write(`Tavro VPN could not start: ${message}`);
   process.exit(2);
 });

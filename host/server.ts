@@ -38,6 +38,8 @@ export interface HostServer {
   readonly launchKey: string;
   /** Starts the embedded catalogue's first build ahead of the page's first request. */
   prepareCatalogue(): Promise<void>;
+  /** How many pages hold a WebSocket to the host now. */
+  openPages(): number;
   close(): Promise<void>;
 }
 
@@ -139,6 +141,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     launchKey,
     prepareCatalogue: () => embeddedCatalogue().prepare(),
+    openPages: () => sockets.clients.size,
     async close() {
       bridge.close();
       for (const client of sockets.clients) client.terminate();

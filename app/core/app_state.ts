@@ -50,9 +50,11 @@ export class AppState implements HomeState {
   readonly storage: KeyValueStore;
 
   private readonly listeners: (() => void)[] = [];
-  /** Counts "connected" reports, so a dial can tell that its tunnel came up before the engine replied. */
-  private tunnelUpReports = 0;
-  /** Whether the engine's latest report was "connected"; a later report of any kind clears it. */
+  /**
+   * Whether the engine's latest report was "connected"; a later report of any kind clears it. While it
+   * holds, the busy and fallback timers do nothing: a tunnel that came up before the engine answered the
+   * dial (its rewarded ad perhaps still showing) is not switched away from nor called busy.
+   */
   private tunnelIsUp = false;
   private readonly deps: AppStateDeps;
 
@@ -154,7 +156,6 @@ export class AppState implements HomeState {
   }
 
   private onTunnelUp(): void {
-    this.tunnelUpReports++;
     void this.storage.setBool("vpn_connected_once", true);
     resaveFallbackServer(this.storage, this.currentOvpn, this.log);
     // The timers stop here, not when the ad closes: neither a fallback switch nor
@@ -237,13 +238,9 @@ export class AppState implements HomeState {
     void this.storage.setString("connectedCountryCode", choice.countryCode);
     this.notify();
     this.currentOvpn = choice.ovpn;
-    const reportsBefore = this.tunnelUpReports;
     await this.connectVPN(choice.ovpn);
-    // A tunnel that came up before the reply keeps its timers off, as at the report itself.
-    if (this.cameUpSince(reportsBefore)) {
-      this.notify();
-      return;
-    }
+    // Armed at every reply, also when the tunnel came up before it: should an in-progress report
+    // follow, that attempt is watched like any other.
     if (this.busyTimer !== null) clearTimeout(this.busyTimer);
     this.busyTimer = setTimeout(() => this.onBusyTimer(), BUSY_TIMER_MS);
     this._startConnectionStatusTimer(choice.ovpn);
@@ -252,7 +249,7 @@ export class AppState implements HomeState {
 
   private onBusyTimer(): void {
     this.busyTimer = null;
-    if (this.status !== "connecting") return;
+    if (this.status !== "connecting" || this.tunnelIsUp) return;
     this.status = "server busy";
     this.notify();
   }
@@ -279,6 +276,7 @@ export class AppState implements HomeState {
   // Once begun, a switch runs to its end even if the timer field is cancelled meanwhile.
   private async fallBack(watchedOvpn: string): Promise<void> {
     if (this.status !== "connecting" && this.status !== "server busy") return;
+    if (this.tunnelIsUp) return;
     this.log("Connection taking too long for current server. Searching for fallback server...");
     let next: string | null = null;
     try {
@@ -300,16 +298,7 @@ export class AppState implements HomeState {
     await this.disConnectVPN();
     await delay(SWITCH_PAUSE_MS);
     this.currentOvpn = next;
-    const reportsBefore = this.tunnelUpReports;
     await this.connectVPN(next);
-    if (!this.cameUpSince(reportsBefore)) this._startConnectionStatusTimer(next);
-  }
-
-  /**
-   * Whether the tunnel came up while a dial waited for the engine's reply and is still up.
-   * Once an in-progress report follows, the status is "connecting" again and needs its timers.
-   */
-  private cameUpSince(reportsBefore: number): boolean {
-    return this.tunnelUpReports !== reportsBefore && this.tunnelIsUp;
+    this._startConnectionStatusTimer(next);
   }
 }

@@ -95,7 +95,7 @@ describe("a tunnel that comes up before the engine replies to the dial", () => {
   it.each([
     ["with a rewarded ad playing", true],
     ["with no ad", false],
-  ])("arms no timer after the late reply (%s)", async (_label, withAd) => {
+  ])("is neither switched away from nor called busy (%s)", async (_label, withAd) => {
     const world = await createWorld();
     const { state } = world;
     let ad: ReturnType<typeof world.platform.ads.completeLoad> | null = null;
@@ -112,10 +112,8 @@ describe("a tunnel that comes up before the engine replies to the dial", () => {
     world.emit("connected");
     await vi.advanceTimersByTimeAsync(500);
     await press;
-    expect(state.busyTimer).toBeNull();
-    expect(state.connectionStatusTimer).toBeNull();
 
-    // Neither a fallback switch nor "server busy" follows, however long the ad stays up.
+    // However long the ad stays up.
     await vi.advanceTimersByTimeAsync(30_000);
     expect(dials(world.engineCalls())).toEqual(["0 dial ovpn-B"]);
     expect(state.status).toBe(withAd ? "connecting" : "connected");
@@ -124,13 +122,17 @@ describe("a tunnel that comes up before the engine replies to the dial", () => {
   });
 });
 
-describe("reports that arrive before the engine replies to the dial", () => {
+describe("reports around the engine's late reply to a dial that came up first", () => {
+  // The engine answers each dial 1 s after it; the first dial's timers count from that answer.
   it.each([
-    { reports: ["connected", "wait"], armed: true },
-    { reports: ["connected", "auth", "resolve"], armed: true },
-    { reports: ["connected", "wait", "connected"], armed: false },
-    { reports: ["connected", "bytecount"], armed: false },
-  ])("$reports: timers armed after the reply: $armed", async ({ reports, armed }) => {
+    { before: ["connected", "wait"], after: [], watched: true },
+    { before: ["connected", "auth", "resolve"], after: [], watched: true },
+    { before: ["connected"], after: ["wait"], watched: true },
+    { before: ["connected"], after: ["tcp_connect", "auth"], watched: true },
+    { before: ["connected", "wait", "connected"], after: [], watched: false },
+    { before: ["connected"], after: ["wait", "connected"], watched: false },
+    { before: ["connected", "bytecount"], after: ["bytecount"], watched: false },
+  ])("$before, then $after: watched like any attempt: $watched", async ({ before, after, watched }) => {
     const world = await createWorld();
     const { state } = world;
     answer(world, (method) =>
@@ -139,16 +141,19 @@ describe("reports that arrive before the engine replies to the dial", () => {
 
     const press = state.powerButttonPress();
     await vi.advanceTimersByTimeAsync(500);
-    for (const report of reports) world.emit(report);
+    for (const report of before) world.emit(report);
     await vi.advanceTimersByTimeAsync(500);
     await press;
-    expect(state.busyTimer !== null).toBe(armed);
-    expect(state.connectionStatusTimer !== null).toBe(armed);
+    await vi.advanceTimersByTimeAsync(100);
+    for (const report of after) world.emit(report);
 
-    // A status left at "connecting" becomes "server busy" 13 s after the reply; a tunnel still up stays.
-    await vi.advanceTimersByTimeAsync(12_999);
-    expect(state.status).toBe(armed ? "connecting" : "connected");
+    // The fallback 7 s after the answer (hang up, 500 ms, dial C); "server busy" 13 s after it.
+    await vi.advanceTimersByTimeAsync(12_899);
+    expect(dials(world.engineCalls())).toEqual(
+      watched ? ["0 dial ovpn-B", "8000 hang up", "8500 dial ovpn-C"] : ["0 dial ovpn-B"],
+    );
+    expect(state.status).toBe(watched ? "connecting" : "connected");
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.status).toBe(armed ? "server busy" : "connected");
+    expect(state.status).toBe(watched ? "server busy" : "connected");
   });
 });

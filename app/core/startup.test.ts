@@ -108,15 +108,23 @@ describe("runStartup", () => {
     ["a boolean", true],
     ["a list", ["Japan"]],
     ["null", null],
-  ])("replaces a stored catalogue that is %s with the packaged one, and goes on", async (_name, stored) => {
-    platform.files.setText(STORE_FILE, JSON.stringify({ serverData: stored }));
-    platform.http.fail(new SocketError("Network is unreachable"));
-    const store = await runStartup(platform, hooks);
-    expect(order).toContain("asset server/server.json");
-    expect(store.getString("serverData")).toBe(SEED);
-    expect(hooks.runRouter).toHaveBeenCalledOnce();
-    expect(platform.logs).toContainEqual(expect.stringContaining("Stored server data is damaged"));
-  });
+  ])(
+    "leaves a stored catalogue that is %s as it is, goes on without the asset, and a download replaces it",
+    async (_name, stored) => {
+      platform.files.setText(STORE_FILE, JSON.stringify({ serverData: stored }));
+      platform.assets.delete("server/server.json");
+      platform.http.fail(new SocketError("Network is unreachable"));
+      const store = await runStartup(platform, hooks);
+      expect(order).not.toContain("asset server/server.json");
+      expect(store.keys()).toContain("serverData");
+      expect(() => store.getString("serverData")).toThrow(TypeError);
+      expect(hooks.runRouter).toHaveBeenCalledOnce();
+
+      platform.http.respond(200, DOWNLOADED, { "content-type": "application/json" });
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(store.getString("serverData")).toBe(DOWNLOADED);
+    },
+  );
 
   it("performs two silent refreshes in 20 minutes", async () => {
     platform.http.respond(500, "");

@@ -30,20 +30,11 @@ function startInBackground(platform: Platform, what: string, work: (() => unknow
   }
 }
 
-/** Whether a catalogue text is stored; a value that is not text counts as none, so it is replaced. */
-function holdsCatalogueText(store: KeyValueStore, log: (line: string) => void): boolean {
-  try {
-    return store.getString("serverData") !== undefined;
-  } catch (error) {
-    // Left in place, such a value would stop every later start at this step.
-    log(`Stored server data is damaged, the packaged catalogue replaces it: ${String(error)}`);
-    return false;
-  }
-}
-
 async function seedCatalogue(platform: Platform, store: KeyValueStore): Promise<void> {
-  // A present text is kept even when it is empty or not a catalogue.
-  if (holdsCatalogueText(store, (line) => platform.log.log(line))) return;
+  // A present value is kept even when it is empty or not a catalogue, or not even text: its readers
+  // treat it as no list, and the next download replaces it. Only its type is not asked for here, as
+  // a typed read of a value that is not text would end start-up.
+  if (store.keys().includes("serverData")) return;
   const text = decodeUtf8(await platform.loadAsset(SEED_ASSET));
   await store.setString("serverData", text);
 }

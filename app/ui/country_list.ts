@@ -3,8 +3,37 @@ import { isJsonObject } from "../core/json_object";
 import type { CountryEntry } from "../core/records";
 import type { KeyValueStore } from "../core/store";
 
-/** Shown in place of the rows while no catalogue is known, as on a first start offline. */
-export const NO_SERVERS_YET = "No servers yet — the list loads when you are online";
+/** The stored list is missing, damaged, or not a list of countries. */
+export const SERVER_LIST_UNREADABLE = "The server list cannot be read — a new one is downloaded every ten minutes";
+/** The stored list is sound but names no server (as the packaged list does before the first download). */
+export const NO_SERVERS_LISTED = "The server list has no servers yet — it is downloaded again every ten minutes";
+/** The list names servers, but none is selected (its first country has none to pick). */
+export const NO_LOCATION_CHOSEN = "No location chosen yet";
+
+/** The countries of a stored catalogue text; throws when there is none or it is not a list of objects. */
+function decodeCountries(store: KeyValueStore): CountryEntry[] {
+  const text = store.getString("serverData");
+  if (text === undefined) throw new Error("no server data stored");
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError("server data is not a list");
+  // A list whose items are not country objects would fail later, while drawing the rows.
+  if (!decoded.every(isJsonObject)) {
+    throw new TypeError("server data holds an entry that is not a country");
+  }
+  return decoded as CountryEntry[];
+}
+
+/** Why the stored catalogue gives nothing to choose, in the words a screen shows in place of a choice. */
+export function noChoiceText(store: KeyValueStore): string {
+  let countries: CountryEntry[];
+  try {
+    countries = decodeCountries(store);
+  } catch {
+    return SERVER_LIST_UNREADABLE;
+  }
+  const listsServers = countries.some((entry) => Array.isArray(entry.servers) && entry.servers.length > 0);
+  return listsServers ? NO_LOCATION_CHOSEN : NO_SERVERS_LISTED;
+}
 
 export const preferredCountries = ["japan", "canada", "south korea", "thailand", "vietnam", "france", "russia"];
 
@@ -33,23 +62,18 @@ export class _LocationSelectionState {
   allCountries: readonly CountryEntry[] = [];
   shownCountries: readonly CountryEntry[] = [];
   searchText = "";
+  /** What the screen says while `allCountries` is empty. */
+  emptyText = NO_SERVERS_LISTED;
 
   _loadServerData(store: KeyValueStore, log: (line: string) => void): void {
     try {
-      const text = store.getString("serverData");
-      if (text === undefined) throw new Error("no server data stored");
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new TypeError("server data is not a list");
-      // A list whose items are not country objects would fail later, while drawing the rows.
-      if (!decoded.every(isJsonObject)) {
-        throw new TypeError("server data holds an entry that is not a country");
-      }
-      const countries = decoded as CountryEntry[];
+      const countries = decodeCountries(store);
       // Array.prototype.sort is stable, so countries outside the favoured list keep their order.
       countries.sort(comparePreference);
       this.allCountries = countries;
       this.shownCountries = countries;
     } catch (error) {
+      this.emptyText = SERVER_LIST_UNREADABLE;
       log(`Error loading server data: ${String(error)}`);
     }
   }

@@ -122,17 +122,18 @@ describe("LocationSelection", () => {
     expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
   });
 
+  const unreadable = "The server list cannot be read — a new one is downloaded every ten minutes";
   it.each([
-    ["no catalogue", undefined, 1],
-    ["text that is not JSON", "<html>", 1],
-    ["JSON that is not a list", '{"name":"Japan"}', 1],
-    ["a list holding null", "[null]", 1],
-    ["an empty catalogue", "[]", 0],
-  ])("says in words that there are no servers yet for %s", async (_, stored, errors) => {
+    ["no catalogue", undefined, 1, unreadable],
+    ["text that is not JSON", "<html>", 1, unreadable],
+    ["JSON that is not a list", '{"name":"Japan"}', 1, unreadable],
+    ["a list holding null", "[null]", 1, unreadable],
+    ["an empty catalogue", "[]", 0, "The server list has no servers yet — it is downloaded again every ten minutes"],
+  ])("says in words why there are no countries for %s", async (_, stored, errors, why) => {
     const t = await openCountryList(stored);
     expect(screen.getByRole("heading", { name: "All Server" })).toBeTruthy();
     expect(screen.queryByRole("list", { name: "Countries" })).toBeNull();
-    expect(screen.getByTestId("no-servers").textContent).toBe("No servers yet — the list loads when you are online");
+    expect(screen.getByTestId("no-servers").textContent).toBe(why);
     expect(t.platform.logs).toHaveLength(errors);
     for (const line of t.platform.logs) expect(line).toMatch(/^Error loading server data: /);
   });

@@ -1,6 +1,6 @@
 // The country list: favoured countries first, a live search, and a row per country.
 import { useReducer, useRef, useState } from "react";
-import { _LocationSelectionState, NO_SERVERS_YET } from "./country_list";
+import { _LocationSelectionState } from "./country_list";
 import { Icon } from "./icons";
 import { RowCard, screenStyle, TitleRow } from "./list_parts";
 import { useNavigator } from "./navigator";
@@ -98,7 +98,7 @@ export function LocationSelection() {
         </h2>
         {state.allCountries.length === 0 ? (
           <p data-testid="no-servers" style={{ margin: "24px 0", textAlign: "center", color: colors.white70 }}>
-            {NO_SERVERS_YET}
+            {state.emptyText}
           </p>
         ) : (
           <ul

@@ -1,22 +1,25 @@
 // The selected-location card; a tap leads to the country list.
-import { NO_SERVERS_YET } from "./country_list";
 import { colors, semiBold } from "./theme";
 import { flagAvatar } from "./utils";
 
 export function LocationCard({
   countryCode,
   country,
+  noChoiceText,
   onTap,
 }: {
   countryCode: string;
   country: string;
+  /** Shown in place of the country name while none is selected; asked for only then. */
+  noChoiceText: () => string;
   onTap: () => void;
 }) {
+  const missing = country ? "" : noChoiceText();
   return (
     <button
       type="button"
       data-testid="location-card"
-      aria-label={country ? `Location: ${country}. Choose another location` : `${NO_SERVERS_YET}. Choose a location`}
+      aria-label={country ? `Location: ${country}. Choose another location` : `${missing}. Choose a location`}
       onClick={onTap}
       style={{
         display: "flex",
@@ -39,7 +42,7 @@ export function LocationCard({
         <span style={{ color: colors.white, fontSize: 18, fontWeight: semiBold }}>{country}</span>
       ) : (
         <span data-testid="no-servers" style={{ color: colors.white70, fontSize: 15, lineHeight: 1.3 }}>
-          {NO_SERVERS_YET}
+          {missing}
         </span>
       )}
     </button>

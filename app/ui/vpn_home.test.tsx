@@ -2,13 +2,13 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeStateScope } from "./app_state_scope";
-import { createTestServices, renderRoutes, setViewport, type TestServices } from "./test_helpers";
+import { country, createTestServices, renderRoutes, setViewport, type TestServices } from "./test_helpers";
 import { VPNHome } from "./vpn_home";
 
 let t: TestServices;
 
-async function renderHome() {
-  t = await createTestServices();
+async function renderHome(catalogue?: unknown[] | string) {
+  t = await createTestServices(catalogue === undefined ? {} : { catalogue });
   return renderRoutes(t.services, {
     "/": () => (
       <HomeStateScope create={t.createAppState}>
@@ -110,22 +110,39 @@ describe("VPNHome screen", () => {
     expect(t.createAppState).toHaveBeenCalledTimes(1);
   });
 
-  it("shows the header title, and on a card with nothing selected the globe and why", async () => {
-    await renderHome();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Tavro VPN");
-    const card = screen.getByTestId("location-card");
-    expect(card.textContent).toBe("No servers yet — the list loads when you are online");
-    expect(card.getAttribute("aria-label")).toMatch(/^No servers yet .*Choose a location$/);
-    expect(card.querySelector("img")?.getAttribute("src")).toBe("assets/images/earth.png");
-    expect(styleOf("header-fill").clipPath).toContain("path(");
-    // Content taller than the window scrolls with a scrollbar that shows.
-    expect(styleOf("vpn-home").overflowY).toBe("auto");
-    expect(styleOf("vpn-home").scrollbarWidth).not.toBe("none");
+  it.each([
+    ["no list", undefined, "The server list cannot be read — a new one is downloaded every ten minutes"],
+    ["a list that is not JSON", "<html>", "The server list cannot be read — a new one is downloaded every ten minutes"],
+    ["an empty list", [], "The server list has no servers yet — it is downloaded again every ten minutes"],
+    [
+      "a list of countries without servers",
+      [country("Japan", "JP", 0)],
+      "The server list has no servers yet — it is downloaded again every ten minutes",
+    ],
+    [
+      "a first country without servers",
+      [country("Japan", "JP", 0), country("Korea", "KR", 2)],
+      "No location chosen yet",
+    ],
+  ])(
+    "shows the header title, and on a card with nothing selected for %s the globe and why",
+    async (_, catalogue, why) => {
+      await renderHome(catalogue);
+      expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Tavro VPN");
+      const card = screen.getByTestId("location-card");
+      expect(card.textContent).toBe(why);
+      expect(card.getAttribute("aria-label")).toBe(`${why}. Choose a location`);
+      expect(card.querySelector("img")?.getAttribute("src")).toBe("assets/images/earth.png");
+      expect(styleOf("header-fill").clipPath).toContain("path(");
+      // Content taller than the window scrolls with a scrollbar that shows.
+      expect(styleOf("vpn-home").overflowY).toBe("auto");
+      expect(styleOf("vpn-home").scrollbarWidth).not.toBe("none");
 
-    act(() => t.home.set({ country: "Japan", countryCode: "JP" }));
-    expect(card.textContent).toBe("Japan");
-    expect(screen.queryByTestId("no-servers")).toBeNull();
-  });
+      act(() => t.home.set({ country: "Japan", countryCode: "JP" }));
+      expect(card.textContent).toBe("Japan");
+      expect(screen.queryByTestId("no-servers")).toBeNull();
+    },
+  );
 
   it("opens the country list from the card and re-reads the selection once it is closed", async () => {
     await renderHome();

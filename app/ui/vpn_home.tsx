@@ -3,16 +3,19 @@ import { AdBanner } from "./ad_banner";
 import { useHomeState } from "./app_state_scope";
 import { useColumnWidth } from "./column_width";
 import { ConnectedStatusText } from "./connected_status_text";
+import { noChoiceText } from "./country_list";
 import { DemoMarker } from "./demo_marker";
 import { UpperCurvedContainer } from "./home_header";
 import { LocationCard } from "./location_card";
 import { useNavigator } from "./navigator";
 import { CircularButtonWidget } from "./power_button";
+import { useServices } from "./services_context";
 import { colors } from "./theme";
 
 export function VPNHome() {
   const appState = useHomeState();
   const navigator = useNavigator();
+  const { store } = useServices();
   const [scroller, w] = useColumnWidth<HTMLElement>();
 
   const chooseLocation = () => {
@@ -38,7 +41,12 @@ export function VPNHome() {
           width={w}
         />
         <ConnectedStatusText status={appState.status} />
-        <LocationCard countryCode={appState.countryCode} country={appState.country} onTap={chooseLocation} />
+        <LocationCard
+          countryCode={appState.countryCode}
+          country={appState.country}
+          noChoiceText={() => noChoiceText(store)}
+          onTap={chooseLocation}
+        />
         <AdBanner width={w} />
       </div>
     </main>

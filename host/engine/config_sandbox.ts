@@ -11,10 +11,17 @@ import {
   parseConfig,
   quoteArg,
 } from "./config_sandbox_parser";
-import { DIRECTIVE_RULES, ENGINE_OWNED, INLINE_BLOCKS, refusalReason } from "./config_sandbox_rules";
+import { DIRECTIVE_RULES, ENGINE_OWNED, INLINE_BLOCKS, NEUTRALISED, refusalReason } from "./config_sandbox_rules";
 
 export type SandboxResult =
-  { ok: true; config: string; directives: string[] } | { ok: false; directive: string; reason: string };
+  | {
+      ok: true;
+      config: string;
+      directives: string[];
+      /** Directives accepted but left out of the configuration, each once, with why. */
+      neutralised: Array<{ directive: string; reason: string }>;
+    }
+  | { ok: false; directive: string; reason: string };
 
 class Refusal extends Error {
   readonly directive: string;
@@ -87,12 +94,19 @@ interface Written {
   lines: string[];
   directives: string[];
   names: Set<string>;
+  neutralised: Map<string, string>;
 }
 
 function writeItems(items: ConfigItem[], out: Written): void {
   for (const item of items) {
     if (item.kind === "directive") {
       if (ENGINE_OWNED.has(item.name)) continue;
+      const neutralised = own(NEUTRALISED, item.name);
+      if (neutralised !== undefined) {
+        if (item.args.length > 0) throw new Refusal(item.name, "too many arguments");
+        out.neutralised.set(item.name, neutralised);
+        continue;
+      }
       checkDirective(item, false);
       out.lines.push(writeDirective(item));
       out.directives.push(item.name);
@@ -121,14 +135,15 @@ function writeItems(items: ConfigItem[], out: Written): void {
 export function checkClientConfig(text: string): SandboxResult {
   try {
     const items = parseConfig(text);
-    const out: Written = { lines: [], directives: [], names: new Set() };
+    const out: Written = { lines: [], directives: [], names: new Set(), neutralised: new Map() };
     writeItems(items, out);
     if (!out.names.has("client") && !out.names.has("tls-client")) {
       throw new Refusal("client", "not a client configuration (no client or tls-client)");
     }
     if (!out.names.has("remote")) throw new Refusal("remote", "no remote to connect to");
     if (!out.names.has("ca")) throw new Refusal("ca", "no <ca> to check the server with");
-    return { ok: true, config: `${out.lines.join("\n")}\n`, directives: out.directives };
+    const neutralised = [...out.neutralised].map(([directive, reason]) => ({ directive, reason }));
+    return { ok: true, config: `${out.lines.join("\n")}\n`, directives: out.directives, neutralised };
   } catch (error) {
     if (error instanceof Refusal || error instanceof ConfigSyntaxError) {
       return { ok: false, directive: error.directive, reason: error.message };

@@ -36,6 +36,11 @@ const flagInConnection: DirectiveRule = { min: 0, max: 0, inConnection: true };
 const number: DirectiveRule = { min: 1, max: 1, check: counts };
 const numberInConnection: DirectiveRule = { ...number, inConnection: true };
 
+// A bridged (tap) relay hands this machine no address, route or resolver over the link, so
+// "Connected" would tunnel nothing; the engine runs openvpn with a tun device in any case.
+const tunOnly: ArgsCheck = ([kind]) =>
+  kind === "tun" ? null : kind === "tap" ? "a layer-2 bridge: nothing would go through the tunnel" : "expects tun";
+
 const noneCipher: ArgsCheck = (args) => {
   if (args.some((a) => a.toLowerCase() === "none")) return "turns encryption off";
   return names(args);
@@ -45,8 +50,8 @@ export const DIRECTIVE_RULES: Readonly<Record<string, DirectiveRule>> = {
   client: flag,
   "tls-client": flag,
   pull: flag,
-  dev: { min: 1, max: 1, check: oneOf("tun") },
-  "dev-type": { min: 1, max: 1, check: oneOf("tun") },
+  dev: { min: 1, max: 1, check: tunOnly },
+  "dev-type": { min: 1, max: 1, check: tunOnly },
   remote: {
     min: 1,
     max: 3,
@@ -140,6 +145,14 @@ export const DIRECTIVE_RULES: Readonly<Record<string, DirectiveRule>> = {
   "suppress-timestamps": flag,
 };
 
+/**
+ * Accepted but left out of what openvpn reads, with why: they serve only the relay. The engine logs
+ * each one it leaves out.
+ */
+export const NEUTRALISED: Readonly<Record<string, string>> = {
+  "push-peer-info": "sends the relay details of this machine, among them its default gateway's hardware address",
+};
+
 /** Options the engine sets itself; a configuration's own values are left out. */
 export const ENGINE_OWNED = new Set(["auth-retry", "data-ciphers", "ncp-ciphers"]);
 
@@ -218,7 +231,7 @@ const SERVER_MODES = [
   "bind",
   "listen",
 ];
-const CONTROL_CHANNELS = ["http-proxy", "socks-proxy", "http-proxy-option"];
+const CONTROL_CHANNELS = ["http-proxy", "http-proxy-retry", "socks-proxy", "http-proxy-option"];
 
 /** Why a directive that is not on the allow-list is refused. */
 export function refusalReason(name: string): string {

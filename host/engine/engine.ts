@@ -1,4 +1,7 @@
 // What the host's channel bridge needs of a VPN engine.
+import type { TunnelInfo } from "./tunnel_info";
+
+export type { TunnelInfo, TunnelProtocol } from "./tunnel_info";
 
 export type Unsubscribe = () => void;
 
@@ -38,6 +41,8 @@ export interface Engine {
   onState(listener: (state: string) => void): Unsubscribe;
   /** The tunnel as the engine's reports so far describe it. */
   snapshot(): EngineSnapshot;
+  /** What the tunnel is connected to while it is up ("connected" reported); null at every other time. */
+  tunnelInfo(): TunnelInfo | null;
   /** Stops everything for host shutdown. */
   close(): Promise<void>;
 }

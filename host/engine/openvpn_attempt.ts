@@ -7,6 +7,7 @@ import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
 import type { AttemptNetwork } from "./network/network_guard";
 import type { ReadyOpenvpn } from "./openvpn_fork_ahead";
+import { type TunnelInfo, TunnelInfoTracker } from "./tunnel_info";
 
 /** The part of a child process the engine uses, so tests can hand in a fake one. */
 export interface ChildLike extends EventEmitter {
@@ -35,6 +36,8 @@ export interface AttemptOptions {
   /** Time openvpn gets to exit after SIGTERM before SIGKILL. */
   killGraceMs: number;
   log: (line: string) => void;
+  /** Called when what tunnelInfo() gives may have changed. */
+  onInfo?: () => void;
 }
 
 /** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
@@ -82,6 +85,9 @@ export function engineOptions(loginByFile: boolean, networkArgs: readonly string
 /** A past state as "state on all" lists it: the line a >STATE: notification would carry. */
 const PAST_STATE = /^\d+,[A-Z_]+,/;
 
+/** How often openvpn reports the bytes on the link. */
+const BYTECOUNT_SECONDS = 1;
+
 /** Longest pause between restarts the engine honours. */
 const MAX_HOLD_SECONDS = 30;
 
@@ -101,6 +107,7 @@ export class OpenVpnAttempt {
   private holding = false;
   private child: ChildLike | null = null;
   private readonly recentOutput: string[] = [];
+  private readonly info = new TunnelInfoTracker();
   /** With a network guard, states are reported in order after its work for them is done. */
   private reports: Promise<void> = Promise.resolve();
   readonly exited: Promise<void>;
@@ -135,10 +142,13 @@ export class OpenVpnAttempt {
     const { child, ahead } = this.launch(login);
     this.child = child;
     for (const stream of [child.stdout, child.stderr]) {
-      const lines = this.network ? new LineSplitter((line) => this.network?.outputLine(line)) : null;
+      const lines = new LineSplitter((line) => {
+        if (this.info.outputLine(line)) this.options.onInfo?.();
+        this.network?.outputLine(line);
+      });
       stream?.on("data", (chunk: Buffer | string) => {
         this.keepOutput(String(chunk));
-        lines?.push(String(chunk));
+        lines.push(String(chunk));
       });
     }
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(code, signal));
@@ -204,6 +214,12 @@ export class OpenVpnAttempt {
     link.onLine((line) => this.onManagementLine(line));
     // With the past ones: openvpn may have moved on before it reads this.
     link.send("state on all");
+    link.send(`bytecount ${BYTECOUNT_SECONDS}`);
+  }
+
+  /** What the tunnel is connected to, while it is up. */
+  tunnelInfo(): TunnelInfo | null {
+    return this.connected && this.audible ? this.info.current() : null;
   }
 
   private onManagementLine(received: string): void {
@@ -242,7 +258,12 @@ export class OpenVpnAttempt {
       case "fatal":
         this.options.log(`openvpn: ${event.message}`);
         return;
+      case "bytecount":
+        this.info.bytecount(event.bytesIn, event.bytesOut);
+        this.options.onInfo?.();
+        return;
       case "state":
+        this.info.state(event.name, event.remoteAddress, event.remotePort, event.time);
         this.onState(event.name, event.detail);
         return;
     }

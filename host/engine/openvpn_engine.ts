@@ -9,6 +9,7 @@ import { type ManagementSession, type OpenSession, openManagementSession } from 
 import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, openvpnArgs, type SpawnLike } from "./openvpn_attempt";
 import { forkOpenvpnAhead, type ReadyOpenvpn } from "./openvpn_fork_ahead";
+import { type TunnelInfo, TunnelInfoReports } from "./tunnel_info";
 
 export interface OpenVpnEngineOptions {
   openvpnPath: string;
@@ -66,6 +67,7 @@ export class OpenVpnEngine implements Engine {
   private current: OpenVpnAttempt | null = null;
   private attempts = 0;
   private readonly reports = new StateReports();
+  private readonly infoReports = new TunnelInfoReports();
   private cleanedUp: Promise<void> = Promise.resolve();
   /** A workspace made ahead, so a press does not wait for its directory and socket, nor for a fork. */
   private spare: Promise<Spare | null> | null = null;
@@ -90,6 +92,7 @@ export class OpenVpnEngine implements Engine {
       attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
+      onInfo: () => this.infoReports.update(this.tunnelInfo()),
     };
     // The first press is the one most often waited for.
     this.makeSpare();
@@ -107,6 +110,8 @@ export class OpenVpnEngine implements Engine {
         new EngineError("CONFIG_REFUSED", message, { directive: checked.directive, reason: checked.reason }),
       );
     }
+    for (const { directive, reason } of checked.neutralised)
+      this.log(`Configuration: "${directive}" left out: ${reason}`);
     return this.serially(async () => {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
@@ -162,6 +167,16 @@ export class OpenVpnEngine implements Engine {
     return this.reports.snapshot();
   }
 
+  tunnelInfo(): TunnelInfo | null {
+    if (this.reports.snapshot().tunnel !== "up") return null;
+    return this.current?.tunnelInfo() ?? null;
+  }
+
+  /** Each change of tunnelInfo(): the tunnel up or down, the bytes counted. */
+  onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe {
+    return this.infoReports.onChange(listener);
+  }
+
   close(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();
@@ -171,6 +186,7 @@ export class OpenVpnEngine implements Engine {
       await spare?.session.dispose();
       await this.releaseNetwork(true);
       this.reports.clear();
+      this.infoReports.clear();
     });
   }
 
@@ -242,6 +258,9 @@ export class OpenVpnEngine implements Engine {
   }
 
   private emit(state: string): void {
+    // The details first, so whoever hears "connected" can read them.
+    this.reports.note(state);
+    this.infoReports.update(this.tunnelInfo());
     this.reports.emit(state);
   }
 }
