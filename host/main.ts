@@ -1,11 +1,11 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { fileURLToPath } from "node:url";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
-import { selectEngine } from "./engine/select_engine";
 import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
 import type { LogFile } from "./log_file";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
+import { selectEngine } from "./select_engine";
 import { startHostServer } from "./server";
 import { SettingsError } from "./settings";
 import { loadSettingsWithFile } from "./settings_file";
