@@ -1,7 +1,14 @@
 // The host's engine when the tunnel is the root service's: requests go over the user's socket,
 // states come back from it. Without a service it refuses every connect, honestly and at once.
 import { connect as connectSocket, type Socket } from "node:net";
-import { type Engine, EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
+import {
+  type ConnectChoices,
+  type Engine,
+  EngineError,
+  type EngineSnapshot,
+  type TunnelInfo,
+  type Unsubscribe,
+} from "../engine/engine";
 import { StateReports } from "../engine/engine_snapshot";
 import type { Credentials } from "../engine/openvpn_attempt";
 import { parseTunnelInfo } from "../engine/tunnel_info";
@@ -104,11 +111,11 @@ export class TunnelClientEngine implements Engine {
     return (await this.currentLink()) !== null;
   }
 
-  async connect(ovpn: string): Promise<number> {
+  async connect(ovpn: string, choices: ConnectChoices = {}): Promise<number> {
     const link = await this.currentLink();
     if (link === null) return this.refuse();
     const { username, password } = this.options.credentials;
-    const { killSwitch } = this.options;
+    const killSwitch = choices.killSwitch ?? this.options.killSwitch;
     let reply: TunnelReply;
     try {
       reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
