@@ -5,11 +5,11 @@ import { autostartFollower, fileShellSettings, killSwitchNow } from "./desktop/s
 import { type Desktop, startDesktop } from "./desktop/start_desktop";
 import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
-import { selectEngine } from "./engine/select_engine";
 import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
 import { LOG_FILE, type LogFile } from "./log_file";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
+import { selectEngine } from "./select_engine";
 import { startHostServer } from "./server";
 import { SettingsError } from "./settings";
 import { loadSettingsWithFile } from "./settings_file";
