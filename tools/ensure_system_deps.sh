@@ -42,3 +42,13 @@ if ! has_tool ip || ! has_tool nft; then
     echo "ip or nft is missing: the no-leaks tests will be skipped (install Debian's 'iproute2' and 'nftables' as root)."
   fi
 fi
+
+# The package test checks the built package with lintian.
+if ! command -v lintian >/dev/null; then
+  if is_root; then
+    echo "Installing Debian's lintian for the package test..."
+    apt_install lintian
+  else
+    echo "lintian is missing: the package test will be skipped (install Debian's 'lintian' as root)."
+  fi
+fi
