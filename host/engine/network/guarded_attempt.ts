@@ -79,6 +79,9 @@ export class GuardedAttempt {
   }
 
   async connected(): Promise<void> {
+    if (!(await this.reader.settled())) {
+      this.guard.ctx.log("openvpn's log did not show the relay's reply in time; going on with what it showed");
+    }
     const plan = await (this.plan ?? this.makePlan(this.reader.pushed() ?? []));
     this.plan = null;
     const early = this.earlyRoutes;
@@ -113,6 +116,7 @@ export class GuardedAttempt {
   }
 
   ended(): Promise<void> {
+    this.reader.close();
     this.dropPlan();
     this.earlyRoutes = null;
     this.dropHelper();

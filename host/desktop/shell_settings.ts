@@ -1,0 +1,36 @@
+// The indicator's check items read and write the user's settings file; what they show is what the host
+// will do, so a TAVRO_* variable that overrides the file shows through.
+import { loadSettings } from "../settings";
+import { readSettingsFile, withFileSettings, writeSetting } from "../settings_file";
+import type { ShellSettings } from "./desktop_shell";
+import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function fileShellSettings(
+  dataDir: string,
+  env: Env,
+  /** Called after start-at-login changed in the file (the autostart entry follows it). */
+  onStartAtLogin: (on: boolean) => Promise<void> = async () => undefined,
+): ShellSettings {
+  return {
+    async read(): Promise<ShellSettingValues> {
+      const file = await readSettingsFile(dataDir);
+      const effective = loadSettings(withFileSettings(env, file));
+      return {
+        "kill-switch": effective.killSwitch,
+        "relay-probing": effective.probeRelays,
+        "start-at-login": file.values["start-at-login"] === "on",
+      };
+    },
+    async write(name: ShellSettingName, value: boolean): Promise<void> {
+      await writeSetting(dataDir, name, value ? "on" : "off");
+      if (name === "start-at-login") await onStartAtLogin(value);
+    },
+  };
+}
+
+/** The kill switch for the next connect: the environment over the settings file as it is now. */
+export async function killSwitchNow(dataDir: string, env: Env): Promise<boolean> {
+  return loadSettings(withFileSettings(env, await readSettingsFile(dataDir))).killSwitch;
+}
