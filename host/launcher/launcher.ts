@@ -5,9 +5,10 @@ import packageJson from "../../package.json" with { type: "json" };
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
 import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } from "../settings_file";
+import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
-import { lookupGroup, membershipAdvice, TUNNEL_GROUP } from "./membership";
+import { lookupGroup, membershipAdvice } from "./membership";
 import { findRunningHost, HostStartError, startHost } from "./start_host";
 
 export interface LauncherContext {
@@ -82,7 +83,7 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
-    const advice = membershipAdvice(userName(env), lookupGroup(TUNNEL_GROUP), process.getgroups?.() ?? []);
+    const advice = membershipAdvice(userName(env), lookupGroup(SERVICE_GROUP), process.getgroups?.() ?? []);
     if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow

@@ -1,8 +1,7 @@
 // Whether this user may have tunnels from the installed tunnel service: a member of its group, in this
 // session. Said plainly at launch, before a press fails.
 import { execFileSync } from "node:child_process";
-
-export const TUNNEL_GROUP = "tavro-vpn";
+import { SERVICE_GROUP as TUNNEL_GROUP } from "../tunnel/allowed_users";
 
 export interface GroupEntry {
   gid: number;
