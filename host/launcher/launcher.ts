@@ -2,6 +2,7 @@
 
 import { homedir, userInfo } from "node:os";
 import packageJson from "../../package.json" with { type: "json" };
+import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
 import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } from "../settings_file";
@@ -45,6 +46,8 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     out(`tavro-vpn ${packageJson.version}`);
     return 0;
   }
+  // Only reads what the running host answers: fine for any user, root included.
+  if (args.status) return runStatusCommand(loadSettings(env).dataDir, args.json, out, err);
   if (context.euid === 0) {
     err(ROOT_REFUSAL);
     return 1;
