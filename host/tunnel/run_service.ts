@@ -31,13 +31,15 @@ const print = (line: string): void => {
  * Root's state: the directory and every folder above it root's alone, checked before anything in it is
  * read, let alone undone.
  */
-export function checkStateDir(stateDir: string): Promise<string> {
-  return checkDirChain(stateDir, {
-    what: "tunnel service's state directory",
-    create: true,
-    mode: 0o700,
-    setting: "--state-dir",
-  });
+export async function checkStateDir(stateDir: string): Promise<{ network: string; workspaces: string }> {
+  const check = (dir: string, what: string) =>
+    checkDirChain(dir, { what, create: true, mode: 0o700, setting: "--state-dir" });
+  const root = await check(stateDir, "tunnel service's state directory");
+  // Each folder in it too: a link there would take root's writes elsewhere.
+  return {
+    network: await check(join(root, "network"), "tunnel service's network journal folder"),
+    workspaces: await check(join(root, "workspaces"), "tunnel service's workspace folder"),
+  };
 }
 
 export async function runService(args: RunOptions): Promise<void> {
@@ -53,11 +55,9 @@ export async function runService(args: RunOptions): Promise<void> {
   const lock = await acquireServiceLock(runtimeDir);
   const capability = await checkOpenVpnCapability(args.openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);
-  const stateDir = await checkStateDir(args.stateDir);
+  const { network: networkState, workspaces } = await checkStateDir(args.stateDir);
   // A service that was killed may have left the resolver, routes or firewall changed: first of all, put them back.
-  const networkState = join(stateDir, "network");
   await restoreNetworkAfterCrash(networkState, { log: print });
-  const workspaces = join(stateDir, "workspaces");
   // A service killed mid-connection left a configuration, private key included, behind.
   const stale = await removeStaleWorkspaces(workspaces);
   if (stale > 0) print(`Removed ${stale} workspace(s) a stopped service left behind`);
