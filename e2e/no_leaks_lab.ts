@@ -1,6 +1,6 @@
 // What the no-leaks tests share: the namespace lab, Chromium and the host run inside its client
 // namespace, and probes of that namespace's resolver, routes and firewall.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
 import { findTool } from "../host/engine/network/tools";
 import { labUnavailableReason } from "../tools/lab/lab";
 import { LAB_NET } from "../tools/lab/netns";
-import { LAB_DOMAIN, type NetnsLab, startNetnsLab } from "../tools/lab/netns_lab";
+import { LAB_DOMAIN, type NetnsLab, type NetnsLabOptions, startNetnsLab } from "../tools/lab/netns_lab";
 import { AppPage } from "./support/app_page";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host_process";
@@ -30,13 +30,23 @@ export interface NoLeaksRig {
   /** The client namespace's resolver file as the lab made it. */
   readonly originalResolvConf: string;
   /** A fresh data directory, or the given one again (a restart after a crash). */
-  startApp(options: { killSwitch: boolean; dataDir?: string; openPage?: boolean }): Promise<RunningApp>;
+  /** killSwitch null: no TAVRO_KILL_SWITCH, the settings file decides; `env`: more variables for the host. */
+  startApp(options: {
+    killSwitch: boolean | null;
+    dataDir?: string;
+    openPage?: boolean;
+    env?: Record<string, string>;
+  }): Promise<RunningApp>;
 }
 
 export interface RunningApp {
   host: HostProcess;
   dataDir: string;
   page: Page | null;
+  /** Picks this server of that country before connect(). */
+  choose(country: string, server: string): Promise<void>;
+  /** The status line's text, such as "Connected". */
+  status(): Promise<string>;
   connect(): Promise<void>;
   /** Until the page says "Connected" (closing the rewarded ad that may come first). */
   waitForConnected(timeoutMs?: number): Promise<void>;
@@ -45,7 +55,7 @@ export interface RunningApp {
 
 const statusLine = (p: Page) => p.getByTestId("status-main-line");
 
-export function registerNoLeaksRig(): NoLeaksRig {
+export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig {
   let lab: NetnsLab | undefined;
   let browser: Browser | undefined;
   let root = "";
@@ -54,7 +64,7 @@ export function registerNoLeaksRig(): NoLeaksRig {
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "tavro-no-leaks-"));
-    lab = await startNetnsLab();
+    lab = await startNetnsLab(labOptions);
     original = await readFile(lab.namespaces.clientResolvConf, "utf8");
     const chromium = join(root, "chromium-in-namespace.sh");
     const realChromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -80,19 +90,25 @@ export function registerNoLeaksRig(): NoLeaksRig {
     get originalResolvConf() {
       return original;
     },
-    async startApp({ killSwitch, dataDir, openPage = true }) {
+    async startApp({ killSwitch, dataDir, openPage = true, env = {} }) {
       const theLab = lab!;
       const dir = dataDir ?? (await mkdtemp(join(root, "data-")));
       const host = await startHost({
         dataDir: dir,
         catalogueUrl: theLab.catalogueUrl,
         wrap: ["ip", "netns", "exec", theLab.namespaces.client],
-        env: { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost", TAVRO_KILL_SWITCH: killSwitch ? "on" : "off" },
+        env: {
+          TAVRO_ENGINE: "openvpn",
+          TAVRO_PROBE_HOST: "localhost",
+          ...(killSwitch === null ? {} : { TAVRO_KILL_SWITCH: killSwitch ? "on" : "off" }),
+          ...env,
+        },
       });
       hosts.push(host);
       let page: Page | null = null;
+      let app: AppPage | null = null;
       if (openPage) {
-        const app = new AppPage(await newPhonePage(browser!));
+        app = new AppPage(await newPhonePage(browser!));
         await app.open(host.launchUrl);
         await app.waitForHome();
         page = app.page;
@@ -101,6 +117,8 @@ export function registerNoLeaksRig(): NoLeaksRig {
         host,
         dataDir: dir,
         page,
+        choose: (country, server) => app!.chooseServer(country, server),
+        status: async () => ((await statusLine(page!).textContent()) ?? "").trim(),
         async connect() {
           await page!.getByRole("button", { name: "Connect" }).click();
           await running.waitForConnected();
@@ -157,6 +175,51 @@ export async function killSwitchTablePresent(lab: NetnsLab): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+const COUNT_TABLE = "tavro_leak_count";
+
+/**
+ * Counts the IP packets that leave the client by its outer link for anywhere but these relay ports
+ * (neighbour discovery aside), where they arrive in the relay namespace; remove() takes the counter away.
+ */
+export async function countOutsidePackets(
+  lab: NetnsLab,
+  relays: ReadonlyArray<{ address: string; port: number }>,
+): Promise<{ read(): Promise<number>; remove(): Promise<void> }> {
+  const inRelay = (args: string[], input?: string) =>
+    new Promise<string>((resolve, reject) => {
+      const child = execFile("ip", ["netns", "exec", lab.namespaces.relay, "nft", ...args], (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+      if (input !== undefined) child.stdin?.end(input);
+    });
+  const allowed = relays.flatMap(({ address, port }) => [
+    `    ip daddr ${address} udp dport ${port} accept`,
+    `    ip daddr ${address} tcp dport ${port} accept`,
+  ]);
+  await inRelay(
+    ["-f", "-"],
+    [
+      `table netdev ${COUNT_TABLE} {`,
+      "  chain seen {",
+      `    type filter hook ingress device "${lab.namespaces.relayDevice}" priority 0; policy accept;`,
+      "    ether type arp accept",
+      ...allowed,
+      "    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept",
+      "    counter",
+      "  }",
+      "}",
+      "",
+    ].join("\n"),
+  );
+  return {
+    async read() {
+      const listing = await inRelay(["list", "table", "netdev", COUNT_TABLE]);
+      return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? Number.NaN);
+    },
+    remove: () => inRelay(["delete", "table", "netdev", COUNT_TABLE]).then(() => {}),
+  };
 }
 
 /**

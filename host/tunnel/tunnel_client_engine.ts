@@ -1,13 +1,21 @@
 // The host's engine when the tunnel is the root service's: requests go over the user's socket,
 // states come back from it. Without a service it refuses every connect, honestly and at once.
 import { connect as connectSocket, type Socket } from "node:net";
-import { type Engine, EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
+import {
+  type ConnectChoices,
+  type Engine,
+  EngineError,
+  type EngineSnapshot,
+  type TunnelInfo,
+  type Unsubscribe,
+} from "../engine/engine";
 import { StateReports } from "../engine/engine_snapshot";
 import type { Credentials } from "../engine/openvpn_attempt";
 import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
 import {
   JsonLineReader,
+  TUNNEL_BUSY_CODE,
   type TunnelMessage,
   type TunnelReply,
   type TunnelRequest,
@@ -103,11 +111,11 @@ export class TunnelClientEngine implements Engine {
     return (await this.currentLink()) !== null;
   }
 
-  async connect(ovpn: string): Promise<number> {
+  async connect(ovpn: string, choices: ConnectChoices = {}): Promise<number> {
     const link = await this.currentLink();
     if (link === null) return this.refuse();
     const { username, password } = this.options.credentials;
-    const { killSwitch } = this.options;
+    const killSwitch = choices.killSwitch ?? this.options.killSwitch;
     let reply: TunnelReply;
     try {
       reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
@@ -115,15 +123,17 @@ export class TunnelClientEngine implements Engine {
       // The service went away under the request: as good as none.
       return this.refuse();
     }
+    // Another user's tunnel holds the machine: said on the page like having no tunnel service at all.
+    if (!reply.ok && reply.code === TUNNEL_BUSY_CODE) return this.refuse(reply.message);
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
     if (typeof reply.value !== "number") throw new Error("The tunnel service answered connect without a number");
     return reply.value;
   }
 
   /** The press ends at once: refused, then the end report that puts the page back. */
-  private refuse(): never {
+  private refuse(message = NO_TUNNEL_MESSAGE): never {
     setImmediate(() => this.emit("disconnected"));
-    throw new EngineError(NO_TUNNEL_CODE, NO_TUNNEL_MESSAGE);
+    throw new EngineError(NO_TUNNEL_CODE, message);
   }
 
   async disconnect(): Promise<void> {

@@ -221,14 +221,17 @@ describe("the service's socket directory", () => {
   });
 
   it.each([
-    ["group-writable", 0o775],
-    ["world-writable", 0o777],
-  ])("refuses a %s parent", async (_, mode) => {
-    const dir = await tunnelDir();
-    await chmod(dir, mode);
+    ["a group-writable parent", 0o775, false],
+    ["a world-writable parent", 0o777, false],
+    ["a world-writable folder above the parent", 0o777, true],
+  ])("refuses %s", async (_, mode, above) => {
+    const top = await tunnelDir();
+    const dir = join(top, "run");
+    await mkdir(dir, { mode: 0o755 });
+    await chmod(above ? top : dir, mode);
     const lone = new TunnelService(new ScriptedServiceEngine(), () => {});
     await expect(
-      listenForUser({ tunnelDir: dir, user: currentUser(), server: lone.server, log: () => {} }),
+      listenForUser({ tunnelDir: dir, user: currentUser(), server: lone.serverFor(currentUser()), log: () => {} }),
     ).rejects.toThrow(TunnelDirError);
   });
 
@@ -236,7 +239,12 @@ describe("the service's socket directory", () => {
     service = await startTestService();
     const lone = new TunnelService(new ScriptedServiceEngine(), () => {});
     await expect(
-      listenForUser({ tunnelDir: service.tunnelDir, user: currentUser(), server: lone.server, log: () => {} }),
+      listenForUser({
+        tunnelDir: service.tunnelDir,
+        user: currentUser(),
+        server: lone.serverFor(currentUser()),
+        log: () => {},
+      }),
     ).rejects.toThrow(/already runs/);
   });
 });

@@ -86,7 +86,7 @@ export async function startTestService(tunnelDir?: string): Promise<TestService>
   const logs: string[] = [];
   const service = new TunnelService(engine, (line) => logs.push(line));
   const user = currentUser();
-  const path = await listenForUser({ tunnelDir: dir, user, server: service.server, log: (l) => logs.push(l) });
+  const path = await listenForUser({ tunnelDir: dir, user, server: service.serverFor(user), log: (l) => logs.push(l) });
   return {
     tunnelDir: dir,
     uid: user.uid,

@@ -37,10 +37,11 @@ export interface GuardServices {
   undo(which: (entry: JournalEntry) => boolean, unmade?: (entry: JournalEntry) => boolean): Promise<void>;
 }
 
-/** Longest wait at CONNECTED for openvpn's log to catch up with its management interface. */
-export const LOG_CATCH_UP_MS = 3_000;
-
-const INIT_COMPLETED = "Initialization Sequence Completed";
+/** What the guard journalled at the press, before openvpn started. */
+export interface JournalledAhead {
+  resolver: ResolverState;
+  journalled: readonly JournalEntry[];
+}
 
 export class GuardedAttempt {
   readonly openvpnArgs: readonly string[];
@@ -55,17 +56,16 @@ export class GuardedAttempt {
   private readonly recorded = new Set<JournalEntry>();
   /** The IPv6 routes, put in as soon as openvpn has the device up rather than at CONNECTED. */
   private earlyRoutes: Promise<CommandResult | null> | null = null;
-  /**
-   * The log's line that ends each (re)connect. The management socket and the log are separate
-   * streams: on a busy machine CONNECTED can be read before the relay's reply in the log, and a
-   * plan made then would see no DNS and no redirect-gateway, leaving names and IPv6 outside.
-   */
-  private initCompleted = signal();
 
   constructor(
     private readonly facts: TunnelFacts,
     private readonly guard: GuardServices,
+    ahead?: JournalledAhead,
   ) {
+    if (ahead) {
+      this.resolver = Promise.resolve(ahead.resolver);
+      for (const entry of ahead.journalled) this.recorded.add(entry);
+    }
     this.openvpnArgs = ["--dev", facts.device, "--dev-type", "tun", "--block-ipv6"];
   }
 
@@ -78,7 +78,6 @@ export class GuardedAttempt {
   }
 
   outputLine(line: string): void {
-    if (line.includes(INIT_COMPLETED)) this.initCompleted.fire();
     if (line.includes("TLS: Initial packet from")) this.onHandshake();
     if (this.reader.feed(line)) {
       this.dropPlan();
@@ -91,8 +90,8 @@ export class GuardedAttempt {
   }
 
   async connected(): Promise<void> {
-    if (!(await this.initCompleted.within(LOG_CATCH_UP_MS))) {
-      this.guard.ctx.log(`openvpn's log did not reach "${INIT_COMPLETED}" within ${LOG_CATCH_UP_MS} ms`);
+    if (!(await this.reader.settled())) {
+      this.guard.ctx.log("openvpn's log did not show the relay's reply in time; going on with what it showed");
     }
     // Taken before waiting on it: a reply read meanwhile makes a plan of its own, which this one must not drop.
     const pending = this.plan ?? this.makePlan(this.reader.pushed() ?? []);
@@ -129,7 +128,6 @@ export class GuardedAttempt {
 
   reconnecting(): Promise<void> {
     this.earlyRoutes = null;
-    this.initCompleted = signal();
     return this.guard.serially(async () => {
       const { run, tools } = this.guard.ctx;
       if ((await run(tools.ip, ["link", "show", "dev", this.device])).code !== 0) await this.undoTunnel();
@@ -137,6 +135,7 @@ export class GuardedAttempt {
   }
 
   ended(): Promise<void> {
+    this.reader.close();
     this.dropPlan();
     this.earlyRoutes = null;
     this.dropHelper();
@@ -235,31 +234,4 @@ export class GuardedAttempt {
       (entry) => this.recorded.has(entry) && !begun.has(entry.kind),
     );
   }
-}
-
-/** A one-time event that can be waited for with a limit. */
-function signal(): { fire(): void; within(ms: number): Promise<boolean> } {
-  let fired = false;
-  const waiters = new Set<() => void>();
-  return {
-    fire() {
-      fired = true;
-      for (const wake of waiters) wake();
-      waiters.clear();
-    },
-    within(ms) {
-      if (fired) return Promise.resolve(true);
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          resolve(false);
-        }, ms);
-        const wake = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        waiters.add(wake);
-      });
-    },
-  };
 }

@@ -1,60 +1,17 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CommandRunner } from "./command";
+import { CONFIG, DEVICE, type FakeMachine, type GuardWorld, guardWorld, ORIGINAL, TOOLS } from "./guard_fixture";
 import { currentNetns, JOURNAL_FILE } from "./journal";
-import { type AttemptNetwork, NetworkGuard, type NetworkGuardOptions, restoreNetworkAfterCrash } from "./network_guard";
+import {
+  type AttemptNetwork,
+  type NetworkGuard,
+  type NetworkGuardOptions,
+  restoreNetworkAfterCrash,
+} from "./network_guard";
 import { resolvConfText } from "./resolv_conf";
-
-const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
-const ORIGINAL = "nameserver 192.168.1.1\n";
-const CONFIG = "client\nremote 198.51.100.7 443 tcp\nremote 198.51.100.8\nport 1195\n";
-const DEVICE = "tavrotest01";
-
-/** A machine of the tests' own: records every command and keeps the state the commands change. */
-class FakeMachine {
-  readonly calls: string[] = [];
-  /** The journal as it was on disk when each command ran. */
-  readonly journalAtCall: string[] = [];
-  table = false;
-  device = true;
-  routes = new Set<string>();
-  constructor(private readonly stateDir: string) {}
-
-  run: CommandRunner = async (command, args, input) => {
-    const line = [command, ...args].join(" ");
-    this.calls.push(input ? `${line} <<${input}` : line);
-    this.journalAtCall.push(await readFile(join(this.stateDir, JOURNAL_FILE), "utf8").catch(() => ""));
-    const ok = { code: 0, stdout: "", stderr: "" };
-    const fail = { code: 1, stdout: "", stderr: "No such file or directory" };
-    if (command === TOOLS.nft) {
-      if (args[0] === "-f") this.table = true;
-      else if (args[0] === "delete") {
-        if (!this.table) return fail;
-        this.table = false;
-      } else if (args[0] === "list") return this.table ? ok : fail;
-      return ok;
-    }
-    if (command === TOOLS.ip) {
-      if (args[0] === "link") return this.device ? ok : fail;
-      if (args[1] === "-batch") {
-        for (const command of (input ?? "").split("\n").filter(Boolean)) {
-          const [, verb, prefix] = command.split(" ");
-          if (verb === "replace") this.routes.add(prefix!);
-        }
-        return ok;
-      }
-      if (args[1] === "route" && args[2] === "replace") this.routes.add(args[3]!);
-      if (args[1] === "route" && args[2] === "del") return this.routes.delete(args[3]!) ? ok : fail;
-      if (args[1] === "route" && args[2] === "show")
-        return { ...ok, stdout: this.routes.has(args[3]!) ? `${args[3]} dev x\n` : "" };
-      return ok;
-    }
-    return ok;
-  };
-}
 
 let dir: string;
 let stateDir: string;
@@ -62,32 +19,17 @@ let resolvConf: string;
 let machine: FakeMachine;
 let logs: string[];
 
+let world: GuardWorld;
+
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "tavro-guard-"));
-  stateDir = join(dir, "state");
-  resolvConf = join(dir, "resolv.conf");
-  await writeFile(resolvConf, ORIGINAL);
-  machine = new FakeMachine(stateDir);
-  logs = [];
+  world = await guardWorld();
+  ({ dir, stateDir, resolvConf, machine, logs } = world);
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function guard(options: Partial<NetworkGuardOptions> = {}): NetworkGuard {
-  return new NetworkGuard({
-    stateDir,
-    resolvConfPath: resolvConf,
-    run: machine.run,
-    start: (command, args) => (input) => machine.run(command, args, input),
-    tools: TOOLS,
-    log: (line) => logs.push(line),
-    deviceName: () => DEVICE,
-    dns: "resolv-conf",
-    lookup: async () => [],
-    ...options,
-  });
-}
+const guard = (options: Partial<NetworkGuardOptions> = {}): NetworkGuard => world.guard(options);
 
 async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<AttemptNetwork> {
   const attempt = await g.prepare(CONFIG);
