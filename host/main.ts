@@ -1,7 +1,7 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fileShellSettings, killSwitchNow } from "./desktop/shell_settings";
+import { autostartFollower, fileShellSettings, killSwitchNow } from "./desktop/shell_settings";
 import { type Desktop, startDesktop } from "./desktop/start_desktop";
 import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     engine,
     env,
     dataDir: settings.dataDir,
-    settings: fileShellSettings(settings.dataDir, env),
+    settings: fileShellSettings(settings.dataDir, env, autostartFollower(fileURLToPath(import.meta.url), env, print)),
     details: () => engine.tunnelInfo(),
     openWindow: () => void openAppAtLaunch(launchUrl, { openApp: true, dataDir: settings.dataDir }, print),
     quit: () => void stop("Quit from the status indicator"),

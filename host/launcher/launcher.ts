@@ -1,12 +1,15 @@
 // `tavro-vpn`: this user's host, found running or started in the background, and the app's window.
 
-import { homedir } from "node:os";
+import { homedir, userInfo } from "node:os";
 import packageJson from "../../package.json" with { type: "json" };
+import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
 import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } from "../settings_file";
+import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
+import { lookupGroup, membershipAdvice } from "./membership";
 import { findRunningHost, HostStartError, startHost } from "./start_host";
 
 export interface LauncherContext {
@@ -43,6 +46,8 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     out(`tavro-vpn ${packageJson.version}`);
     return 0;
   }
+  // Only reads what the running host answers: fine for any user, root included.
+  if (args.status) return runStatusCommand(loadSettings(env).dataDir, args.json, out, err);
   if (context.euid === 0) {
     err(ROOT_REFUSAL);
     return 1;
@@ -81,6 +86,8 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
+    const advice = membershipAdvice(userName(env), lookupGroup(SERVICE_GROUP), process.getgroups?.() ?? []);
+    if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow
       ? await openApp(host.launchUrl, true, {
@@ -100,5 +107,13 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
       return 2;
     }
     throw error;
+  }
+}
+
+function userName(env: Readonly<Record<string, string | undefined>>): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return env.USER ?? "YOUR-NAME";
   }
 }

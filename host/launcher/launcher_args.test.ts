@@ -4,7 +4,8 @@ import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher
 
 describe("parseLauncherArgs", () => {
   it.each([
-    [[], { help: false, version: false, noWindow: false, set: [] }],
+    [[], { help: false, version: false, noWindow: false, set: [], status: false, json: false }],
+    [["--status", "--json"], { status: true, json: true }],
     [["--no-window"], { noWindow: true, set: [] }],
     [["-h"], { help: true }],
     [
@@ -21,12 +22,17 @@ describe("parseLauncherArgs", () => {
     expect(parseLauncherArgs(argv)).toMatchObject(expected);
   });
 
-  it.each([[["--set"]], [["--set", "kill-switch"]], [["--set", "=on"]], [["--window"]], [["start"]]])(
-    "refuses %j",
-    (argv) => {
-      expect(() => parseLauncherArgs(argv)).toThrow(LauncherUsageError);
-    },
-  );
+  it.each([
+    [["--set"]],
+    [["--set", "kill-switch"]],
+    [["--set", "=on"]],
+    [["--window"]],
+    [["start"]],
+    [["--json"]],
+    [["--status", "--set", "kill-switch=on"]],
+  ])("refuses %j", (argv) => {
+    expect(() => parseLauncherArgs(argv)).toThrow(LauncherUsageError);
+  });
 
   it("lists every setting the file takes in the help", () => {
     const usage = launcherUsage();

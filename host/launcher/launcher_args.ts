@@ -8,17 +8,23 @@ export interface LauncherArgs {
   noWindow: boolean;
   /** NAME=VALUE pairs to write into the settings file, in order; with any, nothing is started. */
   set: { name: string; value: string }[];
+  /** Ask the running host what it is connected to; starts nothing. */
+  status: boolean;
+  /** With status: as JSON, for scripts. */
+  json: boolean;
 }
 
 export class LauncherUsageError extends Error {}
 
 export function parseLauncherArgs(argv: readonly string[]): LauncherArgs {
-  const args: LauncherArgs = { help: false, version: false, noWindow: false, set: [] };
+  const args: LauncherArgs = { help: false, version: false, noWindow: false, set: [], status: false, json: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     if (arg === "--help" || arg === "-h") args.help = true;
     else if (arg === "--version") args.version = true;
     else if (arg === "--no-window") args.noWindow = true;
+    else if (arg === "--status") args.status = true;
+    else if (arg === "--json") args.json = true;
     else if (arg === "--set" || arg.startsWith("--set=")) {
       const pair = arg === "--set" ? argv[++i] : arg.slice("--set=".length);
       const match = pair === undefined ? null : /^([^=\s]+)=(.*)$/s.exec(pair);
@@ -26,6 +32,8 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherArgs {
       args.set.push({ name: match[1] ?? "", value: match[2] ?? "" });
     } else throw new LauncherUsageError(`Unknown option ${JSON.stringify(arg)}`);
   }
+  if (args.json && !args.status) throw new LauncherUsageError("--json goes with --status");
+  if (args.status && args.set.length > 0) throw new LauncherUsageError("--status and --set do not go together");
   return args;
 }
 
@@ -40,6 +48,9 @@ Starts Tavro VPN (or finds it running) and opens its window.
 Options:
   --no-window        start Tavro VPN, or leave it running, without opening a window
   --set NAME=VALUE   change a setting (an empty VALUE puts back its default); starts nothing
+  --status           print what the running Tavro VPN is connected to; starts nothing
+                     (exit status 0 connected, 1 not connected, 3 not running)
+  --json             with --status: print it as JSON, for scripts
   --version          print the version
   -h, --help         print this help
 
