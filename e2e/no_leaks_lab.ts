@@ -29,7 +29,13 @@ export interface NoLeaksRig {
   /** The client namespace's resolver file as the lab made it. */
   readonly originalResolvConf: string;
   /** A fresh data directory, or the given one again (a restart after a crash). */
-  startApp(options: { killSwitch: boolean; dataDir?: string; openPage?: boolean }): Promise<RunningApp>;
+  /** killSwitch null: no TAVRO_KILL_SWITCH, the settings file decides; `env`: more variables for the host. */
+  startApp(options: {
+    killSwitch: boolean | null;
+    dataDir?: string;
+    openPage?: boolean;
+    env?: Record<string, string>;
+  }): Promise<RunningApp>;
 }
 
 export interface RunningApp {
@@ -81,14 +87,19 @@ export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig
     get originalResolvConf() {
       return original;
     },
-    async startApp({ killSwitch, dataDir, openPage = true }) {
+    async startApp({ killSwitch, dataDir, openPage = true, env = {} }) {
       const theLab = lab!;
       const dir = dataDir ?? (await mkdtemp(join(root, "data-")));
       const host = await startHost({
         dataDir: dir,
         catalogueUrl: theLab.catalogueUrl,
         wrap: ["ip", "netns", "exec", theLab.namespaces.client],
-        env: { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost", TAVRO_KILL_SWITCH: killSwitch ? "on" : "off" },
+        env: {
+          TAVRO_ENGINE: "openvpn",
+          TAVRO_PROBE_HOST: "localhost",
+          ...(killSwitch === null ? {} : { TAVRO_KILL_SWITCH: killSwitch ? "on" : "off" }),
+          ...env,
+        },
       });
       hosts.push(host);
       let page: Page | null = null;

@@ -230,6 +230,11 @@ export class OpenVpnEngine implements Engine {
       return await this.network.prepare(config, killSwitch === undefined ? {} : { killSwitch });
     } catch (error) {
       this.log(`network guard could not start: ${String(error)}`);
+      // A refusal the user must read (the data disk is full) keeps its words, and the press ends.
+      if (error instanceof EngineError) {
+        this.emit("disconnected");
+        throw error;
+      }
       throw new EngineError("ENGINE_START_FAILED", `the network could not be guarded: ${String(error)}`);
     }
   }

@@ -37,6 +37,12 @@ export interface GuardServices {
   undo(which: (entry: JournalEntry) => boolean, unmade?: (entry: JournalEntry) => boolean): Promise<void>;
 }
 
+/** What the guard journalled at the press, before openvpn started. */
+export interface JournalledAhead {
+  resolver: ResolverState;
+  journalled: readonly JournalEntry[];
+}
+
 export class GuardedAttempt {
   readonly openvpnArgs: readonly string[];
   private readonly reader = new TunnelLogReader();
@@ -54,7 +60,12 @@ export class GuardedAttempt {
   constructor(
     private readonly facts: TunnelFacts,
     private readonly guard: GuardServices,
+    ahead?: JournalledAhead,
   ) {
+    if (ahead) {
+      this.resolver = Promise.resolve(ahead.resolver);
+      for (const entry of ahead.journalled) this.recorded.add(entry);
+    }
     this.openvpnArgs = ["--dev", facts.device, "--dev-type", "tun", "--block-ipv6"];
   }
 
