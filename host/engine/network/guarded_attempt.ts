@@ -7,6 +7,7 @@ import type { CommandResult } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
+import { handshakeAddress, relayRouteExists } from "./relay_route";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -78,8 +79,9 @@ export class GuardedAttempt {
   }
 
   outputLine(line: string): void {
-    if (line.includes("TLS: Initial packet from")) this.onHandshake();
+    if (line.includes("TLS: Initial packet from")) this.onHandshake(line);
     if (this.reader.feed(line)) {
+      this.settleRelayRoute(this.reader.pushed() ?? []);
       this.dropPlan();
       this.earlyRoutes = null;
       this.plan = this.makePlan(this.reader.pushed() ?? []);
@@ -143,9 +145,44 @@ export class GuardedAttempt {
   }
 
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
-  private onHandshake(): void {
+  private onHandshake(line: string): void {
     if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
     this.journalAhead();
+    const relay = handshakeAddress(line);
+    if (relay && this.facts.pullsRoutes) this.journalRelayRoute(relay);
+  }
+
+  /**
+   * The route openvpn adds to the relay with a pushed default route, journalled while the handshake
+   * runs, well before the relay's reply lets openvpn add it. A route to it that is there already is
+   * someone else's and is not recorded.
+   */
+  private journalRelayRoute(address: string): void {
+    void this.guard
+      .serially(async () => {
+        const { journal, ctx } = this.guard;
+        if (journal.list().some((e) => e.kind === "relay-route" && e.address === address)) return;
+        if (await relayRouteExists(ctx.run, ctx.tools.ip, address)) return;
+        const entry: JournalEntry = { kind: "relay-route", address };
+        this.recorded.add(entry);
+        await journal.add(entry);
+      })
+      .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
+  }
+
+  /**
+   * openvpn adds the relay's route once it has a reply with a default route in it: from then on the
+   * record is undone at the end (openvpn makes the change, so the guard never sees it begin); a reply
+   * without one needs no record.
+   */
+  private settleRelayRoute(pushed: readonly string[]): void {
+    if (pushed.some((option) => /^redirect-gateway\b/.test(option))) {
+      this.applied.add("relay-route");
+      return;
+    }
+    void this.guard
+      .serially(() => this.forget(new Set(["relay-route"])))
+      .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
   }
 
   private journalAhead(): void {
