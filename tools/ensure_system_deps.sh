@@ -57,3 +57,13 @@ if [ ! -x /usr/libexec/softether/vpnserver/vpnserver ] || [ ! -x /usr/libexec/so
     echo "softether-vpnserver, softether-vpncmd or unzip is missing: the tests on that relay will be skipped."
   fi
 fi
+
+# The package test checks the built package with lintian.
+if ! command -v lintian >/dev/null; then
+  if is_root; then
+    echo "Installing Debian's lintian for the package test..."
+    apt_install lintian
+  else
+    echo "lintian is missing: the package test will be skipped (install Debian's 'lintian' as root)."
+  fi
+fi

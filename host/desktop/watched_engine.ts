@@ -29,6 +29,8 @@ export class WatchedEngine implements Engine {
   private wasUp = false;
   /** A disconnect was asked for (by the page, the indicator, or the host's stop) and not yet done. */
   private asked = false;
+  /** The tunnel was lost before anyone asked: however it ends now, it dropped. */
+  private lostUnasked = false;
   private killSwitchNow = false;
   /** The configuration of the current attempt. */
   config: string | null = null;
@@ -67,6 +69,7 @@ export class WatchedEngine implements Engine {
   async connect(ovpn: string): Promise<number> {
     this.asked = false;
     this.wasUp = false;
+    this.lostUnasked = false;
     this.config = ovpn;
     try {
       this.killSwitchNow = await this.options.killSwitch();
@@ -106,19 +109,22 @@ export class WatchedEngine implements Engine {
   private saw(state: string): void {
     if (state === "connected") {
       this.wasUp = true;
+      this.lostUnasked = false;
       this.setPhase("connected");
       this.emit({ kind: "up" });
       return;
     }
     if (END_STATES.has(state)) {
-      const dropped = this.wasUp && !this.asked;
+      const dropped = this.wasUp && (!this.asked || this.lostUnasked);
       this.wasUp = false;
+      this.lostUnasked = false;
       this.setPhase("disconnected");
       if (dropped) this.emit({ kind: "down", killSwitch: this.killSwitchNow });
       return;
     }
     if (state === "auth_failed") return;
     if (this.phaseNow === "connected" && !this.asked) {
+      this.lostUnasked = true;
       this.setPhase(this.killSwitchNow ? "holding" : "connecting");
       this.emit({ kind: "lost", killSwitch: this.killSwitchNow });
       return;

@@ -1,13 +1,15 @@
 // `tavro-vpn`: this user's host, found running or started in the background, and the app's window.
 
-import { homedir } from "node:os";
+import { homedir, userInfo } from "node:os";
 import packageJson from "../../package.json" with { type: "json" };
 import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
 import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } from "../settings_file";
+import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
+import { lookupGroup, membershipAdvice } from "./membership";
 import { findRunningHost, HostStartError, startHost } from "./start_host";
 
 export interface LauncherContext {
@@ -84,6 +86,8 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
+    const advice = membershipAdvice(userName(env), lookupGroup(SERVICE_GROUP), process.getgroups?.() ?? []);
+    if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow
       ? await openApp(host.launchUrl, true, {
@@ -103,5 +107,13 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
       return 2;
     }
     throw error;
+  }
+}
+
+function userName(env: Readonly<Record<string, string | undefined>>): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return env.USER ?? "YOUR-NAME";
   }
 }

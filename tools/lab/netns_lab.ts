@@ -30,6 +30,8 @@ export interface NetnsLabRelay {
   ovpn: string;
   /** The resolver the relay pushes (its own tunnel address), for a full-tunnel relay. */
   dns: string | null;
+  /** Ends this relay's server for good, as a relay that dies under its users. */
+  stop(): Promise<void>;
 }
 
 /** Each resolver answers every name with its own address, so the answer tells which one was asked. */
@@ -94,8 +96,10 @@ export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<Netn
       const dns = kind === "full-tunnel" ? `10.8.${index}.1` : null;
       const push = dns ? ["redirect-gateway def1", `dhcp-option DNS ${dns}`, `dhcp-option DOMAIN ${LAB_DOMAIN}`] : [];
       const plan = { kind: "working" as const, proto, port: 1194 + index, tunName: `tvs${tag}${index}`, subnet, push };
-      running.push(await startRelay(ctx, plan));
-      relays.push({ kind, proto, port: plan.port, dns, ovpn: clientConfig(plan, pki, [], LAB_NET.relayAddress) });
+      const relay = await startRelay(ctx, plan);
+      running.push(relay);
+      const ovpn = clientConfig(plan, pki, [], LAB_NET.relayAddress);
+      relays.push({ kind, proto, port: plan.port, dns, ovpn, stop: () => relay.stop() });
       print(`relay ${kind} ${proto} on ${LAB_NET.relayAddress}:${plan.port} in ${namespaces.relay}`);
     }
     if (options.softether) {

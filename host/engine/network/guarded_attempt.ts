@@ -37,6 +37,12 @@ export interface GuardServices {
   undo(which: (entry: JournalEntry) => boolean, unmade?: (entry: JournalEntry) => boolean): Promise<void>;
 }
 
+/** What the guard journalled at the press, before openvpn started. */
+export interface JournalledAhead {
+  resolver: ResolverState;
+  journalled: readonly JournalEntry[];
+}
+
 export class GuardedAttempt {
   readonly openvpnArgs: readonly string[];
   private readonly reader = new TunnelLogReader();
@@ -54,7 +60,12 @@ export class GuardedAttempt {
   constructor(
     private readonly facts: TunnelFacts,
     private readonly guard: GuardServices,
+    ahead?: JournalledAhead,
   ) {
+    if (ahead) {
+      this.resolver = Promise.resolve(ahead.resolver);
+      for (const entry of ahead.journalled) this.recorded.add(entry);
+    }
     this.openvpnArgs = ["--dev", facts.device, "--dev-type", "tun", "--block-ipv6"];
   }
 
@@ -82,20 +93,28 @@ export class GuardedAttempt {
     if (!(await this.reader.settled())) {
       this.guard.ctx.log("openvpn's log did not show the relay's reply in time; going on with what it showed");
     }
-    const plan = await (this.plan ?? this.makePlan(this.reader.pushed() ?? []));
+    // Taken before waiting on it: a reply read meanwhile makes a plan of its own, which this one must not drop.
+    const pending = this.plan ?? this.makePlan(this.reader.pushed() ?? []);
     this.plan = null;
     const early = this.earlyRoutes;
     this.earlyRoutes = null;
+    const plan = await pending;
     const { ctx } = this.guard;
     for (const entry of plan.needed) this.applied.add(entry.kind);
-    await this.guard.serially(() =>
-      applyTunnelPlan(plan, {
-        ...ctx,
-        resolvConfPath: this.facts.resolvConfPath,
-        routeHelper: () => this.takeHelper(),
-        earlyRoutes: early,
-      }),
-    );
+    try {
+      await this.guard.serially(() =>
+        applyTunnelPlan(plan, {
+          ...ctx,
+          resolvConfPath: this.facts.resolvConfPath,
+          routeHelper: () => this.takeHelper(),
+          earlyRoutes: early,
+        }),
+      );
+    } catch (error) {
+      // The resolver text made ahead holds the file open until committed or discarded.
+      await plan.staged?.discard();
+      throw error;
+    }
     if (!plan.routes) this.dropHelper();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
