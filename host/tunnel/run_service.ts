@@ -42,15 +42,20 @@ export async function checkStateDir(stateDir: string): Promise<{ network: string
   };
 }
 
-export async function runService(args: RunOptions): Promise<void> {
+/** The parent of every user's socket directory, and of the service's lock. */
+export function checkRuntimeDir(runtimeDir: string): Promise<string> {
   const euid = process.geteuid?.() ?? 0;
-  const runtimeDir = await checkDirChain(args.runtimeDir, {
+  return checkDirChain(runtimeDir, {
     what: "tunnel directory",
     owners: [euid],
     create: true,
     mode: 0o755,
     setting: "--runtime-dir",
   });
+}
+
+export async function runService(args: RunOptions): Promise<void> {
+  const runtimeDir = await checkRuntimeDir(args.runtimeDir);
   // Before anything else is touched: a second service must change nothing the first one owns.
   const lock = await acquireServiceLock(runtimeDir);
   const capability = await checkOpenVpnCapability(args.openvpn);

@@ -93,20 +93,28 @@ export class GuardedAttempt {
     if (!(await this.reader.settled())) {
       this.guard.ctx.log("openvpn's log did not show the relay's reply in time; going on with what it showed");
     }
-    const plan = await (this.plan ?? this.makePlan(this.reader.pushed() ?? []));
+    // Taken before waiting on it: a reply read meanwhile makes a plan of its own, which this one must not drop.
+    const pending = this.plan ?? this.makePlan(this.reader.pushed() ?? []);
     this.plan = null;
     const early = this.earlyRoutes;
     this.earlyRoutes = null;
+    const plan = await pending;
     const { ctx } = this.guard;
     for (const entry of plan.needed) this.applied.add(entry.kind);
-    await this.guard.serially(() =>
-      applyTunnelPlan(plan, {
-        ...ctx,
-        resolvConfPath: this.facts.resolvConfPath,
-        routeHelper: () => this.takeHelper(),
-        earlyRoutes: early,
-      }),
-    );
+    try {
+      await this.guard.serially(() =>
+        applyTunnelPlan(plan, {
+          ...ctx,
+          resolvConfPath: this.facts.resolvConfPath,
+          routeHelper: () => this.takeHelper(),
+          earlyRoutes: early,
+        }),
+      );
+    } catch (error) {
+      // The resolver text made ahead holds the file open until committed or discarded.
+      await plan.staged?.discard();
+      throw error;
+    }
     if (!plan.routes) this.dropHelper();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
