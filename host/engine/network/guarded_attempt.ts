@@ -7,6 +7,7 @@ import type { CommandResult } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
+import { watchResolver } from "./resolver_watch";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -56,6 +57,7 @@ export class GuardedAttempt {
   private readonly recorded = new Set<JournalEntry>();
   /** The IPv6 routes, put in as soon as openvpn has the device up rather than at CONNECTED. */
   private earlyRoutes: Promise<CommandResult | null> | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -115,6 +117,7 @@ export class GuardedAttempt {
       await plan.staged?.discard();
       throw error;
     }
+    this.watchResolver(plan);
     if (!plan.routes) this.dropHelper();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
@@ -127,6 +130,7 @@ export class GuardedAttempt {
   }
 
   reconnecting(): Promise<void> {
+    this.stopWatch();
     this.earlyRoutes = null;
     return this.guard.serially(async () => {
       const { run, tools } = this.guard.ctx;
@@ -135,11 +139,32 @@ export class GuardedAttempt {
   }
 
   ended(): Promise<void> {
+    this.stopWatch();
     this.reader.close();
     this.dropPlan();
     this.earlyRoutes = null;
     this.dropHelper();
     return this.guard.serially(() => this.undoTunnel());
+  }
+
+  /** While connected, a resolver file another program replaces gets the tunnel's lines back. */
+  private watchResolver(plan: TunnelPlan): void {
+    this.stopWatch();
+    if (plan.dns?.backend !== "resolv-conf") return;
+    const { ctx, journal } = this.guard;
+    this.unwatch = watchResolver({
+      path: this.facts.resolvConfPath,
+      ours: plan.dns.written,
+      journal,
+      fileOps: ctx.fileOps,
+      log: ctx.log,
+      serially: (task) => this.guard.serially(task),
+    });
+  }
+
+  private stopWatch(): void {
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
