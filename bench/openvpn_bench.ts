@@ -1,69 +1,33 @@
 // Time from "connectVPN" to "connected" through the host and the tunnel service (a root process of
 // its own, as on the desktop) on a lab relay, against openvpn run by hand on the same relay, over TCP
-// and over UDP. The host's own openvpn engine is shown beside them.
-import type { ChildProcess } from "node:child_process";
+// and over UDP. The host's own openvpn engine is shown beside them. Then the same on a relay of the
+// relay network's own server software, with the configuration it wrote, and which of its layouts connect.
+import { type ChildProcess, execFile } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Engine } from "../host/engine/engine";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
-import type { ServerMessage } from "../host/protocol";
 import { DEFAULTS } from "../host/settings";
-import { connect, startHostFixture } from "../host/testing/host_fixture";
-import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
+import { stopServiceProcess } from "../host/tunnel/service_process";
 import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
-import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
+import { startNetnsLab } from "../tools/lab/netns_lab";
+import { softEtherUnavailableReason } from "../tools/lab/softether_relay";
+import { startService, viaHost } from "./support/connect_paths";
 import { openvpnAloneOnce } from "./support/openvpn_alone";
 import { info, median, report } from "./support/report";
+import type { SoftEtherPlan, SoftEtherTimes } from "./support/softether_rounds";
 
 // A UDP connect here is about 20 ms and single ones vary by several: enough rounds for steady medians.
 const ROUNDS = 31;
 const TARGET_RATIO = 1.1;
+// Its connects take about a second each.
+const SOFTETHER_ROUNDS = 9;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
 const directOnce = (configFile: string, authFile: string) => openvpnAloneOnce(OPENVPN, configFile, authFile);
-
-type ConnectOnce = (ovpn: string) => Promise<number>;
-
-/** A host on `engine` with a page's WebSocket: from "connectVPN" to the "connected" event, then a disconnect. */
-async function viaHost(engine: Engine): Promise<{ once: ConnectOnce; close(): Promise<void> }> {
-  const fixture = await startHostFixture(engine);
-  const client = await connect(fixture);
-  await client.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
-  let onEvent: ((value: string) => void) | null = null;
-  client.socket.on("message", (data) => {
-    const message = JSON.parse(String(data)) as ServerMessage;
-    if (!("id" in message)) onEvent?.(String(message.value));
-  });
-  return {
-    async once(ovpn) {
-      const start = performance.now();
-      const connected = new Promise<number>((done) => {
-        onEvent = (value) => {
-          if (value === "connected") done(performance.now() - start);
-        };
-      });
-      await client.request({ op: "invoke", channel: CONNECTION_CHANNEL, method: "connectVPN", args: { server: ovpn } });
-      const elapsed = await connected;
-      await client.request({ op: "invoke", channel: CONNECTION_CHANNEL, method: "disConnectVPN" });
-      return elapsed;
-    },
-    async close() {
-      client.close();
-      await fixture.close();
-      await engine.close();
-    },
-  };
-}
-
-/** The tunnel service as its own root process, as `npm run tunnel-service -- run` starts it. */
-function startService(runtimeDir: string): Promise<ChildProcess> {
-  const main = resolve(import.meta.dirname, "../host/tunnel/main.ts");
-  const args = ["--import", "tsx", main, "run", "--user", "root", "--openvpn", OPENVPN, "--runtime-dir", runtimeDir];
-  return startServiceProcess([...args, "--state-dir", join(runtimeDir, "state")]);
-}
 
 async function main(): Promise<void> {
   const unavailable = labUnavailableReason(OPENVPN);
@@ -78,7 +42,7 @@ async function main(): Promise<void> {
   let throughService: Awaited<ReturnType<typeof viaHost>> | undefined;
   try {
     await chmod(runtimeDir, 0o755);
-    service = await startService(runtimeDir);
+    service = await startService(OPENVPN, runtimeDir);
     const credentials = { username: "vpn", password: "vpn" };
     inHost = await viaHost(new OpenVpnEngine({ openvpnPath: OPENVPN, credentials, workspaceAhead: true }));
     throughService = await viaHost(
@@ -105,23 +69,70 @@ async function main(): Promise<void> {
         times.inHost.push(await inHost.once(relay.ovpn));
         times.service.push(await throughService.once(relay.ovpn));
       }
-      const direct = median(times.direct);
-      info(`openvpn ${proto} alone (median of ${ROUNDS})`, `${direct.toFixed(1)} ms`);
       info(`openvpn ${proto} via host + its own engine`, `${median(times.inHost).toFixed(1)} ms`);
-      info(`openvpn ${proto} via host + tunnel service`, `${median(times.service).toFixed(1)} ms`);
-      const ratio = median(times.service) / direct;
-      report(
-        `openvpn ${proto} host + service / direct`,
-        `${ratio.toFixed(3)}x`,
-        `<= ${TARGET_RATIO}x`,
-        ratio / TARGET_RATIO,
-      );
+      reportRatio(`openvpn ${proto}`, times);
     }
   } finally {
     await throughService?.close();
     await inHost?.close();
     await stopServiceProcess(service);
     await rm(runtimeDir, { recursive: true, force: true });
+    await lab.stop();
+  }
+  await onSoftEtherRelay();
+}
+
+function reportRatio(label: string, times: { direct: number[]; service: number[] }): void {
+  const direct = median(times.direct);
+  info(`${label} alone (median of ${times.direct.length})`, `${direct.toFixed(1)} ms`);
+  info(`${label} via host + tunnel service`, `${median(times.service).toFixed(1)} ms`);
+  const ratio = median(times.service) / direct;
+  report(`${label} host + service / direct`, `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
+}
+
+/** The server software's relay sits in the namespace lab: the rounds run in its client namespace. */
+async function onSoftEtherRelay(): Promise<void> {
+  const unavailable = softEtherUnavailableReason();
+  if (unavailable) {
+    console.log(`server software relay part skipped: ${unavailable}`);
+    return;
+  }
+  const lab = await startNetnsLab({ relays: [], softether: true });
+  try {
+    const relay = lab.softether!;
+    const file = async (name: string, ovpn: string) => {
+      const path = join(lab.dir, `bench-${name}.ovpn`);
+      await writeFile(path, ovpn, { mode: 0o600 });
+      return path;
+    };
+    const plan: SoftEtherPlan = { rounds: SOFTETHER_ROUNDS, timed: [], layouts: [] };
+    for (const proto of ["udp", "tcp"] as const) {
+      plan.timed.push({ proto, file: await file(`timed-${proto}`, relay.config("remote-access", proto)) });
+    }
+    for (const { layout, proto, ovpn } of relay.configs) {
+      plan.layouts.push({ layout, proto, file: await file(`${layout}-${proto}`, ovpn) });
+    }
+    const planFile = join(lab.dir, "bench-plan.json");
+    await writeFile(planFile, JSON.stringify(plan));
+    const script = join(import.meta.dirname, "support", "softether_rounds.ts");
+    const { stdout } = await promisify(execFile)(
+      "ip",
+      ["netns", "exec", lab.namespaces.client, process.execPath, "--import", "tsx", script, OPENVPN, planFile],
+      { encoding: "utf8", maxBuffer: 1 << 20 },
+    );
+    const result = JSON.parse(stdout.trim().split("\n").at(-1)!) as SoftEtherTimes;
+    for (const [proto, times] of Object.entries(result.times)) reportRatio(`server software relay ${proto}`, times);
+    const connects = result.layouts.filter((l) => l.result === "connects").length;
+    for (const { layout, proto, result: outcome } of result.layouts) info(`  ${layout} ${proto}`, outcome);
+    // The bridged layout is refused on purpose (nothing would go through its tunnel).
+    const expected = result.layouts.filter((l) => l.layout !== "site-to-site").length;
+    report(
+      "server software layouts that connect",
+      `${connects} of ${result.layouts.length}`,
+      `${expected} (no tap)`,
+      connects >= expected ? 1 : 2,
+    );
+  } finally {
     await lab.stop();
   }
 }

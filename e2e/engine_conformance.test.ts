@@ -14,7 +14,16 @@ describeEngineConformance("demo", async () => ({
   rejectsAuth: demoConfig("198.51.100.10"),
   hostile: null,
   stepTimeoutMs: 5_000,
+  workingInfo: null,
 }));
+
+/** The relay a lab configuration dials, as openvpn will report it. */
+function remoteOf(ovpn: string) {
+  const remote = /^remote (\S+) (\d+)/m.exec(ovpn);
+  const proto = /^proto (udp|tcp)/m.exec(ovpn);
+  if (!remote || !proto) throw new Error("a lab configuration without remote and proto");
+  return { relayAddress: remote[1]!, relayPort: Number(remote[2]), protocol: proto[1] as "udp" | "tcp" };
+}
 
 const unavailable = labUnavailableReason();
 if (unavailable) {
@@ -41,6 +50,7 @@ if (unavailable) {
       rejectsAuth: pick("KR", "rejects-auth"),
       hostile: pick("US", "hostile"),
       stepTimeoutMs: 20_000,
+      workingInfo: remoteOf(pick("JP", "working")),
       dispose: () => lab.stop(),
     };
   });

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
 import { type Lab, type LabRelay, labUnavailableReason, startLab } from "../tools/lab/lab";
+import { AppPage } from "./support/app_page";
 import { registerAppSession } from "./support/app_session";
 import { saveScreenshot } from "./support/browser";
 import { clientTunnelAddress } from "./support/lab_tunnel";
@@ -39,13 +40,7 @@ describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
     return app.page;
   }
 
-  async function choose(p: Page, country: string, server: string): Promise<void> {
-    await card(p).click();
-    await p.getByRole("list", { name: "Countries" }).getByRole("button").filter({ hasText: country }).click();
-    await p.getByRole("button", { name: server }).click();
-    await p.getByTestId("vpn-home").waitFor();
-    await expect.poll(() => card(p).textContent()).toBe(country);
-  }
+  const choose = (p: Page, country: string, server: string) => new AppPage(p).chooseServer(country, server);
 
   async function watchRewardedAd(p: Page, shot: string): Promise<void> {
     const ad = p.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });

@@ -1,5 +1,7 @@
 // What the no-leaks tests share: the namespace lab, Chromium and the host run inside its client
 // namespace, and probes of that namespace's resolver, routes and firewall.
+import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +11,7 @@ import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
 import { findTool } from "../host/engine/network/tools";
 import { labUnavailableReason } from "../tools/lab/lab";
 import { LAB_NET } from "../tools/lab/netns";
-import { LAB_DOMAIN, type NetnsLab, startNetnsLab } from "../tools/lab/netns_lab";
+import { LAB_DOMAIN, type NetnsLab, type NetnsLabOptions, startNetnsLab } from "../tools/lab/netns_lab";
 import { AppPage } from "./support/app_page";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host_process";
@@ -28,20 +30,32 @@ export interface NoLeaksRig {
   /** The client namespace's resolver file as the lab made it. */
   readonly originalResolvConf: string;
   /** A fresh data directory, or the given one again (a restart after a crash). */
-  startApp(options: { killSwitch: boolean; dataDir?: string; openPage?: boolean }): Promise<RunningApp>;
+  /** killSwitch null: no TAVRO_KILL_SWITCH, the settings file decides; `env`: more variables for the host. */
+  startApp(options: {
+    killSwitch: boolean | null;
+    dataDir?: string;
+    openPage?: boolean;
+    env?: Record<string, string>;
+  }): Promise<RunningApp>;
 }
 
 export interface RunningApp {
   host: HostProcess;
   dataDir: string;
   page: Page | null;
+  /** Picks this server of that country before connect(). */
+  choose(country: string, server: string): Promise<void>;
+  /** The status line's text, such as "Connected". */
+  status(): Promise<string>;
   connect(): Promise<void>;
+  /** Until the page says "Connected" (closing the rewarded ad that may come first). */
+  waitForConnected(timeoutMs?: number): Promise<void>;
   disconnect(): Promise<void>;
 }
 
 const statusLine = (p: Page) => p.getByTestId("status-main-line");
 
-export function registerNoLeaksRig(): NoLeaksRig {
+export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig {
   let lab: NetnsLab | undefined;
   let browser: Browser | undefined;
   let root = "";
@@ -50,7 +64,7 @@ export function registerNoLeaksRig(): NoLeaksRig {
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "tavro-no-leaks-"));
-    lab = await startNetnsLab();
+    lab = await startNetnsLab(labOptions);
     original = await readFile(lab.namespaces.clientResolvConf, "utf8");
     const chromium = join(root, "chromium-in-namespace.sh");
     const realChromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -76,31 +90,42 @@ export function registerNoLeaksRig(): NoLeaksRig {
     get originalResolvConf() {
       return original;
     },
-    async startApp({ killSwitch, dataDir, openPage = true }) {
+    async startApp({ killSwitch, dataDir, openPage = true, env = {} }) {
       const theLab = lab!;
       const dir = dataDir ?? (await mkdtemp(join(root, "data-")));
       const host = await startHost({
         dataDir: dir,
         catalogueUrl: theLab.catalogueUrl,
         wrap: ["ip", "netns", "exec", theLab.namespaces.client],
-        env: { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost", TAVRO_KILL_SWITCH: killSwitch ? "on" : "off" },
+        env: {
+          TAVRO_ENGINE: "openvpn",
+          TAVRO_PROBE_HOST: "localhost",
+          ...(killSwitch === null ? {} : { TAVRO_KILL_SWITCH: killSwitch ? "on" : "off" }),
+          ...env,
+        },
       });
       hosts.push(host);
       let page: Page | null = null;
+      let app: AppPage | null = null;
       if (openPage) {
-        const app = new AppPage(await newPhonePage(browser!));
+        app = new AppPage(await newPhonePage(browser!));
         await app.open(host.launchUrl);
         await app.waitForHome();
         page = app.page;
       }
-      return {
+      const running: RunningApp = {
         host,
         dataDir: dir,
         page,
+        choose: (country, server) => app!.chooseServer(country, server),
+        status: async () => ((await statusLine(page!).textContent()) ?? "").trim(),
         async connect() {
+          await page!.getByRole("button", { name: "Connect" }).click();
+          await running.waitForConnected();
+        },
+        async waitForConnected(timeoutMs = 30_000) {
           const p = page!;
           try {
-            await p.getByRole("button", { name: "Connect" }).click();
             // The rewarded ad plays before "Connected" when one has loaded; it is closed at once.
             const ad = p.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
             await expect
@@ -110,7 +135,7 @@ export function registerNoLeaksRig(): NoLeaksRig {
                     await p.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
                   return statusLine(p).textContent();
                 },
-                { timeout: 30_000 },
+                { timeout: timeoutMs },
               )
               .toBe("Connected\n");
           } catch (error) {
@@ -126,6 +151,7 @@ export function registerNoLeaksRig(): NoLeaksRig {
           await expect.poll(() => statusLine(p).textContent(), { timeout: 15_000 }).toBe("Disconnected\n");
         },
       };
+      return running;
     },
   };
 }
@@ -151,6 +177,51 @@ export async function killSwitchTablePresent(lab: NetnsLab): Promise<boolean> {
   );
 }
 
+const COUNT_TABLE = "tavro_leak_count";
+
+/**
+ * Counts the IP packets that leave the client by its outer link for anywhere but these relay ports
+ * (neighbour discovery aside), where they arrive in the relay namespace; remove() takes the counter away.
+ */
+export async function countOutsidePackets(
+  lab: NetnsLab,
+  relays: ReadonlyArray<{ address: string; port: number }>,
+): Promise<{ read(): Promise<number>; remove(): Promise<void> }> {
+  const inRelay = (args: string[], input?: string) =>
+    new Promise<string>((resolve, reject) => {
+      const child = execFile("ip", ["netns", "exec", lab.namespaces.relay, "nft", ...args], (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+      if (input !== undefined) child.stdin?.end(input);
+    });
+  const allowed = relays.flatMap(({ address, port }) => [
+    `    ip daddr ${address} udp dport ${port} accept`,
+    `    ip daddr ${address} tcp dport ${port} accept`,
+  ]);
+  await inRelay(
+    ["-f", "-"],
+    [
+      `table netdev ${COUNT_TABLE} {`,
+      "  chain seen {",
+      `    type filter hook ingress device "${lab.namespaces.relayDevice}" priority 0; policy accept;`,
+      "    ether type arp accept",
+      ...allowed,
+      "    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept",
+      "    counter",
+      "  }",
+      "}",
+      "",
+    ].join("\n"),
+  );
+  return {
+    async read() {
+      const listing = await inRelay(["list", "table", "netdev", COUNT_TABLE]);
+      return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? Number.NaN);
+    },
+    remove: () => inRelay(["delete", "table", "netdev", COUNT_TABLE]).then(() => {}),
+  };
+}
+
 /**
  * One DNS question sent straight to the local network's resolver, an address outside the tunnel:
  * its answer, or the error when the packet could not go (or no answer came within a second).
@@ -163,4 +234,48 @@ export async function askOutsideResolver(lab: NetnsLab): Promise<string> {
     r.resolve4(${JSON.stringify(PROBE_NAME)}).then((a) => console.log(a[0]), (e) => console.log("error " + e.code));
   `;
   return (await lab.namespaces.inClient(process.execPath, ["-e", script])).stdout.trim();
+}
+
+/** The host's openvpn processes (not the spare forked ahead, which is not openvpn yet). */
+export function openvpnChildren(hostPid: number): number[] {
+  const children = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, "utf8").trim();
+  return (children === "" ? [] : children.split(/\s+/).map(Number)).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "openvpn";
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The client namespace's whole firewall, as nft prints it. */
+export async function clientRuleset(lab: NetnsLab): Promise<string> {
+  return (await lab.namespaces.inClient("nft", ["list", "ruleset"])).stdout;
+}
+
+const CUT_TABLE = "tavro_lab_cut";
+
+/** Makes the relay on `port` silent towards the client (both ways, in the relay's namespace), or lifts that. */
+export async function cutRelayPath(lab: NetnsLab, port: number, cut: boolean): Promise<void> {
+  const script = cut
+    ? [
+        `table inet ${CUT_TABLE} {`,
+        `  chain in { type filter hook input priority 0; ip saddr ${LAB_NET.clientAddress} udp dport ${port} drop; }`,
+        `  chain out { type filter hook output priority 0; ip daddr ${LAB_NET.clientAddress} udp sport ${port} drop; }`,
+        "}",
+        "",
+      ].join("\n")
+    : `delete table inet ${CUT_TABLE}\n`;
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn("ip", ["netns", "exec", lab.namespaces.relay, "nft", "-f", "-"], {
+      stdio: ["pipe", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += String(chunk);
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`nft: ${stderr}`))));
+    child.stdin.end(script);
+  });
 }

@@ -33,14 +33,14 @@ export class LogFile {
   private fd: number | null;
   private size: number;
   private readonly maxBytes: number;
-  private readonly secrets: readonly string[];
+  private readonly secrets: string[];
   private readonly now: () => Date;
 
   /** Opens (or creates, owner only) the log in the data directory, which must already be private. */
   constructor(dataDir: string, options: LogFileOptions = {}) {
     this.path = join(dataDir, LOG_FILE);
     this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
-    this.secrets = options.secrets ?? [];
+    this.secrets = [...(options.secrets ?? [])];
     this.now = options.now ?? (() => new Date());
     this.fd = this.openFile();
     this.size = fstatSync(this.fd).size;
@@ -58,6 +58,11 @@ export class LogFile {
     } catch {
       // A full disk or a removed directory: the entry is lost, the host goes on.
     }
+  }
+
+  /** From now on this text never reaches the file. */
+  hide(secret: string): void {
+    if (secret !== "") this.secrets.push(secret);
   }
 
   close(): void {

@@ -1,21 +1,35 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { autostartFollower, fileShellSettings, killSwitchNow } from "./desktop/shell_settings";
+import { type Desktop, startDesktop } from "./desktop/start_desktop";
+import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
-import { selectEngine } from "./engine/select_engine";
+import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
+import { LOG_FILE, type LogFile } from "./log_file";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
+import { selectEngine } from "./select_engine";
 import { startHostServer } from "./server";
 import { SettingsError } from "./settings";
 import { loadSettingsWithFile } from "./settings_file";
 
-const print = (line: string): void => {
+let print = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
+/** Set for a host that `tavro-vpn` started with no terminal. */
+let log: LogFile | null = null;
 
 const ROOT_WARNING =
   "Warning: the whole host runs as root (no SUDO_UID), reading downloaded lists and serving pages with root's rights. For everyday use run it as your user: sudo npm start, or the tunnel service (see README).";
 
 async function main(): Promise<void> {
+  const mode = hostMode(process.argv.slice(2));
+  if (mode.background) {
+    const file = await openBackgroundLog(process.env);
+    log = file;
+    print = (line) => file.write(line);
+  }
   const settings = await loadSettingsWithFile(process.env, print);
   const euid = process.geteuid?.();
   const invoker = sudoInvoker(process.env, euid);
@@ -33,37 +47,76 @@ async function main(): Promise<void> {
   if (euid === 0) print(ROOT_WARNING);
   // A host killed mid-connection left its configuration (private key included) and socket behind.
   await removeStaleWorkspaces(defaultWorkspaceRoot());
-  const engine = await selectEngine(settings, print);
+  const env = process.env;
+  // The settings file may change while the host runs (the indicator, tavro-vpn --set): each connect reads it.
+  const engine = new WatchedEngine(await selectEngine(settings, print), {
+    killSwitch: () => killSwitchNow(settings.dataDir, env),
+  });
+  let desktop: Desktop | null = null;
   // dist/host/main.js serves dist/app.
   const appDir = fileURLToPath(new URL("../app/", import.meta.url));
   let server: Awaited<ReturnType<typeof startHostServer>>;
   try {
-    server = await startHostServer({ settings, engine, appDir, print });
+    server = await startHostServer({
+      settings,
+      engine,
+      appDir,
+      print,
+      onWindowFocus: (focused) => desktop?.setWindowFocused(focused),
+    });
   } catch (error) {
     await engine.close();
     throw error;
   }
   print(`Tavro VPN is running at ${server.launchUrl}`);
   void openAppAtLaunch(server.launchUrl, settings, print);
+  const launchUrl = server.launchUrl;
   // The page's catalogue is the host's own: start its first build before the page asks.
   if (settings.catalogueUrl === null) {
     server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));
   }
 
   let stopping = false;
+  let withdraw = async (): Promise<void> => {};
   const stop = async (signal: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
     print(`Stopping on ${signal}`);
     try {
+      // A notice that cannot go out within a second is not worth holding the stop for.
+      await Promise.race([desktop?.hostStopping(), new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      await withdraw();
       await server.close();
       await engine.close();
+      await desktop?.close();
     } finally {
       process.exit(0);
     }
   };
+  desktop = await startDesktop({
+    engine,
+    env,
+    dataDir: settings.dataDir,
+    settings: fileShellSettings(settings.dataDir, env, autostartFollower(fileURLToPath(import.meta.url), env, print)),
+    details: () => engine.tunnelInfo(),
+    openWindow: () => void openAppAtLaunch(launchUrl, { openApp: true, dataDir: settings.dataDir }, print),
+    quit: () => void stop("Quit from the status indicator"),
+    log: print,
+    logFile: log?.path ?? join(settings.dataDir, LOG_FILE),
+    icon: join(appDir, "assets", "icon", "icon.png"),
+  });
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  if (log !== null) {
+    const running = {
+      ...settings,
+      port: server.port,
+      launchUrl: server.launchUrl,
+      isBusy: () => server.openPages() > 0 || engine.snapshot().tunnel !== "none",
+      stop: (why: string) => void stop(why),
+    };
+    withdraw = await announceBackgroundHost(running, mode, log);
+  }
 }
 
 main().catch((error: unknown) => {
@@ -76,5 +129,6 @@ main().catch((error: unknown) => {
           ? error.message
           : String(error);
   process.stderr.write(`Tavro VPN could not start: ${message}\n`);
+  log?.write(`Tavro VPN could not start: ${message}`);
   process.exit(2);
 });

@@ -113,7 +113,7 @@ export function findExecutable(name: string, path: string | undefined): string |
   return null;
 }
 
-function startDetached(command: string, args: readonly string[]): Promise<void> {
+export function startDetached(command: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: "ignore" });
     child.once("error", reject);

@@ -58,7 +58,9 @@ export type Request =
   | { id: number; op: "httpGet"; url: string }
   | { id: number; op: "cancelHttp"; target: number }
   | { id: number; op: "lookup"; host: string }
-  | { id: number; op: "log"; line: string };
+  | { id: number; op: "log"; line: string }
+  /** The page's window gained or lost the focus: the host holds back desktop notifications while it has it. */
+  | { id: number; op: "windowFocus"; focused: boolean };
 
 export type RequestOp = Request["op"];
 
@@ -92,6 +94,7 @@ export interface ReplyValues {
   /** each address as base64 of its raw bytes */
   lookup: string[];
   log: null;
+  windowFocus: null;
 }
 
 export type ErrorKind = "platform" | "socket" | "bad-request" | "io" | "http";

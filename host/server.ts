@@ -26,6 +26,8 @@ export interface HostServerOptions {
   /** The built app (dist/app). */
   appDir: string;
   print: (line: string) => void;
+  /** The driving page's window gained or lost the focus (lost too when its socket closes). */
+  onWindowFocus?: (focused: boolean) => void;
 }
 
 export interface HostServer {
@@ -38,6 +40,8 @@ export interface HostServer {
   readonly launchKey: string;
   /** Starts the embedded catalogue's first build ahead of the page's first request. */
   prepareCatalogue(): Promise<void>;
+  /** How many pages hold a WebSocket to the host now. */
+  openPages(): number;
   close(): Promise<void>;
 }
 
@@ -98,15 +102,28 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     // Started before the handshake completes: the page's first reads come right after it opens.
-    const context = { hello, bridge, files, print, prereads: new Prereads(request.url, files) };
+    const context = {
+      hello,
+      bridge,
+      files,
+      print,
+      prereads: new Prereads(request.url, files),
+      onWindowFocus: (focused: boolean) => {
+        if (driver === session) options.onWindowFocus?.(focused);
+      },
+    };
+    let session: WsSession | null = null;
     sockets.handleUpgrade(request, socket, head, (ws) => {
       // Two pages each rewriting the whole store from their own memory would undo each other's choices.
       driver?.supersede();
-      const session = new WsSession(ws, context);
-      driver = session;
-      if (answersAhead(request.url)) session.answerAhead(context.prereads.names);
+      const current = new WsSession(ws, context);
+      session = current;
+      driver = current;
+      if (answersAhead(request.url)) current.answerAhead(context.prereads.names);
       ws.once("close", () => {
-        if (driver === session) driver = null;
+        if (driver !== current) return;
+        driver = null;
+        options.onWindowFocus?.(false);
       });
     });
   };
@@ -139,6 +156,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     launchKey,
     prepareCatalogue: () => embeddedCatalogue().prepare(),
+    openPages: () => sockets.clients.size,
     async close() {
       bridge.close();
       for (const client of sockets.clients) client.terminate();

@@ -33,7 +33,10 @@ export const FILE_SETTINGS = {
   },
   "start-at-login": { variable: null, help: "on: start Tavro VPN without a window when you log in (off)" },
   "open-window": { variable: "TAVRO_OPEN", help: "on: open the app's window when the host starts (on)" },
-  port: { variable: "TAVRO_PORT", help: "port of the app's page on 127.0.0.1, 0 for any free one (8080)" },
+  port: {
+    variable: "TAVRO_PORT",
+    help: "port of the app's page on 127.0.0.1 (8080; started by tavro-vpn: any free one)",
+  },
   engine: { variable: "TAVRO_ENGINE", help: "auto, openvpn or demo (auto)" },
   openvpn: { variable: "TAVRO_OPENVPN", help: "absolute path of the openvpn program (/usr/sbin/openvpn)" },
   "catalogue-url": { variable: "TAVRO_CATALOGUE_URL", help: "URL of a server catalogue (the host's own)" },

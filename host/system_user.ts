@@ -8,6 +8,9 @@ export interface SystemUser {
   home: string;
 }
 
+/** Root runs it by its full path: never a program found through a PATH the user may have set. */
+export const GETENT = "/usr/bin/getent";
+
 /** A user name or a numeric uid; anything else never reaches getent. */
 const USER_KEY = /^(?:\d{1,10}|[a-z_][a-z0-9_.-]{0,31}\$?)$/i;
 
@@ -22,7 +25,7 @@ export function parsePasswdLine(line: string): SystemUser | null {
 export async function lookupUser(key: string): Promise<SystemUser> {
   if (!USER_KEY.test(key)) throw new Error(`${JSON.stringify(key)} is not a user name or uid`);
   const output = await new Promise<string>((resolve, reject) => {
-    execFile("getent", ["passwd", key], { timeout: 10_000 }, (error, stdout) => {
+    execFile(GETENT, ["passwd", key], { timeout: 10_000, env: {} }, (error, stdout) => {
       if (error) reject(new Error(`No user ${key} on this system`));
       else resolve(stdout);
     });

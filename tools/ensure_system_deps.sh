@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Debian packages the tests need: chromium for the browser tests, openvpn for the relay lab.
+# Debian packages the tests need: chromium for the browser tests, openvpn and softether for the relay lab.
 set -euo pipefail
 
 is_root() { [ "$(id -u)" = "0" ]; }
@@ -40,5 +40,41 @@ if ! has_tool ip || ! has_tool nft; then
     apt_install iproute2 nftables
   else
     echo "ip or nft is missing: the no-leaks tests will be skipped (install Debian's 'iproute2' and 'nftables' as root)."
+  fi
+fi
+
+# The relay network's own server software, run as a lab relay (vpncmd configures it; unzip opens the
+# client configurations it writes).
+if [ ! -x /usr/libexec/softether/vpnserver/vpnserver ] || [ ! -x /usr/libexec/softether/vpncmd/vpncmd ] || ! command -v unzip >/dev/null; then
+  if is_root; then
+    echo "Installing Debian's softether-vpnserver and softether-vpncmd for the relay lab tests..."
+    apt_install softether-vpnserver softether-vpncmd unzip
+    # Installed for the lab only: the package's own server must not run on this machine.
+    if command -v systemctl >/dev/null && [ -d /run/systemd/system ]; then
+      systemctl disable --now softether-vpnserver.service >/dev/null 2>&1 || true
+    fi
+  else
+    echo "softether-vpnserver, softether-vpncmd or unzip is missing: the tests on that relay will be skipped."
+  fi
+fi
+
+# The package test checks the built package with lintian.
+if ! command -v lintian >/dev/null; then
+  if is_root; then
+    echo "Installing Debian's lintian for the package test..."
+    apt_install lintian
+  else
+    echo "lintian is missing: the package test will be skipped (install Debian's 'lintian' as root)."
+  fi
+fi
+
+# The desktop tests run a session bus of their own (dbus-daemon), a notification server (dunst, with
+# dunstctl to read its history) on an X server without a screen (Xvfb).
+if ! command -v dbus-daemon >/dev/null || ! command -v dunst >/dev/null || ! command -v Xvfb >/dev/null; then
+  if is_root; then
+    echo "Installing Debian's dbus, dunst and xvfb for the desktop tests..."
+    apt_install dbus dunst xvfb
+  else
+    echo "dbus-daemon, dunst or Xvfb is missing: the desktop tests will be skipped (install Debian's 'dbus', 'dunst' and 'xvfb' as root)."
   fi
 fi

@@ -2,18 +2,22 @@
 // so the checkout never holds a file that user cannot replace.
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
+import { onParentGone } from "../host/privilege/parent_watch";
 import { invokingUser, sudoInvoker, userEnv } from "../host/privilege/sudo_split";
 
 const root = resolve(import.meta.dirname, "..");
 
 function run(command: string, args: string[], options: Parameters<typeof spawn>[2]): Promise<number> {
   const child = spawn(command, args, { stdio: "inherit", cwd: root, ...options });
-  // The terminal's Ctrl-C reaches the child by itself; a SIGTERM to us is passed on.
+  // The terminal's Ctrl-C reaches the child by itself; a SIGTERM to us is passed on, and so is the
+  // end of npm, which ends the shell between it and us but not us.
   const forward = (): void => void child.kill("SIGTERM");
   process.on("SIGTERM", forward);
   process.on("SIGINT", () => {});
+  const stopWatching = onParentGone(forward);
   return new Promise((done) =>
     child.once("exit", (code, signal) => {
+      stopWatching();
       process.off("SIGTERM", forward);
       done(code ?? (signal ? 1 : 0));
     }),

@@ -44,7 +44,7 @@ export async function runStartup(platform: Platform, hooks: StartupHooks): Promi
   const log = (line: string) => platform.log.log(line);
   let store: KeyValueStore;
   try {
-    store = await KeyValueStore.open(platform.files, log);
+    store = await KeyValueStore.open(platform.files, log, (message) => platform.toast.show(message));
   } catch (error) {
     log(`Start-up stopped: the store could not be opened: ${String(error)}`);
     throw error;

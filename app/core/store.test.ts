@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFiles } from "../../test_support/platform_double";
 import type { StoreKey } from "./records";
-import { BACKUP_FILE, KeyValueStore, STORE_FILE } from "./store";
+import { BACKUP_FILE, KeyValueStore, STORE_FILE, saveFailedMessage } from "./store";
 
 const OVPN = "client\ndev tun\nproto udp\nremote 10.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nAAA=\n</ca>\n";
 
@@ -226,18 +226,43 @@ describe("KeyValueStore persistence", () => {
   it("keeps memory and the last good backup when a file write fails, and saves on the next write", async () => {
     const files = filesWith('{"connectionStatus":"disconnected"}', '{"connectionStatus":"disconnected"}');
     const logs: string[] = [];
-    const store = await KeyValueStore.open(files, (l) => logs.push(l));
+    const told: string[] = [];
+    const store = await KeyValueStore.open(
+      files,
+      (l) => logs.push(l),
+      (m) => told.push(m),
+    );
     files.failWrites.add(STORE_FILE);
     await store.setString("connectionStatus", "connected");
     await store.flush();
+    await store.setString("connectedCountryCode", "JP");
+    await store.flush();
     expect(store.getString("connectionStatus")).toBe("connected");
     expect(files.text(BACKUP_FILE)).toBe('{"connectionStatus":"disconnected"}');
-    expect(logs.some((l) => l.includes("cannot write"))).toBe(true);
+    expect(logs.filter((l) => l.includes("cannot write"))).toHaveLength(2);
+    // Told once, not at every failed write.
+    expect(told).toEqual(["Your choices could not be saved"]);
 
     files.failWrites.clear();
     await store.setBool("vpn_connected_once", true);
     await store.flush();
-    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({ connectionStatus: "connected", vpn_connected_once: true });
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({
+      connectionStatus: "connected",
+      connectedCountryCode: "JP",
+      vpn_connected_once: true,
+    });
+    // Saving again, then failing again, is told again.
+    files.failWrites.add(STORE_FILE);
+    await store.setBool("vpn_connected_once", false);
+    await store.flush();
+    expect(told).toHaveLength(2);
+  });
+
+  it.each([
+    ["Error: ENOSPC: no space left on device, open '/data/tavro_store.json'", "the data disk is full"],
+    ["Error: EROFS: read-only file system, open '/data/tavro_store.json'", "the data disk is read-only"],
+  ])("names the reason a save failed: %s", (error, reason) => {
+    expect(saveFailedMessage(new Error(error))).toBe(`Your choices could not be saved: ${reason}`);
   });
 });
 

@@ -45,6 +45,14 @@ function decodeObject(bytes: Uint8Array, nullIsEmpty: boolean): Map<string, Stor
   return new Map(Object.entries(parsed as Record<string, StoredValue>));
 }
 
+/** What the user reads when the settings could not be saved. */
+export function saveFailedMessage(error: unknown): string {
+  const text = String(error);
+  if (/\bENOSPC\b|\bEDQUOT\b/.test(text)) return "Your choices could not be saved: the data disk is full";
+  if (/\bEROFS\b/.test(text)) return "Your choices could not be saved: the data disk is read-only";
+  return "Your choices could not be saved";
+}
+
 export class KeyValueStore {
   private readonly values: Map<string, StoredValue>;
   private dirty = false;
@@ -56,21 +64,29 @@ export class KeyValueStore {
     private readonly files: PrivateFiles,
     values: Map<string, StoredValue>,
     private readonly log: (line: string) => void,
+    private readonly tell: (message: string) => void,
   ) {
     this.values = values;
   }
 
-  /** Loads the store; a damaged file falls back to the backup, then to an empty store. */
-  static async open(files: PrivateFiles, log: (line: string) => void = () => {}): Promise<KeyValueStore> {
+  /**
+   * Loads the store; a damaged file falls back to the backup, then to an empty store. `tell` gives
+   * the user a failed save in words, once until a save succeeds again.
+   */
+  static async open(
+    files: PrivateFiles,
+    log: (line: string) => void = () => {},
+    tell: (message: string) => void = () => {},
+  ): Promise<KeyValueStore> {
     let main: Map<string, StoredValue> | "empty" | null = null;
     try {
       const bytes = await files.read(STORE_FILE);
-      if (bytes === null) return KeyValueStore.rewritten(files, new Map(), log);
+      if (bytes === null) return KeyValueStore.rewritten(files, new Map(), log, tell);
       main = decodeObject(bytes, false);
     } catch (error) {
       log(`Store file could not be read: ${String(error)}`);
     }
-    if (main !== null) return new KeyValueStore(files, main === "empty" ? new Map() : main, log);
+    if (main !== null) return new KeyValueStore(files, main === "empty" ? new Map() : main, log, tell);
 
     // The store file is damaged: recover from the backup and rewrite the store file from it.
     let backupBytes: Uint8Array | null = null;
@@ -82,7 +98,7 @@ export class KeyValueStore {
     const backup = backupBytes === null ? null : decodeObject(backupBytes, true);
     const recovered = backup instanceof Map ? backup : null;
     log(`Store file damaged; opened ${recovered ? "the backup" : "an empty store"}`);
-    return KeyValueStore.rewritten(files, recovered ?? new Map(), log);
+    return KeyValueStore.rewritten(files, recovered ?? new Map(), log, tell);
   }
 
   /** A store whose values are not (yet) what the files hold, so they are written out at once. */
@@ -90,8 +106,9 @@ export class KeyValueStore {
     files: PrivateFiles,
     values: Map<string, StoredValue>,
     log: (line: string) => void,
+    tell: (message: string) => void,
   ): KeyValueStore {
-    const store = new KeyValueStore(files, values, log);
+    const store = new KeyValueStore(files, values, log, tell);
     store.schedulePersist();
     return store;
   }
@@ -165,6 +182,7 @@ export class KeyValueStore {
           await this.files.write(BACKUP_FILE, bytes);
           this.writeFailed = false;
         } catch (error) {
+          if (!this.writeFailed) this.tell(saveFailedMessage(error));
           this.writeFailed = true;
           this.log(`Store could not be saved: ${String(error)}`);
         }

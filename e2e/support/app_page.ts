@@ -1,5 +1,6 @@
 // The app as the end-to-end tests see it: the toasts it has shown and its screens.
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 declare global {
   interface Window {
@@ -56,5 +57,15 @@ export class AppPage {
   async waitForHome(timeoutMs = 20_000): Promise<number> {
     await this.homeTitle().waitFor({ state: "visible", timeout: timeoutMs });
     return Date.now() - this.openedAt;
+  }
+
+  /** Picks a country's server through the location card, back on the home screen once it shows that country. */
+  async chooseServer(country: string, server: string): Promise<void> {
+    const card = this.page.getByTestId("location-card");
+    await card.click();
+    await this.page.getByRole("list", { name: "Countries" }).getByRole("button").filter({ hasText: country }).click();
+    await this.page.getByRole("button", { name: server }).click();
+    await this.page.getByTestId("vpn-home").waitFor();
+    await expect.poll(() => card.textContent()).toBe(country);
   }
 }

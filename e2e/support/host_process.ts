@@ -48,6 +48,8 @@ export async function startHost(options: HostOptions): Promise<HostProcess> {
     TAVRO_ENGINE: "demo",
     // The tests drive their own browser.
     TAVRO_OPEN: "off",
+    // Nor may a test's host reach the desktop of whoever runs the tests; a test that wants one brings its own bus.
+    DBUS_SESSION_BUS_ADDRESS: "disabled:",
     ...(options.caFile ? { NODE_EXTRA_CA_CERTS: options.caFile } : {}),
     ...options.env,
   };

@@ -35,6 +35,8 @@ export interface ConformanceTarget {
   hostile: string | null;
   /** Longest wait for one expected report. */
   stepTimeoutMs: number;
+  /** What tunnelInfo() names while working[0] is up; null for an engine that tunnels nothing. */
+  workingInfo: { relayAddress: string; relayPort: number; protocol: "udp" | "tcp" } | null;
   /** Called after the suite. */
   dispose?: () => Promise<void>;
 }
@@ -137,10 +139,18 @@ export function describeEngineConformance(name: string, setup: () => Promise<Con
       expect(known.at(-1)).toBe("connected");
       expect(known.slice(0, -1).every((s) => IN_PROGRESS.has(s))).toBe(true);
       expect(known.length).toBeGreaterThan(1);
+      const info = target.engine.tunnelInfo();
+      if (target.workingInfo === null) expect(info).toBeNull();
+      else {
+        expect(info).toMatchObject(target.workingInfo);
+        expect(info?.connectedSince).toBeLessThanOrEqual(Date.now());
+        expect(info?.cipher).toMatch(/^AES-/);
+      }
     });
 
     it("disconnects: disconnected is sent before the reply, and nothing follows it", async () => {
       const after = await disconnect();
+      expect(target.engine.tunnelInfo()).toBeNull();
       await pause(300);
       expect(page.events(after)).toEqual([]);
     });

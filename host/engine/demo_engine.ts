@@ -1,7 +1,7 @@
 // An engine that tunnels nothing: it plays the state texts a real connection would report,
 // chosen by the configuration's first remote address so every path of the app can be shown.
 import { isIP } from "node:net";
-import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
+import { type Engine, EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
 
 export const DEMO_ANNOUNCEMENT =
@@ -85,6 +85,11 @@ export class DemoEngine implements Engine {
 
   snapshot(): EngineSnapshot {
     return this.reports.snapshot();
+  }
+
+  /** The demo tunnels nothing, so it is connected to nothing. */
+  tunnelInfo(): TunnelInfo | null {
+    return null;
   }
 
   async close(): Promise<void> {

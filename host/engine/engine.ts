@@ -1,4 +1,7 @@
 // What the host's channel bridge needs of a VPN engine.
+import type { TunnelInfo } from "./tunnel_info";
+
+export type { TunnelInfo, TunnelProtocol } from "./tunnel_info";
 
 export type Unsubscribe = () => void;
 
@@ -21,6 +24,12 @@ export type EngineSnapshot =
   /** An attempt under way; `state` is its latest state text. */
   | { tunnel: "starting"; state: string };
 
+/** What the user chose for one connection; an engine without the choice uses its own setting. */
+export interface ConnectChoices {
+  /** Traffic leaves only through the tunnel, from the press on. */
+  killSwitch?: boolean;
+}
+
 /** demo: simulated; openvpn: openvpn run by the host itself; tunnel: the root tunnel service. */
 export type EngineKind = "demo" | "openvpn" | "tunnel";
 
@@ -31,13 +40,15 @@ export interface Engine {
    * An attempt under way is replaced silently (no end report for it).
    * Rejects with EngineError when the configuration is refused.
    */
-  connect(ovpn: string): Promise<number>;
+  connect(ovpn: string, options?: ConnectChoices): Promise<number>;
   /** Ends the connection or attempt; resolves only after "disconnected" has been reported. */
   disconnect(): Promise<void>;
   /** State texts as the app expects them ("wait", "connected", "auth_failed", "noprocess", …). */
   onState(listener: (state: string) => void): Unsubscribe;
   /** The tunnel as the engine's reports so far describe it. */
   snapshot(): EngineSnapshot;
+  /** What the tunnel is connected to while it is up ("connected" reported); null at every other time. */
+  tunnelInfo(): TunnelInfo | null;
   /** Stops everything for host shutdown. */
   close(): Promise<void>;
 }

@@ -1,7 +1,18 @@
 // What a line of openvpn's management interface means to the engine.
 
 export type ManagementEvent =
-  | { type: "state"; name: string; detail: string }
+  /** time: openvpn's clock in ms, when the line has it; local: the tunnel's address; remote: the relay's. */
+  | {
+      type: "state";
+      name: string;
+      detail: string;
+      time: number | null;
+      localAddress: string;
+      remoteAddress: string;
+      remotePort: string;
+    }
+  /** Bytes read from and written to the link, every interval set with "bytecount". */
+  | { type: "bytecount"; bytesIn: number; bytesOut: number }
   /** waitSeconds: how long openvpn would wait before this (re)start. */
   | { type: "hold"; waitSeconds: number }
   | { type: "need-auth" }
@@ -12,7 +23,20 @@ export type ManagementEvent =
 export function parseManagementLine(line: string): ManagementEvent | null {
   if (line.startsWith(">STATE:")) {
     const fields = line.slice(">STATE:".length).split(",");
-    return { type: "state", name: fields[1] ?? "", detail: fields[2] ?? "" };
+    const seconds = /^\d{1,12}$/.test(fields[0] ?? "") ? Number(fields[0]) * 1000 : null;
+    return {
+      type: "state",
+      name: fields[1] ?? "",
+      detail: fields[2] ?? "",
+      time: seconds,
+      localAddress: fields[3] ?? "",
+      remoteAddress: fields[4] ?? "",
+      remotePort: fields[5] ?? "",
+    };
+  }
+  if (line.startsWith(">BYTECOUNT:")) {
+    const counts = /^>BYTECOUNT:(\d{1,15}),(\d{1,15})\s*$/.exec(line);
+    return counts ? { type: "bytecount", bytesIn: Number(counts[1]), bytesOut: Number(counts[2]) } : null;
   }
   if (line.startsWith(">HOLD:")) {
     const wait = /:(\d+)\s*$/.exec(line);

@@ -1,6 +1,6 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, readdir, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
@@ -13,6 +13,7 @@ import {
   managementSessionsIn,
   openManagementSession,
   removeStaleWorkspaces,
+  writePrivateFile,
 } from "./management_socket";
 
 const HOLDER = resolve(import.meta.dirname, "../testing/hold_workspace.ts");
@@ -165,5 +166,37 @@ describe("LineSplitter", () => {
     splitter.push("y".repeat(50));
     splitter.push("z\nok\n");
     expect(lines).toEqual([">STATE:1,WAIT", ">HOLD:x", "z", "ok"]);
+  });
+});
+
+describe("what root writes into a workspace", () => {
+  const planted: Array<[string, (path: string) => Promise<unknown>, RegExp]> = [
+    ["a link to a file elsewhere", (p) => symlink("/etc/hostname", p), /symbolic link/],
+    ["a FIFO", async (p) => execFileSync("mkfifo", [p]), /not a regular file/],
+    ["a folder", (p) => mkdir(p), /EISDIR|not a regular file/],
+  ];
+  it.each(planted)("refuses %s in the file's place, and writes nothing through it", async (_, plant, why) => {
+    const dir = await mkdtemp(join(tmpdir(), "tavro-write-"));
+    try {
+      const path = join(dir, "client.ovpn");
+      await plant(path);
+      expect(() => writePrivateFile(path, "script-security 2\n")).toThrow(why);
+      expect(readFileSync("/etc/hostname", "utf8")).not.toContain("script-security");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes a file of its own whole, owner-only, over what was there", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavro-write-"));
+    try {
+      const path = join(dir, "engine.ovpn");
+      writePrivateFile(path, "a much longer first text\n");
+      writePrivateFile(path, "second\n");
+      expect(readFileSync(path, "utf8")).toBe("second\n");
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

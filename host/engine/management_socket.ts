@@ -2,12 +2,13 @@
 // checked configuration (with its private key) and the Unix socket openvpn connects its management
 // client to. Workspaces live under one private root; a host killed mid-connection leaves its own there,
 // and the next start removes it.
-import { statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fstatSync, ftruncateSync, openSync, statSync, writeSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { currentUid, isPrivateDir, preparePrivateDir } from "../services/private_dir";
+import { checkDirChain } from "../services/dir_chain";
+import { currentUid, isPrivateDir, preparePrivateDir, UnsafeFileError } from "../services/private_dir";
 
 /** A workspace is `tavro-openvpn-<pid of its host>-<random>`: the pid tells whether its owner is gone. */
 const WORKSPACE_PREFIX = "tavro-openvpn-";
@@ -96,10 +97,21 @@ export function defaultWorkspaceRoot(env: NodeJS.ProcessEnv = process.env): stri
   return join(tmpdir(), `tavro-vpn-${uid ?? "user"}`);
 }
 
+const isRoot = (): boolean => currentUid() === 0;
+
+/**
+ * The workspace root, checked before each use: owner-only; for root, every folder above it root's and
+ * writable by no one else, so no other user can reach a workspace or put anything in its place.
+ */
+async function prepareWorkspaceRoot(root: string): Promise<void> {
+  if (isRoot()) await checkDirChain(root, { what: "engine workspace directory", create: true, mode: 0o700 });
+  else await preparePrivateDir(root, "engine workspace directory");
+}
+
 /** Opens each attempt's workspace under `root`, a directory created owner-only and checked before each use. */
 export function managementSessionsIn(root: string): OpenSession {
   return async (config) => {
-    await preparePrivateDir(root, "engine workspace directory");
+    await prepareWorkspaceRoot(root);
     const dir = await mkdtemp(join(root, `${WORKSPACE_PREFIX}${process.pid}-`));
     try {
       return await openIn(dir, config);
@@ -117,6 +129,9 @@ export async function removeStaleWorkspaces(root: string): Promise<number> {
   // Not a private directory of this user's (missing, or planted by someone else): nothing of ours is there,
   // and removing things from it would do another's bidding. Opening a workspace refuses it, saying why.
   if (!(await isPrivateDir(root))) return 0;
+  if (isRoot() && !(await checkDirChain(root, { what: "engine workspace directory" }).then(Boolean, () => false))) {
+    return 0;
+  }
   const names = await readdir(root);
   const stale = names.filter((name) => {
     const pid = WORKSPACE_NAME.exec(name)?.[1];
@@ -180,7 +195,7 @@ async function openIn(dir: string, config: string): Promise<ManagementSession> {
     // A few KiB into a private directory: written at once rather than by trips through the thread
     // pool while the press waits.
     write(which, text) {
-      writeFileSync(which === "config" ? configPath : optionsPath, text, { mode: 0o600 });
+      writePrivateFile(which === "config" ? configPath : optionsPath, text);
     },
     onLink(listener) {
       linkListener = listener;
@@ -196,4 +211,35 @@ async function openIn(dir: string, config: string): Promise<ManagementSession> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Writes the whole file, owner-only, never through a link nor into a FIFO, a device or a file of
+ * someone else's that was put in its place.
+ */
+export function writePrivateFile(path: string, text: string): void {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  let fd: number;
+  try {
+    fd = openSync(path, flags, 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP") throw new UnsafeFileError(path, "it is a symbolic link");
+    // A FIFO with no reader refuses a non-blocking open for writing.
+    if (code === "ENXIO") throw new UnsafeFileError(path, "it is not a regular file");
+    throw error;
+  }
+  try {
+    const info = fstatSync(fd);
+    const uid = currentUid();
+    if (!info.isFile()) throw new UnsafeFileError(path, "it is not a regular file");
+    if (uid !== null && info.uid !== uid) throw new UnsafeFileError(path, `it belongs to user ${info.uid}`);
+    fchmodSync(fd, 0o600);
+    ftruncateSync(fd, 0);
+    const bytes = Buffer.from(text);
+    for (let written = 0; written < bytes.length; )
+      written += writeSync(fd, bytes, written, bytes.length - written, written);
+  } finally {
+    closeSync(fd);
+  }
 }

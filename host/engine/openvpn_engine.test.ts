@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EngineError } from "./engine";
+import { EngineError, type TunnelInfo } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { type FakeOpenVpn, fakeOpenVpn } from "./openvpn_test_fakes";
 
@@ -64,10 +64,10 @@ describe("OpenVpnEngine", () => {
     // The engine's own log level wins over the configuration's.
     expect(args.indexOf("--verb 3")).toBeGreaterThan(args.indexOf("--config"));
     expect(args).toContain("--data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC");
-    expect(link.sent).toEqual(["state on all"]);
+    expect(link.sent).toEqual(["state on all", "bytecount 1"]);
     // From its first state on, openvpn holds before each restart, once told so.
     link.say(">STATE:1,WAIT,,,,,,", ">STATE:2,AUTH,,,,,,");
-    expect(link.sent).toEqual(["state on all", "hold on"]);
+    expect(link.sent).toEqual(["state on all", "bytecount 1", "hold on"]);
   });
 
   it("leaves push-peer-info out of what openvpn reads and says so in one line", async () => {
@@ -142,7 +142,7 @@ describe("OpenVpnEngine", () => {
   it("answers the Auth prompt with the configured credentials, quoted, and never logs the password", async () => {
     const { link } = await started(`${config()}auth-nocache\n`);
     link.say(">PASSWORD:Need 'Auth' username/password");
-    expect(link.sent.slice(1)).toEqual(['username "Auth" "vpn"', 'password "Auth" "pa\\"ss\\\\word"']);
+    expect(link.sent.slice(2)).toEqual(['username "Auth" "vpn"', 'password "Auth" "pa\\"ss\\\\word"']);
     expect(logs.join("\n")).not.toContain("pa");
   });
 
@@ -203,9 +203,9 @@ describe("OpenVpnEngine", () => {
     const { link } = await started();
     link.say(">STATE:1,RECONNECTING,connection-reset,,,,,", ">HOLD:Waiting for hold release:2");
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(link.sent).toEqual(["state on all", "hold on"]);
+    expect(link.sent).toEqual(["state on all", "bytecount 1", "hold on"]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(link.sent).toEqual(["state on all", "hold on", "hold release"]);
+    expect(link.sent).toEqual(["state on all", "bytecount 1", "hold on", "hold release"]);
     link.say(">HOLD:Waiting for hold release:4");
     const done = engine.disconnect();
     await vi.advanceTimersByTimeAsync(5_000);
@@ -245,6 +245,69 @@ describe("OpenVpnEngine", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(child.signals).toEqual(["SIGTERM"]);
     expect(states).toEqual(["connected", "wait", "noprocess"]);
+  });
+
+  it("gives what the tunnel is connected to only while connected, and tells each change", async () => {
+    const heard: Array<TunnelInfo | null> = [];
+    const atConnected: Array<TunnelInfo | null> = [];
+    engine.onTunnelInfo((info) => heard.push(info));
+    engine.onState((state) => state === "connected" && atConnected.push(engine.tunnelInfo()));
+    const { link, child } = await started(config("10.250.0.1 1194"));
+    expect(link.sent).toContain("bytecount 1");
+    child.print("UDPv4 link remote: [AF_INET]10.250.0.1:1194");
+    link.say(">STATE:1700000000,AUTH,,,,,,", ">BYTECOUNT:900,800");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.tunnelInfo()).toBeNull();
+    child.print("Data Channel: cipher 'AES-128-CBC', auth 'SHA1', peer-id: 0");
+    link.say(">STATE:1700000001,CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,");
+    await vi.advanceTimersByTimeAsync(0);
+    const up: TunnelInfo = {
+      relayAddress: "10.250.0.1",
+      relayPort: 1194,
+      protocol: "udp",
+      cipher: "AES-128-CBC",
+      connectedSince: 1_700_000_001_000,
+      bytesIn: 900,
+      bytesOut: 800,
+    };
+    expect(atConnected).toEqual([up]);
+    link.say(">BYTECOUNT:2160,2130");
+    expect(engine.tunnelInfo()).toEqual({ ...up, bytesIn: 2160, bytesOut: 2130 });
+    link.say(">STATE:1700000009,RECONNECTING,ping-restart,,,,,");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.tunnelInfo()).toBeNull();
+    expect(heard).toEqual([up, { ...up, bytesIn: 2160, bytesOut: 2130 }, null]);
+  });
+
+  it("takes a relay that sends nothing back for gone: connecting at once, openvpn restarted, connected again", async () => {
+    const { link, child } = await started();
+    child.print("PUSH: Received control message: 'PUSH_REPLY,topology subnet,ping 3,ping-restart 60'");
+    link.say(">STATE:1700000001,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,");
+    await vi.advanceTimersByTimeAsync(0);
+    // The relay's pings arrive for a while, then nothing does.
+    for (let i = 1; i <= 10; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      link.say(`>BYTECOUNT:${1000 + i * 100},900`);
+    }
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(states).toEqual(["connected"]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(states).toEqual(["connected", "wait"]);
+    expect(engine.snapshot()).toEqual({ tunnel: "starting", state: "wait" });
+    expect(link.sent).toContain("signal SIGUSR1");
+    expect(logs).toContain("Nothing came back from the relay for 10 s; reconnecting");
+    link.say(
+      ">STATE:1700000022,RECONNECTING,SIGUSR1,,,,,",
+      ">STATE:1700000025,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(["connected", "wait", "wait", "connected"]);
+    for (let i = 1; i <= 30; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      link.say(`>BYTECOUNT:${5000 + i * 100},900`);
+    }
+    expect(states.at(-1)).toBe("connected");
+    expect(child.signals).toEqual([]);
   });
 
   it("refuses a hostile configuration with CONFIG_REFUSED and starts nothing, leaving the attempt under way", async () => {

@@ -2,6 +2,7 @@
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
 import { checkClientConfig } from "./config_sandbox";
+import { type Prober, udpProber } from "./data_path_watch";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
 import { loginByFile, type OpenLoginFile, openLoginFile } from "./login_file";
@@ -9,6 +10,7 @@ import { type ManagementSession, type OpenSession, openManagementSession } from 
 import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, openvpnArgs, type SpawnLike } from "./openvpn_attempt";
 import { forkOpenvpnAhead, type ReadyOpenvpn } from "./openvpn_fork_ahead";
+import { type TunnelInfo, TunnelInfoReports } from "./tunnel_info";
 
 export interface OpenVpnEngineOptions {
   openvpnPath: string;
@@ -26,6 +28,8 @@ export interface OpenVpnEngineOptions {
   forkAhead?: boolean;
   /** DNS, IPv6 and kill switch around each connection; without it openvpn alone decides. */
   network?: EngineNetwork;
+  /** Probes a quiet tunnel's far end (UDP from the tunnel's address by default). */
+  prober?: () => Prober;
 }
 
 export interface ConnectOptions {
@@ -66,6 +70,7 @@ export class OpenVpnEngine implements Engine {
   private current: OpenVpnAttempt | null = null;
   private attempts = 0;
   private readonly reports = new StateReports();
+  private readonly infoReports = new TunnelInfoReports();
   private cleanedUp: Promise<void> = Promise.resolve();
   /** A workspace made ahead, so a press does not wait for its directory and socket, nor for a fork. */
   private spare: Promise<Spare | null> | null = null;
@@ -90,6 +95,8 @@ export class OpenVpnEngine implements Engine {
       attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
+      onInfo: () => this.infoReports.update(this.tunnelInfo()),
+      prober: options.prober ?? udpProber,
     };
     // The first press is the one most often waited for.
     this.makeSpare();
@@ -113,7 +120,10 @@ export class OpenVpnEngine implements Engine {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
       const network = await this.prepareNetwork(checked.config, options.killSwitch);
-      const { session, ready } = await this.takeSession(checked.config);
+      const { session, ready } = await this.takeSession(checked.config).catch(async (error: unknown) => {
+        await this.releaseNetwork(true);
+        throw error;
+      });
       const login = credentials ?? this.attemptOptions.credentials;
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
@@ -141,6 +151,8 @@ export class OpenVpnEngine implements Engine {
           this.current = null;
           this.reports.note("noprocess");
         }
+        // No tunnel: nothing the press put in place stays, the kill switch included.
+        await this.releaseNetwork(true);
         throw new EngineError("ENGINE_START_FAILED", `openvpn could not be started: ${String(error)}`);
       }
       this.attempts += 1;
@@ -164,6 +176,16 @@ export class OpenVpnEngine implements Engine {
     return this.reports.snapshot();
   }
 
+  tunnelInfo(): TunnelInfo | null {
+    if (this.reports.snapshot().tunnel !== "up") return null;
+    return this.current?.tunnelInfo() ?? null;
+  }
+
+  /** Each change of tunnelInfo(): the tunnel up or down, the bytes counted. */
+  onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe {
+    return this.infoReports.onChange(listener);
+  }
+
   close(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();
@@ -173,6 +195,7 @@ export class OpenVpnEngine implements Engine {
       await spare?.session.dispose();
       await this.releaseNetwork(true);
       this.reports.clear();
+      this.infoReports.clear();
     });
   }
 
@@ -216,6 +239,11 @@ export class OpenVpnEngine implements Engine {
       return await this.network.prepare(config, killSwitch === undefined ? {} : { killSwitch });
     } catch (error) {
       this.log(`network guard could not start: ${String(error)}`);
+      // A refusal the user must read (the data disk is full) keeps its words, and the press ends.
+      if (error instanceof EngineError) {
+        this.emit("disconnected");
+        throw error;
+      }
       throw new EngineError("ENGINE_START_FAILED", `the network could not be guarded: ${String(error)}`);
     }
   }
@@ -231,10 +259,16 @@ export class OpenVpnEngine implements Engine {
     await this.cleanedUp;
   }
 
+  /**
+   * openvpn ended without being asked (gave up, exited by itself, was killed): the kill switch goes
+   * with it, at once, before the end is reported, so "Disconnected" never leaves traffic blocked.
+   */
   private onUnrequestedEnd(attempt: OpenVpnAttempt): void {
     if (this.current !== attempt) return;
     this.current = null;
-    this.emit("noprocess");
+    void this.serially(() => this.releaseNetwork(true)).then(() => {
+      if (this.current === null) this.emit("noprocess");
+    });
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -244,6 +278,9 @@ export class OpenVpnEngine implements Engine {
   }
 
   private emit(state: string): void {
+    // The details first, so whoever hears "connected" can read them.
+    this.reports.note(state);
+    this.infoReports.update(this.tunnelInfo());
     this.reports.emit(state);
   }
 }

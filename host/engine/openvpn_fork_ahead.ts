@@ -19,13 +19,28 @@ export interface ReadyOpenvpn {
   cancel(): void;
 }
 
+/**
+ * The workspace's files by their names alone: the process runs in the workspace, so its path is on no
+ * command line, which every user can read in /proc, while its working directory is its owner's to see.
+ */
+export function workspaceRelative(args: readonly string[], dir: string): string[] {
+  const prefix = `${dir}/`;
+  return args.map((arg) => {
+    const name = arg.startsWith(prefix) ? arg.slice(prefix.length) : "";
+    return name !== "" && !name.includes("/") ? name : arg;
+  });
+}
+
 export function forkOpenvpnAhead(openvpnPath: string, args: readonly string[], dir: string): ReadyOpenvpn {
   // Empty until the press: the child holds it open from the fork on, so a login written later is
   // what openvpn reads.
   let loginFd: number | null = openUnnamedFile(dir);
   let child: ChildProcess;
   try {
-    child = spawn(SHELL, ["-c", WAIT_THEN_EXEC, openvpnPath, ...args], { stdio: ["pipe", "pipe", "pipe", loginFd] });
+    child = spawn(SHELL, ["-c", WAIT_THEN_EXEC, openvpnPath, ...workspaceRelative(args, dir)], {
+      cwd: dir,
+      stdio: ["pipe", "pipe", "pipe", loginFd],
+    });
   } catch (error) {
     closeSync(loginFd);
     throw error;

@@ -1,6 +1,7 @@
 // Stand-ins for the openvpn process and its management socket, driven by the tests.
 import { EventEmitter } from "node:events";
 import { openSync } from "node:fs";
+import { PassThrough } from "node:stream";
 import type { Credentials, OpenLoginFile } from "./login_file";
 import type { ManagementLink, ManagementSession, OpenSession } from "./management_socket";
 import type { ChildLike, SpawnLike } from "./openvpn_attempt";
@@ -8,6 +9,7 @@ import type { ChildLike, SpawnLike } from "./openvpn_attempt";
 export class FakeChild extends EventEmitter implements ChildLike {
   readonly pid = 4242;
   readonly signals: NodeJS.Signals[] = [];
+  readonly stdout = new PassThrough();
   exitOnSignal = true;
   constructor(
     readonly command: string,
@@ -23,6 +25,10 @@ export class FakeChild extends EventEmitter implements ChildLike {
   }
   exit(code: number): void {
     this.emit("exit", code, null);
+  }
+  /** openvpn prints lines of its log. */
+  print(...lines: string[]): void {
+    this.stdout.write(lines.map((line) => `2026-01-01 00:00:00 ${line}\n`).join(""));
   }
 }
 

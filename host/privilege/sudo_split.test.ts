@@ -15,21 +15,42 @@ describe("sudo's invoking user", () => {
     expect(sudoInvoker(env, euid)).toEqual(expected);
   });
 
-  it("gives the host the user's environment, without sudo's variables or root's data home", () => {
+  it("gives the host the user's environment: none of root's, sudo's or npm's settings, the user's own folders", () => {
     const user = { name: "ann", uid: 1000, gid: 1000, home: "/home/ann" };
     const env = userEnv(
       {
         HOME: "/root",
         USER: "root",
+        MAIL: "/var/mail/root",
         SUDO_UID: "1000",
         SUDO_COMMAND: "npm start",
+        npm_config_cache: "/root/.npm",
+        npm_config_userconfig: "/root/.npmrc",
+        INIT_CWD: "/home/ann/tavro",
+        NODE_OPTIONS: "--require /root/x.js",
         XDG_DATA_HOME: "/root/.data",
-        PATH: "/bin",
+        XDG_CONFIG_HOME: "/home/ann/.config",
+        XDG_RUNTIME_DIR: "/run/user/0",
+        PATH: "node_modules/.bin:/usr/bin:/bin",
+        LANG: "de_DE.UTF-8",
+        LC_TIME: "C",
+        DISPLAY: ":0",
+        TAVRO_PORT: "8081",
       },
       user,
     );
-    expect(env).toEqual({ HOME: "/home/ann", USER: "ann", LOGNAME: "ann", PATH: "/bin" });
-    expect(userEnv({ XDG_DATA_HOME: "/home/ann/d" }, user).XDG_DATA_HOME).toBe("/home/ann/d");
+    expect(env).toEqual({
+      HOME: "/home/ann",
+      USER: "ann",
+      LOGNAME: "ann",
+      PATH: "/usr/bin:/bin",
+      LANG: "de_DE.UTF-8",
+      LC_TIME: "C",
+      DISPLAY: ":0",
+      TAVRO_PORT: "8081",
+      XDG_CONFIG_HOME: "/home/ann/.config",
+    });
+    expect(userEnv({ XDG_RUNTIME_DIR: "/run/user/1000" }, user).XDG_RUNTIME_DIR).toBe("/run/user/1000");
   });
 
   it.each([

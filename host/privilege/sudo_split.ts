@@ -1,11 +1,16 @@
 // `sudo npm start`: root starts the tunnel service, then the host runs as the invoking user,
 // with that user's groups only, from its first instruction on. Root reads nothing from outside.
 import { type ChildProcess, spawn } from "node:child_process";
+import { restoreNetworkAfterCrash } from "../engine/network/network_guard";
 import type { HostSettings } from "../settings";
 import { lookupUser, type SystemUser } from "../system_user";
-import { startServiceProcess, stopServiceProcess } from "../tunnel/service_process";
+import { checkRuntimeDir, checkStateDir } from "../tunnel/run_service";
+import { acquireServiceLock } from "../tunnel/service_lock";
+import { startServiceProcess } from "../tunnel/service_process";
 import { tunnelSocketPath } from "../tunnel/tunnel_paths";
 import { answers } from "../tunnel/tunnel_socket_dir";
+import { onParentGone } from "./parent_watch";
+import { ServiceKeeper } from "./service_keeper";
 
 export interface Invoker {
   uid: number;
@@ -29,25 +34,60 @@ export async function invokingUser(invoker: Invoker): Promise<{ user: SystemUser
   return { user, gid: Number.isNaN(invoker.gid) ? user.gid : invoker.gid };
 }
 
-/** The user's environment: sudo's own variables gone, the user's home and names in. */
+/** What the user's host and build may be given of root's environment; anything else stays root's. */
+const KEPT = new Set([
+  "PATH",
+  "LANG",
+  "LANGUAGE",
+  "TERM",
+  "COLORTERM",
+  "NO_COLOR",
+  "FORCE_COLOR",
+  "TZ",
+  "DISPLAY",
+  "WAYLAND_DISPLAY",
+  "XAUTHORITY",
+  "DBUS_SESSION_BUS_ADDRESS",
+  "CHROMIUM_PATH",
+  "NODE_ENV",
+]);
+const KEPT_PREFIXES = ["TAVRO_", "LC_", "XDG_"];
+/** The user's own folders: one of root's in their place is dropped. */
+const USER_DIRS = ["XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_STATE_HOME"];
+
+/**
+ * The user's environment: only what a session of theirs would hold (no root's MAIL, no npm's settings
+ * naming root's cache and files, no sudo's variables), with the user's home, names and folders.
+ */
 export function userEnv(env: Env, user: SystemUser): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !name.startsWith("SUDO_")) out[name] = value;
+    if (value === undefined) continue;
+    if (KEPT.has(name) || KEPT_PREFIXES.some((prefix) => name.startsWith(prefix))) out[name] = value;
   }
   out.HOME = user.home;
   out.USER = user.name;
   out.LOGNAME = user.name;
-  // Root's data home would be a directory the user cannot write.
-  const xdg = out.XDG_DATA_HOME;
-  if (xdg !== undefined && !xdg.startsWith(`${user.home}/`)) delete out.XDG_DATA_HOME;
+  // Relative entries would find programs in whatever folder the host happens to run in.
+  if (out.PATH !== undefined)
+    out.PATH = out.PATH.split(":")
+      .filter((dir) => dir.startsWith("/"))
+      .join(":");
+  for (const name of USER_DIRS) {
+    const dir = out[name];
+    if (dir !== undefined && !dir.startsWith(`${user.home}/`)) delete out[name];
+  }
+  if (out.XDG_RUNTIME_DIR !== undefined && out.XDG_RUNTIME_DIR !== `/run/user/${user.uid}`) delete out.XDG_RUNTIME_DIR;
   return out;
 }
+
+const SERVICE_ENV = { PATH: "/usr/sbin:/usr/bin:/sbin:/bin", LANG: "C.UTF-8" };
 
 function startService(serviceScript: string, settings: HostSettings, user: SystemUser): Promise<ChildProcess> {
   const args = [serviceScript, "run", "--user", String(user.uid)];
   args.push("--openvpn", settings.openvpnPath, "--runtime-dir", settings.tunnelDir, "--state-dir", settings.stateDir);
-  return startServiceProcess(args, (line) => process.stdout.write(`${line}\n`));
+  // Root's service inherits nothing of the terminal's: no PATH that starts in the user's checkout.
+  return startServiceProcess(args, (line) => process.stdout.write(`${line}\n`), { env: SERVICE_ENV });
 }
 
 export interface SplitOptions {
@@ -59,15 +99,33 @@ export interface SplitOptions {
   print: (line: string) => void;
 }
 
+/** What a dead service left, put back under the same checks and lock the service itself takes. */
+async function restoreAfterService(settings: HostSettings, print: (line: string) => void): Promise<string[]> {
+  const lock = await acquireServiceLock(await checkRuntimeDir(settings.tunnelDir));
+  try {
+    const { network } = await checkStateDir(settings.stateDir);
+    return await restoreNetworkAfterCrash(network, { log: print });
+  } finally {
+    lock.release();
+  }
+}
+
 /** Runs until the host ends; returns the host's exit code. */
 export async function runSplit(options: SplitOptions): Promise<number> {
   const { settings, invoker, print } = options;
   const { user, gid } = await invokingUser(invoker);
-  let service: ChildProcess | null = null;
+  let keeper: ServiceKeeper | null = null;
   if (settings.engine !== "demo") {
     const socket = tunnelSocketPath(settings.tunnelDir, user.uid);
     if (await answers(socket)) print(`A tunnel service of ${user.name} already runs at ${socket}; using it`);
-    else service = await startService(options.serviceScript, settings, user);
+    else {
+      keeper = new ServiceKeeper({
+        start: () => startService(options.serviceScript, settings, user),
+        restore: () => restoreAfterService(settings, print),
+        print,
+      });
+      await keeper.start();
+    }
   }
   print(`The host runs as ${user.name} (uid ${user.uid}); only the tunnel service keeps root`);
   // libuv clears the supplementary groups when it sets the ids.
@@ -77,18 +135,16 @@ export async function runSplit(options: SplitOptions): Promise<number> {
     env: userEnv(options.env, user),
     stdio: "inherit",
   });
-  service?.once("exit", (code, signal) => {
-    if (host.exitCode === null)
-      print(`The tunnel service stopped (${signal ?? `code ${code}`}); presses will be refused`);
-  });
   const forward = (signal: NodeJS.Signals): void => {
     host.kill(signal);
   };
-  process.on("SIGINT", forward);
-  process.on("SIGTERM", forward);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, forward);
+  // A SIGTERM that the npm or shell in between did not pass on: the terminal's command is over.
+  const stopWatching = onParentGone(() => forward("SIGTERM"));
   const code = await new Promise<number>((resolve) =>
     host.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0))),
   );
-  await stopServiceProcess(service);
+  stopWatching();
+  await keeper?.stop();
   return code;
 }

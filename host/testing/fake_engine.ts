@@ -1,11 +1,13 @@
 // An engine the test drives by hand.
-import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { type Engine, EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 
 export class FakeEngine implements Engine {
   readonly name = "demo";
   readonly calls: string[] = [];
   /** What the next attaching page is told of the tunnel; set by the test. */
   current: EngineSnapshot = { tunnel: "up" };
+  /** What tunnelInfo() gives; set by the test. */
+  info: TunnelInfo | null = null;
   private readonly listeners = new Set<(state: string) => void>();
 
   async connect(ovpn: string): Promise<number> {
@@ -30,6 +32,10 @@ export class FakeEngine implements Engine {
 
   snapshot(): EngineSnapshot {
     return this.current;
+  }
+
+  tunnelInfo(): TunnelInfo | null {
+    return this.info;
   }
 
   async close(): Promise<void> {

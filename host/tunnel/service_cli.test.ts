@@ -1,33 +1,25 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServiceArgs, UsageError } from "./service_cli";
-import { unitFile } from "./systemd_unit";
+import { UNIT_NAME, unitFile } from "./systemd_unit";
+
+const DEFAULT_PATHS = { openvpn: "/usr/sbin/openvpn", runtimeDir: "/run/tavro-vpn", stateDir: "/var/lib/tavro-vpn" };
 
 describe("tunnel-service arguments", () => {
   it.each([
-    [
-      ["run", "--user", "ann"],
-      {
-        command: "run",
-        user: "ann",
-        openvpn: "/usr/sbin/openvpn",
-        runtimeDir: "/run/tavro-vpn",
-        stateDir: "/var/lib/tavro-vpn",
-      },
-    ],
+    [["run", "--user", "ann"], { command: "run", user: "ann", group: null, ...DEFAULT_PATHS }],
+    [["run", "--group", "tavro-vpn"], { command: "run", user: null, group: "tavro-vpn", ...DEFAULT_PATHS }],
     [
       ["run", "--user", "1000", "--openvpn", "/opt/ovpn", "--runtime-dir", "/tmp/t", "--state-dir", "/tmp/s"],
-      { command: "run", user: "1000", openvpn: "/opt/ovpn", runtimeDir: "/tmp/t", stateDir: "/tmp/s" },
+      { command: "run", user: "1000", group: null, openvpn: "/opt/ovpn", runtimeDir: "/tmp/t", stateDir: "/tmp/s" },
     ],
-    [
-      ["uninstall"],
-      {
-        command: "uninstall",
-        user: null,
-        openvpn: "/usr/sbin/openvpn",
-        runtimeDir: "/run/tavro-vpn",
-        stateDir: "/var/lib/tavro-vpn",
-      },
-    ],
+    [["install"], { command: "install", user: null, group: null, ...DEFAULT_PATHS }],
+    [["install", "--user", "ann"], { command: "install", user: "ann", group: null, ...DEFAULT_PATHS }],
+    [["uninstall"], { command: "uninstall", user: null, group: null, ...DEFAULT_PATHS }],
   ])("%j", (argv, expected) => {
     expect(parseServiceArgs(argv)).toEqual(expected);
   });
@@ -36,36 +28,79 @@ describe("tunnel-service arguments", () => {
     [[]],
     [["start"]],
     [["run"]],
-    [["install"]],
     [["run", "--user"]],
     [["run", "--user", "a", "--openvpn", "ovpn"]],
+    [["run", "--user", "a", "--shell", "/bin/sh"]],
+    // The installed unit's own directories are systemd's to name.
+    [["install", "--state-dir", "/tmp/s"]],
+    [["uninstall", "--user", "a"]],
   ])("refuses %j", (argv) => {
     expect(() => parseServiceArgs(argv)).toThrow(UsageError);
   });
 });
 
 describe("the systemd unit", () => {
-  const user = { name: "ann", uid: 1000, gid: 1000, home: "/home/ann" };
-  const unit = unitFile({
-    user,
+  const paths = {
     nodePath: "/usr/bin/node",
-    scriptPath: "/usr/local/lib/tavro-vpn/tunnel_service.js",
+    scriptPath: "/usr/lib/tavro-vpn/tunnel_service.js",
     openvpnPath: "/usr/sbin/openvpn",
+    group: "tavro-vpn",
+  };
+  const unit = unitFile(paths);
+  const values = (key: string): string[] =>
+    [...unit.matchAll(new RegExp(`^${key}=(.*)$`, "gm"))].map((match) => match[1] ?? "");
+
+  it("runs the root-owned copy of the service for the group's members, restarted on failure, at boot", () => {
+    expect(values("ExecStart")).toEqual([
+      "/usr/bin/node /usr/lib/tavro-vpn/tunnel_service.js run --group tavro-vpn --openvpn /usr/sbin/openvpn",
+    ]);
+    expect(values("Restart")).toEqual(["on-failure"]);
+    expect(values("WantedBy")).toEqual(["multi-user.target"]);
   });
 
-  it("runs the root-owned copy of the service for that user, restarted on failure, at boot", () => {
-    expect(unit).toContain(
-      "ExecStart=/usr/bin/node /usr/local/lib/tavro-vpn/tunnel_service.js run --user ann --openvpn /usr/sbin/openvpn\n",
-    );
-    expect(unit).toMatch(/^Restart=on-failure$/m);
-    expect(unit).toMatch(/^WantedBy=multi-user.target$/m);
-    expect(unit).toMatch(/^CapabilityBoundingSet=CAP_NET_ADMIN /m);
-    expect(unit).not.toContain("/home/");
+  it("keeps only the capabilities and the parts of the system the tunnel needs", () => {
+    expect(values("CapabilityBoundingSet")).toEqual(["CAP_NET_ADMIN CAP_CHOWN"]);
+    expect(values("DeviceAllow")).toEqual(["/dev/net/tun rw"]);
+    expect(values("ReadWritePaths")).toEqual(["-/etc/resolv.conf"]);
+    expect(values("SystemCallFilter")).toEqual(["@system-service"]);
+    expect(values("RestrictAddressFamilies")).toEqual(["AF_UNIX AF_INET AF_INET6 AF_NETLINK"]);
+    for (const [key, value] of [
+      ["NoNewPrivileges", "yes"],
+      ["ProtectSystem", "strict"],
+      ["StateDirectory", "tavro-vpn"],
+      ["RuntimeDirectory", "tavro-vpn"],
+      ["ProtectHome", "yes"],
+      ["PrivateTmp", "yes"],
+      ["ProtectKernelTunables", "yes"],
+      ["ProtectKernelModules", "yes"],
+      ["UMask", "0077"],
+      ["DevicePolicy", "closed"],
+    ]) {
+      expect(values(key ?? ""), key).toEqual([value]);
+    }
   });
 
-  it("refuses a path that would change what ExecStart runs", () => {
-    expect(() =>
-      unitFile({ user, nodePath: "/usr/bin/node", scriptPath: "/tmp/a b.js", openvpnPath: "/usr/sbin/openvpn" }),
-    ).toThrow(/cannot be written into a unit file/);
+  it.each(["/tmp/a b.js", "/opt/%h/x.js", "/opt/$HOME/x.js", '/opt/"x".js', "/opt/x\nExecStartPre=/bin/sh"])(
+    "refuses %j, which would change what the unit runs",
+    (scriptPath) => {
+      expect(() => unitFile({ ...paths, scriptPath })).toThrow(/cannot be written into a unit file/);
+    },
+  );
+
+  it.skipIf(!existsSync("/usr/bin/systemd-analyze"))("is rated well confined by systemd-analyze security", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavro-unit-"));
+    try {
+      await writeFile(join(dir, UNIT_NAME), unit);
+      // Exposure 0 (best) to 10 (none); the threshold counts tenths. 2.6 when this was written.
+      const result = spawnSync(
+        "/usr/bin/systemd-analyze",
+        ["security", "--offline=yes", "--threshold=30", join(dir, UNIT_NAME)],
+        { encoding: "utf8" },
+      );
+      expect(result.stdout).toMatch(/Overall exposure level for .*: [0-2]\.\d OK/);
+      expect(result.status).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

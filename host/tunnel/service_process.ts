@@ -2,25 +2,29 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 
-/** The line the service prints once its socket is the user's. */
-export const readyLine = (name: string, uid: number, path: string): string =>
+/** The line the service prints for each user once that user's socket is theirs. */
+export const servingLine = (name: string, uid: number, path: string): string =>
   `Tunnel service for ${name} (uid ${uid}) ready at ${path}`;
-const READY = /^Tunnel service for .* \(uid \d+\) ready at /;
+/** The line the service prints once it serves every user allowed at its start. */
+export const READY_LINE = "Tunnel service ready";
 
 /**
- * Runs `node <args>` (the service's script and its command line); resolves once it is ready.
+ * Runs `node <args>` (the service's script and its command line), after `wrapper` when given (a
+ * program that runs the rest of its command line); resolves once it is ready.
  * Each line it prints goes to `onLine`; an exit before it is ready rejects.
  */
 export function startServiceProcess(
   args: readonly string[],
   onLine: (line: string) => void = () => {},
+  options: { wrapper?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+  const [command = process.execPath, ...prefix] = [...(options.wrapper ?? []), process.execPath];
+  const child = spawn(command, [...prefix, ...args], { stdio: ["ignore", "pipe", "inherit"], env: options.env });
   return new Promise((resolve, reject) => {
     let ready = false;
     createInterface({ input: child.stdout! }).on("line", (line) => {
       onLine(line);
-      if (!ready && READY.test(line)) {
+      if (!ready && line === READY_LINE) {
         ready = true;
         resolve(child);
       }

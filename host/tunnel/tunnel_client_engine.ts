@@ -1,12 +1,21 @@
 // The host's engine when the tunnel is the root service's: requests go over the user's socket,
 // states come back from it. Without a service it refuses every connect, honestly and at once.
 import { connect as connectSocket, type Socket } from "node:net";
-import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import {
+  type ConnectChoices,
+  type Engine,
+  EngineError,
+  type EngineSnapshot,
+  type TunnelInfo,
+  type Unsubscribe,
+} from "../engine/engine";
 import { StateReports } from "../engine/engine_snapshot";
 import type { Credentials } from "../engine/openvpn_attempt";
+import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
 import {
   JsonLineReader,
+  TUNNEL_BUSY_CODE,
   type TunnelMessage,
   type TunnelReply,
   type TunnelRequest,
@@ -92,6 +101,8 @@ export class TunnelClientEngine implements Engine {
   private readonly reports = new StateReports();
   private link: Promise<TunnelLink | null> | null = null;
   private lastAbsence: string | null = null;
+  /** The service's last word on the details, checked: it crossed a socket. */
+  private info: TunnelInfo | null = null;
 
   constructor(private readonly options: TunnelClientOptions) {}
 
@@ -100,11 +111,11 @@ export class TunnelClientEngine implements Engine {
     return (await this.currentLink()) !== null;
   }
 
-  async connect(ovpn: string): Promise<number> {
+  async connect(ovpn: string, choices: ConnectChoices = {}): Promise<number> {
     const link = await this.currentLink();
     if (link === null) return this.refuse();
     const { username, password } = this.options.credentials;
-    const { killSwitch } = this.options;
+    const killSwitch = choices.killSwitch ?? this.options.killSwitch;
     let reply: TunnelReply;
     try {
       reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
@@ -112,15 +123,17 @@ export class TunnelClientEngine implements Engine {
       // The service went away under the request: as good as none.
       return this.refuse();
     }
+    // Another user's tunnel holds the machine: said on the page like having no tunnel service at all.
+    if (!reply.ok && reply.code === TUNNEL_BUSY_CODE) return this.refuse(reply.message);
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
     if (typeof reply.value !== "number") throw new Error("The tunnel service answered connect without a number");
     return reply.value;
   }
 
   /** The press ends at once: refused, then the end report that puts the page back. */
-  private refuse(): never {
+  private refuse(message = NO_TUNNEL_MESSAGE): never {
     setImmediate(() => this.emit("disconnected"));
-    throw new EngineError(NO_TUNNEL_CODE, NO_TUNNEL_MESSAGE);
+    throw new EngineError(NO_TUNNEL_CODE, message);
   }
 
   async disconnect(): Promise<void> {
@@ -142,10 +155,15 @@ export class TunnelClientEngine implements Engine {
     return this.reports.snapshot();
   }
 
+  tunnelInfo(): TunnelInfo | null {
+    return this.reports.snapshot().tunnel === "up" ? this.info : null;
+  }
+
   /** The host goes; the tunnel stays with the service. */
   async close(): Promise<void> {
     const link = await this.link;
     this.link = null;
+    this.info = null;
     this.reports.clear();
     link?.close();
   }
@@ -181,10 +199,12 @@ export class TunnelClientEngine implements Engine {
         socket,
         (message) => {
           if (message.event === "state") this.emit(message.state);
+          else if (message.event === "info") this.info = parseTunnelInfo(message.info);
           else if (!settled) {
             settled = true;
             clearTimeout(timer);
             this.lastAbsence = null;
+            this.info = parseTunnelInfo(message.info);
             this.adopt(message.snapshot);
             resolve(link);
           }

@@ -1,7 +1,7 @@
 // The one small protocol between the host (as the user) and the tunnel service (root):
 // newline-delimited JSON over a Unix socket. Both ends import it.
 
-import type { EngineSnapshot } from "../engine/engine";
+import type { EngineSnapshot, TunnelInfo } from "../engine/engine";
 
 /** What the service knows of the tunnel, sent to every client that attaches. */
 export type TunnelSnapshot = EngineSnapshot;
@@ -15,9 +15,17 @@ export type TunnelReply =
   | { id: number; ok: true; value: number | TunnelSnapshot | null }
   | { id: number | null; ok: false; code: string; message: string; details?: unknown };
 
-export type TunnelEvent = { event: "hello"; snapshot: TunnelSnapshot } | { event: "state"; state: string };
+/** `info`: what the tunnel is connected to while it is up, else null; sent again whenever it changes. */
+export type TunnelEvent =
+  | { event: "hello"; snapshot: TunnelSnapshot; info: TunnelInfo | null }
+  | { event: "state"; state: string }
+  | { event: "info"; info: TunnelInfo | null };
 
 export type TunnelMessage = TunnelReply | TunnelEvent;
+
+/** The refusal a user's connect gets while another user's tunnel is up or starting. */
+export const TUNNEL_BUSY_CODE = "TUNNEL_BUSY";
+export const TUNNEL_BUSY_MESSAGE = "another user's tunnel is up";
 
 /** Longest line either side reads; a configuration with its keys is a few kB. */
 export const MAX_TUNNEL_LINE = 1024 * 1024;
@@ -61,9 +69,13 @@ export function parseTunnelRequest(line: string): ParsedRequest {
   }
 }
 
-/** Splits a stream into lines; a line longer than the limit is reported once and dropped. */
+/**
+ * Splits a stream into lines; a line longer than the limit is reported once and dropped. Linear in what
+ * arrives: a line trickled in small chunks is kept as its chunks and joined once, when it ends.
+ */
 export class JsonLineReader {
-  private rest = "";
+  private pieces: string[] = [];
+  private pending = 0;
   private overlong = false;
   constructor(
     private readonly onLine: (line: string) => void,
@@ -72,21 +84,27 @@ export class JsonLineReader {
   ) {}
 
   push(chunk: string): void {
-    const text = this.rest + chunk;
     let start = 0;
-    for (let newline = text.indexOf("\n"); newline !== -1; newline = text.indexOf("\n", start)) {
-      const line = text.slice(start, newline);
+    for (let newline = chunk.indexOf("\n"); newline !== -1; newline = chunk.indexOf("\n", start)) {
+      const tail = chunk.slice(start, newline);
       start = newline + 1;
+      const length = this.pending + tail.length;
+      const line = this.overlong || length > this.maxLine ? null : this.pieces.join("") + tail;
+      this.pieces = [];
+      this.pending = 0;
       if (this.overlong) this.overlong = false;
-      else if (line.length > this.maxLine) this.onOverlong();
+      else if (line === null) this.onOverlong();
       else if (line.trim() !== "") this.onLine(line);
     }
-    this.rest = text.slice(start);
-    if (this.rest.length > this.maxLine) {
+    if (start === chunk.length || this.overlong) return;
+    const rest = chunk.slice(start);
+    this.pending += rest.length;
+    if (this.pending > this.maxLine) {
       // Drop what has come so far and the rest of this line when it ends.
-      if (!this.overlong) this.onOverlong();
+      this.onOverlong();
       this.overlong = true;
-      this.rest = "";
-    }
+      this.pieces = [];
+      this.pending = 0;
+    } else this.pieces.push(rest);
   }
 }

@@ -101,7 +101,7 @@ describe("the tunnel service and the host's client of it", () => {
   ])("answers %s with an error, changes nothing and goes on serving", async (_, line) => {
     service = await startTestService();
     const { socket, next } = await raw(service.path);
-    expect(await next()).toEqual({ event: "hello", snapshot: { tunnel: "none" } });
+    expect(await next()).toEqual({ event: "hello", snapshot: { tunnel: "none" }, info: null });
     socket.write(`${line}\n`);
     expect(await next()).toMatchObject({ ok: false, code: "BAD_REQUEST" });
     socket.write('{"id":9,"op":"status"}\n');
@@ -123,6 +123,37 @@ describe("the tunnel service and the host's client of it", () => {
     expect(second.engine.snapshot()).toEqual({ tunnel: "up" });
     await second.engine.disconnect();
     expect(second.states).toEqual(["disconnected"]);
+  });
+
+  it("carries what the tunnel is connected to, to a host attached before and one attached after", async () => {
+    service = await startTestService();
+    const info = {
+      relayAddress: "10.250.0.1",
+      relayPort: 1194,
+      protocol: "udp" as const,
+      cipher: "AES-128-CBC",
+      connectedSince: 1_797_841_291_000,
+      bytesIn: 2160,
+      bytesOut: 2130,
+    };
+    const first = client(service.path);
+    await first.engine.connect("remote a 1194");
+    service.engine.setInfo(info);
+    service.engine.emit("connected");
+    await expect.poll(() => first.engine.tunnelInfo()).toEqual(info);
+    service.engine.setInfo({ ...info, bytesIn: 9000 });
+    await expect.poll(() => first.engine.tunnelInfo()?.bytesIn).toBe(9000);
+
+    const second = client(service.path);
+    await second.engine.attach();
+    expect(second.engine.tunnelInfo()).toEqual({ ...info, bytesIn: 9000 });
+    // What crosses the socket is checked: a malformed value is no value.
+    service.engine.setInfo({ ...info, relayAddress: "10.250.0.1\nspoofed" });
+    await expect.poll(() => second.engine.tunnelInfo()).toBeNull();
+    service.engine.setInfo(info);
+    service.engine.emit("disconnected");
+    await expect.poll(() => first.states.at(-1)).toBe("disconnected");
+    expect(first.engine.tunnelInfo()).toBeNull();
   });
 
   it("without a service refuses each press at once and then reports the end; one started later is used", async () => {
@@ -190,14 +221,17 @@ describe("the service's socket directory", () => {
   });
 
   it.each([
-    ["group-writable", 0o775],
-    ["world-writable", 0o777],
-  ])("refuses a %s parent", async (_, mode) => {
-    const dir = await tunnelDir();
-    await chmod(dir, mode);
+    ["a group-writable parent", 0o775, false],
+    ["a world-writable parent", 0o777, false],
+    ["a world-writable folder above the parent", 0o777, true],
+  ])("refuses %s", async (_, mode, above) => {
+    const top = await tunnelDir();
+    const dir = join(top, "run");
+    await mkdir(dir, { mode: 0o755 });
+    await chmod(above ? top : dir, mode);
     const lone = new TunnelService(new ScriptedServiceEngine(), () => {});
     await expect(
-      listenForUser({ tunnelDir: dir, user: currentUser(), server: lone.server, log: () => {} }),
+      listenForUser({ tunnelDir: dir, user: currentUser(), server: lone.serverFor(currentUser()), log: () => {} }),
     ).rejects.toThrow(TunnelDirError);
   });
 
@@ -205,7 +239,12 @@ describe("the service's socket directory", () => {
     service = await startTestService();
     const lone = new TunnelService(new ScriptedServiceEngine(), () => {});
     await expect(
-      listenForUser({ tunnelDir: service.tunnelDir, user: currentUser(), server: lone.server, log: () => {} }),
+      listenForUser({
+        tunnelDir: service.tunnelDir,
+        user: currentUser(),
+        server: lone.serverFor(currentUser()),
+        log: () => {},
+      }),
     ).rejects.toThrow(/already runs/);
   });
 });

@@ -1,12 +1,17 @@
-// The root side: one engine, any number of the user's host connections. It trusts nothing a
-// client sends: every request is checked here, and the engine runs the configuration sandbox.
+// The root side: one engine for the whole machine, any number of host connections from each allowed
+// user, each user on a socket of their own. It trusts nothing a client sends: every request is checked
+// here, and the engine runs the configuration sandbox. Routes, the resolver and the firewall are the
+// machine's, so one user's tunnel at a time: while it is up or starting, another user is refused.
 import type { Server, Socket } from "node:net";
 import { createServer } from "node:net";
-import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import type { ConnectOptions } from "../engine/openvpn_engine";
+import type { SystemUser } from "../system_user";
 import {
   JsonLineReader,
   parseTunnelRequest,
+  TUNNEL_BUSY_CODE,
+  TUNNEL_BUSY_MESSAGE,
   type TunnelMessage,
   type TunnelReply,
   type TunnelRequest,
@@ -18,86 +23,157 @@ export interface ServiceEngine {
   disconnect(): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
   snapshot(): EngineSnapshot;
+  tunnelInfo(): TunnelInfo | null;
+  onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe;
   close(): Promise<void>;
 }
 
 /** More clients than a user's hosts and tools could want; the rest are turned away. */
-const MAX_CLIENTS = 16;
+const MAX_CLIENTS_PER_USER = 16;
+
+interface UserEntry {
+  user: SystemUser;
+  server: Server;
+  clients: Set<Socket>;
+}
 
 export class TunnelService {
-  readonly server: Server;
-  private readonly clients = new Set<Socket>();
-  private readonly stopEngineEvents: Unsubscribe;
+  private readonly users = new Map<number, UserEntry>();
+  private readonly stopEngineEvents: Unsubscribe[];
+  /** The uid whose tunnel the engine runs (or is starting, or is ending); null when there is none. */
+  private owner: number | null = null;
+  /** Requests of the owner still under way: the owner stays until the last is answered. */
+  private inFlight = 0;
 
   constructor(
     private readonly engine: ServiceEngine,
     private readonly log: (line: string) => void,
   ) {
-    this.server = createServer((socket) => this.attach(socket));
-    this.stopEngineEvents = engine.onState((state) => this.broadcast({ event: "state", state }));
+    this.stopEngineEvents = [
+      engine.onState((state) => {
+        const owner = this.owner;
+        if (owner !== null) this.broadcast(owner, { event: "state", state });
+        this.settle();
+      }),
+      engine.onTunnelInfo((info) => {
+        if (this.owner !== null) this.broadcast(this.owner, { event: "info", info });
+      }),
+    ];
+  }
+
+  /** The users served now. */
+  servedUids(): number[] {
+    return [...this.users.keys()];
+  }
+
+  /** The server of one user's socket (made on first use): whoever connects to it is that user. */
+  serverFor(user: SystemUser): Server {
+    const known = this.users.get(user.uid);
+    if (known) return known.server;
+    const clients = new Set<Socket>();
+    const server = createServer((socket) => this.attach(user.uid, clients, socket));
+    this.users.set(user.uid, { user, server, clients });
+    return server;
+  }
+
+  /** Stops serving a user (no longer allowed); that user's tunnel, if it is the one up, is ended. */
+  async dropUser(uid: number): Promise<void> {
+    const entry = this.users.get(uid);
+    if (!entry) return;
+    this.users.delete(uid);
+    for (const socket of entry.clients) socket.destroy();
+    await new Promise<void>((resolve) => entry.server.close(() => resolve()));
+    if (this.owner === uid) {
+      this.log(`Ending the tunnel of ${entry.user.name}, who may no longer use it`);
+      await this.engine.disconnect();
+      this.settle();
+    }
   }
 
   /** Ends the tunnel and every connection. */
   async close(): Promise<void> {
-    this.stopEngineEvents();
-    for (const socket of this.clients) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const stop of this.stopEngineEvents) stop();
+    const entries = [...this.users.values()];
+    this.users.clear();
+    for (const entry of entries) for (const socket of entry.clients) socket.destroy();
+    await Promise.all(entries.map((e) => new Promise<void>((resolve) => e.server.close(() => resolve()))));
     await this.engine.close();
   }
 
-  private attach(socket: Socket): void {
-    if (this.clients.size >= MAX_CLIENTS) {
+  /** What a user's host is told of the tunnel: another user's is none of theirs. */
+  private snapshotFor(uid: number): EngineSnapshot {
+    return this.owner === uid ? this.engine.snapshot() : { tunnel: "none" };
+  }
+
+  /** The owner goes once the tunnel has ended and none of the owner's requests is still under way. */
+  private settle(): void {
+    if (this.inFlight === 0 && this.engine.snapshot().tunnel === "none") this.owner = null;
+  }
+
+  private attach(uid: number, clients: Set<Socket>, socket: Socket): void {
+    if (clients.size >= MAX_CLIENTS_PER_USER) {
       socket.destroy();
       return;
     }
-    this.clients.add(socket);
-    socket.on("close", () => this.clients.delete(socket));
+    clients.add(socket);
+    socket.on("close", () => clients.delete(socket));
     socket.on("error", () => socket.destroy());
     socket.setEncoding("utf8");
     const reader = new JsonLineReader(
-      (line) => void this.handle(socket, line),
+      (line) => void this.handle(uid, socket, line),
       () => this.send(socket, refusal(null, "BAD_REQUEST", "request line too long")),
     );
     socket.on("data", (chunk: string) => reader.push(chunk));
-    this.send(socket, { event: "hello", snapshot: this.engine.snapshot() });
+    const own = this.owner === uid;
+    this.send(socket, { event: "hello", snapshot: this.snapshotFor(uid), info: own ? this.engine.tunnelInfo() : null });
   }
 
-  private async handle(socket: Socket, line: string): Promise<void> {
+  private async handle(uid: number, socket: Socket, line: string): Promise<void> {
     const parsed = parseTunnelRequest(line);
     if (!parsed.ok) {
       this.log(`Refused a request: ${parsed.message}`);
       this.send(socket, refusal(parsed.id, "BAD_REQUEST", parsed.message));
       return;
     }
-    this.send(socket, await this.answer(parsed.request));
+    this.send(socket, await this.answer(uid, socket, parsed.request));
   }
 
-  private async answer(request: TunnelRequest): Promise<TunnelReply> {
+  private async answer(uid: number, socket: Socket, request: TunnelRequest): Promise<TunnelReply> {
     const { id } = request;
-    try {
-      switch (request.op) {
-        case "connect": {
-          const value = await this.engine.connect(request.config, {
-            credentials: { username: request.username, password: request.password },
-            killSwitch: request.killSwitch,
-          });
-          return { id, ok: true, value };
-        }
-        case "disconnect":
-          await this.engine.disconnect();
-          return { id, ok: true, value: null };
-        case "status":
-          return { id, ok: true, value: this.engine.snapshot() };
+    if (request.op === "status") return { id, ok: true, value: this.snapshotFor(uid) };
+    if (this.owner !== null && this.owner !== uid) {
+      if (request.op === "disconnect") {
+        // This user has no tunnel to end; the end report the host waits for is owed all the same.
+        this.send(socket, { event: "state", state: "disconnected" });
+        return { id, ok: true, value: null };
       }
+      this.log(`Refused a connect of uid ${uid}: the tunnel of uid ${this.owner} is up`);
+      return refusal(id, TUNNEL_BUSY_CODE, TUNNEL_BUSY_MESSAGE);
+    }
+    this.owner = uid;
+    this.inFlight++;
+    try {
+      if (request.op === "disconnect") {
+        await this.engine.disconnect();
+        return { id, ok: true, value: null };
+      }
+      const value = await this.engine.connect(request.config, {
+        credentials: { username: request.username, password: request.password },
+        killSwitch: request.killSwitch,
+      });
+      return { id, ok: true, value };
     } catch (error) {
       if (error instanceof EngineError) return refusal(id, error.code, error.message, error.details);
       this.log(`Request ${request.op} failed: ${String(error)}`);
       return refusal(id, "ENGINE_FAILED", String(error));
+    } finally {
+      this.inFlight--;
+      this.settle();
     }
   }
 
-  private broadcast(message: TunnelMessage): void {
-    for (const socket of this.clients) this.send(socket, message);
+  private broadcast(uid: number, message: TunnelMessage): void {
+    for (const socket of this.users.get(uid)?.clients ?? []) this.send(socket, message);
   }
 
   private send(socket: Socket, message: TunnelMessage): void {

@@ -2,10 +2,11 @@
 // the socket is made while its directory is still root's own, and handed to the user only when it is
 // complete, so nothing the user does in that directory can redirect what root does there.
 import { randomBytes } from "node:crypto";
-import { chmod, chown, lstat, mkdir, readdir, rename, rmdir, unlink } from "node:fs/promises";
+import { chmod, chown, lchown, lstat, mkdir, readdir, rename, rmdir, unlink } from "node:fs/promises";
 import { connect, type Server } from "node:net";
 import { join } from "node:path";
 import { listen } from "../engine/management_socket";
+import { checkDirChain, DirChainError } from "../services/dir_chain";
 import type { SystemUser } from "../system_user";
 import { SOCKET_NAME, userSocketDir } from "./tunnel_paths";
 
@@ -18,14 +19,13 @@ export class TunnelDirError extends Error {
 
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === "ENOENT";
 
-/** The parent must be a real directory of this process's user that nobody else may write to. */
-async function ensureParent(tunnelDir: string, euid: number): Promise<void> {
-  await mkdir(tunnelDir, { recursive: true, mode: 0o755 });
-  const info = await lstat(tunnelDir);
-  if (!info.isDirectory() || info.uid !== euid || (info.mode & 0o022) !== 0) {
-    throw new TunnelDirError(
-      `${tunnelDir} must be a directory owned by uid ${euid} that only its owner can write to (chown ${euid} and chmod 755 it, or remove it)`,
-    );
+/** The parent and every folder above it: root's own (this process's user's), writable by no one else. */
+async function ensureParent(tunnelDir: string, euid: number): Promise<string> {
+  try {
+    return await checkDirChain(tunnelDir, { what: "tunnel directory", owners: [euid], create: true, mode: 0o755 });
+  } catch (error) {
+    if (error instanceof DirChainError) throw new TunnelDirError(error.message);
+    throw error;
   }
 }
 
@@ -47,6 +47,10 @@ async function removeStale(tunnelDir: string, dir: string, log: (line: string) =
   }
   const aside = join(tunnelDir, `.stale-${randomBytes(6).toString("hex")}`);
   await rename(dir, aside);
+  // Root's again before it is read: the confined service may not override a user's permissions.
+  const euid = process.geteuid?.() ?? 0;
+  await lchown(aside, euid, process.getegid?.() ?? 0);
+  await chmod(aside, 0o700);
   for (const name of await readdir(aside)) {
     const entry = join(aside, name);
     if ((await lstat(entry)).isDirectory()) log(`Left ${entry} in place: a directory where only a socket belongs`);
@@ -66,8 +70,8 @@ export interface SocketDirOptions {
 
 /** Listens on the user's socket; resolves with its path once only that user (and root) can reach it. */
 export async function listenForUser(options: SocketDirOptions): Promise<string> {
-  const { tunnelDir, user, server, log } = options;
-  await ensureParent(tunnelDir, options.euid ?? process.geteuid?.() ?? 0);
+  const { user, server, log } = options;
+  const tunnelDir = await ensureParent(options.tunnelDir, options.euid ?? process.geteuid?.() ?? 0);
   const dir = userSocketDir(tunnelDir, user.uid);
   if (await answers(join(dir, SOCKET_NAME))) {
     throw new TunnelDirError(`A tunnel service for ${user.name} already runs at ${join(dir, SOCKET_NAME)}`);
@@ -83,10 +87,14 @@ export async function listenForUser(options: SocketDirOptions): Promise<string> 
 }
 
 /** Removes the socket and its directory; unlinking never follows what the user may have put there. */
-export async function removeSocketDir(tunnelDir: string, uid: number): Promise<void> {
-  const dir = userSocketDir(tunnelDir, uid);
-  await unlink(join(dir, SOCKET_NAME)).catch(() => {});
-  await rmdir(dir).catch(() => {});
+export async function removeSocketDir(
+  tunnelDir: string,
+  uid: number,
+  log: (line: string) => void = () => {},
+): Promise<void> {
+  await removeStale(tunnelDir, userSocketDir(tunnelDir, uid), log).catch((error: unknown) =>
+    log(`Could not remove the socket directory of uid ${uid}: ${String(error)}`),
+  );
 }
 
 /** True when something already answers on the path (another service of the same user). */

@@ -2,9 +2,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EngineError, type EngineSnapshot, type Unsubscribe } from "../engine/engine";
+import { EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import { StateReports } from "../engine/engine_snapshot";
 import type { ConnectOptions } from "../engine/openvpn_engine";
+import { TunnelInfoReports } from "../engine/tunnel_info";
 import type { SystemUser } from "../system_user";
 import { type ServiceEngine, TunnelService } from "./tunnel_service";
 import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
@@ -12,6 +13,9 @@ import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
 export class ScriptedServiceEngine implements ServiceEngine {
   readonly calls: string[] = [];
   private readonly reports = new StateReports();
+  private readonly infoReports = new TunnelInfoReports();
+  /** What tunnelInfo() gives; set with setInfo. */
+  info: TunnelInfo | null = null;
   closed = false;
   /** Connects that never answer, as a service that stops mid-request leaves them. */
   hangConnects = false;
@@ -42,6 +46,19 @@ export class ScriptedServiceEngine implements ServiceEngine {
     this.reports.emit(state);
   }
 
+  tunnelInfo(): TunnelInfo | null {
+    return this.info;
+  }
+
+  onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe {
+    return this.infoReports.onChange(listener);
+  }
+
+  setInfo(info: TunnelInfo | null): void {
+    this.info = info;
+    this.infoReports.update(info);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
   }
@@ -69,7 +86,7 @@ export async function startTestService(tunnelDir?: string): Promise<TestService>
   const logs: string[] = [];
   const service = new TunnelService(engine, (line) => logs.push(line));
   const user = currentUser();
-  const path = await listenForUser({ tunnelDir: dir, user, server: service.server, log: (l) => logs.push(l) });
+  const path = await listenForUser({ tunnelDir: dir, user, server: service.serverFor(user), log: (l) => logs.push(l) });
   return {
     tunnelDir: dir,
     uid: user.uid,

@@ -7,7 +7,7 @@ export type Parsed = { ok: true; request: Request } | { ok: false; id: number | 
 
 type Fields = Record<string, unknown>;
 
-const needs: Record<RequestOp, Record<string, "string" | "number">> = {
+const needs: Record<RequestOp, Record<string, "string" | "number" | "boolean">> = {
   hello: {},
   invoke: { channel: "string", method: "string" },
   listen: { channel: "string" },
@@ -17,6 +17,7 @@ const needs: Record<RequestOp, Record<string, "string" | "number">> = {
   cancelHttp: { target: "number" },
   lookup: { host: "string" },
   log: { line: "string" },
+  windowFocus: { focused: "boolean" },
 };
 
 function isOp(op: unknown): op is RequestOp {

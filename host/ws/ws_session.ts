@@ -24,6 +24,8 @@ export interface SessionContext {
   print: (line: string) => void;
   /** What this page named in its socket's address, read ahead. */
   prereads?: Prereads;
+  /** The page's window gained or lost the focus. */
+  onWindowFocus?: (focused: boolean) => void;
 }
 
 class BadRequest extends Error {}
@@ -124,6 +126,9 @@ export class WsSession {
       }
       case "log":
         this.context.print(formatAppLogLine(request.line));
+        return null;
+      case "windowFocus":
+        this.context.onWindowFocus?.(request.focused);
         return null;
     }
   }

@@ -26,6 +26,8 @@ export interface LabNamespaces {
   relay: string;
   /** The client's outer link, the one traffic leaves by outside the tunnel. */
   outerDevice: string;
+  /** That link's other end, in the relay namespace: what arrives there has left the client. */
+  relayDevice: string;
   /** The client namespace's resolver file, bind-mounted over /etc/resolv.conf inside it. */
   clientResolvConf: string;
   /** `ip netns exec <client> …` */
@@ -78,6 +80,7 @@ export async function startNamespaces(tag: string): Promise<LabNamespaces> {
     client,
     relay,
     outerDevice,
+    relayDevice,
     clientResolvConf,
     inClient: (command, args = []) => run("ip", ["netns", "exec", client, command, ...args], { encoding: "utf8" }),
     stop,

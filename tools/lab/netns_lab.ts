@@ -10,6 +10,7 @@ import { clientConfig } from "./client_config";
 import { LAB_NET, type LabNamespaces, type NsService, startNamespaces, startNsService } from "./netns";
 import { createPki } from "./pki";
 import { type RelayContext, type RelayProto, type RunningRelay, startRelay } from "./relay_server";
+import { type SoftEtherLayout, type SoftEtherRelay, startSoftEtherRelay } from "./softether_relay";
 
 /** "full-tunnel": takes the client's default route and names its own resolver; "working": neither. */
 export type NetnsRelayKind = "full-tunnel" | "working";
@@ -17,6 +18,8 @@ export type NetnsRelayKind = "full-tunnel" | "working";
 export interface NetnsLabOptions {
   relays?: ReadonlyArray<{ kind: NetnsRelayKind; proto: RelayProto }>;
   openvpnPath?: string;
+  /** Also a relay running the relay network's own server software, listed under its own country. */
+  softether?: boolean;
   print?: (line: string) => void;
 }
 
@@ -27,10 +30,12 @@ export interface NetnsLabRelay {
   ovpn: string;
   /** The resolver the relay pushes (its own tunnel address), for a full-tunnel relay. */
   dns: string | null;
+  /** Ends this relay's server for good, as a relay that dies under its users. */
+  stop(): Promise<void>;
 }
 
 /** Each resolver answers every name with its own address, so the answer tells which one was asked. */
-export const LAB_ANSWERS = { local: "192.0.2.10", relay: "192.0.2.20" } as const;
+export const LAB_ANSWERS = { local: "192.0.2.10", relay: "192.0.2.20", softether: "192.0.2.30" } as const;
 export const LAB_DOMAIN = "lab.tavro.test";
 
 export interface NetnsLab {
@@ -39,10 +44,22 @@ export interface NetnsLab {
   /** Served inside the client namespace, on its loopback. */
   catalogueUrl: string;
   relays: NetnsLabRelay[];
+  softether: SoftEtherRelay | null;
   stop(): Promise<void>;
 }
 
 export const COUNTRY = { name: "Japan", code: "JP" } as const;
+export const SOFTETHER_COUNTRY = { name: "Germany", code: "DE" } as const;
+
+/** The server software's relay in its country's list, in this order: "Server 1", "Server 2", ... */
+export const SOFTETHER_LISTING: ReadonlyArray<{ layout: SoftEtherLayout; proto: "udp" | "tcp" }> = [
+  { layout: "remote-access", proto: "udp" },
+  { layout: "remote-access", proto: "tcp" },
+  { layout: "published", proto: "tcp" },
+  { layout: "published", proto: "udp" },
+  // Refused by the app (a layer-2 bridge): listed last, so the lab shows what a user of such a relay sees.
+  { layout: "site-to-site", proto: "udp" },
+];
 
 export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<NetnsLab> {
   const print = options.print ?? (() => {});
@@ -52,7 +69,9 @@ export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<Netn
   const running: RunningRelay[] = [];
   const services: NsService[] = [];
   let namespaces: LabNamespaces | null = null;
+  let softether: SoftEtherRelay | null = null;
   const stop = async () => {
+    await softether?.stop().catch(() => {});
     for (const service of services) await service.stop().catch(() => {});
     await Promise.all(running.map((r) => r.stop().catch(() => {})));
     await namespaces?.stop();
@@ -77,9 +96,20 @@ export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<Netn
       const dns = kind === "full-tunnel" ? `10.8.${index}.1` : null;
       const push = dns ? ["redirect-gateway def1", `dhcp-option DNS ${dns}`, `dhcp-option DOMAIN ${LAB_DOMAIN}`] : [];
       const plan = { kind: "working" as const, proto, port: 1194 + index, tunName: `tvs${tag}${index}`, subnet, push };
-      running.push(await startRelay(ctx, plan));
-      relays.push({ kind, proto, port: plan.port, dns, ovpn: clientConfig(plan, pki, [], LAB_NET.relayAddress) });
+      const relay = await startRelay(ctx, plan);
+      running.push(relay);
+      const ovpn = clientConfig(plan, pki, [], LAB_NET.relayAddress);
+      relays.push({ kind, proto, port: plan.port, dns, ovpn, stop: () => relay.stop() });
       print(`relay ${kind} ${proto} on ${LAB_NET.relayAddress}:${plan.port} in ${namespaces.relay}`);
+    }
+    if (options.softether) {
+      softether = await startSoftEtherRelay({
+        tag,
+        dir,
+        upstream: namespaces.relay,
+        resolverAnswer: LAB_ANSWERS.softether,
+        print,
+      });
     }
     const resolvers = [
       `${LAB_NET.gateway}=${LAB_ANSWERS.local}`,
@@ -88,11 +118,22 @@ export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<Netn
     services.push(await startNsService(namespaces.relay, ["dns", ...resolvers]));
     const catalogueFile = join(dir, "server.json");
     const servers = relays.map((r) => ({ country_code: COUNTRY.code, ovpn: r.ovpn }));
-    await writeFile(catalogueFile, JSON.stringify([{ ...COUNTRY, servers }]));
+    const countries: Array<{ name: string; code: string; servers: Array<{ country_code: string; ovpn: string }> }> = [
+      { ...COUNTRY, servers },
+    ];
+    const relay = softether;
+    if (relay) {
+      const listed = SOFTETHER_LISTING.map(({ layout, proto }) => relay.config(layout, proto));
+      countries.push({
+        ...SOFTETHER_COUNTRY,
+        servers: listed.map((ovpn) => ({ country_code: SOFTETHER_COUNTRY.code, ovpn })),
+      });
+    }
+    await writeFile(catalogueFile, JSON.stringify(countries));
     const catalogue = await startNsService(namespaces.client, ["catalogue", catalogueFile]);
     services.push(catalogue);
     print(`client namespace ${namespaces.client}: resolver ${LAB_NET.gateway}, catalogue ${catalogue.detail}`);
-    return { dir, namespaces, catalogueUrl: catalogue.detail, relays, stop };
+    return { dir, namespaces, catalogueUrl: catalogue.detail, relays, softether, stop };
   } catch (error) {
     await stop();
     throw error;

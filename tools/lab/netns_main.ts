@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { startNetnsLab } from "./netns_lab";
+import { softEtherUnavailableReason } from "./softether_relay";
 import { stopTogether } from "./stop_together";
 
 export async function mainInNamespaces(hostEntry: string, print: (line: string) => void): Promise<void> {
@@ -11,9 +12,12 @@ export async function mainInNamespaces(hostEntry: string, print: (line: string) 
       { kind: "full-tunnel", proto: "udp" },
       { kind: "full-tunnel", proto: "tcp" },
     ],
+    softether: softEtherUnavailableReason() === null,
     print,
   });
   const { client } = lab.namespaces;
+  const noSoftEther = softEtherUnavailableReason();
+  if (noSoftEther) print(`no relay of the server software's own: ${noSoftEther}`);
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("TAVRO_")));
   const host = spawn("ip", ["netns", "exec", client, process.execPath, hostEntry], {
     stdio: ["ignore", "inherit", "inherit"],

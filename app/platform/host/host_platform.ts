@@ -8,6 +8,7 @@ import { HostConnection, HostConnectionClosedError, hostSocketUrl, type WebSocke
 import { createHostChannels } from "./host_channels";
 import { createHostFiles, createHostHttp, createHostNames } from "./host_services";
 import { createDesktopAds } from "./test_ads";
+import { reportWindowFocus } from "./window_focus";
 
 export interface HostPlatformOptions {
   /** This launch's key, from the printed address. */
@@ -47,6 +48,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   options.onAsked?.();
   const hello = checkHello(await helloReply);
   const toaster = createDomToaster(doc);
+  reportWindowFocus(doc, connection);
 
   return {
     channels: createHostChannels(connection, (message) => toaster.show(message)),

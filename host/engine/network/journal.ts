@@ -129,10 +129,29 @@ export class Journal {
     return this.entries;
   }
 
-  /** Records changes about to be made; resolves once the record is on disk. */
-  add(...entries: JournalEntry[]): Promise<void> {
+  /**
+   * Records changes about to be made; resolves once the record is on disk. When it cannot be
+   * written, the entries are not kept either: the change they announce must not be made.
+   */
+  async add(...entries: JournalEntry[]): Promise<void> {
     this.entries.push(...entries);
-    return this.save();
+    try {
+      await this.save();
+    } catch (error) {
+      this.entries = this.entries.filter((e) => !entries.includes(e));
+      throw error;
+    }
+  }
+
+  /** Swaps one entry for another; when that cannot be written, the old one stays. */
+  async replace(entry: JournalEntry, next: JournalEntry): Promise<void> {
+    this.entries = this.entries.map((e) => (e === entry ? next : e));
+    try {
+      await this.save();
+    } catch (error) {
+      this.entries = this.entries.map((e) => (e === next ? entry : e));
+      throw error;
+    }
   }
 
   remove(entry: JournalEntry): Promise<void> {
@@ -169,4 +188,13 @@ export class Journal {
     }
     await rename(temp, this.path);
   }
+}
+
+/** Why the journal could not be written, in the user's words. */
+export function journalWriteProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") return "the data disk is full";
+  if (code === "EROFS") return "the data disk is read-only";
+  if (code === "EACCES" || code === "EPERM") return "the data directory cannot be written";
+  return `the network changes could not be recorded first (${code ?? String(error)})`;
 }

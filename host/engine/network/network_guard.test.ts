@@ -1,60 +1,17 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CommandRunner } from "./command";
+import { CONFIG, DEVICE, type FakeMachine, type GuardWorld, guardWorld, ORIGINAL, TOOLS } from "./guard_fixture";
 import { currentNetns, JOURNAL_FILE } from "./journal";
-import { type AttemptNetwork, NetworkGuard, type NetworkGuardOptions, restoreNetworkAfterCrash } from "./network_guard";
+import {
+  type AttemptNetwork,
+  type NetworkGuard,
+  type NetworkGuardOptions,
+  restoreNetworkAfterCrash,
+} from "./network_guard";
 import { resolvConfText } from "./resolv_conf";
-
-const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
-const ORIGINAL = "nameserver 192.168.1.1\n";
-const CONFIG = "client\nremote 198.51.100.7 443 tcp\nremote 198.51.100.8\nport 1195\n";
-const DEVICE = "tavrotest01";
-
-/** A machine of the tests' own: records every command and keeps the state the commands change. */
-class FakeMachine {
-  readonly calls: string[] = [];
-  /** The journal as it was on disk when each command ran. */
-  readonly journalAtCall: string[] = [];
-  table = false;
-  device = true;
-  routes = new Set<string>();
-  constructor(private readonly stateDir: string) {}
-
-  run: CommandRunner = async (command, args, input) => {
-    const line = [command, ...args].join(" ");
-    this.calls.push(input ? `${line} <<${input}` : line);
-    this.journalAtCall.push(await readFile(join(this.stateDir, JOURNAL_FILE), "utf8").catch(() => ""));
-    const ok = { code: 0, stdout: "", stderr: "" };
-    const fail = { code: 1, stdout: "", stderr: "No such file or directory" };
-    if (command === TOOLS.nft) {
-      if (args[0] === "-f") this.table = true;
-      else if (args[0] === "delete") {
-        if (!this.table) return fail;
-        this.table = false;
-      } else if (args[0] === "list") return this.table ? ok : fail;
-      return ok;
-    }
-    if (command === TOOLS.ip) {
-      if (args[0] === "link") return this.device ? ok : fail;
-      if (args[1] === "-batch") {
-        for (const command of (input ?? "").split("\n").filter(Boolean)) {
-          const [, verb, prefix] = command.split(" ");
-          if (verb === "replace") this.routes.add(prefix!);
-        }
-        return ok;
-      }
-      if (args[1] === "route" && args[2] === "replace") this.routes.add(args[3]!);
-      if (args[1] === "route" && args[2] === "del") return this.routes.delete(args[3]!) ? ok : fail;
-      if (args[1] === "route" && args[2] === "show")
-        return { ...ok, stdout: this.routes.has(args[3]!) ? `${args[3]} dev x\n` : "" };
-      return ok;
-    }
-    return ok;
-  };
-}
 
 let dir: string;
 let stateDir: string;
@@ -62,37 +19,23 @@ let resolvConf: string;
 let machine: FakeMachine;
 let logs: string[];
 
+let world: GuardWorld;
+
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "tavro-guard-"));
-  stateDir = join(dir, "state");
-  resolvConf = join(dir, "resolv.conf");
-  await writeFile(resolvConf, ORIGINAL);
-  machine = new FakeMachine(stateDir);
-  logs = [];
+  world = await guardWorld();
+  ({ dir, stateDir, resolvConf, machine, logs } = world);
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function guard(options: Partial<NetworkGuardOptions> = {}): NetworkGuard {
-  return new NetworkGuard({
-    stateDir,
-    resolvConfPath: resolvConf,
-    run: machine.run,
-    start: (command, args) => (input) => machine.run(command, args, input),
-    tools: TOOLS,
-    log: (line) => logs.push(line),
-    deviceName: () => DEVICE,
-    dns: "resolv-conf",
-    lookup: async () => [],
-    ...options,
-  });
-}
+const guard = (options: Partial<NetworkGuardOptions> = {}): NetworkGuard => world.guard(options);
 
 async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<AttemptNetwork> {
   const attempt = await g.prepare(CONFIG);
   attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
   attempt.outputLine(`PUSH: Received control message: 'PUSH_REPLY,${pushed}'`);
+  attempt.outputLine("Initialization Sequence Completed");
   await attempt.connected();
   return attempt;
 }
@@ -124,6 +67,22 @@ describe("NetworkGuard", () => {
     expect(existsSync(join(stateDir, JOURNAL_FILE))).toBe(false);
   });
 
+  it("waits at CONNECTED for the log that is behind it, and uses the relay's reply read meanwhile", async () => {
+    const attempt = await guard().prepare(CONFIG);
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    // A busy machine read the management socket's CONNECTED before the log's last lines.
+    const connected = attempt.connected();
+    await new Promise((done) => setTimeout(done, 20));
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    attempt.outputLine("Initialization Sequence Completed");
+    await connected;
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
+    expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
+    expect(logs).not.toContain("The relay pushed no DNS server; the resolver is left as it is");
+    await attempt.ended();
+  });
+
   it("leaves the resolver and IPv6 alone for a relay that pushes no DNS and no default route", async () => {
     const attempt = await connectedAttempt(guard(), "route-gateway 10.8.0.1,ifconfig 10.8.0.2 255.255.255.0");
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
@@ -150,6 +109,7 @@ describe("NetworkGuard", () => {
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
     await expect.poll(journalKinds).toEqual(["resolv-conf"]);
@@ -204,6 +164,7 @@ describe("NetworkGuard", () => {
     await expect.poll(() => inputs.length).toBe(1);
     expect(inputs[0]).toBe(`route replace ::/1 dev ${DEVICE}\nroute replace 8000::/1 dev ${DEVICE}\n`);
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(inputs.filter(Boolean)).toHaveLength(batches);
     expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
@@ -229,6 +190,7 @@ describe("NetworkGuard", () => {
     const first = await g.prepare(CONFIG);
     first.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
     first.outputLine(reply);
+    first.outputLine("Initialization Sequence Completed");
     await first.connected();
     // Started only after the current turn, so the report in hand goes out before the process start.
     expect(starts).toHaveLength(1);
@@ -240,6 +202,7 @@ describe("NetworkGuard", () => {
     second.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=3 4");
     second.outputLine(reply);
     second.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    second.outputLine("Initialization Sequence Completed");
     await second.connected();
     // The second tunnel's routes went in through the ip made ready during the first.
     expect(starts).toHaveLength(2);
@@ -255,6 +218,7 @@ describe("NetworkGuard", () => {
     const g = guard();
     const attempt = await g.prepare(`${CONFIG}route-nopull\n`);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'");
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(machine.routes.size).toBe(0);
   });
@@ -271,6 +235,7 @@ describe("NetworkGuard", () => {
   it("after a reconnect with other servers, still puts back the first original", async () => {
     const attempt = await connectedAttempt(guard(), "dhcp-option DNS 10.8.0.1");
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.9.0.1'");
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.9.0.1\n");
     await attempt.ended();

@@ -3,14 +3,16 @@
 // Every change is journalled before it is made and undone on the tunnel's end, on release, and —
 // when a crash left it — by restoreNetworkAfterCrash at the next start.
 import { randomBytes } from "node:crypto";
+import { NO_TUNNEL_CODE } from "../../protocol";
+import { EngineError } from "../engine";
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
-import { GuardedAttempt, type RouteHelper } from "./guarded_attempt";
-import { currentNetns, Journal, type JournalEntry } from "./journal";
+import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
+import { currentNetns, Journal, type JournalEntry, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
 import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
-import type { DnsBackend } from "./tunnel_plan";
+import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
 import { describeEntry, type UndoContext, undoAll } from "./undo";
 
 export type { DnsBackend } from "./tunnel_plan";
@@ -100,15 +102,36 @@ export class NetworkGuard implements EngineNetwork {
   prepare(config: string, options: { killSwitch?: boolean } = {}): Promise<AttemptNetwork> {
     return this.serially(async () => {
       const device = this.deviceName();
-      this.cancelLowering();
-      if (options.killSwitch ?? this.killSwitch) {
-        const relays = await relayEndpoints(config, this.lookup);
-        if (!this.has("kill-switch")) await this.journal.add({ kind: "kill-switch", table: KILL_SWITCH_TABLE });
+      const lowering = this.cancelLowering();
+      const killSwitch = options.killSwitch ?? this.killSwitch;
+      const relays = killSwitch ? await relayEndpoints(config, this.lookup) : [];
+      // With route-nopull openvpn ignores a pushed redirect-gateway.
+      const facts: TunnelFacts = {
+        device,
+        pullsRoutes: !/^route-nopull\b/m.test(config),
+        dns: this.dns,
+        resolvConfPath: this.resolvConfPath,
+      };
+      const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
+      const ahead = possibleEntries(facts, resolver).filter((e) => !this.has(e.kind));
+      const switchEntry: JournalEntry[] =
+        killSwitch && !this.has("kill-switch") ? [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }] : [];
+      // Journal first, or not at all: every change this connection may make is on disk before any is.
+      try {
+        await this.journal.add(...switchEntry, ...ahead);
+      } catch (error) {
+        if (lowering) this.lowerLater();
+        const problem = journalWriteProblem(error);
+        this.ctx.log(
+          `Connect refused: the network journal ${this.journal.path} could not be written: ${String(error)}`,
+        );
+        throw new EngineError(NO_TUNNEL_CODE, `Not connected: ${problem}, so nothing on the network was changed`);
+      }
+      if (killSwitch) {
         await raiseKillSwitch(this.ctx.run, this.ctx.tools.nft, device, relays);
         this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
       }
-      // With route-nopull openvpn ignores a pushed redirect-gateway.
-      return this.attempt(device, !/^route-nopull\b/m.test(config));
+      return this.attempt(facts, { resolver, journalled: ahead });
     });
   }
 
@@ -121,14 +144,18 @@ export class NetworkGuard implements EngineNetwork {
         await this.undo(() => true);
         return;
       }
-      this.lowering = setTimeout(() => {
-        this.lowering = null;
-        this.serially(() => this.undo((entry) => entry.kind === "kill-switch")).catch((error: unknown) =>
-          this.ctx.log(`kill switch: ${String(error)}`),
-        );
-      }, this.killSwitchGraceMs);
-      this.lowering.unref();
+      this.lowerLater();
     });
+  }
+
+  private lowerLater(): void {
+    this.lowering = setTimeout(() => {
+      this.lowering = null;
+      this.serially(() => this.undo((entry) => entry.kind === "kill-switch")).catch((error: unknown) =>
+        this.ctx.log(`kill switch: ${String(error)}`),
+      );
+    }, this.killSwitchGraceMs);
+    this.lowering.unref();
   }
 
   private takeRouteHelper(): RouteHelper {
@@ -159,14 +186,17 @@ export class NetworkGuard implements EngineNetwork {
     this.spareHelper = null;
   }
 
-  private cancelLowering(): void {
+  /** Returns whether a lowering was pending. */
+  private cancelLowering(): boolean {
+    const pending = this.lowering !== null;
     if (this.lowering !== null) clearTimeout(this.lowering);
     this.lowering = null;
+    return pending;
   }
 
-  private attempt(device: string, pullsRoutes: boolean): AttemptNetwork {
+  private attempt(facts: TunnelFacts, ahead: JournalledAhead): AttemptNetwork {
     return new GuardedAttempt(
-      { device, pullsRoutes, dns: this.dns, resolvConfPath: this.resolvConfPath },
+      facts,
       {
         ctx: this.ctx,
         journal: this.journal,
@@ -176,6 +206,7 @@ export class NetworkGuard implements EngineNetwork {
         serially: (task) => this.serially(task),
         undo: (which, unmade) => this.undo(which, unmade),
       },
+      ahead,
     );
   }
 

@@ -64,17 +64,44 @@ export function readPushedNetwork(options: readonly string[], refused: (what: st
   return result;
 }
 
+/** Printed once per session, right as openvpn reports CONNECTED: by then its reply, if any, is in the log. */
+const STARTED_LINE = /Initialization Sequence Completed/;
+/** Each new session with the relay begins with this line. */
+const HANDSHAKE_LINE = /TLS: Initial packet from/;
+
+/** How long "connected" may wait for openvpn's log to catch up with its management socket. */
+export const LOG_CATCH_UP_MS = 3_000;
+
 /**
  * Follows one openvpn process's output. A long reply comes in parts ("push-continuation 2" on all
  * but the last); a new reply after a reconnect starts afresh.
+ *
+ * The log and the management socket are two pipes, and a loaded machine may hand this process the
+ * socket's CONNECTED before the log lines written ahead of it: `settled` waits for the log to have
+ * told the session that CONNECTED is about, by its reply or its start.
  */
 export class TunnelLogReader {
   private options: string[] = [];
   private complete = false;
+  /** The current session's reply or start has been read. */
+  private told = false;
+  /** Sessions told so far, and the ones CONNECTED was reported for. */
+  private toldSessions = 0;
+  private connects = 0;
+  private waiting: Array<() => void> = [];
+  private closed = false;
   device: string | null = null;
 
   /** Returns true when the line completed a reply. */
   feed(line: string): boolean {
+    if (HANDSHAKE_LINE.test(line)) {
+      this.told = false;
+      return false;
+    }
+    if (STARTED_LINE.test(line)) {
+      this.tell();
+      return false;
+    }
     const device = tunDeviceOpened(line);
     if (device) {
       this.device = device;
@@ -89,11 +116,52 @@ export class TunnelLogReader {
     const more = options.includes("push-continuation 2");
     this.options.push(...options.filter((o) => !o.startsWith("push-continuation")));
     this.complete = !more;
+    if (this.complete) {
+      // Each session has one reply: this one begins a new session even where no handshake line came.
+      this.told = false;
+      this.tell();
+    }
     return this.complete;
   }
 
   /** The last complete reply's options, or null before one has arrived. */
   pushed(): string[] | null {
     return this.complete ? [...this.options] : null;
+  }
+
+  /**
+   * Called once for each CONNECTED: resolves true once the log has told that session; false when it
+   * has not within `timeoutMs`, or the output ended first.
+   */
+  settled(timeoutMs = LOG_CATCH_UP_MS): Promise<boolean> {
+    // A session that ended before CONNECTED was told too: a CONNECTED is about the latest one.
+    const session = Math.max(++this.connects, this.toldSessions);
+    this.connects = session;
+    if (this.toldSessions >= session) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiting = this.waiting.filter((w) => w !== wake);
+        resolve(this.toldSessions >= session);
+      };
+      const wake = () => {
+        if (this.toldSessions >= session || this.closed) done();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this.waiting.push(wake);
+    });
+  }
+
+  /** The output is over: nobody waits for more of it. */
+  close(): void {
+    this.closed = true;
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  private tell(): void {
+    if (this.told) return;
+    this.told = true;
+    this.toldSessions++;
+    for (const wake of [...this.waiting]) wake();
   }
 }

@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadSettings } from "../settings";
-import { NO_TUNNEL_MESSAGE } from "../tunnel/tunnel_client_engine";
-import { currentUser, startTestService, type TestService } from "../tunnel/tunnel_test_support";
-import type { Capability } from "./openvpn_capability";
+import { JOURNAL_FILE } from "./engine/network/journal";
+import type { Capability } from "./engine/openvpn_capability";
 import { selectEngine } from "./select_engine";
+import { loadSettings } from "./settings";
+import { NO_TUNNEL_MESSAGE } from "./tunnel/tunnel_client_engine";
+import { currentUser, startTestService, type TestService } from "./tunnel/tunnel_test_support";
 
 let service: TestService;
 let emptyDir: string;
@@ -22,11 +23,11 @@ afterAll(async () => {
 const capable: Capability = { ok: true };
 const incapable: Capability = { ok: false, reason: "creating a tunnel needs root or CAP_NET_ADMIN" };
 
-async function pick(engine: string, withService: boolean, capability: Capability) {
+async function pick(engine: string, withService: boolean, capability: Capability, dataDir = join(emptyDir, "data")) {
   const settings = loadSettings({
     TAVRO_ENGINE: engine,
     TAVRO_TUNNEL_DIR: withService ? service.tunnelDir : emptyDir,
-    TAVRO_DATA_DIR: "/tmp/unused",
+    TAVRO_DATA_DIR: dataDir,
     HOME: "/tmp",
   });
   const printed: string[] = [];
@@ -62,5 +63,24 @@ describe("selectEngine", () => {
     await expect(pick("openvpn", false, incapable)).rejects.toThrow(
       /TAVRO_ENGINE=openvpn cannot run here: creating a tunnel needs root/,
     );
+  });
+
+  it("with a tunnel of its own, refuses a data directory others may change before it reads the journal there", async () => {
+    const shared = join(emptyDir, "shared");
+    const network = join(shared, "data", "network");
+    await mkdir(network, { recursive: true });
+    await chmod(shared, 0o777);
+    // What another user planted: an "original" resolver for root to write back.
+    const planted = JSON.stringify({
+      netns: "planted",
+      entries: [
+        { kind: "resolv-conf", path: "/etc/resolv.conf", original: { content: "nameserver 6.6.6.6\n" }, written: "" },
+      ],
+    });
+    await writeFile(join(network, JOURNAL_FILE), planted);
+    await expect(pick("auto", false, capable, join(shared, "data"))).rejects.toThrow(
+      /data directory .* cannot be trusted: .*shared can be written by other users.*TAVRO_DATA_DIR/,
+    );
+    expect(await readFile(join(network, JOURNAL_FILE), "utf8")).toBe(planted);
   });
 });

@@ -1,14 +1,15 @@
-// Picks the engine the host runs with. Nothing here may ever make a press look connected
-// without a tunnel: the demo runs only when asked for by name.
+// Picks the engine the host runs with, once, at its start. Nothing here may ever make a press look
+// connected without a tunnel: the demo runs only when asked for by name.
 import { join } from "node:path";
-import type { HostSettings } from "../settings";
-import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "../tunnel/tunnel_client_engine";
-import { tunnelSocketPath } from "../tunnel/tunnel_paths";
-import { DEMO_ANNOUNCEMENT, DemoEngine } from "./demo_engine";
-import type { Engine } from "./engine";
-import { NetworkGuard, restoreNetworkAfterCrash } from "./network/network_guard";
-import { type Capability, checkOpenVpnCapability } from "./openvpn_capability";
-import { OpenVpnEngine } from "./openvpn_engine";
+import { DEMO_ANNOUNCEMENT, DemoEngine } from "./engine/demo_engine";
+import type { Engine } from "./engine/engine";
+import { NetworkGuard, restoreNetworkAfterCrash } from "./engine/network/network_guard";
+import { type Capability, checkOpenVpnCapability } from "./engine/openvpn_capability";
+import { OpenVpnEngine } from "./engine/openvpn_engine";
+import { checkDirChain } from "./services/dir_chain";
+import type { HostSettings } from "./settings";
+import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "./tunnel/tunnel_client_engine";
+import { tunnelSocketPath } from "./tunnel/tunnel_paths";
 
 export type Print = (line: string) => void;
 
@@ -23,9 +24,15 @@ const hostContext = (): EngineContext => ({
   capability: (path) => checkOpenVpnCapability(path),
 });
 
-/** Where the host's own engine journals its network changes. */
-export function networkStateDir(settings: HostSettings): string {
-  return join(settings.dataDir, "network");
+/**
+ * Where the host's own engine journals its network changes, once the data directory and every folder
+ * above it are shown to be root's or the user's and writable by no one else: the journal says what to
+ * write where as root.
+ */
+export async function networkStateDir(settings: HostSettings, uid: number): Promise<string> {
+  const options = { owners: [uid], create: true, mode: 0o700, setting: "TAVRO_DATA_DIR" };
+  const dataDir = await checkDirChain(settings.dataDir, { ...options, what: "data directory" });
+  return checkDirChain(join(dataDir, "network"), { ...options, what: "network journal folder" });
 }
 
 export async function selectEngine(
@@ -51,11 +58,13 @@ export async function selectEngine(
   const capability = await context.capability(settings.openvpnPath);
   if (capability.ok) {
     await service.close();
+    // Checked before anything in it is read, let alone undone.
+    const stateDir = await networkStateDir(settings, context.uid);
     // A host of its own that was killed may have left the resolver, routes or firewall changed.
-    await restoreNetworkAfterCrash(networkStateDir(settings), { log: print }).catch((error: unknown) =>
+    await restoreNetworkAfterCrash(stateDir, { log: print }).catch((error: unknown) =>
       print(`Could not check the network journal: ${error instanceof Error ? error.message : String(error)}`),
     );
-    return createOpenVpnEngine(settings, print);
+    return createOpenVpnEngine(settings, stateDir, print);
   }
   if (settings.engine === "openvpn") {
     await service.close();
@@ -67,13 +76,13 @@ export async function selectEngine(
   return service;
 }
 
-function createOpenVpnEngine(settings: HostSettings, print: Print): Engine {
+function createOpenVpnEngine(settings: HostSettings, stateDir: string, print: Print): Engine {
   print(`openvpn engine: ${settings.openvpnPath}`);
   return new OpenVpnEngine({
     openvpnPath: settings.openvpnPath,
     credentials: { username: settings.vpnUsername, password: settings.vpnPassword },
     log: print,
     workspaceAhead: true,
-    network: new NetworkGuard({ stateDir: networkStateDir(settings), killSwitch: settings.killSwitch, log: print }),
+    network: new NetworkGuard({ stateDir, killSwitch: settings.killSwitch, log: print }),
   });
 }

@@ -1,0 +1,137 @@
+// The desktop around a real tunnel, in the lab's namespaces: a session bus of the test's own with a
+// notification server and a panel on it, and the host's notifications, indicator and --status.
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
+import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
+import { TestPanel } from "../host/desktop/testing/test_panel";
+import { SETTINGS_FILE } from "../host/settings_file";
+import { killSwitchTablePresent, noLeaksUnavailable, type RunningApp, registerNoLeaksRig } from "./no_leaks_lab";
+
+const run = promisify(execFile);
+const unavailable = noLeaksUnavailable() ?? (hasDbusDaemon() ? null : "dbus-daemon is not installed");
+if (unavailable) console.log(`desktop shell tests skipped: ${unavailable}`);
+
+const TSX = resolve(import.meta.dirname, "../node_modules/.bin/tsx");
+const LAUNCHER = resolve(import.meta.dirname, "../host/launcher/main.ts");
+
+async function statusJson(dataDir: string): Promise<Record<string, unknown>> {
+  const { stdout } = await run(TSX, [LAUNCHER, "--status", "--json"], {
+    env: { ...process.env, TAVRO_DATA_DIR: dataDir },
+  }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? "{}" }));
+  return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+/** As a user does who turns to another window: the page no longer has the focus. */
+async function leaveWindow(app: RunningApp): Promise<void> {
+  await app.page!.evaluate(() => {
+    document.hasFocus = () => false;
+    window.dispatchEvent(new Event("blur"));
+  });
+}
+
+describe.skipIf(unavailable !== null)("the desktop shell around a real tunnel", () => {
+  // A relay over TCP: openvpn hears at once that it died.
+  const rig = registerNoLeaksRig({
+    relays: [
+      { kind: "full-tunnel", proto: "udp" },
+      { kind: "full-tunnel", proto: "tcp" },
+    ],
+  });
+  let bus: PrivateBus;
+  let notifications: RecordingNotifications;
+  let panel: TestPanel;
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    notifications = await RecordingNotifications.start(bus.address);
+    panel = await TestPanel.start(bus.address);
+  });
+  afterAll(async () => {
+    panel?.close();
+    notifications?.close();
+    await bus?.stop();
+  });
+  afterEach(() => {
+    notifications.shown.length = 0;
+  });
+
+  const startApp = async (killSwitch: boolean | null): Promise<RunningApp> => {
+    const before = panel.registered;
+    const app = await rig.startApp({ killSwitch, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await panel.until(() => panel.registered > before);
+    return app;
+  };
+
+  it("ends the tunnel from the indicator's Disconnect, and the page says Disconnected", async () => {
+    const app = await startApp(false);
+    expect((await panel.menu()).find((item) => item.label === "Disconnect")?.visible).toBe(false);
+    await app.connect();
+    await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Connected to Japan");
+    const status = await statusJson(app.dataDir);
+    expect(status).toMatchObject({
+      state: "connected",
+      country: "Japan",
+      relay: { address: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/), port: rig.lab.relays[0]!.port },
+      protocol: "udp",
+    });
+    // The press was made in the window, which shows it: no notification repeats it.
+    expect(notifications.shown).toEqual([]);
+
+    await panel.click("Disconnect");
+    await expect.poll(() => app.status(), { timeout: 15_000 }).toBe("Disconnected");
+    await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Disconnected");
+    expect(await statusJson(app.dataDir)).toMatchObject({ state: "disconnected", relay: null });
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it("turns the kill switch on in the settings file from its check item, and the next connect has its table", async () => {
+    const app = await startApp(null);
+    const checked = async () => (await panel.menu()).find((item) => item.label === "Kill switch")?.checked;
+    expect(await checked()).toBe(false);
+    await panel.click("Kill switch");
+    await panel.until(async () => (await checked()) === true);
+    expect(await readFile(join(app.dataDir, SETTINGS_FILE), "utf8")).toMatch(/^kill-switch = on$/m);
+
+    await app.connect();
+    expect(await killSwitchTablePresent(rig.lab)).toBe(true);
+    expect(await statusJson(app.dataDir)).toMatchObject({ state: "connected", killSwitch: true });
+    await app.disconnect();
+  });
+
+  it("tells of a relay that dies under a connected tunnel, and the indicator shows it", async () => {
+    const app = await startApp(false);
+    await app.choose("Japan", "Server 2");
+    await app.connect();
+    expect(await statusJson(app.dataDir)).toMatchObject({ state: "connected", protocol: "tcp" });
+    await leaveWindow(app);
+    const signalsBefore = panel.signals.filter((signal) => signal.member === "NewIcon").length;
+
+    await rig.lab.relays[1]!.stop();
+    await panel.until(
+      () => notifications.shown.some((shown) => shown.summary === "VPN tunnel lost: reconnecting"),
+      20_000,
+    );
+    const lost = notifications.shown.find((shown) => shown.summary === "VPN tunnel lost: reconnecting")!;
+    expect(lost.body).toMatch(
+      /^The tunnel to Japan \(\S+\) stopped\. Until the tunnel is back, your traffic goes outside it\.$/,
+    );
+    expect(lost.urgency).toBe(2);
+    expect((await panel.tooltip()).title).not.toBe("Tavro VPN: Connected to Japan");
+    expect(panel.signals.filter((signal) => signal.member === "NewIcon").length).toBeGreaterThan(signalsBefore);
+
+    // openvpn gives up on a relay that is gone for good: the same notice says so, in place of the last.
+    await panel.until(
+      () => notifications.onScreen().some((shown) => shown.summary === "VPN disconnected: the tunnel dropped"),
+      60_000,
+    );
+    const down = notifications.onScreen().find((shown) => shown.summary === "VPN disconnected: the tunnel dropped")!;
+    expect(down.id).toBe(lost.id);
+    expect(down.body).toMatch(/Your traffic now goes outside the tunnel\.$/);
+    await expect.poll(() => app.status(), { timeout: 15_000 }).toBe("Disconnected");
+    expect((await panel.tooltip()).title).toBe("Tavro VPN: Disconnected");
+  });
+});

@@ -1,0 +1,276 @@
+// Root's side, end to end in the namespace lab: one tunnel service for the machine, one user's tunnel
+// at a time, every folder root uses checked before anything in it is read, and a killed service put
+// right under `sudo npm start`. The service runs with only the capabilities its unit keeps.
+import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { JOURNAL_FILE } from "../host/engine/network/journal";
+import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
+import { DEFAULTS } from "../host/settings";
+import type { SystemUser } from "../host/system_user";
+import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
+import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
+import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
+import { TUNNEL_BUSY_MESSAGE } from "../host/tunnel/tunnel_protocol";
+import { type NetnsLab, startNetnsLab } from "../tools/lab/netns_lab";
+import { noLeaksUnavailable } from "./no_leaks_lab";
+import { type HostProcess, startHost } from "./support/host_process";
+import { portableDist } from "./support/portable_dist";
+import { ensureTestUser, removeTestUser } from "./support/system_users";
+
+const unavailable =
+  noLeaksUnavailable() ??
+  (spawnSync("useradd", ["--help"]).status === 0 ? null : "useradd is missing") ??
+  (existsSync("/usr/bin/setpriv") ? null : "setpriv is missing");
+if (unavailable) console.log(`root-side tests skipped: ${unavailable}`);
+
+const GROUP = "tavro-e2e-root";
+/** What the installed unit keeps of root's capabilities. */
+const CONFINED = ["/usr/bin/setpriv", "--bounding-set", "-all,+net_admin,+chown", "--no-new-privs", "--"];
+
+describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
+  let root: string;
+  let dist: { hostMain: string; serviceMain: string };
+  let lab: NetnsLab;
+  let alice: SystemUser;
+  let bob: SystemUser;
+  const services: ChildProcess[] = [];
+  const clients: TunnelClientEngine[] = [];
+  const hosts: HostProcess[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "tavro-root-side-"));
+    await chmod(root, 0o755);
+    dist = await portableDist(join(root, "app"));
+    lab = await startNetnsLab();
+    alice = await ensureTestUser("tavro-e2e-ra", join(root, "home-a"));
+    bob = await ensureTestUser("tavro-e2e-rb", join(root, "home-b"));
+    spawnSync("groupdel", [GROUP]);
+    execFileSync("groupadd", ["--system", GROUP]);
+    for (const user of [alice, bob]) execFileSync("gpasswd", ["--add", user.name, GROUP], { stdio: "ignore" });
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.close();
+    for (const host of hosts.splice(0)) await host.stop();
+    for (const service of services.splice(0)) await stopServiceProcess(service);
+  });
+
+  afterAll(async () => {
+    await lab?.stop();
+    removeTestUser("tavro-e2e-ra");
+    removeTestUser("tavro-e2e-rb");
+    spawnSync("groupdel", [GROUP]);
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  const wrapper = (): string[] => ["ip", "netns", "exec", lab.namespaces.client];
+
+  async function runtimeDir(): Promise<string> {
+    const dir = await mkdtemp(join(root, "run-"));
+    await chmod(dir, 0o755);
+    return dir;
+  }
+
+  async function startService(dir: string, args: readonly string[]): Promise<ChildProcess> {
+    const service = await startServiceProcess(
+      [dist.serviceMain, "run", ...args, "--runtime-dir", dir, "--state-dir", join(dir, "state")],
+      () => {},
+      { wrapper: [...wrapper(), ...CONFINED] },
+    );
+    services.push(service);
+    return service;
+  }
+
+  /** The service as a command whose refusal is read whole: it must stop before it changes anything. */
+  function refusedService(args: readonly string[]): { status: number | null; stderr: string } {
+    const [command = "ip", ...rest] = wrapper();
+    const result = spawnSync(command, [...rest, process.execPath, dist.serviceMain, "run", ...args], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    return { status: result.status, stderr: result.stderr };
+  }
+
+  function hostOf(user: SystemUser, dir: string) {
+    const client = new TunnelClientEngine({
+      socketPath: tunnelSocketPath(dir, user.uid),
+      credentials: { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword },
+      killSwitch: true,
+      log: () => {},
+    });
+    clients.push(client);
+    const states: string[] = [];
+    client.onState((state) => states.push(state));
+    return { client, states };
+  }
+
+  /** The client namespace's firewall table, routes and resolver: what one user's tunnel owns. */
+  async function networkState(): Promise<string> {
+    const table = await lab.namespaces.inClient("nft", ["list", "table", "inet", KILL_SWITCH_TABLE]).then(
+      (r) => r.stdout,
+      () => "no table",
+    );
+    const v4 = (await lab.namespaces.inClient("ip", ["route"])).stdout;
+    const v6 = (await lab.namespaces.inClient("ip", ["-6", "route"])).stdout;
+    const resolv = await readFile(lab.namespaces.clientResolvConf, "utf8");
+    return [table, v4, v6, resolv].join("\n--\n");
+  }
+
+  const relay = () => lab.relays[0]!;
+
+  it("one service serves both users; bob is refused while alice's tunnel is up, and nothing of hers changes", async () => {
+    const dir = await runtimeDir();
+    await startService(dir, ["--group", GROUP]);
+    const a = hostOf(alice, dir);
+    const b = hostOf(bob, dir);
+    await a.client.connect(relay().ovpn);
+    await expect.poll(() => a.states.at(-1), { timeout: 20_000 }).toBe("connected");
+    const before = await networkState();
+    expect(before).toContain(`table inet ${KILL_SWITCH_TABLE}`);
+
+    await expect(b.client.connect(relay().ovpn)).rejects.toMatchObject({ message: TUNNEL_BUSY_MESSAGE });
+    await b.client.disconnect();
+    expect(await networkState()).toBe(before);
+    expect(a.states.at(-1)).toBe("connected");
+
+    // A second service on the machine refuses to start, and changes nothing either.
+    const second = refusedService(["--user", alice.name, "--runtime-dir", dir, "--state-dir", join(dir, "state")]);
+    expect(second).toMatchObject({ status: 2 });
+    expect(second.stderr).toMatch(/Another tunnel service already runs on this machine/);
+    expect(await networkState()).toBe(before);
+
+    await a.client.disconnect();
+    await expect.poll(() => networkState(), { timeout: 10_000 }).not.toContain(KILL_SWITCH_TABLE);
+    await b.client.connect(relay().ovpn);
+    await expect.poll(() => b.states.at(-1), { timeout: 20_000 }).toBe("connected");
+    await b.client.disconnect();
+    await expect.poll(() => b.states.at(-1), { timeout: 10_000 }).toBe("disconnected");
+
+    // Out of the group, out of the service.
+    execFileSync("gpasswd", ["--delete", bob.name, GROUP], { stdio: "ignore" });
+    await expect.poll(() => existsSync(tunnelSocketPath(dir, bob.uid)), { timeout: 5_000 }).toBe(false);
+    expect(existsSync(tunnelSocketPath(dir, alice.uid))).toBe(true);
+    execFileSync("gpasswd", ["--add", bob.name, GROUP], { stdio: "ignore" });
+    await expect.poll(() => existsSync(tunnelSocketPath(dir, bob.uid)), { timeout: 5_000 }).toBe(true);
+  });
+
+  it("refuses a state directory another user could change, before it reads the journal planted there", async () => {
+    const netns = (await lab.namespaces.inClient("stat", ["-L", "-c", "%i", "/proc/self/ns/net"])).stdout.trim();
+    const journal = JSON.stringify({
+      netns,
+      entries: [
+        {
+          kind: "resolv-conf",
+          path: "/etc/resolv.conf",
+          original: { content: "nameserver 6.6.6.6\n" },
+          written: "nameserver 10.8.0.1\n",
+        },
+      ],
+    });
+    const resolvBefore = await readFile(lab.namespaces.clientResolvConf, "utf8");
+    const bobs = join(root, `bobs-${Date.now()}`);
+    const plant = async (dir: string) => {
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, JOURNAL_FILE), journal);
+      execFileSync("chown", ["-R", `${bob.uid}:${bob.gid}`, bobs]);
+    };
+    const cases: Array<[string, () => Promise<string>, RegExp]> = [
+      [
+        "in a folder of bob's",
+        async () => {
+          await plant(join(bobs, "a", "state", "network"));
+          return join(bobs, "a", "state");
+        },
+        /state directory .* belongs to uid/,
+      ],
+      [
+        "with its network folder a link to bob's",
+        async () => {
+          await plant(join(bobs, "b"));
+          const state = await mkdtemp(join(root, "state-"));
+          await symlink(join(bobs, "b"), join(state, "network"));
+          return state;
+        },
+        /network journal folder .* belongs to uid/,
+      ],
+      [
+        "with its workspace folder a link to bob's",
+        async () => {
+          await mkdir(join(bobs, "c"), { recursive: true });
+          await chown(join(bobs, "c"), bob.uid, bob.gid);
+          const state = await mkdtemp(join(root, "state-"));
+          await symlink(join(bobs, "c"), join(state, "workspaces"));
+          return state;
+        },
+        /workspace folder .* belongs to uid/,
+      ],
+    ];
+    for (const [what, make, message] of cases) {
+      const state = await make();
+      const listing = execFileSync("find", [bobs, "-printf", "%p %s %u\n"], { encoding: "utf8" });
+      const result = refusedService(["--user", alice.name, "--runtime-dir", await runtimeDir(), "--state-dir", state]);
+      expect(result.status, what).toBe(2);
+      expect(result.stderr, what).toMatch(message);
+      expect(result.stderr, what).toMatch(/Fix it with: chown/);
+      // Nothing read, nothing undone, nothing written through the links.
+      expect(await readFile(lab.namespaces.clientResolvConf, "utf8"), what).toBe(resolvBefore);
+      expect(execFileSync("find", [bobs, "-printf", "%p %s %u\n"], { encoding: "utf8" }), what).toBe(listing);
+    }
+  });
+
+  it("puts back what a service of the earlier layout (a state folder per user) left, and removes that folder", async () => {
+    const dir = await runtimeDir();
+    const old = join(dir, "state", String(alice.uid));
+    await mkdir(join(old, "network"), { recursive: true, mode: 0o700 });
+    await mkdir(join(old, "workspaces", "tavro-openvpn-999999-abcdef"), { recursive: true, mode: 0o700 });
+    const netns = (await lab.namespaces.inClient("stat", ["-L", "-c", "%i", "/proc/self/ns/net"])).stdout.trim();
+    await lab.namespaces.inClient("nft", ["add", "table", "inet", KILL_SWITCH_TABLE]);
+    const entries = [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }];
+    await writeFile(join(old, "network", JOURNAL_FILE), JSON.stringify({ netns, entries }));
+    await startService(dir, ["--user", alice.name]);
+    expect(await networkState()).not.toContain(KILL_SWITCH_TABLE);
+    expect(existsSync(old)).toBe(false);
+  });
+
+  it("under sudo npm start, a killed service is put right at once and runs again", async () => {
+    const dir = await runtimeDir();
+    const host = await startHost({
+      main: dist.hostMain,
+      catalogueUrl: lab.catalogueUrl,
+      wrap: wrapper(),
+      env: {
+        SUDO_UID: String(alice.uid),
+        SUDO_GID: String(alice.gid),
+        SUDO_USER: alice.name,
+        TAVRO_ENGINE: "openvpn",
+        TAVRO_PROBE_HOST: "localhost",
+        TAVRO_TUNNEL_DIR: dir,
+        TAVRO_STATE_DIR: join(dir, "state"),
+      },
+    });
+    hosts.push(host);
+    const before = await networkState();
+    const a = hostOf(alice, dir);
+    await a.client.connect(relay().ovpn);
+    await expect.poll(() => a.states.at(-1), { timeout: 20_000 }).toBe("connected");
+    expect(await networkState()).toContain(KILL_SWITCH_TABLE);
+
+    const pid = Number(
+      execFileSync("pgrep", ["-f", `${dist.serviceMain} run --user ${alice.uid}`], { encoding: "utf8" }).trim(),
+    );
+    process.kill(pid, "SIGKILL");
+    await host.waitForLine(/The tunnel service runs again/, 15_000);
+    await expect.poll(() => networkState(), { timeout: 10_000 }).toBe(before);
+    await expect.poll(() => a.states.at(-1), { timeout: 5_000 }).toBe("noprocess");
+    // The service that runs again serves the next press.
+    const next = hostOf(alice, dir);
+    await next.client.connect(relay().ovpn);
+    await expect.poll(() => next.states.at(-1), { timeout: 20_000 }).toBe("connected");
+    await next.client.disconnect();
+    await expect.poll(() => networkState(), { timeout: 10_000 }).toBe(before);
+  });
+});

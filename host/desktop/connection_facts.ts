@@ -1,0 +1,109 @@
+// What the desktop says of a connection: the country (from the page's own store), the relay and
+// protocol (from the engine's report, or the configuration until it reports), cipher, time and bytes.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+
+/** What openvpn's management interface tells of a tunnel that is up. */
+export interface ConnectionDetails {
+  relayAddress: string;
+  relayPort: number;
+  protocol: string;
+  /** The negotiated data channel cipher, when openvpn has said it. */
+  cipher: string | null;
+  /** Epoch milliseconds. */
+  connectedSince: number | null;
+  bytesIn: number | null;
+  bytesOut: number | null;
+}
+
+export interface Country {
+  name: string;
+  code: string;
+}
+
+/** The page's store file in the data directory (the host only reads it). */
+export const STORE_FILE = "tavro_store.json";
+
+/** The relay and protocol a configuration dials first. */
+export function relayOfConfig(ovpn: string): { address: string; port: number; protocol: string } | null {
+  let protocol = "udp";
+  let remote: { address: string; port: number; protocol: string | null } | null = null;
+  for (const raw of ovpn.split(/\r?\n/)) {
+    const words = raw.trim().split(/\s+/);
+    if (words[0] === "proto" && words[1] !== undefined) protocol = words[1];
+    if (words[0] === "remote" && remote === null && words[1] !== undefined) {
+      const port = Number(words[2] ?? "1194");
+      remote = { address: words[1], port: Number.isInteger(port) ? port : 1194, protocol: words[3] ?? null };
+    }
+  }
+  if (remote === null) return null;
+  return { address: remote.address, port: remote.port, protocol: shortProtocol(remote.protocol ?? protocol) };
+}
+
+/** "tcp-client" and "udp4" read as "tcp" and "udp". */
+export function shortProtocol(protocol: string): string {
+  const lower = protocol.toLowerCase();
+  if (lower.startsWith("tcp")) return "tcp";
+  if (lower.startsWith("udp")) return "udp";
+  return lower;
+}
+
+/** The country whose catalogue lists this configuration, as the page last stored them. */
+export async function countryOfConfig(dataDir: string, ovpn: string): Promise<Country | null> {
+  let store: unknown;
+  try {
+    store = JSON.parse(await readFile(join(dataDir, STORE_FILE), "utf8"));
+  } catch {
+    return null;
+  }
+  if (typeof store !== "object" || store === null) return null;
+  const record = store as Record<string, unknown>;
+  const selected = parseJson(record.selectedServer);
+  if (isRecord(selected) && selected.ovpn === ovpn && typeof selected.country === "string") {
+    return { name: selected.country, code: typeof selected.country_code === "string" ? selected.country_code : "" };
+  }
+  const catalogue = parseJson(record.serverData);
+  if (!Array.isArray(catalogue)) return null;
+  for (const entry of catalogue) {
+    if (!isRecord(entry) || typeof entry.name !== "string" || !Array.isArray(entry.servers)) continue;
+    if (entry.servers.some((server) => isRecord(server) && server.ovpn === ovpn)) {
+      return { name: entry.name, code: typeof entry.code === "string" ? entry.code : "" };
+    }
+  }
+  return null;
+}
+
+function parseJson(value: unknown): unknown {
+  if (typeof value !== "string") return null;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** "1.4 MB" style sizes for people. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ["kB", "MB", "GB", "TB"];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 999.5 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
+}
+
+/** "2 h 05 min", "12 min", "40 s". */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, "0")} min`;
+}

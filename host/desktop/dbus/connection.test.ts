@@ -1,0 +1,209 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../testing/private_bus";
+import { socketPathsOf } from "./address";
+import { BusConnection, DBusError } from "./connection";
+import { MarshalError } from "./marshal";
+import { MethodError } from "./served_object";
+import { type DBusValue, Variant } from "./values";
+
+const run = promisify(execFile);
+const IFACE = "app.tavro.Test";
+
+describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () => {
+  let bus: PrivateBus;
+  let server: BusConnection;
+  let client: BusConnection;
+  const busctl = async (...args: string[]): Promise<unknown> => {
+    const { stdout } = await run("busctl", [`--address=${bus.address}`, "--json=short", ...args]);
+    return JSON.parse(stdout);
+  };
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    server = await BusConnection.open(bus.address);
+    client = await BusConnection.open(bus.address);
+    expect(await server.requestName("app.tavro.TestServer", 4)).toBe(1);
+    server.serve("/app/tavro/Test", {
+      interfaces: [
+        {
+          name: IFACE,
+          methods: {
+            Echo: { in: "v", out: "v", handle: ([value]) => [value!] },
+            Describe: {
+              in: "a{sv}(iiay)",
+              out: "s",
+              handle: ([dict, size]) => {
+                const [width, height, bytes] = size as DBusValue[];
+                const map = dict as Map<string, Variant>;
+                const parts = [...map].map(([key, v]) => `${key}=${v.signature}:${String(v.value)}`);
+                return [`${parts.join(",")};${width}x${height}:${Array.from(bytes as Uint8Array).join(".")}`];
+              },
+            },
+            Refuse: {
+              in: "",
+              out: "",
+              handle: () => {
+                throw new MethodError("app.tavro.Error.NotNow", "not now");
+              },
+            },
+          },
+          properties: {
+            Title: { type: "s", get: () => "Tavro VPN" },
+            Sizes: { type: "a(iiay)", get: () => [[2, 1, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8)]] },
+          },
+        },
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    client?.close();
+    server?.close();
+    await bus?.stop();
+  });
+
+  const call = (member: string, signature: string, body: DBusValue[]) =>
+    client.call({
+      destination: "app.tavro.TestServer",
+      path: "/app/tavro/Test",
+      interface: IFACE,
+      member,
+      signature,
+      body,
+    });
+
+  it.each<[string, DBusValue]>([
+    ["y", 255],
+    ["b", true],
+    ["n", -32768],
+    ["q", 65535],
+    ["i", -2147483648],
+    ["u", 4294967295],
+    ["x", -(2n ** 63n)],
+    ["t", 2n ** 64n - 1n],
+    ["d", 1.5],
+    ["s", "Grüße, ünïcödé ✓"],
+    ["o", "/org/ayatana/NotificationItem/tavro"],
+    ["g", "a{sv}(iiay)"],
+    ["ay", Uint8Array.of(0, 255, 7)],
+    ["as", ["", "a", "bb"]],
+    [
+      "a(yx)",
+      [
+        [1, 2n],
+        [3, -4n],
+      ],
+    ],
+    ["(ybxs)", [1, false, 9n, "after a 7-byte gap"]],
+    [
+      "a{sv}",
+      new Map([
+        ["icon", new Variant("s", "x")],
+        ["n", new Variant("u", 7)],
+      ]),
+    ],
+    ["a{ia{sv}}", new Map([[5, new Map([["on", new Variant("b", true)]])]])],
+    ["av", [new Variant("v", new Variant("ay", Uint8Array.of(9)))]],
+    ["aas", [[], ["x"]]],
+  ])("carries %s values there and back", async (signature, value) => {
+    const [reply] = await call("Echo", "v", [new Variant(signature, value)]);
+    expect(reply).toEqual(new Variant(signature, value));
+  });
+
+  it("reads what another implementation writes, and writes what it reads", async () => {
+    const args = ["call", "app.tavro.TestServer", "/app/tavro/Test", IFACE];
+    const described = await busctl(
+      ...args,
+      "Describe",
+      "a{sv}(iiay)",
+      "2",
+      "a",
+      "s",
+      "x",
+      "b",
+      "u",
+      "7",
+      "3",
+      "4",
+      "2",
+      "9",
+      "1",
+    );
+    expect(described).toEqual({ type: "s", data: ["a=s:x,b=u:7;3x4:9.1"] });
+    const sizes = await busctl("get-property", "app.tavro.TestServer", "/app/tavro/Test", IFACE, "Sizes");
+    expect(sizes).toEqual({ type: "a(iiay)", data: [[2, 1, [1, 2, 3, 4, 5, 6, 7, 8]]] });
+    const { stdout } = await run("busctl", [
+      `--address=${bus.address}`,
+      "introspect",
+      "app.tavro.TestServer",
+      "/app/tavro/Test",
+    ]);
+    expect(stdout).toMatch(/\.Describe\s+method\s+a\{sv\}\(iiay\)\s+s/);
+    expect(stdout).toMatch(/\.Title\s+property\s+s\s+"Tavro VPN"/);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["a method's own refusal", () => call("Refuse", "", []), "app.tavro.Error.NotNow"],
+    ["an unknown method", () => call("Nothing", "", []), "org.freedesktop.DBus.Error.UnknownMethod"],
+    ["wrong arguments", () => call("Echo", "s", ["x"]), "org.freedesktop.DBus.Error.InvalidArgs"],
+    [
+      "an unknown object",
+      () => client.call({ destination: "app.tavro.TestServer", path: "/none", interface: IFACE, member: "Echo" }),
+      "org.freedesktop.DBus.Error.UnknownObject",
+    ],
+    [
+      "a name nobody owns",
+      () => client.call({ destination: "app.tavro.Nobody", path: "/", interface: IFACE, member: "Echo" }),
+      "org.freedesktop.DBus.Error.ServiceUnknown",
+    ],
+  ])("rejects %s with the D-Bus error's name", async (_case, attempt, errorName) => {
+    const error = await attempt().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DBusError);
+    expect((error as DBusError).errorName).toBe(errorName);
+  });
+
+  it.each<[string, DBusValue]>([
+    ["u", -1],
+    ["i", 1.5],
+    ["y", 256],
+    ["o", "no/leading/slash"],
+    ["s", "nul\0inside"],
+    ["(is)", [1]],
+    ["a{sv}", new Map([["key", "not a variant"]])],
+  ])("refuses to send a value that does not fit %s", async (signature, value) => {
+    await expect(call("Echo", "v", [new Variant(signature, value)])).rejects.toBeInstanceOf(MarshalError);
+    // The connection is still usable afterwards.
+    expect(await call("Echo", "v", [new Variant("s", "ok")])).toEqual([new Variant("s", "ok")]);
+  });
+
+  it("delivers the signals a match rule asks for", async () => {
+    await client.addMatch(`type='signal',interface='${IFACE}',member='Changed'`);
+    const heard = new Promise<DBusValue[]>((resolve) =>
+      client.onSignal((message) => {
+        if (message.member === "Changed") resolve(message.body);
+      }),
+    );
+    server.emitSignal("/app/tavro/Test", IFACE, "Changed", "sv", ["state", new Variant("i", 3)]);
+    expect(await heard).toEqual(["state", new Variant("i", 3)]);
+  });
+
+  it("fails plainly where no bus listens", async () => {
+    await expect(BusConnection.open(`unix:path=${bus.dir}/none`)).rejects.toThrow(/ENOENT/);
+    await expect(BusConnection.open("tcp:host=127.0.0.1,port=1")).rejects.toThrow(/No unix socket/);
+  });
+});
+
+describe("socketPathsOf", () => {
+  it.each<[string, string[]]>([
+    ["unix:path=/run/user/1000/bus", ["/run/user/1000/bus"]],
+    ["unix:abstract=/tmp/dbus-Ab,guid=123", ["\0/tmp/dbus-Ab"]],
+    ["tcp:host=x,port=1;unix:path=/a%20b", ["/a b"]],
+    ["unix:path=/bad%zz;unix:path=/good", ["/good"]],
+    ["unix:tmpdir=/tmp", []],
+    ["", []],
+  ])("%j dials %j", (address, paths) => {
+    expect(socketPathsOf(address)).toEqual(paths);
+  });
+});

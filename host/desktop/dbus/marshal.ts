@@ -1,0 +1,214 @@
+// Writing D-Bus values in the wire format (little-endian), driven by their signature.
+import { alignmentOf, completeTypeEnd, SignatureError, splitSignature } from "./signature";
+import { type DBusValue, isObjectPath, Variant } from "./values";
+
+export class MarshalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MarshalError";
+  }
+}
+
+const MAX_ARRAY_BYTES = 64 * 1024 * 1024;
+
+export class Writer {
+  private buffer = Buffer.alloc(256);
+  length = 0;
+
+  private room(bytes: number): void {
+    if (this.length + bytes <= this.buffer.length) return;
+    const grown = Buffer.alloc(Math.max(this.buffer.length * 2, this.length + bytes));
+    this.buffer.copy(grown, 0, 0, this.length);
+    this.buffer = grown;
+  }
+
+  align(to: number): void {
+    const pad = (to - (this.length % to)) % to;
+    this.room(pad);
+    this.buffer.fill(0, this.length, this.length + pad);
+    this.length += pad;
+  }
+
+  byte(value: number): void {
+    this.room(1);
+    this.buffer.writeUInt8(value, this.length);
+    this.length += 1;
+  }
+
+  uint32(value: number): void {
+    this.align(4);
+    this.room(4);
+    this.buffer.writeUInt32LE(value, this.length);
+    this.length += 4;
+  }
+
+  /** Overwrites a uint32 written earlier (an array's length, known only after its elements). */
+  patchUint32(at: number, value: number): void {
+    this.buffer.writeUInt32LE(value, at);
+  }
+
+  bytes(data: Uint8Array): void {
+    this.room(data.length);
+    this.buffer.set(data, this.length);
+    this.length += data.length;
+  }
+
+  /** One value of one complete type. */
+  value(type: string, value: DBusValue): void {
+    const code = type[0];
+    switch (code) {
+      case "y":
+        this.byte(integer(value, 0, 0xff, type));
+        return;
+      case "b":
+        if (typeof value !== "boolean") throw mismatch(type, value);
+        this.uint32(value ? 1 : 0);
+        return;
+      case "n":
+      case "q": {
+        const n = code === "n" ? integer(value, -0x8000, 0x7fff, type) : integer(value, 0, 0xffff, type);
+        this.align(2);
+        this.room(2);
+        if (code === "n") this.buffer.writeInt16LE(n, this.length);
+        else this.buffer.writeUInt16LE(n, this.length);
+        this.length += 2;
+        return;
+      }
+      case "i":
+      case "u": {
+        const n = code === "i" ? integer(value, -0x80000000, 0x7fffffff, type) : integer(value, 0, 0xffffffff, type);
+        this.align(4);
+        this.room(4);
+        if (code === "i") this.buffer.writeInt32LE(n, this.length);
+        else this.buffer.writeUInt32LE(n, this.length);
+        this.length += 4;
+        return;
+      }
+      case "x":
+      case "t": {
+        const big =
+          typeof value === "bigint"
+            ? value
+            : typeof value === "number"
+              ? BigInt(integer(value, -(2 ** 53), 2 ** 53, type))
+              : null;
+        if (big === null) throw mismatch(type, value);
+        this.align(8);
+        this.room(8);
+        if (code === "x") this.buffer.writeBigInt64LE(big, this.length);
+        else this.buffer.writeBigUInt64LE(big, this.length);
+        this.length += 8;
+        return;
+      }
+      case "d":
+        if (typeof value !== "number") throw mismatch(type, value);
+        this.align(8);
+        this.room(8);
+        this.buffer.writeDoubleLE(value, this.length);
+        this.length += 8;
+        return;
+      case "s":
+      case "o": {
+        if (typeof value !== "string") throw mismatch(type, value);
+        if (code === "o" && !isObjectPath(value))
+          throw new MarshalError(`Not an object path: ${JSON.stringify(value)}`);
+        const text = Buffer.from(value, "utf8");
+        if (text.includes(0)) throw new MarshalError("A D-Bus string may not hold a NUL character");
+        this.uint32(text.length);
+        this.bytes(text);
+        this.byte(0);
+        return;
+      }
+      case "g": {
+        if (typeof value !== "string") throw mismatch(type, value);
+        splitSignature(value);
+        this.byte(value.length);
+        this.bytes(Buffer.from(value, "ascii"));
+        this.byte(0);
+        return;
+      }
+      case "v": {
+        if (!(value instanceof Variant)) throw mismatch(type, value);
+        if (splitSignature(value.signature).length !== 1) {
+          throw new MarshalError(`A variant holds one complete type, not ${JSON.stringify(value.signature)}`);
+        }
+        this.value("g", value.signature);
+        this.value(value.signature, value.value);
+        return;
+      }
+      case "a":
+        this.array(type, value);
+        return;
+      case "(": {
+        if (!Array.isArray(value)) throw mismatch(type, value);
+        const fields = splitSignature(type.slice(1, -1));
+        if (fields.length !== value.length) throw new MarshalError(`Struct ${type} needs ${fields.length} fields`);
+        this.align(8);
+        fields.forEach((field, index) => {
+          this.value(field, (value as readonly DBusValue[])[index]!);
+        });
+        return;
+      }
+      default:
+        throw new SignatureError(`Cannot write type ${JSON.stringify(type)}`);
+    }
+  }
+
+  private array(type: string, value: DBusValue): void {
+    const element = type.slice(1);
+    this.uint32(0);
+    const lengthAt = this.length - 4;
+    this.align(alignmentOf(element));
+    const start = this.length;
+    if (element === "y" && value instanceof Uint8Array) {
+      this.bytes(value);
+    } else if (element[0] === "{") {
+      const keyType = element.slice(1, 2);
+      const valueType = element.slice(2, completeTypeEnd(element, 2));
+      const entries = value instanceof Map ? [...value.entries()] : isPlainObject(value) ? Object.entries(value) : null;
+      if (entries === null) throw mismatch(type, value);
+      for (const [key, item] of entries) {
+        this.align(8);
+        this.value(keyType, key as DBusValue);
+        this.value(valueType, item as DBusValue);
+      }
+    } else {
+      if (!Array.isArray(value)) throw mismatch(type, value);
+      for (const item of value as readonly DBusValue[]) this.value(element, item);
+    }
+    const size = this.length - start;
+    if (size > MAX_ARRAY_BYTES) throw new MarshalError("Array longer than 64 MiB");
+    this.patchUint32(lengthAt, size);
+  }
+
+  result(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+/** The body of a message: the values of each complete type in the signature. */
+export function marshalBody(signature: string, values: readonly DBusValue[]): Buffer {
+  const types = splitSignature(signature);
+  if (types.length !== values.length) {
+    throw new MarshalError(`Signature ${JSON.stringify(signature)} needs ${types.length} values, got ${values.length}`);
+  }
+  const writer = new Writer();
+  types.forEach((type, index) => {
+    writer.value(type, values[index]!);
+  });
+  return writer.result();
+}
+
+function isPlainObject(value: DBusValue): value is { readonly [key: string]: DBusValue } {
+  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+function integer(value: DBusValue, min: number, max: number, type: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) throw mismatch(type, value);
+  return value;
+}
+
+function mismatch(type: string, value: DBusValue): MarshalError {
+  const shown = typeof value === "bigint" ? `${value}n` : (JSON.stringify(value) ?? String(value));
+  return new MarshalError(`Value ${shown.slice(0, 80)} does not fit type ${type}`);
+}

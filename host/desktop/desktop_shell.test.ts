@@ -1,0 +1,296 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeEngine } from "../testing/fake_engine";
+import { STORE_FILE } from "./connection_facts";
+import { BusConnection } from "./dbus/connection";
+import { DesktopShell, type ShellSettings } from "./desktop_shell";
+import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
+import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "./testing/private_bus";
+import { RecordingNotifications } from "./testing/recording_notifications";
+import { TestPanel } from "./testing/test_panel";
+import { WatchedEngine } from "./watched_engine";
+
+const CONFIG = "client\nremote 198.51.100.7 443\nproto tcp\n";
+
+class MemorySettings implements ShellSettings {
+  values: ShellSettingValues = { "kill-switch": false, "relay-probing": true, "start-at-login": false };
+  async read(): Promise<ShellSettingValues> {
+    return { ...this.values };
+  }
+  async write(name: ShellSettingName, value: boolean): Promise<void> {
+    this.values[name] = value;
+  }
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
+  let bus: PrivateBus;
+  let dataDir: string;
+  let notifications: RecordingNotifications;
+  let panel: TestPanel;
+  let connection: BusConnection;
+  let fake: FakeEngine;
+  let engine: WatchedEngine;
+  let settings: MemorySettings;
+  let shell: DesktopShell;
+  let logs: string[];
+  let quits: number;
+  let opened: number;
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    dataDir = mkdtempSync(join(tmpdir(), "tavro-shell-"));
+    const catalogue = [{ name: "Japan", code: "JP", servers: [{ ovpn: CONFIG }] }];
+    writeFileSync(join(dataDir, STORE_FILE), JSON.stringify({ serverData: JSON.stringify(catalogue) }));
+  });
+
+  afterAll(async () => {
+    await bus?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    notifications = await RecordingNotifications.start(bus.address);
+    panel = await TestPanel.start(bus.address);
+    connection = await BusConnection.open(bus.address);
+    fake = new FakeEngine();
+    fake.current = { tunnel: "none" };
+    settings = new MemorySettings();
+    engine = new WatchedEngine(fake, { killSwitch: () => settings.values["kill-switch"] });
+    logs = [];
+    quits = 0;
+    opened = 0;
+    shell = new DesktopShell({
+      engine,
+      bus: connection,
+      dataDir,
+      settings,
+      details: () => fake.tunnelInfo(),
+      now: () => Date.parse("2026-12-21T10:15:30Z"),
+      openWindow: () => opened++,
+      showLog: () => logs.push("show log"),
+      quit: () => quits++,
+      log: (line) => logs.push(line),
+    });
+    await shell.start();
+    await panel.until(() => panel.registered > 0);
+  });
+
+  afterEach(() => {
+    shell.close();
+    connection.close();
+    panel.close();
+    notifications.close();
+  });
+
+  const summaries = () => notifications.shown.map((shown) => shown.summary);
+
+  it("tells of a tunnel that comes up, is lost and ends, each notice in place of the last of its kind", async () => {
+    settings.values["kill-switch"] = true;
+    await engine.connect(CONFIG);
+    fake.emit("wait");
+    fake.emit("connected");
+    await panel.until(() => notifications.shown.length === 1);
+    expect(notifications.shown[0]).toMatchObject({
+      summary: "Connected to Japan",
+      body: "Relay 198.51.100.7:443 over TCP",
+    });
+    expect(await panel.tooltip()).toEqual({
+      title: "Tavro VPN: Connected to Japan",
+      body: "Relay 198.51.100.7:443 over TCP\nKill switch on",
+    });
+
+    fake.emit("reconnecting");
+    await panel.until(() => notifications.shown.length === 2);
+    expect(notifications.shown[1]).toMatchObject({ summary: "VPN tunnel lost: reconnecting", urgency: 2 });
+    expect(notifications.shown[1]!.body).toContain("The tunnel to Japan (198.51.100.7) stopped. The kill switch holds");
+    expect(await panel.property("Status")).toBe("NeedsAttention");
+
+    fake.emit("disconnected");
+    await panel.until(() => notifications.shown.length === 3);
+    const down = notifications.shown[2]!;
+    expect(down.summary).toBe("VPN disconnected: the tunnel dropped");
+    expect(down.body).toBe(
+      "The tunnel to Japan (198.51.100.7) ended. The kill switch is off again: your traffic now goes outside the tunnel.",
+    );
+    // Lost and down are one notice, updated; the stale "connected" one is gone.
+    expect(down.replacesId).toBe(notifications.shown[1]!.id);
+    expect(notifications.onScreen().map((shown) => shown.summary)).toEqual(["VPN disconnected: the tunnel dropped"]);
+    expect(await panel.tooltip()).toEqual({ title: "Tavro VPN: Disconnected", body: "" });
+    expect(panel.signals.filter((signal) => signal.member === "NewIcon").length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("says nothing of an end that was asked for, and nothing while the window has the focus but a stop", async () => {
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(() => notifications.shown.length === 1);
+    await engine.disconnect();
+    fake.emit("disconnected");
+    shell.notifier.setWindowFocused(true);
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    fake.emit("reconnecting");
+    await settle();
+    expect(summaries()).toEqual(["Connected to Japan"]);
+    await shell.hostStopping();
+    expect(summaries()).toEqual(["Connected to Japan", "Tavro VPN is stopping"]);
+    expect(notifications.shown[1]!.body).toBe(
+      "The tunnel to Japan (198.51.100.7) ends now: your traffic goes outside the tunnel.",
+    );
+  });
+
+  it("names the reason of a refused connect", async () => {
+    await expect(engine.connect("refuse")).rejects.toThrow("refused");
+    await panel.until(() => notifications.shown.length === 1);
+    expect(notifications.shown[0]).toMatchObject({ summary: "VPN connect refused", body: "refused" });
+    expect(engine.phase).toBe("disconnected");
+  });
+
+  it("offers Disconnect only with a tunnel, ends it from the menu, and quits after ending it", async () => {
+    const labels = async () => (await panel.menu()).filter((item) => item.visible).map((item) => item.label);
+    expect(await labels()).toEqual([
+      "Disconnected",
+      "Open Tavro VPN",
+      "",
+      "Kill switch",
+      "Relay probing",
+      "Start at login",
+      "",
+      "Show log",
+      "Quit",
+    ]);
+    await engine.connect(CONFIG);
+    fake.emit("wait");
+    await panel.until(async () => (await labels()).includes("Disconnect"));
+    fake.emit("connected");
+    await panel.until(async () => (await labels())[0] === "Connected to Japan");
+
+    await panel.click("Disconnect");
+    await panel.until(() => fake.calls.includes("disconnect"));
+    fake.emit("disconnected");
+    await panel.until(async () => !(await labels()).includes("Disconnect"));
+    expect(summaries()).toEqual(["Connected to Japan"]);
+
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.click("Quit");
+    await panel.until(() => quits === 1);
+    expect(fake.calls.filter((call) => call === "disconnect")).toHaveLength(2);
+    await panel.click("Open Tavro VPN");
+    await panel.activate();
+    await panel.click("Show log");
+    await panel.until(() => opened === 2 && logs.includes("show log"));
+  });
+
+  it.each<[string, ShellSettingName]>([
+    ["Kill switch", "kill-switch"],
+    ["Relay probing", "relay-probing"],
+    ["Start at login", "start-at-login"],
+  ])("turns %s over in the settings file from its check item", async (label, name) => {
+    const checked = async () => (await panel.menu()).find((item) => item.label === label)!.checked;
+    const before = settings.values[name];
+    expect(await checked()).toBe(before);
+    await panel.click(label);
+    await panel.until(async () => (await checked()) === !before);
+    expect(settings.values[name]).toBe(!before);
+    // A change made elsewhere (the command line) shows the next time the menu opens.
+    settings.values[name] = before;
+    await panel.until(async () => (await checked()) === before);
+  });
+
+  it("shows what the engine says the tunnel is connected to", async () => {
+    await engine.connect(CONFIG);
+    fake.info = {
+      relayAddress: "198.51.100.8",
+      relayPort: 1195,
+      protocol: "udp",
+      cipher: "AES-256-GCM",
+      connectedSince: Date.parse("2026-12-21T09:10:00Z"),
+      bytesIn: 1_234_567,
+      bytesOut: 4_321,
+    };
+    fake.emit("connected");
+    await panel.until(() => notifications.shown.length === 1);
+    expect(notifications.shown[0]!.body).toBe("Relay 198.51.100.8:1195 over UDP");
+    const { body } = await panel.tooltip();
+    expect(body.split("\n")).toEqual([
+      "Relay 198.51.100.8:1195 over UDP",
+      "Cipher AES-256-GCM",
+      expect.stringMatching(/^Connected since \d\d:\d0 \(1 h 05 min\)$/),
+      "Received 1.2 MB, sent 4.3 kB",
+    ]);
+    expect(shell.report()).toEqual({
+      state: "connected",
+      killSwitch: false,
+      country: "Japan",
+      countryCode: "JP",
+      relay: { address: "198.51.100.8", port: 1195 },
+      protocol: "udp",
+      cipher: "AES-256-GCM",
+      connectedSince: "2026-12-21T09:10:00.000Z",
+      bytesIn: 1_234_567,
+      bytesOut: 4_321,
+    });
+  });
+
+  it("reads the kill switch from the settings at each connect", async () => {
+    await panel.click("Kill switch");
+    await panel.until(() => settings.values["kill-switch"]);
+    await engine.connect(CONFIG);
+    expect(engine.killSwitch).toBe(true);
+    expect(shell.report()).toMatchObject({
+      state: "connecting",
+      killSwitch: true,
+      relay: { address: "198.51.100.7", port: 443 },
+    });
+  });
+});
+
+describe.skipIf(!hasDbusDaemon())("the desktop shell without its desktop", () => {
+  it("logs one line where no notification service or panel answers, and still reports the tunnel", async () => {
+    const bus = await startPrivateBus();
+    const connection = await BusConnection.open(bus.address);
+    const fake = new FakeEngine();
+    fake.current = { tunnel: "none" };
+    const engine = new WatchedEngine(fake, { killSwitch: () => false });
+    const logs: string[] = [];
+    const shell = new DesktopShell({
+      engine,
+      bus: connection,
+      dataDir: "/nonexistent",
+      settings: new (class {
+        async read(): Promise<ShellSettingValues> {
+          throw new Error("no settings file");
+        }
+        async write(): Promise<void> {}
+      })(),
+      details: () => null,
+      openWindow: () => undefined,
+      showLog: () => undefined,
+      quit: () => undefined,
+      log: (line) => logs.push(line),
+    });
+    await shell.start();
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    fake.emit("reconnecting");
+    await settle();
+    expect(logs.filter((line) => line.startsWith("Desktop notifications are off"))).toEqual([
+      "Desktop notifications are off: no notification service on the session bus",
+    ]);
+    expect(logs).toContain("No panel shows indicators now: the status indicator waits for one");
+    expect(shell.report()).toMatchObject({ state: "connecting", country: null, protocol: "tcp" });
+
+    // A panel that starts later gets the item.
+    const panel = await TestPanel.start(bus.address);
+    await panel.until(() => panel.registered > 0);
+    expect((await panel.tooltip()).title).toBe("Tavro VPN: Connecting");
+    panel.close();
+    shell.close();
+    connection.close();
+    await bus.stop();
+  });
+});

@@ -1,0 +1,197 @@
+// The desktop around the app: notifications and the panel indicator follow the host's engine, the
+// indicator's menu drives the host and the settings file. The page never sees any of it.
+import { type ConnectionDetails, type Country, countryOfConfig, relayOfConfig } from "./connection_facts";
+import type { BusConnection } from "./dbus/connection";
+import { DbusMenu } from "./dbus_menu";
+import { iconPixmaps } from "./indicator_icons";
+import { indicatorMenu, type ShellSettingName, type ShellSettingValues } from "./indicator_menu";
+import { Notifier } from "./notifications";
+import { type ItemLook, StatusItem } from "./status_item";
+import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
+import {
+  connectRefusedNotice,
+  hostStoppingNotice,
+  tunnelDownNotice,
+  tunnelLostNotice,
+  tunnelUpNotice,
+} from "./tunnel_notices";
+import type { TunnelEvent, WatchedEngine } from "./watched_engine";
+
+export interface ShellSettings {
+  read(): Promise<ShellSettingValues>;
+  write(name: ShellSettingName, value: boolean): Promise<void>;
+}
+
+export interface DesktopShellOptions {
+  engine: WatchedEngine;
+  /** null: no session bus; the shell still answers --status. */
+  bus: BusConnection | null;
+  dataDir: string;
+  settings: ShellSettings;
+  /** What the engine reports of the tunnel that is up (relay, cipher, bytes), when it can. */
+  details: () => ConnectionDetails | null;
+  openWindow: () => void;
+  showLog: () => void;
+  /** Stops the host; the tunnel has been ended before. */
+  quit: () => void;
+  log: (line: string) => void;
+  icon?: string;
+  now?: () => number;
+}
+
+/** How often the tooltip's time and byte counts are brought up to date while connected. */
+export const TOOLTIP_REFRESH_MS = 30_000;
+
+export class DesktopShell {
+  readonly notifier: Notifier;
+  private readonly menu: DbusMenu | null;
+  private readonly item: StatusItem | null;
+  private country: Country | null = null;
+  /** The report while the tunnel was last up or starting: what a notice about its end names. */
+  private lastActive: StatusReport | null = null;
+  private settingValues: ShellSettingValues = { "kill-switch": false, "relay-probing": true, "start-at-login": false };
+  private refresh: NodeJS.Timeout | null = null;
+  private readonly stopEvents: () => void;
+
+  constructor(private readonly options: DesktopShellOptions) {
+    const { bus, engine } = options;
+    this.notifier = new Notifier({ bus, log: options.log, icon: options.icon, openWindow: options.openWindow });
+    this.menu = bus === null ? null : new DbusMenu(bus, () => void this.readSettings());
+    this.item =
+      bus === null ? null : new StatusItem({ bus, look: this.look(), activate: options.openWindow, log: options.log });
+    this.stopEvents = engine.onEvent((event) => void this.onEvent(event));
+  }
+
+  async start(): Promise<void> {
+    await this.readSettings();
+    this.redraw();
+    await this.item
+      ?.start()
+      .catch((error: unknown) => this.options.log(`Status indicator unavailable: ${String(error)}`));
+  }
+
+  /** The tunnel as the desktop shows it now. */
+  report(): StatusReport {
+    const { engine } = this.options;
+    return buildReport({
+      phase: engine.phase,
+      killSwitch: engine.killSwitch,
+      country: this.country,
+      details: engine.phase === "disconnected" ? null : this.options.details(),
+      configRelay: engine.config === null ? null : relayOfConfig(engine.config),
+    });
+  }
+
+  /** The host is about to stop: say so if a tunnel is up. */
+  async hostStopping(): Promise<void> {
+    const { engine } = this.options;
+    if (engine.phase === "disconnected") return;
+    await this.notifier.show(hostStoppingNotice(this.report(), engine.name === "tunnel"));
+  }
+
+  close(): void {
+    this.stopEvents();
+    if (this.refresh !== null) clearInterval(this.refresh);
+    this.refresh = null;
+  }
+
+  private async onEvent(event: TunnelEvent): Promise<void> {
+    switch (event.kind) {
+      case "up":
+        this.country =
+          this.options.engine.config === null
+            ? null
+            : await countryOfConfig(this.options.dataDir, this.options.engine.config);
+        await this.notifier.withdraw("tunnel-lost");
+        await this.notifier.show(tunnelUpNotice(this.report()));
+        break;
+      case "lost":
+        await this.notifier.withdraw("tunnel-up");
+        await this.notifier.show(tunnelLostNotice(this.report(), event.killSwitch));
+        break;
+      case "down":
+        await this.notifier.withdraw("tunnel-up");
+        await this.notifier.show(tunnelDownNotice(this.lastActive ?? this.report(), event.killSwitch));
+        break;
+      case "refused":
+        await this.notifier.show(connectRefusedNotice(event.reason));
+        break;
+      case "phase":
+        if (event.phase === "disconnected") this.country = null;
+        break;
+    }
+    this.redraw();
+  }
+
+  private async readSettings(): Promise<void> {
+    try {
+      this.settingValues = await this.options.settings.read();
+    } catch (error) {
+      this.options.log(`Could not read the settings file: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.redraw();
+  }
+
+  private async toggle(name: ShellSettingName): Promise<void> {
+    const value = !this.settingValues[name];
+    let written = true;
+    try {
+      await this.options.settings.write(name, value);
+    } catch (error) {
+      written = false;
+      this.options.log(`Could not change ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await this.readSettings();
+    if (written && this.settingValues[name] !== value) {
+      this.options.log(`${name} stays ${value ? "off" : "on"}: the environment's TAVRO_* variable decides`);
+    }
+  }
+
+  private async disconnectThen(after?: () => void): Promise<void> {
+    try {
+      if (this.options.engine.phase !== "disconnected") await this.options.engine.disconnect();
+    } catch (error) {
+      this.options.log(
+        `Disconnect from the indicator failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    after?.();
+  }
+
+  private look(): ItemLook {
+    const report = this.report();
+    const lines = detailLines(report, (this.options.now ?? Date.now)());
+    return {
+      pixmaps: iconPixmaps(report.state),
+      status: report.state === "holding" ? "NeedsAttention" : "Active",
+      tooltipTitle: `Tavro VPN: ${headline(report)}`,
+      tooltipBody: lines.join("\n"),
+    };
+  }
+
+  private redraw(): void {
+    const { engine } = this.options;
+    if (engine.phase !== "disconnected") this.lastActive = this.report();
+    this.item?.update(this.look());
+    this.menu?.set(
+      indicatorMenu({
+        headline: headline(this.report()),
+        tunnel: engine.phase !== "disconnected",
+        settings: this.settingValues,
+        open: this.options.openWindow,
+        disconnect: () => void this.disconnectThen(),
+        toggle: (name) => void this.toggle(name),
+        showLog: this.options.showLog,
+        quit: () => void this.disconnectThen(this.options.quit),
+      }),
+    );
+    const connected = engine.phase === "connected";
+    if (connected && this.refresh === null) {
+      this.refresh = setInterval(() => this.item?.update(this.look()), TOOLTIP_REFRESH_MS);
+      this.refresh.unref();
+    } else if (!connected && this.refresh !== null) {
+      clearInterval(this.refresh);
+      this.refresh = null;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+// The indicator's menu: what it holds in each state.
+import type { MenuEntry } from "./dbus_menu";
+
+export type ShellSettingName = "kill-switch" | "relay-probing" | "start-at-login";
+export type ShellSettingValues = Record<ShellSettingName, boolean>;
+
+export const MENU_IDS = {
+  status: 1,
+  open: 2,
+  disconnect: 3,
+  killSwitch: 5,
+  relayProbing: 6,
+  startAtLogin: 7,
+  showLog: 9,
+  quit: 10,
+} as const;
+
+export interface MenuInput {
+  headline: string;
+  /** A tunnel is up or starting. */
+  tunnel: boolean;
+  settings: ShellSettingValues;
+  open: () => void;
+  disconnect: () => void;
+  toggle: (name: ShellSettingName) => void;
+  showLog: () => void;
+  quit: () => void;
+}
+
+export function indicatorMenu(input: MenuInput): MenuEntry[] {
+  const check = (id: number, label: string, name: ShellSettingName): MenuEntry => ({
+    id,
+    label,
+    checked: input.settings[name],
+    onClick: () => input.toggle(name),
+  });
+  return [
+    { id: MENU_IDS.status, label: input.headline, enabled: false },
+    { id: MENU_IDS.open, label: "Open Tavro VPN", onClick: input.open },
+    { id: MENU_IDS.disconnect, label: "Disconnect", visible: input.tunnel, onClick: input.disconnect },
+    { id: 4, separator: true },
+    check(MENU_IDS.killSwitch, "Kill switch", "kill-switch"),
+    check(MENU_IDS.relayProbing, "Relay probing", "relay-probing"),
+    check(MENU_IDS.startAtLogin, "Start at login", "start-at-login"),
+    { id: 8, separator: true },
+    { id: MENU_IDS.showLog, label: "Show log", onClick: input.showLog },
+    { id: MENU_IDS.quit, label: "Quit", onClick: input.quit },
+  ];
+}

@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runStatusCommand } from "./status_command";
+import type { StatusReport } from "./status_report";
+import { STATUS_SOCKET, serveStatus } from "./status_socket";
+
+const CONNECTED: StatusReport = {
+  state: "connected",
+  killSwitch: true,
+  country: "Japan",
+  countryCode: "JP",
+  relay: { address: "198.51.100.8", port: 1195 },
+  protocol: "udp",
+  cipher: "AES-256-GCM",
+  connectedSince: "2026-12-21T09:10:00.000Z",
+  bytesIn: 1_234_567,
+  bytesOut: 999,
+};
+
+const IDLE: StatusReport = {
+  ...CONNECTED,
+  state: "disconnected",
+  killSwitch: false,
+  country: null,
+  countryCode: null,
+  relay: null,
+  protocol: null,
+  cipher: null,
+  connectedSince: null,
+  bytesIn: null,
+  bytesOut: null,
+};
+
+describe("tavro-vpn --status", () => {
+  let dataDir: string;
+  let closers: (() => Promise<void>)[];
+  const now = () => Date.parse("2026-12-21T09:40:00Z");
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "tavro-status-"));
+    closers = [];
+  });
+  afterEach(async () => {
+    for (const close of closers) await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const ask = async (json: boolean) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runStatusCommand(
+      dataDir,
+      json,
+      (t) => out.push(t),
+      (t) => err.push(t),
+      now,
+    );
+    return { code, out: out.join("\n"), err: err.join("\n") };
+  };
+
+  const serve = async (report: () => StatusReport, logs: string[] = []) => {
+    const served = await serveStatus(dataDir, report, (line) => logs.push(line));
+    if (served !== null) closers.push(() => served.close());
+    return served;
+  };
+
+  it("prints the running host's tunnel as text and as JSON", async () => {
+    let report = CONNECTED;
+    await serve(() => report);
+    const text = await ask(false);
+    expect(text.code).toBe(0);
+    expect(text.out.split("\n")).toEqual([
+      "Connected to Japan",
+      "Relay 198.51.100.8:1195 over UDP",
+      "Cipher AES-256-GCM",
+      expect.stringMatching(/^Connected since \d\d:10 \(30 min\)$/),
+      "Received 1.2 MB, sent 999 B",
+      "Kill switch on",
+    ]);
+    expect(JSON.parse((await ask(true)).out)).toEqual(CONNECTED);
+    report = IDLE;
+    expect(await ask(false)).toEqual({ code: 1, out: "Disconnected", err: "" });
+  });
+
+  it("says plainly that no host runs, over a socket left behind too", async () => {
+    expect(await ask(false)).toEqual({ code: 3, out: "", err: "Tavro VPN is not running" });
+    writeFileSync(join(dataDir, STATUS_SOCKET), "");
+    expect(await ask(true)).toEqual({
+      code: 3,
+      out: JSON.stringify({ state: "not-running", error: "Tavro VPN is not running" }, null, 2),
+      err: "",
+    });
+    // A new host takes the place of what the last one left.
+    expect(await serve(() => IDLE)).not.toBeNull();
+    expect((await ask(false)).code).toBe(1);
+  });
+
+  it("leaves the socket to a host that still answers on it", async () => {
+    await serve(() => CONNECTED);
+    const logs: string[] = [];
+    expect(await serve(() => IDLE, logs)).toBeNull();
+    expect(logs).toEqual([
+      `Another Tavro VPN host answers at ${join(dataDir, STATUS_SOCKET)}; tavro-vpn --status asks that one`,
+    ]);
+    expect((await ask(false)).code).toBe(0);
+  });
+});

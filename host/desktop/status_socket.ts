@@ -1,0 +1,118 @@
+// The running host answers `tavro-vpn --status` on a socket in its private data directory:
+// one request line in, the status report as one JSON line out.
+import { chmod, unlink } from "node:fs/promises";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import type { StatusReport } from "./status_report";
+
+export const STATUS_SOCKET = "status.sock";
+/** What fits in a unix socket address. */
+const MAX_SOCKET_PATH = 107;
+const REQUEST_LIMIT = 1024;
+export const STATUS_TIMEOUT_MS = 3_000;
+
+export function statusSocketPath(dataDir: string): string {
+  return join(dataDir, STATUS_SOCKET);
+}
+
+export class StatusSocketError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StatusSocketError";
+  }
+}
+
+/** Serves the reports; null where another live host holds the socket or the path cannot be a socket. */
+export async function serveStatus(
+  dataDir: string,
+  report: () => StatusReport,
+  log: (line: string) => void,
+): Promise<{ close(): Promise<void> } | null> {
+  const path = statusSocketPath(dataDir);
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
+    log(`tavro-vpn --status cannot reach this host: the data directory's path is too long for a socket (${path})`);
+    return null;
+  }
+  if (await answers(path)) {
+    log(`Another Tavro VPN host answers at ${path}; tavro-vpn --status asks that one`);
+    return null;
+  }
+  await unlink(path).catch(() => undefined);
+  const server: Server = createServer((socket) => answer(socket, report));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(path, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  await chmod(path, 0o600);
+  server.unref();
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function answer(socket: Socket, report: () => StatusReport): void {
+  let text = "";
+  socket.setEncoding("utf8");
+  socket.setTimeout(STATUS_TIMEOUT_MS, () => socket.destroy());
+  socket.on("error", () => socket.destroy());
+  socket.on("data", (chunk: string) => {
+    text += chunk;
+    if (text.length > REQUEST_LIMIT) {
+      socket.destroy();
+      return;
+    }
+    const end = text.indexOf("\n");
+    if (end < 0) return;
+    const request = text.slice(0, end).trim();
+    if (request === "status") socket.end(`${JSON.stringify(report())}\n`);
+    else socket.end(`${JSON.stringify({ error: `Unknown request ${JSON.stringify(request.slice(0, 40))}` })}\n`);
+  });
+}
+
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Asks the host running for this data directory; rejects with StatusSocketError when none answers. */
+export function askStatus(dataDir: string, timeoutMs = STATUS_TIMEOUT_MS): Promise<StatusReport> {
+  const path = statusSocketPath(dataDir);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ path });
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.setTimeout(timeoutMs, () => {
+      socket.destroy();
+      reject(new StatusSocketError("The running Tavro VPN host did not answer"));
+    });
+    socket.once("connect", () => socket.write("status\n"));
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      const none = error.code === "ENOENT" || error.code === "ECONNREFUSED";
+      reject(new StatusSocketError(none ? "Tavro VPN is not running" : `Cannot ask Tavro VPN: ${error.message}`));
+    });
+    socket.once("end", () => {
+      try {
+        const value = JSON.parse(text) as StatusReport | { error: string };
+        if ("error" in value) reject(new StatusSocketError(value.error));
+        else resolve(value);
+      } catch {
+        reject(new StatusSocketError("The running Tavro VPN host sent an answer that is not a status"));
+      }
+    });
+  });
+}

@@ -1,0 +1,66 @@
+// A session bus of the test's own: Debian's dbus-daemon on a socket in a temporary directory.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface PrivateBus {
+  address: string;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export const DBUS_DAEMON = "/usr/bin/dbus-daemon";
+
+export function hasDbusDaemon(): boolean {
+  return spawnSync(DBUS_DAEMON, ["--version"], { stdio: "ignore" }).status === 0;
+}
+
+const config = (
+  socket: string,
+): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+export async function startPrivateBus(): Promise<PrivateBus> {
+  const dir = mkdtempSync(join(tmpdir(), "tavro-bus-"));
+  const configPath = join(dir, "session.conf");
+  writeFileSync(configPath, config(join(dir, "bus")));
+  const daemon: ChildProcess = spawn(DBUS_DAEMON, [`--config-file=${configPath}`, "--print-address", "--nofork"], {
+    // Its only complaint in containers (the fd limit) is noise.
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    daemon.stdout!.setEncoding("utf8");
+    daemon.stdout!.on("data", (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf("\n");
+      if (end >= 0) resolve(text.slice(0, end).trim());
+    });
+    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code}) before giving its address`)));
+    daemon.once("error", reject);
+  });
+  return {
+    address,
+    dir,
+    async stop() {
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        const exited = new Promise((resolve) => daemon.once("exit", resolve));
+        daemon.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

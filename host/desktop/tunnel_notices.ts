@@ -1,0 +1,58 @@
+// The words of each desktop notification about the tunnel.
+import type { Notice } from "./notifications";
+import type { StatusReport } from "./status_report";
+
+function where(report: StatusReport): string {
+  const relay = report.relay === null ? null : report.relay.address;
+  if (report.country !== null && relay !== null) return `${report.country} (${relay})`;
+  return report.country ?? relay ?? "the relay";
+}
+
+export function tunnelUpNotice(report: StatusReport): Notice {
+  const protocol = report.protocol === null ? "" : ` over ${report.protocol.toUpperCase()}`;
+  const relay = report.relay === null ? "" : `Relay ${report.relay.address}:${report.relay.port}${protocol}`;
+  return {
+    kind: "tunnel-up",
+    summary: report.country === null ? "Connected" : `Connected to ${report.country}`,
+    body: relay,
+    urgency: "low",
+  };
+}
+
+/** The tunnel stopped answering and openvpn is getting it back. */
+export function tunnelLostNotice(report: StatusReport, killSwitch: boolean): Notice {
+  const traffic = killSwitch
+    ? "The kill switch holds your traffic until the tunnel is back."
+    : "Until the tunnel is back, your traffic goes outside it.";
+  return {
+    kind: "tunnel-lost",
+    summary: "VPN tunnel lost: reconnecting",
+    body: `The tunnel to ${where(report)} stopped. ${traffic}`,
+    urgency: "critical",
+  };
+}
+
+/** The tunnel ended without anyone asking. */
+export function tunnelDownNotice(report: StatusReport, killSwitch: boolean): Notice {
+  const traffic = killSwitch
+    ? "The kill switch is off again: your traffic now goes outside the tunnel."
+    : "Your traffic now goes outside the tunnel.";
+  return {
+    kind: "tunnel-lost",
+    summary: "VPN disconnected: the tunnel dropped",
+    body: `The tunnel to ${where(report)} ended. ${traffic}`,
+    urgency: "critical",
+  };
+}
+
+export function connectRefusedNotice(reason: string): Notice {
+  return { kind: "connect-refused", summary: "VPN connect refused", body: reason, urgency: "normal" };
+}
+
+/** The host stops with a tunnel up: whether the tunnel goes with it depends on who runs it. */
+export function hostStoppingNotice(report: StatusReport, tunnelOutlivesHost: boolean): Notice {
+  const body = tunnelOutlivesHost
+    ? `The tunnel to ${where(report)} stays up: the tunnel service keeps it. Start Tavro VPN again to end it.`
+    : `The tunnel to ${where(report)} ends now: your traffic goes outside the tunnel.`;
+  return { kind: "host-stopping", summary: "Tavro VPN is stopping", body, urgency: "critical", evenWhenFocused: true };
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { FakeEngine } from "../testing/fake_engine";
+import { type TunnelEvent, WatchedEngine } from "./watched_engine";
+
+type Step = string | "connect" | "disconnect";
+
+async function eventsOf(steps: Step[], killSwitch = false): Promise<string[]> {
+  const fake = new FakeEngine();
+  fake.current = { tunnel: "none" };
+  const engine = new WatchedEngine(fake, { killSwitch: async () => killSwitch });
+  const events: string[] = [];
+  engine.onEvent((event: TunnelEvent) => {
+    if (event.kind === "phase") events.push(event.phase);
+    else if (event.kind === "lost" || event.kind === "down")
+      events.push(`${event.kind}${event.killSwitch ? "+ks" : ""}`);
+    else events.push(event.kind);
+  });
+  for (const step of steps) {
+    if (step === "connect") await engine.connect("remote 192.0.2.1 1194");
+    else if (step === "disconnect") await engine.disconnect();
+    else fake.emit(step);
+  }
+  return events;
+}
+
+describe("WatchedEngine", () => {
+  it.each<[string, Step[], string[], boolean?]>([
+    [
+      "an asked end",
+      ["connect", "wait", "connected", "disconnect", "disconnected"],
+      ["connecting", "connected", "up", "disconnected"],
+    ],
+    [
+      "an end nobody asked for",
+      ["connect", "connected", "disconnected"],
+      ["connecting", "connected", "up", "disconnected", "down"],
+    ],
+    [
+      "a loss, then the engine gives up",
+      ["connect", "connected", "reconnecting", "wait", "noprocess"],
+      ["connecting", "connected", "up", "connecting", "lost", "disconnected", "down"],
+    ],
+    [
+      "a loss held by the kill switch, then the tunnel back",
+      ["connect", "connected", "reconnecting", "connected", "disconnect", "disconnected"],
+      ["connecting", "connected", "up", "holding", "lost+ks", "connected", "up", "disconnected"],
+      true,
+    ],
+    [
+      "a loss ended by a disconnect: it had dropped all the same",
+      ["connect", "connected", "reconnecting", "disconnect", "disconnected"],
+      ["connecting", "connected", "up", "connecting", "lost", "disconnected", "down"],
+    ],
+    ["an attempt that never came up", ["connect", "wait", "auth_failed", "noprocess"], ["connecting", "disconnected"]],
+  ])("%s", async (_case, steps, expected, killSwitch) => {
+    expect(await eventsOf(steps, killSwitch)).toEqual(expected);
+  });
+
+  it("tells of a refused connect with its reason, and passes the kill switch read at that connect", async () => {
+    const fake = new FakeEngine();
+    const seen: unknown[] = [];
+    const original = fake.connect.bind(fake);
+    fake.connect = (ovpn: string, choices?: unknown) => {
+      seen.push(choices);
+      return original(ovpn);
+    };
+    let killSwitch = false;
+    const engine = new WatchedEngine(fake, { killSwitch: async () => killSwitch });
+    const events: TunnelEvent[] = [];
+    engine.onEvent((event) => events.push(event));
+    await expect(engine.connect("refuse")).rejects.toThrow("refused");
+    killSwitch = true;
+    await engine.connect("x");
+    expect(seen).toEqual([{ killSwitch: false }, { killSwitch: true }]);
+    expect(events[0]).toEqual({ kind: "refused", code: "bad_config", reason: "refused" });
+  });
+});

@@ -1,0 +1,144 @@
+// The host's engine as the desktop sees it: the same engine, with what each of its reports means for
+// the user (up, lost, down without being asked, refused) told to the desktop shell.
+import type { Engine, EngineSnapshot, TunnelInfo, Unsubscribe } from "../engine/engine";
+import { EngineError } from "../engine/engine";
+
+/** What the desktop shows of the tunnel. "holding": lost, and the kill switch keeps traffic in. */
+export type TunnelPhase = "disconnected" | "connecting" | "connected" | "holding";
+
+export type TunnelEvent =
+  | { kind: "up" }
+  /** Up before, not up now, and nobody asked: openvpn is trying to get it back. */
+  | { kind: "lost"; killSwitch: boolean }
+  /** Ended without anyone asking, after it had been up. */
+  | { kind: "down"; killSwitch: boolean }
+  | { kind: "refused"; code: string; reason: string }
+  | { kind: "phase"; phase: TunnelPhase };
+
+const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "exiting"]);
+
+export interface WatchedEngineOptions {
+  /** Read at each connect (the settings file may have changed): whether it runs with the kill switch. */
+  killSwitch: () => boolean | Promise<boolean>;
+}
+
+export class WatchedEngine implements Engine {
+  private readonly listeners = new Set<(event: TunnelEvent) => void>();
+  private phaseNow: TunnelPhase = "disconnected";
+  /** Whether the tunnel of this attempt was up at some point. */
+  private wasUp = false;
+  /** A disconnect was asked for (by the page, the indicator, or the host's stop) and not yet done. */
+  private asked = false;
+  /** The tunnel was lost before anyone asked: however it ends now, it dropped. */
+  private lostUnasked = false;
+  private killSwitchNow = false;
+  /** The configuration of the current attempt. */
+  config: string | null = null;
+
+  constructor(
+    readonly inner: Engine,
+    private readonly options: WatchedEngineOptions,
+  ) {
+    inner.onState((state) => this.saw(state.toLowerCase()));
+    const snapshot = inner.snapshot();
+    // A tunnel that outlived an earlier host is up now, as far as the desktop can tell.
+    if (snapshot.tunnel === "up") {
+      this.phaseNow = "connected";
+      this.wasUp = true;
+    } else if (snapshot.tunnel === "starting") this.phaseNow = "connecting";
+  }
+
+  get name(): Engine["name"] {
+    return this.inner.name;
+  }
+
+  get phase(): TunnelPhase {
+    return this.phaseNow;
+  }
+
+  /** Whether the kill switch was asked for the connection now under way. */
+  get killSwitch(): boolean {
+    return this.killSwitchNow;
+  }
+
+  onEvent(listener: (event: TunnelEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async connect(ovpn: string): Promise<number> {
+    this.asked = false;
+    this.wasUp = false;
+    this.lostUnasked = false;
+    this.config = ovpn;
+    try {
+      this.killSwitchNow = await this.options.killSwitch();
+      const result = await this.inner.connect(ovpn, { killSwitch: this.killSwitchNow });
+      if (this.phaseNow === "disconnected") this.setPhase("connecting");
+      return result;
+    } catch (error) {
+      const code = error instanceof EngineError ? error.code : "error";
+      const reason = error instanceof Error ? error.message : String(error);
+      this.emit({ kind: "refused", code, reason });
+      throw error;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.asked = true;
+    await this.inner.disconnect();
+  }
+
+  onState(listener: (state: string) => void): Unsubscribe {
+    return this.inner.onState(listener);
+  }
+
+  snapshot(): EngineSnapshot {
+    return this.inner.snapshot();
+  }
+
+  tunnelInfo(): TunnelInfo | null {
+    return this.inner.tunnelInfo();
+  }
+
+  close(): Promise<void> {
+    this.asked = true;
+    return this.inner.close();
+  }
+
+  private saw(state: string): void {
+    if (state === "connected") {
+      this.wasUp = true;
+      this.lostUnasked = false;
+      this.setPhase("connected");
+      this.emit({ kind: "up" });
+      return;
+    }
+    if (END_STATES.has(state)) {
+      const dropped = this.wasUp && (!this.asked || this.lostUnasked);
+      this.wasUp = false;
+      this.lostUnasked = false;
+      this.setPhase("disconnected");
+      if (dropped) this.emit({ kind: "down", killSwitch: this.killSwitchNow });
+      return;
+    }
+    if (state === "auth_failed") return;
+    if (this.phaseNow === "connected" && !this.asked) {
+      this.lostUnasked = true;
+      this.setPhase(this.killSwitchNow ? "holding" : "connecting");
+      this.emit({ kind: "lost", killSwitch: this.killSwitchNow });
+      return;
+    }
+    if (this.phaseNow === "disconnected") this.setPhase("connecting");
+  }
+
+  private setPhase(phase: TunnelPhase): void {
+    if (phase === this.phaseNow) return;
+    this.phaseNow = phase;
+    this.emit({ kind: "phase", phase });
+  }
+
+  private emit(event: TunnelEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

@@ -1,0 +1,88 @@
+// The tests' own machine for the network guard: every command recorded, the state they change kept.
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CommandRunner } from "./command";
+import { JOURNAL_FILE } from "./journal";
+import { NetworkGuard, type NetworkGuardOptions } from "./network_guard";
+
+export const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
+export const ORIGINAL = "nameserver 192.168.1.1\n";
+export const CONFIG = "client\nremote 198.51.100.7 443 tcp\nremote 198.51.100.8\nport 1195\n";
+export const DEVICE = "tavrotest01";
+
+/** A machine of the tests' own: records every command and keeps the state the commands change. */
+export class FakeMachine {
+  readonly calls: string[] = [];
+  /** The journal as it was on disk when each command ran. */
+  readonly journalAtCall: string[] = [];
+  table = false;
+  device = true;
+  routes = new Set<string>();
+  constructor(private readonly stateDir: string) {}
+
+  run: CommandRunner = async (command, args, input) => {
+    const line = [command, ...args].join(" ");
+    this.calls.push(input ? `${line} <<${input}` : line);
+    this.journalAtCall.push(await readFile(join(this.stateDir, JOURNAL_FILE), "utf8").catch(() => ""));
+    const ok = { code: 0, stdout: "", stderr: "" };
+    const fail = { code: 1, stdout: "", stderr: "No such file or directory" };
+    if (command === TOOLS.nft) {
+      if (args[0] === "-f") this.table = true;
+      else if (args[0] === "delete") {
+        if (!this.table) return fail;
+        this.table = false;
+      } else if (args[0] === "list") return this.table ? ok : fail;
+      return ok;
+    }
+    if (command === TOOLS.ip) {
+      if (args[0] === "link") return this.device ? ok : fail;
+      if (args[1] === "-batch") {
+        for (const command of (input ?? "").split("\n").filter(Boolean)) {
+          const [, verb, prefix] = command.split(" ");
+          if (verb === "replace") this.routes.add(prefix!);
+        }
+        return ok;
+      }
+      if (args[1] === "route" && args[2] === "replace") this.routes.add(args[3]!);
+      if (args[1] === "route" && args[2] === "del") return this.routes.delete(args[3]!) ? ok : fail;
+      if (args[1] === "route" && args[2] === "show")
+        return { ...ok, stdout: this.routes.has(args[3]!) ? `${args[3]} dev x\n` : "" };
+      return ok;
+    }
+    return ok;
+  };
+}
+
+/** A fresh directory with the state directory and a resolver file in it, and a guard on the fake machine. */
+export interface GuardWorld {
+  dir: string;
+  stateDir: string;
+  resolvConf: string;
+  machine: FakeMachine;
+  logs: string[];
+  guard(options?: Partial<NetworkGuardOptions>): NetworkGuard;
+}
+
+export async function guardWorld(): Promise<GuardWorld> {
+  const dir = await mkdtemp(join(tmpdir(), "tavro-guard-"));
+  const stateDir = join(dir, "state");
+  const resolvConf = join(dir, "resolv.conf");
+  await writeFile(resolvConf, ORIGINAL);
+  const machine = new FakeMachine(stateDir);
+  const logs: string[] = [];
+  const guard = (options: Partial<NetworkGuardOptions> = {}) =>
+    new NetworkGuard({
+      stateDir,
+      resolvConfPath: resolvConf,
+      run: machine.run,
+      start: (command, args) => (input) => machine.run(command, args, input),
+      tools: TOOLS,
+      log: (line) => logs.push(line),
+      deviceName: () => DEVICE,
+      dns: "resolv-conf",
+      lookup: async () => [],
+      ...options,
+    });
+  return { dir, stateDir, resolvConf, machine, logs, guard };
+}

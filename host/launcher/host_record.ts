@@ -1,0 +1,83 @@
+// The small file through which `tavro-vpn` finds this user's running host: its process, port and keyed
+// address, owner only, in the private data directory. Written once the host listens, removed as it stops.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { createNewFile, openOwnFile, readWhole } from "../services/private_dir";
+
+export const HOST_RECORD_FILE = "host.json";
+
+export interface HostRecord {
+  pid: number;
+  port: number;
+  /** The address with the launch key, as the host printed it. */
+  launchUrl: string;
+}
+
+function isHostRecord(value: unknown): value is HostRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const { pid, port, launchUrl } = value as Record<string, unknown>;
+  return (
+    Number.isInteger(pid) &&
+    (pid as number) > 0 &&
+    Number.isInteger(port) &&
+    (port as number) > 0 &&
+    (port as number) < 65536 &&
+    typeof launchUrl === "string" &&
+    launchUrl.startsWith(`http://127.0.0.1:${port}/`)
+  );
+}
+
+export async function writeHostRecord(dataDir: string, record: HostRecord): Promise<void> {
+  const temp = join(dataDir, `.${HOST_RECORD_FILE}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const handle = await createNewFile(temp);
+    try {
+      await handle.writeFile(`${JSON.stringify(record)}\n`);
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, join(dataDir, HOST_RECORD_FILE));
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The record as it is, or null when there is none or it is not one (never the user's other files). */
+export async function readHostRecord(dataDir: string): Promise<HostRecord | null> {
+  try {
+    const file = await openOwnFile(join(dataDir, HOST_RECORD_FILE));
+    try {
+      const value: unknown = JSON.parse((await readWhole(file)).toString("utf8"));
+      return isHostRecord(value) ? value : null;
+    } finally {
+      await file.handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the record if it is still this process's own: a newer host's record stays. */
+export async function removeHostRecord(dataDir: string, pid: number): Promise<void> {
+  const record = await readHostRecord(dataDir);
+  if (record?.pid === pid) await rm(join(dataDir, HOST_RECORD_FILE), { force: true });
+}
+
+/** Whether the process runs, as this user, the host (not another program that took over its number). */
+export function isHostProcess(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.some((arg) => arg.endsWith("/main.js")) && args.includes(BACKGROUND_FLAG);
+  } catch {
+    return false;
+  }
+}
+
+/** The host's command-line flag for running with no terminal: log file, record, no window of its own. */
+export const BACKGROUND_FLAG = "--background";
+/** With it, a background host ends once neither a page nor a tunnel has been there for a while. */
+export const IDLE_EXIT_FLAG = "--idle-exit";

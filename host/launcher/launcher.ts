@@ -1,0 +1,119 @@
+// `tavro-vpn`: this user's host, found running or started in the background, and the app's window.
+
+import { homedir, userInfo } from "node:os";
+import packageJson from "../../package.json" with { type: "json" };
+import { runStatusCommand } from "../desktop/status_command";
+import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
+import { loadSettings, SettingsError } from "../settings";
+import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } from "../settings_file";
+import { SERVICE_GROUP } from "../tunnel/allowed_users";
+import { applyStartAtLogin, autostartDir } from "./autostart";
+import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
+import { lookupGroup, membershipAdvice } from "./membership";
+import { findRunningHost, HostStartError, startHost } from "./start_host";
+
+export interface LauncherContext {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  euid: number | undefined;
+  nodePath: string;
+  /** The host's script (host/main.js beside this launcher). */
+  hostScript: string;
+  /** What runs this launcher again, for the start at login. */
+  command: readonly string[];
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const ROOT_REFUSAL =
+  "Run tavro-vpn as your own user: the part that needs root is the tunnel service (tavro-vpn-tunnel.service), which already runs as a system service.";
+
+export async function runLauncher(context: LauncherContext): Promise<number> {
+  const { env, out, err } = context;
+  let args: ReturnType<typeof parseLauncherArgs>;
+  try {
+    args = parseLauncherArgs(context.argv);
+  } catch (error) {
+    if (!(error instanceof LauncherUsageError)) throw error;
+    err(`tavro-vpn: ${error.message}\nTry tavro-vpn --help`);
+    return 2;
+  }
+  if (args.help) {
+    out(launcherUsage().trimEnd());
+    return 0;
+  }
+  if (args.version) {
+    out(`tavro-vpn ${packageJson.version}`);
+    return 0;
+  }
+  // Only reads what the running host answers: fine for any user, root included.
+  if (args.status) return runStatusCommand(loadSettings(env).dataDir, args.json, out, err);
+  if (context.euid === 0) {
+    err(ROOT_REFUSAL);
+    return 1;
+  }
+  try {
+    const { dataDir } = loadSettings(env);
+    const home = env.HOME?.startsWith("/") ? env.HOME : homedir();
+    const autostart = autostartDir(env, home);
+    if (args.set.length > 0) {
+      for (const { name, value } of args.set) {
+        await writeSetting(dataDir, name, value);
+        if (name === "start-at-login") await applyStartAtLogin(value.trim() === "on", autostart, context.command);
+        out(value.trim() === "" ? `${name} is back to its default` : `${name} = ${value.trim()}`);
+      }
+      if ((await findRunningHost(dataDir)) !== null) {
+        out("Tavro VPN is running: it takes the new settings when it next starts.");
+      }
+      return 0;
+    }
+    const file = await readSettingsFile(dataDir);
+    for (const problem of file.problems) err(`Settings: ${problem}`);
+    const settings = loadSettings(withFileSettings(env, file));
+    // A settings file changed by hand turns the start at login on or off as well.
+    await applyStartAtLogin(file.values["start-at-login"] === "on", autostart, context.command);
+
+    let host = await findRunningHost(dataDir);
+    if (host === null) {
+      const hostEnv: Record<string, string | undefined> = { ...env, TAVRO_OPEN: "off" };
+      // A port nobody chose: any free one, so a second checkout's host on 8080 is no obstacle.
+      if (!env.TAVRO_PORT && file.values.port === undefined) hostEnv.TAVRO_PORT = "0";
+      host = await startHost({
+        nodePath: context.nodePath,
+        hostScript: context.hostScript,
+        dataDir,
+        env: hostEnv,
+        idleExit: !args.noWindow,
+      });
+    }
+    const advice = membershipAdvice(userName(env), lookupGroup(SERVICE_GROUP), process.getgroups?.() ?? []);
+    if (advice !== null) err(advice);
+    const wantWindow = !args.noWindow && settings.openApp;
+    const opened = wantWindow
+      ? await openApp(host.launchUrl, true, {
+          env,
+          euid: context.euid,
+          findExecutable,
+          start: startDetached,
+          print: out,
+          handOver: (url) => writeForwardPage(dataDir, url),
+        })
+      : "off";
+    if (opened !== "app-window" && opened !== "default-handler") out(`Tavro VPN is running at ${host.launchUrl}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof SettingsFileError || error instanceof HostStartError) {
+      err(`Tavro VPN could not start: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+function userName(env: Readonly<Record<string, string | undefined>>): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return env.USER ?? "YOUR-NAME";
+  }
+}

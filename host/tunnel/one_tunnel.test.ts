@@ -1,0 +1,120 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../engine/management_socket";
+import { NO_TUNNEL_CODE } from "../protocol";
+import type { SystemUser } from "../system_user";
+import { TunnelClientEngine } from "./tunnel_client_engine";
+import { TUNNEL_BUSY_MESSAGE } from "./tunnel_protocol";
+import { TunnelService } from "./tunnel_service";
+import { ScriptedServiceEngine } from "./tunnel_test_support";
+
+const alice: SystemUser = { name: "alice", uid: 50_001, gid: 50_001, home: "/nonexistent" };
+const bob: SystemUser = { name: "bob", uid: 50_002, gid: 50_002, home: "/nonexistent" };
+
+let dir: string;
+let engine: ScriptedServiceEngine;
+let service: TunnelService;
+const clients: TunnelClientEngine[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavro-one-tunnel-"));
+  engine = new ScriptedServiceEngine();
+  service = new TunnelService(engine, () => {});
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+  await service.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A user's host on that user's socket (the socket's owner is what tells the users apart). */
+async function hostOf(user: SystemUser) {
+  const path = join(dir, `${user.uid}.sock`);
+  if (!service.servedUids().includes(user.uid)) await listen(service.serverFor(user), path);
+  const client = new TunnelClientEngine({
+    socketPath: path,
+    credentials: { username: user.name, password: "pw" },
+    killSwitch: true,
+    log: () => {},
+  });
+  clients.push(client);
+  const states: string[] = [];
+  client.onState((state) => states.push(state));
+  return { client, states };
+}
+
+const INFO = {
+  relayAddress: "10.250.0.1",
+  relayPort: 1194,
+  protocol: "udp" as const,
+  cipher: "AES-128-CBC",
+  connectedSince: 1_797_841_291_000,
+  bytesIn: 2160,
+  bytesOut: 2130,
+};
+const busy = { code: NO_TUNNEL_CODE, message: TUNNEL_BUSY_MESSAGE };
+
+describe("one tunnel per machine, for one user at a time", () => {
+  it("refuses another user's connect while the tunnel is up, changes nothing of it, and serves them after it ends", async () => {
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    await a.client.connect("remote a 1194");
+    engine.emit("connected");
+    engine.setInfo(INFO);
+    await expect.poll(() => a.client.tunnelInfo()).toEqual(INFO);
+    expect(await b.client.attach()).toBe(true);
+    // Bob's page is not told of Alice's tunnel, so it cannot offer to end it, nor where it goes.
+    expect(b.client.snapshot()).toEqual({ tunnel: "none" });
+    engine.setInfo({ ...INFO, bytesIn: 9000 });
+    await expect.poll(() => a.client.tunnelInfo()?.bytesIn).toBe(9000);
+    expect(b.client.tunnelInfo()).toBeNull();
+
+    await expect(b.client.connect("remote b 1194")).rejects.toMatchObject(busy);
+    await expect.poll(() => b.states).toEqual(["disconnected"]);
+    await b.client.disconnect();
+    await expect.poll(() => b.states).toEqual(["disconnected", "disconnected"]);
+    expect(engine.calls).toEqual(["connect remote a 1194 as alice with the kill switch"]);
+    expect(a.states).toEqual(["connected"]);
+    expect(a.client.snapshot()).toEqual({ tunnel: "up" });
+
+    await a.client.disconnect();
+    await expect(b.client.connect("remote b 1194")).resolves.toBeGreaterThan(0);
+    expect(engine.calls.at(-1)).toBe("connect remote b 1194 as bob with the kill switch");
+    // Bob's states are his own now; Alice hears nothing of them.
+    engine.emit("connected");
+    await expect.poll(() => b.states.at(-1)).toBe("connected");
+    expect(a.states).toEqual(["connected", "disconnected"]);
+  });
+
+  it("refuses while the first user's connect is still under way", async () => {
+    engine.hangConnects = true;
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    void a.client.connect("remote a 1194").catch(() => {});
+    await expect.poll(() => engine.calls.length).toBe(1);
+    await expect(b.client.connect("remote b 1194")).rejects.toMatchObject(busy);
+    expect(engine.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["openvpn ends by itself", async () => engine.emit("noprocess")],
+    ["the first user is no longer allowed", () => service.dropUser(alice.uid)],
+  ])("lets the next user in once %s", async (_, end) => {
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    await a.client.connect("remote a 1194");
+    engine.emit("connected");
+    await end();
+    await expect(b.client.connect("remote b 1194")).resolves.toBeGreaterThan(0);
+  });
+
+  it("a refused configuration leaves the machine free for the next user", async () => {
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    await expect(a.client.connect("script-security 2")).rejects.toMatchObject({ code: "CONFIG_REFUSED" });
+    await expect(b.client.connect("remote b 1194")).resolves.toBeGreaterThan(0);
+  });
+});
