@@ -222,6 +222,20 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     }
   });
 
+  it("puts back what a service of the earlier layout (a state folder per user) left, and removes that folder", async () => {
+    const dir = await runtimeDir();
+    const old = join(dir, "state", String(alice.uid));
+    await mkdir(join(old, "network"), { recursive: true, mode: 0o700 });
+    await mkdir(join(old, "workspaces", "tavro-openvpn-999999-abcdef"), { recursive: true, mode: 0o700 });
+    const netns = (await lab.namespaces.inClient("stat", ["-L", "-c", "%i", "/proc/self/ns/net"])).stdout.trim();
+    await lab.namespaces.inClient("nft", ["add", "table", "inet", KILL_SWITCH_TABLE]);
+    const entries = [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }];
+    await writeFile(join(old, "network", JOURNAL_FILE), JSON.stringify({ netns, entries }));
+    await startService(dir, ["--user", alice.name]);
+    expect(await networkState()).not.toContain(KILL_SWITCH_TABLE);
+    expect(existsSync(old)).toBe(false);
+  });
+
   it("under sudo npm start, a killed service is put right at once and runs again", async () => {
     const dir = await runtimeDir();
     const host = await startHost({

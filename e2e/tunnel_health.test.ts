@@ -38,6 +38,7 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
     // The app shows its rewarded ad again at the tunnel's return; waitForConnected closes it.
     await app.waitForConnected();
     await app.disconnect();
+    expect(await relayHostRoute(lab), app.host.lines.join("\n")).toBe("");
   });
 
   it.each([
@@ -63,7 +64,7 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
         .poll(() => app.page!.getByTestId("status-main-line").textContent(), { timeout: 5_000 })
         .toBe("Disconnected\n");
       expect(await clientRuleset(lab)).toBe(before);
-      expect(await relayHostRoute(lab)).toBe("");
+      expect(await relayHostRoute(lab), app.host.lines.join("\n")).toBe("");
     },
   );
 });

@@ -7,7 +7,8 @@ import type { CommandResult } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
-import { handshakeAddress, relayRouteExists } from "./relay_route";
+import { RelayRouteRecord } from "./relay_route";
+import { watchResolver } from "./resolver_watch";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -57,6 +58,9 @@ export class GuardedAttempt {
   private readonly recorded = new Set<JournalEntry>();
   /** The IPv6 routes, put in as soon as openvpn has the device up rather than at CONNECTED. */
   private earlyRoutes: Promise<CommandResult | null> | null = null;
+  /** The route to the relay that openvpn adds beside a pushed default route. */
+  private readonly relayRoute: RelayRouteRecord;
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -68,6 +72,23 @@ export class GuardedAttempt {
       for (const entry of ahead.journalled) this.recorded.add(entry);
     }
     this.openvpnArgs = ["--dev", facts.device, "--dev-type", "tun", "--block-ipv6"];
+    this.relayRoute = new RelayRouteRecord(facts.pullsRoutes, {
+      journal: (entry) => {
+        void guard
+          .serially(async () => {
+            if (guard.journal.list().some((e) => e.kind === "relay-route" && e.address === entry.address)) return;
+            this.recorded.add(entry);
+            await guard.journal.add(entry);
+          })
+          .catch((error: unknown) => guard.ctx.log(`network journal: ${String(error)}`));
+      },
+      // openvpn makes this change, not the guard, which never sees it begin.
+      needed: () => this.applied.add("relay-route"),
+      unneeded: () => {
+        this.applied.delete("relay-route");
+        this.forgetLater("relay-route");
+      },
+    });
   }
 
   get device(): string {
@@ -79,9 +100,10 @@ export class GuardedAttempt {
   }
 
   outputLine(line: string): void {
-    if (line.includes("TLS: Initial packet from")) this.onHandshake(line);
+    if (line.includes("TLS: Initial packet from")) this.onHandshake();
+    this.relayRoute.line(line);
     if (this.reader.feed(line)) {
-      this.settleRelayRoute(this.reader.pushed() ?? []);
+      this.relayRoute.reply(this.reader.pushed() ?? []);
       this.dropPlan();
       this.earlyRoutes = null;
       this.plan = this.makePlan(this.reader.pushed() ?? []);
@@ -117,6 +139,7 @@ export class GuardedAttempt {
       await plan.staged?.discard();
       throw error;
     }
+    this.watchResolver(plan);
     if (!plan.routes) this.dropHelper();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
@@ -129,6 +152,7 @@ export class GuardedAttempt {
   }
 
   reconnecting(): Promise<void> {
+    this.stopWatch();
     this.earlyRoutes = null;
     return this.guard.serially(async () => {
       const { run, tools } = this.guard.ctx;
@@ -137,6 +161,7 @@ export class GuardedAttempt {
   }
 
   ended(): Promise<void> {
+    this.stopWatch();
     this.reader.close();
     this.dropPlan();
     this.earlyRoutes = null;
@@ -144,44 +169,35 @@ export class GuardedAttempt {
     return this.guard.serially(() => this.undoTunnel());
   }
 
+  /** While connected, a resolver file another program replaces gets the tunnel's lines back. */
+  private watchResolver(plan: TunnelPlan): void {
+    this.stopWatch();
+    if (plan.dns?.backend !== "resolv-conf") return;
+    const { ctx, journal } = this.guard;
+    this.unwatch = watchResolver({
+      path: this.facts.resolvConfPath,
+      ours: plan.dns.written,
+      journal,
+      fileOps: ctx.fileOps,
+      log: ctx.log,
+      serially: (task) => this.guard.serially(task),
+    });
+  }
+
+  private stopWatch(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
-  private onHandshake(line: string): void {
+  private onHandshake(): void {
     if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
     this.journalAhead();
-    const relay = handshakeAddress(line);
-    if (relay && this.facts.pullsRoutes) this.journalRelayRoute(relay);
   }
 
-  /**
-   * The route openvpn adds to the relay with a pushed default route, journalled while the handshake
-   * runs, well before the relay's reply lets openvpn add it. A route to it that is there already is
-   * someone else's and is not recorded.
-   */
-  private journalRelayRoute(address: string): void {
+  private forgetLater(kind: JournalEntry["kind"]): void {
     void this.guard
-      .serially(async () => {
-        const { journal, ctx } = this.guard;
-        if (journal.list().some((e) => e.kind === "relay-route" && e.address === address)) return;
-        if (await relayRouteExists(ctx.run, ctx.tools.ip, address)) return;
-        const entry: JournalEntry = { kind: "relay-route", address };
-        this.recorded.add(entry);
-        await journal.add(entry);
-      })
-      .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
-  }
-
-  /**
-   * openvpn adds the relay's route once it has a reply with a default route in it: from then on the
-   * record is undone at the end (openvpn makes the change, so the guard never sees it begin); a reply
-   * without one needs no record.
-   */
-  private settleRelayRoute(pushed: readonly string[]): void {
-    if (pushed.some((option) => /^redirect-gateway\b/.test(option))) {
-      this.applied.add("relay-route");
-      return;
-    }
-    void this.guard
-      .serially(() => this.forget(new Set(["relay-route"])))
+      .serially(() => this.forget(new Set([kind])))
       .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
   }
 

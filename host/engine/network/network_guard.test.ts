@@ -138,8 +138,8 @@ describe("NetworkGuard", () => {
     // openvpn gives up before the relay answers: nothing was changed, so no undo runs.
     await attempt.ended();
     expect(await journalKinds()).toEqual([]);
-    // The waiting ip is kept for the next run; no undo command runs (only the look for a route to the relay).
-    expect(machine.calls).toEqual([`${TOOLS.ip} -4 route show 198.51.100.7/32`]);
+    // The waiting ip is kept for the next run; no undo command runs.
+    expect(machine.calls).toEqual([]);
     expect(logs.filter((l) => l.startsWith("Put back"))).toEqual([]);
   });
 

@@ -18,18 +18,23 @@ afterEach(async () => {
   await rm(world.dir, { recursive: true, force: true });
 });
 
+const ROUTE_ADD = "net_route_v4_add: 198.51.100.7/32 via 192.168.1.1 dev eth0 table 0 metric -1";
+
 /** A run up to the relay's reply, with openvpn adding its route to the relay as it does for a default route. */
 async function runUpToReply(options: string) {
   const attempt = await world.guard().prepare(CONFIG);
   attempt.started();
   attempt.outputLine(HANDSHAKE);
   // The relay's reply comes round trips later, when the handshake's records are written.
-  const before = world.machine.routes.has(RELAY);
   await expect
-    .poll(async () => before || (await readFile(join(world.stateDir, JOURNAL_FILE), "utf8")).includes("relay-route"))
+    .poll(async () => (await readFile(join(world.stateDir, JOURNAL_FILE), "utf8")).includes("relay-route"))
     .toBe(true);
   attempt.outputLine(reply(options));
-  if (options.includes("redirect-gateway")) world.machine.routes.add(RELAY);
+  if (options.includes("redirect-gateway")) {
+    attempt.outputLine(ROUTE_ADD);
+    if (world.machine.routes.has(RELAY)) attempt.outputLine("sitnl_send: rtnl: generic error (-17): File exists");
+    world.machine.routes.add(RELAY);
+  }
   return attempt;
 }
 
