@@ -57,7 +57,7 @@ export class StatusItem {
             Scroll: { in: "is", out: "", handle: () => [] },
           },
           properties: {
-            Category: text(() => "Communications"),
+            Category: text(() => "SystemServices"),
             Id: text(() => "tavro-vpn"),
             Title: text(() => "Tavro VPN"),
             Status: text(() => this.look.status),
