@@ -9,6 +9,7 @@ import { NetworkGuard, restoreNetworkAfterCrash } from "../engine/network/networ
 import { checkOpenVpnCapability } from "../engine/openvpn_capability";
 import { OpenVpnEngine } from "../engine/openvpn_engine";
 import { checkDirChain } from "../services/dir_chain";
+import { vetRootProgram } from "../services/root_program";
 import { DEFAULTS } from "../settings";
 import type { SystemUser } from "../system_user";
 import { allowedUsers, watchGroupFile } from "./allowed_users";
@@ -24,6 +25,8 @@ export interface RunOptions {
   runtimeDir: string;
   stateDir: string;
 }
+
+const GROUP_REREAD_MS = 60_000;
 
 const print = (line: string): void => {
   process.stdout.write(`${line}\n`);
@@ -84,7 +87,8 @@ export async function runService(args: RunOptions): Promise<void> {
   const runtimeDir = await checkRuntimeDir(args.runtimeDir);
   // Before anything else is touched: a second service must change nothing the first one owns.
   const lock = await acquireServiceLock(runtimeDir);
-  const capability = await checkOpenVpnCapability(args.openvpn);
+  const openvpn = await vetRootProgram(args.openvpn, "openvpn program", "run");
+  const capability = await checkOpenVpnCapability(openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);
   const { root: stateDir, network: networkState, workspaces } = await checkStateDir(args.stateDir);
   // A service that was killed may have left the resolver, routes or firewall changed: first of all, put them back.
@@ -94,7 +98,7 @@ export async function runService(args: RunOptions): Promise<void> {
   const stale = await removeStaleWorkspaces(workspaces);
   if (stale > 0) print(`Removed ${stale} workspace(s) a stopped service left behind`);
   const engine = new OpenVpnEngine({
-    openvpnPath: args.openvpn,
+    openvpnPath: openvpn,
     openSession: managementSessionsIn(workspaces),
     workspaceAhead: true,
     // Each connect says whether its user wants the kill switch.
@@ -133,6 +137,8 @@ export async function runService(args: RunOptions): Promise<void> {
   let watcher: FSWatcher | null = null;
   if (args.group !== null) {
     watcher = watchGroupFile(reread);
+    // Groups from a directory service change without any file here changing.
+    setInterval(reread, GROUP_REREAD_MS).unref();
     if (service.servedUids().length === 0) print(`Group ${args.group} has no members yet; waiting for one`);
   }
   print(READY_LINE);
