@@ -1,6 +1,7 @@
 // What the no-leaks tests share: the namespace lab, Chromium and the host run inside its client
 // namespace, and probes of that namespace's resolver, routes and firewall.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,6 +48,8 @@ export interface RunningApp {
   /** The status line's text, such as "Connected". */
   status(): Promise<string>;
   connect(): Promise<void>;
+  /** Until the page says "Connected" (closing the rewarded ad that may come first). */
+  waitForConnected(timeoutMs?: number): Promise<void>;
   disconnect(): Promise<void>;
 }
 
@@ -110,16 +113,19 @@ export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig
         await app.waitForHome();
         page = app.page;
       }
-      return {
+      const running: RunningApp = {
         host,
         dataDir: dir,
         page,
         choose: (country, server) => app!.chooseServer(country, server),
         status: async () => ((await statusLine(page!).textContent()) ?? "").trim(),
         async connect() {
+          await page!.getByRole("button", { name: "Connect" }).click();
+          await running.waitForConnected();
+        },
+        async waitForConnected(timeoutMs = 30_000) {
           const p = page!;
           try {
-            await p.getByRole("button", { name: "Connect" }).click();
             // The rewarded ad plays before "Connected" when one has loaded; it is closed at once.
             const ad = p.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
             await expect
@@ -129,7 +135,7 @@ export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig
                     await p.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
                   return statusLine(p).textContent();
                 },
-                { timeout: 30_000 },
+                { timeout: timeoutMs },
               )
               .toBe("Connected\n");
           } catch (error) {
@@ -145,6 +151,7 @@ export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig
           await expect.poll(() => statusLine(p).textContent(), { timeout: 15_000 }).toBe("Disconnected\n");
         },
       };
+      return running;
     },
   };
 }
@@ -227,4 +234,48 @@ export async function askOutsideResolver(lab: NetnsLab): Promise<string> {
     r.resolve4(${JSON.stringify(PROBE_NAME)}).then((a) => console.log(a[0]), (e) => console.log("error " + e.code));
   `;
   return (await lab.namespaces.inClient(process.execPath, ["-e", script])).stdout.trim();
+}
+
+/** The host's openvpn processes (not the spare forked ahead, which is not openvpn yet). */
+export function openvpnChildren(hostPid: number): number[] {
+  const children = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, "utf8").trim();
+  return (children === "" ? [] : children.split(/\s+/).map(Number)).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "openvpn";
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The client namespace's whole firewall, as nft prints it. */
+export async function clientRuleset(lab: NetnsLab): Promise<string> {
+  return (await lab.namespaces.inClient("nft", ["list", "ruleset"])).stdout;
+}
+
+const CUT_TABLE = "tavro_lab_cut";
+
+/** Makes the relay on `port` silent towards the client (both ways, in the relay's namespace), or lifts that. */
+export async function cutRelayPath(lab: NetnsLab, port: number, cut: boolean): Promise<void> {
+  const script = cut
+    ? [
+        `table inet ${CUT_TABLE} {`,
+        `  chain in { type filter hook input priority 0; ip saddr ${LAB_NET.clientAddress} udp dport ${port} drop; }`,
+        `  chain out { type filter hook output priority 0; ip daddr ${LAB_NET.clientAddress} udp sport ${port} drop; }`,
+        "}",
+        "",
+      ].join("\n")
+    : `delete table inet ${CUT_TABLE}\n`;
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn("ip", ["netns", "exec", lab.namespaces.relay, "nft", "-f", "-"], {
+      stdio: ["pipe", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += String(chunk);
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`nft: ${stderr}`))));
+    child.stdin.end(script);
+  });
 }

@@ -150,6 +150,13 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await b.client.disconnect();
     await expect.poll(() => b.states.at(-1), { timeout: 10_000 }).toBe("disconnected");
 
+    // Each user reaches the socket that is theirs, and can put nothing beside it (the system's /run is shared).
+    const touch = spawnSync("/usr/bin/touch", [join(dir, String(alice.uid), "filler")], {
+      uid: alice.uid,
+      gid: alice.gid,
+    });
+    expect(touch.status).not.toBe(0);
+
     // Out of the group, out of the service.
     execFileSync("gpasswd", ["--delete", bob.name, GROUP], { stdio: "ignore" });
     await expect.poll(() => existsSync(tunnelSocketPath(dir, bob.uid)), { timeout: 5_000 }).toBe(false);
@@ -220,6 +227,20 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
       expect(await readFile(lab.namespaces.clientResolvConf, "utf8"), what).toBe(resolvBefore);
       expect(execFileSync("find", [bobs, "-printf", "%p %s %u\n"], { encoding: "utf8" }), what).toBe(listing);
     }
+  });
+
+  it("puts back what a service of the earlier layout (a state folder per user) left, and removes that folder", async () => {
+    const dir = await runtimeDir();
+    const old = join(dir, "state", String(alice.uid));
+    await mkdir(join(old, "network"), { recursive: true, mode: 0o700 });
+    await mkdir(join(old, "workspaces", "tavro-openvpn-999999-abcdef"), { recursive: true, mode: 0o700 });
+    const netns = (await lab.namespaces.inClient("stat", ["-L", "-c", "%i", "/proc/self/ns/net"])).stdout.trim();
+    await lab.namespaces.inClient("nft", ["add", "table", "inet", KILL_SWITCH_TABLE]);
+    const entries = [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }];
+    await writeFile(join(old, "network", JOURNAL_FILE), JSON.stringify({ netns, entries }));
+    await startService(dir, ["--user", alice.name]);
+    expect(await networkState()).not.toContain(KILL_SWITCH_TABLE);
+    expect(existsSync(old)).toBe(false);
   });
 
   it("under sudo npm start, a killed service is put right at once and runs again", async () => {

@@ -23,7 +23,7 @@ const PING_RESTART_MS = 10_000;
 const GRACE_MS = 5_000;
 
 describe.skipIf(unavailable !== null)("the app on a relay of the server software's own", () => {
-  const rig = registerNoLeaksRig({ softether: true });
+  const rig = registerNoLeaksRig({ relays: [], softether: true });
 
   it.each([
     ["the remote-access layout over udp", "Server 1", true],

@@ -67,3 +67,14 @@ if ! command -v lintian >/dev/null; then
     echo "lintian is missing: the package test will be skipped (install Debian's 'lintian' as root)."
   fi
 fi
+
+# The desktop tests run a session bus of their own (dbus-daemon), a notification server (dunst, with
+# dunstctl to read its history) on an X server without a screen (Xvfb).
+if ! command -v dbus-daemon >/dev/null || ! command -v dunst >/dev/null || ! command -v Xvfb >/dev/null; then
+  if is_root; then
+    echo "Installing Debian's dbus, dunst and xvfb for the desktop tests..."
+    apt_install dbus dunst xvfb
+  else
+    echo "dbus-daemon, dunst or Xvfb is missing: the desktop tests will be skipped (install Debian's 'dbus', 'dunst' and 'xvfb' as root)."
+  fi
+fi

@@ -1,8 +1,16 @@
 // What a line of openvpn's management interface means to the engine.
 
 export type ManagementEvent =
-  /** time: openvpn's clock in ms, when the line has it; remote: the relay's address and port fields. */
-  | { type: "state"; name: string; detail: string; time: number | null; remoteAddress: string; remotePort: string }
+  /** time: openvpn's clock in ms, when the line has it; local: the tunnel's address; remote: the relay's. */
+  | {
+      type: "state";
+      name: string;
+      detail: string;
+      time: number | null;
+      localAddress: string;
+      remoteAddress: string;
+      remotePort: string;
+    }
   /** Bytes read from and written to the link, every interval set with "bytecount". */
   | { type: "bytecount"; bytesIn: number; bytesOut: number }
   /** waitSeconds: how long openvpn would wait before this (re)start. */
@@ -21,6 +29,7 @@ export function parseManagementLine(line: string): ManagementEvent | null {
       name: fields[1] ?? "",
       detail: fields[2] ?? "",
       time: seconds,
+      localAddress: fields[3] ?? "",
       remoteAddress: fields[4] ?? "",
       remotePort: fields[5] ?? "",
     };

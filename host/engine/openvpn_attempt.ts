@@ -2,6 +2,7 @@
 import type { EventEmitter } from "node:events";
 import { closeSync } from "node:fs";
 import { quoteArg, quoteToken } from "./config_sandbox_parser";
+import { DataPathWatch, type Prober } from "./data_path_watch";
 import { type Credentials, LOGIN_PATH, type OpenLoginFile } from "./login_file";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
@@ -38,6 +39,8 @@ export interface AttemptOptions {
   log: (line: string) => void;
   /** Called when what tunnelInfo() gives may have changed. */
   onInfo?: () => void;
+  /** Asks a quiet tunnel's far end for an answer; without it only the relay's own pings are watched. */
+  prober?: () => Prober;
 }
 
 /** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
@@ -108,6 +111,9 @@ export class OpenVpnAttempt {
   private child: ChildLike | null = null;
   private readonly recentOutput: string[] = [];
   private readonly info = new TunnelInfoTracker();
+  private readonly watch: DataPathWatch;
+  /** The tunnel's own address, from the CONNECTED line. */
+  private localAddress = "";
   /** With a network guard, states are reported in order after its work for them is done. */
   private reports: Promise<void> = Promise.resolve();
   readonly exited: Promise<void>;
@@ -126,6 +132,10 @@ export class OpenVpnAttempt {
     /** openvpn forked ahead for this workspace, when there is one. */
     private readonly ready?: ReadyOpenvpn,
   ) {
+    this.watch = new DataPathWatch({
+      onSilent: (quietMs) => this.onSilent(quietMs),
+      ...(options.prober ? { prober: options.prober } : {}),
+    });
     this.settled = new Promise((resolve) => {
       this.markSettled = resolve;
     });
@@ -144,6 +154,7 @@ export class OpenVpnAttempt {
     for (const stream of [child.stdout, child.stderr]) {
       const lines = new LineSplitter((line) => {
         if (this.info.outputLine(line)) this.options.onInfo?.();
+        this.watch.outputLine(line);
         this.network?.outputLine(line);
       });
       stream?.on("data", (chunk: Buffer | string) => {
@@ -260,10 +271,12 @@ export class OpenVpnAttempt {
         return;
       case "bytecount":
         this.info.bytecount(event.bytesIn, event.bytesOut);
+        this.watch.bytes(event.bytesIn);
         this.options.onInfo?.();
         return;
       case "state":
         this.info.state(event.name, event.remoteAddress, event.remotePort, event.time);
+        if (event.name === "CONNECTED") this.localAddress = event.localAddress;
         this.onState(event.name, event.detail);
         return;
     }
@@ -289,6 +302,7 @@ export class OpenVpnAttempt {
       this.reconnects = 0;
       this.clearTimeout();
     } else if (name === "RECONNECTING") {
+      this.watch.stop();
       this.reconnects += 1;
       if (this.reconnects > this.options.retryLimit) {
         this.options.log(`openvpn: giving up after ${this.options.retryLimit} reconnects (${detail})`);
@@ -323,6 +337,18 @@ export class OpenVpnAttempt {
     });
   }
 
+  /** Nothing came back from the relay: the status says so at once, and openvpn starts over. */
+  private onSilent(quietMs: number): void {
+    if (this.stopping || !this.connected) return;
+    this.options.log(`Nothing came back from the relay for ${Math.round(quietMs / 1000)} s; reconnecting`);
+    this.connected = false;
+    this.armTimeout();
+    this.link?.send("signal SIGUSR1");
+    this.reports = this.reports.then(() => {
+      if (!this.stopping) this.emit("wait");
+    });
+  }
+
   private armTimeout(): void {
     this.clearTimeout();
     this.timeout = setTimeout(() => {
@@ -338,6 +364,7 @@ export class OpenVpnAttempt {
 
   private clearTimers(): void {
     this.clearTimeout();
+    this.watch.stop();
     if (this.holdTimer !== null) clearTimeout(this.holdTimer);
     this.holdTimer = null;
     if (this.killTimer !== null) clearTimeout(this.killTimer);
@@ -346,6 +373,7 @@ export class OpenVpnAttempt {
 
   private terminate(): void {
     this.clearTimeout();
+    this.watch.stop();
     if (this.stopping || !this.child) return;
     this.stopping = true;
     this.child.kill("SIGTERM");
@@ -383,6 +411,7 @@ export class OpenVpnAttempt {
 
   private emit(state: string): void {
     if (this.audible) this.report(state);
+    if (state === "connected" && this.connected) this.watch.start(this.localAddress);
     // After the report: what waits for this (the next fork) stalls the process.
     if (state === "connected") this.markSettled();
   }

@@ -279,6 +279,37 @@ describe("OpenVpnEngine", () => {
     expect(heard).toEqual([up, { ...up, bytesIn: 2160, bytesOut: 2130 }, null]);
   });
 
+  it("takes a relay that sends nothing back for gone: connecting at once, openvpn restarted, connected again", async () => {
+    const { link, child } = await started();
+    child.print("PUSH: Received control message: 'PUSH_REPLY,topology subnet,ping 3,ping-restart 60'");
+    link.say(">STATE:1700000001,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,");
+    await vi.advanceTimersByTimeAsync(0);
+    // The relay's pings arrive for a while, then nothing does.
+    for (let i = 1; i <= 10; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      link.say(`>BYTECOUNT:${1000 + i * 100},900`);
+    }
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(states).toEqual(["connected"]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(states).toEqual(["connected", "wait"]);
+    expect(engine.snapshot()).toEqual({ tunnel: "starting", state: "wait" });
+    expect(link.sent).toContain("signal SIGUSR1");
+    expect(logs).toContain("Nothing came back from the relay for 10 s; reconnecting");
+    link.say(
+      ">STATE:1700000022,RECONNECTING,SIGUSR1,,,,,",
+      ">STATE:1700000025,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(["connected", "wait", "wait", "connected"]);
+    for (let i = 1; i <= 30; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      link.say(`>BYTECOUNT:${5000 + i * 100},900`);
+    }
+    expect(states.at(-1)).toBe("connected");
+    expect(child.signals).toEqual([]);
+  });
+
   it("refuses a hostile configuration with CONFIG_REFUSED and starts nothing, leaving the attempt under way", async () => {
     const { child } = await started();
     const refusal = engine.connect(`${config()}up /bin/sh\n`);

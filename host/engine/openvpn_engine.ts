@@ -2,6 +2,7 @@
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
 import { checkClientConfig } from "./config_sandbox";
+import { type Prober, udpProber } from "./data_path_watch";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
 import { loginByFile, type OpenLoginFile, openLoginFile } from "./login_file";
@@ -27,6 +28,8 @@ export interface OpenVpnEngineOptions {
   forkAhead?: boolean;
   /** DNS, IPv6 and kill switch around each connection; without it openvpn alone decides. */
   network?: EngineNetwork;
+  /** Probes a quiet tunnel's far end (UDP from the tunnel's address by default). */
+  prober?: () => Prober;
 }
 
 export interface ConnectOptions {
@@ -93,6 +96,7 @@ export class OpenVpnEngine implements Engine {
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
       onInfo: () => this.infoReports.update(this.tunnelInfo()),
+      prober: options.prober ?? udpProber,
     };
     // The first press is the one most often waited for.
     this.makeSpare();
@@ -116,7 +120,10 @@ export class OpenVpnEngine implements Engine {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
       const network = await this.prepareNetwork(checked.config, options.killSwitch);
-      const { session, ready } = await this.takeSession(checked.config);
+      const { session, ready } = await this.takeSession(checked.config).catch(async (error: unknown) => {
+        await this.releaseNetwork(true);
+        throw error;
+      });
       const login = credentials ?? this.attemptOptions.credentials;
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
@@ -144,6 +151,8 @@ export class OpenVpnEngine implements Engine {
           this.current = null;
           this.reports.note("noprocess");
         }
+        // No tunnel: nothing the press put in place stays, the kill switch included.
+        await this.releaseNetwork(true);
         throw new EngineError("ENGINE_START_FAILED", `openvpn could not be started: ${String(error)}`);
       }
       this.attempts += 1;
@@ -250,10 +259,16 @@ export class OpenVpnEngine implements Engine {
     await this.cleanedUp;
   }
 
+  /**
+   * openvpn ended without being asked (gave up, exited by itself, was killed): the kill switch goes
+   * with it, at once, before the end is reported, so "Disconnected" never leaves traffic blocked.
+   */
   private onUnrequestedEnd(attempt: OpenVpnAttempt): void {
     if (this.current !== attempt) return;
     this.current = null;
-    this.emit("noprocess");
+    void this.serially(() => this.releaseNetwork(true)).then(() => {
+      if (this.current === null) this.emit("noprocess");
+    });
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {

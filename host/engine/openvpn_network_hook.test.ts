@@ -37,8 +37,8 @@ class FakeNetwork implements EngineNetwork {
       ended: () => this.step("ended"),
     };
   }
-  async release(): Promise<void> {
-    this.events.push("release");
+  async release(final = false): Promise<void> {
+    this.events.push(final ? "release now" : "release");
   }
   /** Lets every held step finish. */
   async finish(): Promise<void> {
@@ -120,10 +120,29 @@ describe("OpenVpnEngine with a network guard", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(events).not.toContain("report noprocess");
     await network.finish();
-    expect(events.slice(-3)).toEqual(["ended started", "ended done", "report noprocess"]);
+    // The kill switch goes with the tunnel, before the end is reported.
+    expect(events.slice(-4)).toEqual(["ended started", "ended done", "release now", "report noprocess"]);
 
     await engine.disconnect();
     expect(events.slice(-2)).toEqual(["release", "report disconnected"]);
+  });
+
+  it.each([
+    ["exits before its first state (a configuration it cannot load)", () => fake.children[0]!.exit(1)],
+    ["cannot be started at all", null],
+  ])("takes the kill switch down at once when openvpn %s", async (_what, end) => {
+    if (end === null) fake.failNextSpawn = true;
+    const connecting = engine.connect(CONFIG);
+    if (end === null) await expect(connecting).rejects.toMatchObject({ code: "ENGINE_START_FAILED" });
+    else {
+      await connecting;
+      end();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    await network.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toContain("release now");
+    if (end !== null) expect(events.slice(-2)).toEqual(["release now", "report noprocess"]);
   });
 
   it("ends a tunnel whose DNS could not be set instead of reporting it connected", async () => {

@@ -81,10 +81,13 @@ export function userEnv(env: Env, user: SystemUser): NodeJS.ProcessEnv {
   return out;
 }
 
+const SERVICE_ENV = { PATH: "/usr/sbin:/usr/bin:/sbin:/bin", LANG: "C.UTF-8" };
+
 function startService(serviceScript: string, settings: HostSettings, user: SystemUser): Promise<ChildProcess> {
   const args = [serviceScript, "run", "--user", String(user.uid)];
   args.push("--openvpn", settings.openvpnPath, "--runtime-dir", settings.tunnelDir, "--state-dir", settings.stateDir);
-  return startServiceProcess(args, (line) => process.stdout.write(`${line}\n`));
+  // Root's service inherits nothing of the terminal's: no PATH that starts in the user's checkout.
+  return startServiceProcess(args, (line) => process.stdout.write(`${line}\n`), { env: SERVICE_ENV });
 }
 
 export interface SplitOptions {

@@ -1,6 +1,11 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServiceArgs, UsageError } from "./service_cli";
-import { unitFile } from "./systemd_unit";
+import { UNIT_NAME, unitFile } from "./systemd_unit";
 
 const DEFAULT_PATHS = { openvpn: "/usr/sbin/openvpn", runtimeDir: "/run/tavro-vpn", stateDir: "/var/lib/tavro-vpn" };
 
@@ -81,4 +86,21 @@ describe("the systemd unit", () => {
       expect(() => unitFile({ ...paths, scriptPath })).toThrow(/cannot be written into a unit file/);
     },
   );
+
+  it.skipIf(!existsSync("/usr/bin/systemd-analyze"))("is rated well confined by systemd-analyze security", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavro-unit-"));
+    try {
+      await writeFile(join(dir, UNIT_NAME), unit);
+      // Exposure 0 (best) to 10 (none); the threshold counts tenths. 2.6 when this was written.
+      const result = spawnSync(
+        "/usr/bin/systemd-analyze",
+        ["security", "--offline=yes", "--threshold=30", join(dir, UNIT_NAME)],
+        { encoding: "utf8" },
+      );
+      expect(result.stdout).toMatch(/Overall exposure level for .*: [0-2]\.\d OK/);
+      expect(result.status).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

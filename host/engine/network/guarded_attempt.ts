@@ -7,6 +7,7 @@ import type { CommandResult } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
+import { watchResolver } from "./resolver_watch";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -56,6 +57,7 @@ export class GuardedAttempt {
   private readonly recorded = new Set<JournalEntry>();
   /** The IPv6 routes, put in as soon as openvpn has the device up rather than at CONNECTED. */
   private earlyRoutes: Promise<CommandResult | null> | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -93,20 +95,29 @@ export class GuardedAttempt {
     if (!(await this.reader.settled())) {
       this.guard.ctx.log("openvpn's log did not show the relay's reply in time; going on with what it showed");
     }
-    const plan = await (this.plan ?? this.makePlan(this.reader.pushed() ?? []));
+    // Taken before waiting on it: a reply read meanwhile makes a plan of its own, which this one must not drop.
+    const pending = this.plan ?? this.makePlan(this.reader.pushed() ?? []);
     this.plan = null;
     const early = this.earlyRoutes;
     this.earlyRoutes = null;
+    const plan = await pending;
     const { ctx } = this.guard;
     for (const entry of plan.needed) this.applied.add(entry.kind);
-    await this.guard.serially(() =>
-      applyTunnelPlan(plan, {
-        ...ctx,
-        resolvConfPath: this.facts.resolvConfPath,
-        routeHelper: () => this.takeHelper(),
-        earlyRoutes: early,
-      }),
-    );
+    try {
+      await this.guard.serially(() =>
+        applyTunnelPlan(plan, {
+          ...ctx,
+          resolvConfPath: this.facts.resolvConfPath,
+          routeHelper: () => this.takeHelper(),
+          earlyRoutes: early,
+        }),
+      );
+    } catch (error) {
+      // The resolver text made ahead holds the file open until committed or discarded.
+      await plan.staged?.discard();
+      throw error;
+    }
+    this.watchResolver(plan);
     if (!plan.routes) this.dropHelper();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
@@ -119,6 +130,7 @@ export class GuardedAttempt {
   }
 
   reconnecting(): Promise<void> {
+    this.stopWatch();
     this.earlyRoutes = null;
     return this.guard.serially(async () => {
       const { run, tools } = this.guard.ctx;
@@ -127,11 +139,32 @@ export class GuardedAttempt {
   }
 
   ended(): Promise<void> {
+    this.stopWatch();
     this.reader.close();
     this.dropPlan();
     this.earlyRoutes = null;
     this.dropHelper();
     return this.guard.serially(() => this.undoTunnel());
+  }
+
+  /** While connected, a resolver file another program replaces gets the tunnel's lines back. */
+  private watchResolver(plan: TunnelPlan): void {
+    this.stopWatch();
+    if (plan.dns?.backend !== "resolv-conf") return;
+    const { ctx, journal } = this.guard;
+    this.unwatch = watchResolver({
+      path: this.facts.resolvConfPath,
+      ours: plan.dns.written,
+      journal,
+      fileOps: ctx.fileOps,
+      log: ctx.log,
+      serially: (task) => this.guard.serially(task),
+    });
+  }
+
+  private stopWatch(): void {
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */

@@ -143,6 +143,17 @@ export class Journal {
     }
   }
 
+  /** Swaps one entry for another; when that cannot be written, the old one stays. */
+  async replace(entry: JournalEntry, next: JournalEntry): Promise<void> {
+    this.entries = this.entries.map((e) => (e === entry ? next : e));
+    try {
+      await this.save();
+    } catch (error) {
+      this.entries = this.entries.map((e) => (e === next ? entry : e));
+      throw error;
+    }
+  }
+
   remove(entry: JournalEntry): Promise<void> {
     this.entries = this.entries.filter((e) => e !== entry);
     return this.save();

@@ -35,6 +35,7 @@ async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<Attemp
   const attempt = await g.prepare(CONFIG);
   attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
   attempt.outputLine(`PUSH: Received control message: 'PUSH_REPLY,${pushed}'`);
+  attempt.outputLine("Initialization Sequence Completed");
   await attempt.connected();
   return attempt;
 }
@@ -66,6 +67,22 @@ describe("NetworkGuard", () => {
     expect(existsSync(join(stateDir, JOURNAL_FILE))).toBe(false);
   });
 
+  it("waits at CONNECTED for the log that is behind it, and uses the relay's reply read meanwhile", async () => {
+    const attempt = await guard().prepare(CONFIG);
+    attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
+    // A busy machine read the management socket's CONNECTED before the log's last lines.
+    const connected = attempt.connected();
+    await new Promise((done) => setTimeout(done, 20));
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    attempt.outputLine("Initialization Sequence Completed");
+    await connected;
+    expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
+    expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
+    expect(logs).not.toContain("The relay pushed no DNS server; the resolver is left as it is");
+    await attempt.ended();
+  });
+
   it("leaves the resolver and IPv6 alone for a relay that pushes no DNS and no default route", async () => {
     const attempt = await connectedAttempt(guard(), "route-gateway 10.8.0.1,ifconfig 10.8.0.2 255.255.255.0");
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
@@ -92,6 +109,7 @@ describe("NetworkGuard", () => {
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
     await expect.poll(journalKinds).toEqual(["resolv-conf"]);
@@ -146,6 +164,7 @@ describe("NetworkGuard", () => {
     await expect.poll(() => inputs.length).toBe(1);
     expect(inputs[0]).toBe(`route replace ::/1 dev ${DEVICE}\nroute replace 8000::/1 dev ${DEVICE}\n`);
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(inputs.filter(Boolean)).toHaveLength(batches);
     expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
@@ -171,6 +190,7 @@ describe("NetworkGuard", () => {
     const first = await g.prepare(CONFIG);
     first.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
     first.outputLine(reply);
+    first.outputLine("Initialization Sequence Completed");
     await first.connected();
     // Started only after the current turn, so the report in hand goes out before the process start.
     expect(starts).toHaveLength(1);
@@ -182,6 +202,7 @@ describe("NetworkGuard", () => {
     second.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=3 4");
     second.outputLine(reply);
     second.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    second.outputLine("Initialization Sequence Completed");
     await second.connected();
     // The second tunnel's routes went in through the ip made ready during the first.
     expect(starts).toHaveLength(2);
@@ -197,6 +218,7 @@ describe("NetworkGuard", () => {
     const g = guard();
     const attempt = await g.prepare(`${CONFIG}route-nopull\n`);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'");
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(machine.routes.size).toBe(0);
   });
@@ -213,6 +235,7 @@ describe("NetworkGuard", () => {
   it("after a reconnect with other servers, still puts back the first original", async () => {
     const attempt = await connectedAttempt(guard(), "dhcp-option DNS 10.8.0.1");
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.9.0.1'");
+    attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.9.0.1\n");
     await attempt.ended();

@@ -33,7 +33,8 @@ describe("resolvConfText", () => {
   it("names at most three servers and the search domains, under a mark of its own", () => {
     expect(ours).toBe(
       "# Written by Tavro VPN for the tunnel tavro01; put back when it ends.\n" +
-        "nameserver 10.8.0.1\nnameserver 10.8.0.2\nnameserver 10.8.0.3\nsearch lab.example\n",
+        "nameserver 10.8.0.1\nnameserver 10.8.0.2\nnameserver 10.8.0.3\nsearch lab.example\n" +
+        "# End of Tavro VPN's lines.\n",
     );
   });
 });
@@ -80,6 +81,20 @@ describe("replacing and putting back the resolver file", () => {
     await writeFile(path, "nameserver 172.16.0.1\n");
     expect(await restoreResolvConf({ path, original, written: ours })).toBe("changed-by-another");
     expect(await readFile(path, "utf8")).toBe("nameserver 172.16.0.1\n");
+  });
+
+  it.each([
+    ["a line appended", (t: string) => `${t}nameserver 172.16.0.53\n`, "nameserver 172.16.0.53\n"],
+    ["a line put before ours", (t: string) => `options edns0\n${t}`, "options edns0\n"],
+    ["a line the original already has", (t: string) => `${t}nameserver 192.168.1.1\n`, ""],
+  ])("keeps what another program added beside our lines: %s", async (_, edit, kept) => {
+    await writeFile(path, "nameserver 192.168.1.1");
+    const original = await readOriginal(path);
+    await writeResolvConf(path, edit(ours));
+    await restoreResolvConf({ path, original, written: "" });
+    expect(await readFile(path, "utf8")).toBe(
+      kept === "" ? "nameserver 192.168.1.1" : `nameserver 192.168.1.1\n${kept}`,
+    );
   });
 
   it("counts a newer text of its own, recorded just before a crash, as its own", async () => {

@@ -14,12 +14,30 @@ export interface DnsSettings {
 const MAX_SERVERS = 3;
 
 const MARK = "# Written by Tavro VPN for the tunnel ";
+/** Closes the lines of ours: anything outside them is another program's, and stays. */
+const END_MARK = "# End of Tavro VPN's lines.";
 
 export function resolvConfText(settings: DnsSettings): string {
   const lines = [`${MARK}${settings.device}; put back when it ends.`];
   for (const server of settings.servers.slice(0, MAX_SERVERS)) lines.push(`nameserver ${server}`);
   if (settings.domains.length > 0) lines.push(`search ${settings.domains.join(" ")}`);
+  lines.push(END_MARK);
   return `${lines.join("\n")}\n`;
+}
+
+/**
+ * Our lines in a resolver file and the lines around them, or null when it holds none of ours. A
+ * file with our mark and no end mark (written before a crash, or by an older version) is ours whole.
+ */
+export function splitOurLines(content: string): { ours: string; others: string[] } | null {
+  const lines = content.split("\n");
+  if (lines.at(-1) === "") lines.pop();
+  const start = lines.findIndex((line) => line.startsWith(MARK));
+  if (start < 0) return null;
+  const end = lines.indexOf(END_MARK, start);
+  if (end < 0) return { ours: content, others: [] };
+  const others = [...lines.slice(0, start), ...lines.slice(end + 1)].filter((line) => line.trim() !== "");
+  return { ours: `${lines.slice(start, end + 1).join("\n")}\n`, others };
 }
 
 export async function readOriginal(path: string): Promise<ResolvConfOriginal> {
@@ -148,9 +166,12 @@ async function putBack(path: string, original: ResolvConfOriginal, ops: FileOps)
   }
 }
 
-export type RestoreOutcome = "restored" | "already" | "changed-by-another";
+export type RestoreOutcome = "restored" | "restored-keeping-others" | "already" | "changed-by-another";
 
-/** Puts the original back, unless the file no longer holds what the guard wrote. */
+/**
+ * Puts the original back, with the lines another program added beside ours meanwhile; a file that
+ * no longer holds our lines is another program's now, and stays.
+ */
 export async function restoreResolvConf(
   entry: { path: string; original: ResolvConfOriginal; written: string },
   ops: FileOps = realFileOps,
@@ -158,12 +179,24 @@ export async function restoreResolvConf(
   await rm(stagedPath(entry.path), { force: true });
   const now = await readOriginal(entry.path);
   if (sameOriginal(now, entry.original)) return "already";
+  if (!("content" in now)) return "changed-by-another";
   // The mark also covers a crash between recording a newer text and writing it.
-  if (!("content" in now) || (now.content !== entry.written && !now.content.startsWith(MARK))) {
-    return "changed-by-another";
+  const split = now.content === entry.written ? { ours: now.content, others: [] } : splitOurLines(now.content);
+  if (split === null) return "changed-by-another";
+  const added = "content" in entry.original ? withoutLinesOf(split.others, entry.original.content) : split.others;
+  if (added.length === 0 || "symlink" in entry.original) {
+    await putBack(entry.path, entry.original, ops);
+    return "restored";
   }
-  await putBack(entry.path, entry.original, ops);
-  return "restored";
+  const base = "content" in entry.original ? entry.original.content : "";
+  const joined = base === "" || base.endsWith("\n") ? base : `${base}\n`;
+  await writeResolvConf(entry.path, `${joined}${added.join("\n")}\n`, ops);
+  return "restored-keeping-others";
+}
+
+function withoutLinesOf(lines: readonly string[], text: string): string[] {
+  const present = new Set(text.split("\n").map((line) => line.trim()));
+  return lines.filter((line) => !present.has(line.trim()));
 }
 
 function sameOriginal(a: ResolvConfOriginal, b: ResolvConfOriginal): boolean {

@@ -33,6 +33,7 @@ export async function undoEntry(entry: JournalEntry, ctx: UndoContext): Promise<
     case "resolv-conf": {
       const outcome = await restoreResolvConf(entry, ctx.fileOps);
       if (outcome === "changed-by-another") ctx.log(`${entry.path} was changed by another program; left as it is`);
+      if (outcome === "restored-keeping-others") ctx.log(`Kept the lines another program added to ${entry.path}`);
       return;
     }
     case "resolved-link": {

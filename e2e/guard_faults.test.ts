@@ -1,17 +1,25 @@
-// A connect with the data directory's disk full: refused with a toast that says so, and the
-// client namespace's resolver, routes and firewall are as they were.
+// Faults around the guard, in the lab's namespaces: a connect with the data directory's disk full
+// is refused with a toast that says so, the resolver, routes and firewall as they were; another
+// program's hand on the resolver file while connected.
 import { execFile } from "node:child_process";
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { ipv6RouteDevice, killSwitchTablePresent, noLeaksUnavailable, registerNoLeaksRig } from "./no_leaks_lab";
+import { LAB_ANSWERS } from "../tools/lab/netns_lab";
+import {
+  ipv6RouteDevice,
+  killSwitchTablePresent,
+  noLeaksUnavailable,
+  registerNoLeaksRig,
+  resolveInClient,
+} from "./no_leaks_lab";
 import { AppPage } from "./support/app_page";
 
 const run = promisify(execFile);
 const unavailable = noLeaksUnavailable();
-if (unavailable) console.log(`full-disk test skipped: ${unavailable}`);
+if (unavailable) console.log(`guard fault tests skipped: ${unavailable}`);
 
 /** Writes until the disk refuses: nothing more fits in it after. */
 async function fill(dir: string): Promise<void> {
@@ -26,7 +34,7 @@ async function fill(dir: string): Promise<void> {
   }
 }
 
-describe.skipIf(unavailable !== null)("a full data disk", () => {
+describe.skipIf(unavailable !== null)("the guard under faults", () => {
   const rig = registerNoLeaksRig();
 
   it("refuses the connect with the toast, and the resolver, routes and firewall stay as they were", async () => {
@@ -54,5 +62,22 @@ describe.skipIf(unavailable !== null)("a full data disk", () => {
       await run("umount", [dataDir]).catch(() => {});
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("puts the tunnel's resolver back into a file another program replaced, and keeps an appended line at disconnect", async () => {
+    const { lab } = rig;
+    const file = lab.namespaces.clientResolvConf;
+    const app = await rig.startApp({ killSwitch: false });
+    await app.connect();
+    const ours = await readFile(file, "utf8");
+    // Written in place: the namespace sees this file through a bind mount.
+    await writeFile(file, rig.originalResolvConf);
+    await app.host.waitForLine(/was replaced by another program while connected; put the tunnel's resolver back$/);
+    expect(await readFile(file, "utf8")).toBe(ours);
+    expect(await resolveInClient(lab)).toBe(LAB_ANSWERS.relay);
+
+    await writeFile(file, `${ours}options timeout:2\n`);
+    await app.disconnect();
+    expect(await readFile(file, "utf8")).toBe(`${rig.originalResolvConf}options timeout:2\n`);
   });
 });

@@ -1,0 +1,65 @@
+// The status and the kill switch follow the tunnel's real health, in the lab's namespaces: a relay
+// that goes silent is shown as connecting within seconds and as connected again when it is back;
+// whatever ends openvpn, "Disconnected" leaves the firewall as it was.
+import { describe, expect, it } from "vitest";
+import {
+  clientRuleset,
+  cutRelayPath,
+  killSwitchTablePresent,
+  noLeaksUnavailable,
+  openvpnChildren,
+  registerNoLeaksRig,
+} from "./no_leaks_lab";
+
+const unavailable = noLeaksUnavailable();
+if (unavailable) console.log(`tunnel health tests skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)("the status and the kill switch follow the tunnel's health", () => {
+  const rig = registerNoLeaksRig();
+
+  it("leaves Connected within 15 s of the relay going silent, and comes back when the path does", async () => {
+    const { lab } = rig;
+    const relay = lab.relays[0]!;
+    const app = await rig.startApp({ killSwitch: false });
+    await app.connect();
+    const status = app.page!.getByTestId("status-main-line");
+    // The relay pushes keepalive 10 60: openvpn alone would wait a minute.
+    await cutRelayPath(lab, relay.port, true);
+    const cutAt = Date.now();
+    try {
+      await expect.poll(() => status.textContent(), { timeout: 20_000, interval: 200 }).not.toBe("Connected\n");
+      const silentFor = Date.now() - cutAt;
+      expect(silentFor).toBeLessThanOrEqual(15_000);
+      expect(await status.textContent()).toMatch(/^Connecting/);
+    } finally {
+      await cutRelayPath(lab, relay.port, false);
+    }
+    // The app shows its rewarded ad again at the tunnel's return; waitForConnected closes it.
+    await app.waitForConnected();
+    await app.disconnect();
+  });
+
+  it.each([
+    ["is SIGKILLed", "SIGKILL"],
+    ["exits by itself", "SIGTERM"],
+  ] as const)(
+    "with the kill switch on, when openvpn %s: Disconnected, and the firewall as it was within a second",
+    async (_what, signal) => {
+      const { lab } = rig;
+      const before = await clientRuleset(lab);
+      const app = await rig.startApp({ killSwitch: true });
+      await app.connect();
+      expect(await killSwitchTablePresent(lab)).toBe(true);
+      const [openvpn] = openvpnChildren(app.host.pid);
+      expect(openvpn).toBeGreaterThan(0);
+      process.kill(openvpn!, signal);
+      const endedAt = Date.now();
+      await expect.poll(() => clientRuleset(lab), { timeout: 1_000, interval: 50 }).toBe(before);
+      expect(Date.now() - endedAt).toBeLessThanOrEqual(1_000);
+      await expect
+        .poll(() => app.page!.getByTestId("status-main-line").textContent(), { timeout: 5_000 })
+        .toBe("Disconnected\n");
+      expect(await clientRuleset(lab)).toBe(before);
+    },
+  );
+});

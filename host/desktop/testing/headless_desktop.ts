@@ -1,0 +1,54 @@
+// An X server without a screen (Debian's Xvfb) and programs of a desktop on it, for tests: each started
+// here and ended by its own PID.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+
+export interface Started {
+  stop(): Promise<void>;
+}
+
+export function hasProgram(name: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 3_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Xvfb on a free display; resolves with its name (":100"). */
+export async function startXvfb(size = "1024x600x24"): Promise<Started & { display: string }> {
+  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", size, "-nolisten", "tcp"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    child.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before naming its display`)));
+    child.once("error", reject);
+  });
+  return { display, stop: () => end(child) };
+}
+
+/** A program on that display and bus, ended with the others. */
+export function startOnDesktop(
+  command: string,
+  args: readonly string[],
+  display: string,
+  busAddress: string,
+  env: Record<string, string> = {},
+): Started & { child: ChildProcess } {
+  const child = spawn(command, args, {
+    env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress, ...env },
+    stdio: "ignore",
+  });
+  child.once("error", () => undefined);
+  return { child, stop: () => end(child) };
+}
