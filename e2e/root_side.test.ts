@@ -150,6 +150,13 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await b.client.disconnect();
     await expect.poll(() => b.states.at(-1), { timeout: 10_000 }).toBe("disconnected");
 
+    // Each user reaches the socket that is theirs, and can put nothing beside it (the system's /run is shared).
+    const touch = spawnSync("/usr/bin/touch", [join(dir, String(alice.uid), "filler")], {
+      uid: alice.uid,
+      gid: alice.gid,
+    });
+    expect(touch.status).not.toBe(0);
+
     // Out of the group, out of the service.
     execFileSync("gpasswd", ["--delete", bob.name, GROUP], { stdio: "ignore" });
     await expect.poll(() => existsSync(tunnelSocketPath(dir, bob.uid)), { timeout: 5_000 }).toBe(false);

@@ -194,11 +194,20 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
       const first = await open({ user: alice, dataDir: userData, env: { TAVRO_TUNNEL_DIR: dir, TAVRO_ADS: "test" } });
       const page = first.app.page;
       await page.getByRole("button", { name: "Connect" }).click();
-      await page.getByRole("button", { name: "Close ad" }).click({ timeout: 20_000 });
-      await expect.poll(() => statusLine(page).textContent(), { timeout: 15_000 }).toBe("Connected\n");
+      // The rewarded ad plays when it had loaded by the press: closed as soon as it offers that.
+      const closeAd = page.getByRole("button", { name: "Close ad" });
+      const connected = async () => {
+        if (await closeAd.isVisible()) await closeAd.click();
+        return statusLine(page).textContent();
+      };
+      await expect.poll(connected, { timeout: 20_000 }).toBe("Connected\n");
       // The renderer never answers the crash it is told to make.
       const cdp = await page.context().newCDPSession(page);
       await Promise.all([page.waitForEvent("crash"), void cdp.send("Page.crash").catch(() => {})]);
+      // What the page stored on "connected" went out at once: the crash did not take it.
+      const stored = async () =>
+        JSON.parse((await readFile(join(userData, STORE_FILE), "utf8").catch(() => "")) || "{}");
+      await expect.poll(stored).toMatchObject({ connectionStatus: "connected", vpn_connected_once: true });
 
       // Whatever reached the files, they now say what a lost write leaves: no connection, none ever.
       for (const name of [STORE_FILE, BACKUP_FILE]) {

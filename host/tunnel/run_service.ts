@@ -26,6 +26,8 @@ export interface RunOptions {
   stateDir: string;
 }
 
+const GROUP_REREAD_MS = 60_000;
+
 const print = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
@@ -135,6 +137,8 @@ export async function runService(args: RunOptions): Promise<void> {
   let watcher: FSWatcher | null = null;
   if (args.group !== null) {
     watcher = watchGroupFile(reread);
+    // Groups from a directory service change without any file here changing.
+    setInterval(reread, GROUP_REREAD_MS).unref();
     if (service.servedUids().length === 0) print(`Group ${args.group} has no members yet; waiting for one`);
   }
   print(READY_LINE);
