@@ -8,6 +8,7 @@ import { Notifier } from "../host/desktop/notifications";
 import type { StatusReport } from "../host/desktop/status_report";
 import { hasProgram, type Started, startOnDesktop, startXvfb } from "../host/desktop/testing/headless_desktop";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
+import { CONNECTED_REPORT } from "../host/desktop/testing/status_reports";
 import { tunnelDownNotice, tunnelLostNotice, tunnelUpNotice } from "../host/desktop/tunnel_notices";
 
 const run = promisify(execFile);
@@ -16,16 +17,11 @@ const unavailable = missing ? `${missing} is not installed` : hasDbusDaemon() ? 
 if (unavailable) console.log(`notification server tests skipped: ${unavailable}`);
 
 const REPORT: StatusReport = {
-  state: "connected",
+  ...CONNECTED_REPORT,
   killSwitch: false,
   country: "Japan <Tokyo>",
-  countryCode: "JP",
   relay: { address: "198.51.100.7", port: 443 },
   protocol: "tcp",
-  cipher: null,
-  connectedSince: null,
-  bytesIn: null,
-  bytesOut: null,
 };
 
 interface HistoryEntry {

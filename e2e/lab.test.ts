@@ -88,6 +88,15 @@ describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
     await expect.poll(() => statusLine(p).textContent(), { timeout: 15_000 }).toMatch(/^Connection failed/);
     expect(await p.getByTestId("status-hint").textContent()).toBe("Please select another server");
     await saveScreenshot(p, "lab-connection-failed");
+
+    // The attempt is over: a reload starts from what is true now, not from the failure.
+    const starts = () => session.host!.lines.filter((line) => line.includes("Engine state as this page starts: "));
+    const before = starts().length;
+    await p.reload();
+    await expect.poll(() => starts().length).toBe(before + 1);
+    expect(starts().at(-1)).toMatch(/starts: disconnected$/);
+    expect(await statusLine(p).textContent()).toBe("Disconnected\n");
+    expect(await p.getByTestId("status-hint").count()).toBe(0);
   });
 
   it("refuses a hostile configuration without running it, and moves on to the next relay", async () => {

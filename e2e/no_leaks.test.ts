@@ -11,6 +11,7 @@ import {
   killSwitchTablePresent,
   noLeaksUnavailable,
   registerNoLeaksRig,
+  relayHostRoute,
   resolveInClient,
 } from "./no_leaks_lab";
 
@@ -83,6 +84,7 @@ describe.skipIf(unavailable !== null)("no leaks beside the tunnel", () => {
     await app.connect();
     expect(await killSwitchTablePresent(lab)).toBe(true);
     expect(await askOutsideResolver(lab)).toMatch(/^error /);
+    expect(await relayHostRoute(lab)).toMatch(/ via /);
     // The tunnel itself still carries everything, lookups included.
     expect(await resolveInClient(lab)).toBe(LAB_ANSWERS.relay);
 
@@ -117,6 +119,7 @@ describe.skipIf(unavailable !== null)("no leaks beside the tunnel", () => {
 
     expect(await readFile(lab.namespaces.clientResolvConf, "utf8")).toBe(rig.originalResolvConf);
     expect(await killSwitchTablePresent(lab)).toBe(false);
+    expect(await relayHostRoute(lab)).toBe("");
     expect(await ipv6RouteDevice(lab)).toBe(lab.namespaces.outerDevice);
     expect(await resolveInClient(lab)).toBe(LAB_ANSWERS.local);
     expect(await askOutsideResolver(lab)).toBe(LAB_ANSWERS.local);

@@ -279,3 +279,8 @@ export async function cutRelayPath(lab: NetnsLab, port: number, cut: boolean): P
     child.stdin.end(script);
   });
 }
+
+/** The client namespace's host route to the lab's relay ("<relay> via <gateway> …"), or "" when there is none. */
+export async function relayHostRoute(lab: NetnsLab): Promise<string> {
+  return (await lab.namespaces.inClient("ip", ["-4", "route", "show", `${LAB_NET.relayAddress}/32`])).stdout.trim();
+}

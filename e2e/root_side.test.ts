@@ -2,6 +2,7 @@
 // at a time, every folder root uses checked before anything in it is read, and a killed service put
 // right under `sudo npm start`. The service runs with only the capabilities its unit keeps.
 import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,7 +28,10 @@ const unavailable =
   (existsSync("/usr/bin/setpriv") ? null : "setpriv is missing");
 if (unavailable) console.log(`root-side tests skipped: ${unavailable}`);
 
-const GROUP = "tavro-e2e-root";
+// Names of this run's own: other checkouts on the machine may run these tests at the same time.
+const TAG = randomBytes(3).toString("hex");
+const GROUP = `tavro-e2e-g${TAG}`;
+const NAMES = [`tavro-e2e-a${TAG}`, `tavro-e2e-b${TAG}`] as const;
 /** What the installed unit keeps of root's capabilities. */
 const CONFINED = ["/usr/bin/setpriv", "--bounding-set", "-all,+net_admin,+chown", "--no-new-privs", "--"];
 
@@ -46,8 +50,8 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await chmod(root, 0o755);
     dist = await portableDist(join(root, "app"));
     lab = await startNetnsLab();
-    alice = await ensureTestUser("tavro-e2e-ra", join(root, "home-a"));
-    bob = await ensureTestUser("tavro-e2e-rb", join(root, "home-b"));
+    alice = await ensureTestUser(NAMES[0], join(root, "home-a"));
+    bob = await ensureTestUser(NAMES[1], join(root, "home-b"));
     spawnSync("groupdel", [GROUP]);
     execFileSync("groupadd", ["--system", GROUP]);
     for (const user of [alice, bob]) execFileSync("gpasswd", ["--add", user.name, GROUP], { stdio: "ignore" });
@@ -61,8 +65,7 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
 
   afterAll(async () => {
     await lab?.stop();
-    removeTestUser("tavro-e2e-ra");
-    removeTestUser("tavro-e2e-rb");
+    for (const name of NAMES) removeTestUser(name);
     spawnSync("groupdel", [GROUP]);
     if (root) await rm(root, { recursive: true, force: true });
   });
@@ -150,6 +153,13 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await b.client.disconnect();
     await expect.poll(() => b.states.at(-1), { timeout: 10_000 }).toBe("disconnected");
 
+    // Each user reaches the socket that is theirs, and can put nothing beside it (the system's /run is shared).
+    const touch = spawnSync("/usr/bin/touch", [join(dir, String(alice.uid), "filler")], {
+      uid: alice.uid,
+      gid: alice.gid,
+    });
+    expect(touch.status).not.toBe(0);
+
     // Out of the group, out of the service.
     execFileSync("gpasswd", ["--delete", bob.name, GROUP], { stdio: "ignore" });
     await expect.poll(() => existsSync(tunnelSocketPath(dir, bob.uid)), { timeout: 5_000 }).toBe(false);
@@ -220,6 +230,20 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
       expect(await readFile(lab.namespaces.clientResolvConf, "utf8"), what).toBe(resolvBefore);
       expect(execFileSync("find", [bobs, "-printf", "%p %s %u\n"], { encoding: "utf8" }), what).toBe(listing);
     }
+  });
+
+  it("puts back what a service of the earlier layout (a state folder per user) left, and removes that folder", async () => {
+    const dir = await runtimeDir();
+    const old = join(dir, "state", String(alice.uid));
+    await mkdir(join(old, "network"), { recursive: true, mode: 0o700 });
+    await mkdir(join(old, "workspaces", "tavro-openvpn-999999-abcdef"), { recursive: true, mode: 0o700 });
+    const netns = (await lab.namespaces.inClient("stat", ["-L", "-c", "%i", "/proc/self/ns/net"])).stdout.trim();
+    await lab.namespaces.inClient("nft", ["add", "table", "inet", KILL_SWITCH_TABLE]);
+    const entries = [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }];
+    await writeFile(join(old, "network", JOURNAL_FILE), JSON.stringify({ netns, entries }));
+    await startService(dir, ["--user", alice.name]);
+    expect(await networkState()).not.toContain(KILL_SWITCH_TABLE);
+    expect(existsSync(old)).toBe(false);
   });
 
   it("under sudo npm start, a killed service is put right at once and runs again", async () => {

@@ -1,11 +1,12 @@
 // The desktop's trust: the host runs as the user, only the tunnel service keeps root, and no press
 // shows "Connected" without a tunnel.
 import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BACKUP_FILE, STORE_FILE } from "../app/core/store";
 import type { SystemUser } from "../host/system_user";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
@@ -186,6 +187,47 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
         );
       expect(reach(bob)).toMatchObject({ status: 3, stdout: "EACCES\n" });
       expect(reach(alice).status).toBe(0);
+    });
+
+    it("a page killed right after Connected, its store then stale: the next page shows Connected, no ad, and disconnects", async () => {
+      const userData = await userDataDir(alice);
+      const first = await open({ user: alice, dataDir: userData, env: { TAVRO_TUNNEL_DIR: dir, TAVRO_ADS: "test" } });
+      const page = first.app.page;
+      await page.getByRole("button", { name: "Connect" }).click();
+      // The rewarded ad plays when it had loaded by the press: closed as soon as it offers that.
+      const closeAd = page.getByRole("button", { name: "Close ad" });
+      const connected = async () => {
+        if (await closeAd.isVisible()) await closeAd.click();
+        return statusLine(page).textContent();
+      };
+      await expect.poll(connected, { timeout: 20_000 }).toBe("Connected\n");
+      // The renderer never answers the crash it is told to make.
+      const cdp = await page.context().newCDPSession(page);
+      await Promise.all([page.waitForEvent("crash"), void cdp.send("Page.crash").catch(() => {})]);
+      // What the page stored on "connected" went out at once: the crash did not take it.
+      const stored = async () =>
+        JSON.parse((await readFile(join(userData, STORE_FILE), "utf8").catch(() => "")) || "{}");
+      await expect.poll(stored).toMatchObject({ connectionStatus: "connected", vpn_connected_once: true });
+
+      // Whatever reached the files, they now say what a lost write leaves: no connection, none ever.
+      for (const name of [STORE_FILE, BACKUP_FILE]) {
+        const file = join(userData, name);
+        const { connectionStatus: _, vpn_connected_once: __, ...rest } = JSON.parse(await readFile(file, "utf8"));
+        await writeFile(file, JSON.stringify(rest));
+      }
+      expect(clientTunnelAddress(relay())).not.toBeNull();
+
+      const next = new AppPage(await newPhonePage(browser));
+      pages.push(next.page);
+      await next.open(first.host.launchUrl);
+      await next.waitForHome();
+      await first.host.waitForLine(/Engine state as this page starts: connected/);
+      await expect.poll(() => statusLine(next.page).textContent()).toBe("Connected\n");
+      expect(await next.page.getByRole("dialog").count()).toBe(0);
+      await next.page.getByRole("button", { name: "Disconnect" }).click();
+      await expect.poll(() => statusLine(next.page).textContent(), { timeout: 10_000 }).toBe("Disconnected\n");
+      await expect.poll(() => clientTunnelAddress(relay()), { timeout: 10_000 }).toBeNull();
+      expect(await next.page.getByRole("dialog").count()).toBe(0);
     });
 
     it("gives a plain user's host a real tunnel, which outlives a killed host and is still the next host's", async () => {

@@ -9,6 +9,7 @@ import {
   noLeaksUnavailable,
   openvpnChildren,
   registerNoLeaksRig,
+  relayHostRoute,
 } from "./no_leaks_lab";
 
 const unavailable = noLeaksUnavailable();
@@ -37,6 +38,7 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
     // The app shows its rewarded ad again at the tunnel's return; waitForConnected closes it.
     await app.waitForConnected();
     await app.disconnect();
+    expect(await relayHostRoute(lab), app.host.lines.join("\n")).toBe("");
   });
 
   it.each([
@@ -50,6 +52,8 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
       const app = await rig.startApp({ killSwitch: true });
       await app.connect();
       expect(await killSwitchTablePresent(lab)).toBe(true);
+      // openvpn's own route to the relay, beside the pushed default route.
+      expect(await relayHostRoute(lab)).toMatch(/ via /);
       const [openvpn] = openvpnChildren(app.host.pid);
       expect(openvpn).toBeGreaterThan(0);
       process.kill(openvpn!, signal);
@@ -60,6 +64,7 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
         .poll(() => app.page!.getByTestId("status-main-line").textContent(), { timeout: 5_000 })
         .toBe("Disconnected\n");
       expect(await clientRuleset(lab)).toBe(before);
+      expect(await relayHostRoute(lab), app.host.lines.join("\n")).toBe("");
     },
   );
 });

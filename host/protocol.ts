@@ -64,6 +64,15 @@ export type Request =
 
 export type RequestOp = Request["op"];
 
+/**
+ * The reply to a listen of the VPN event channel: the engine's state at that moment, as one state text
+ * ("connected" while a tunnel is up, "disconnected" while none is, else the attempt's latest state).
+ * Reports from then on follow as events. A past state (a failed attempt's) is never given.
+ */
+export interface ListenReply {
+  present: string;
+}
+
 export interface HttpGetReply {
   status: number;
   headers: Record<string, string>;
@@ -75,7 +84,8 @@ export interface HttpGetReply {
 export interface ReplyValues {
   hello: HelloReply;
   invoke: unknown;
-  listen: null;
+  /** Null for a channel whose state the host does not know. */
+  listen: ListenReply | null;
   /** The file's bytes (a binary frame), or null when it does not exist (a text reply). */
   readFile: Uint8Array | null;
   writeFile: null;

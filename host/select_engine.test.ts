@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,11 +23,19 @@ afterAll(async () => {
 const capable: Capability = { ok: true };
 const incapable: Capability = { ok: false, reason: "creating a tunnel needs root or CAP_NET_ADMIN" };
 
-async function pick(engine: string, withService: boolean, capability: Capability, dataDir = join(emptyDir, "data")) {
+async function pick(
+  engine: string,
+  withService: boolean,
+  capability: Capability,
+  dataDir = join(emptyDir, "data"),
+  openvpn = process.execPath,
+) {
   const settings = loadSettings({
     TAVRO_ENGINE: engine,
     TAVRO_TUNNEL_DIR: withService ? service.tunnelDir : emptyDir,
     TAVRO_DATA_DIR: dataDir,
+    // Root's own program, standing in for openvpn: the host as root runs nothing else.
+    TAVRO_OPENVPN: openvpn,
     HOME: "/tmp",
   });
   const printed: string[] = [];
@@ -82,5 +90,14 @@ describe("selectEngine", () => {
       /data directory .* cannot be trusted: .*shared can be written by other users.*TAVRO_DATA_DIR/,
     );
     expect(await readFile(join(network, JOURNAL_FILE), "utf8")).toBe(planted);
+  });
+
+  it.skipIf(currentUser().uid !== 0)("as root, refuses to run an openvpn another user owns", async () => {
+    const theirs = join(emptyDir, "openvpn");
+    await writeFile(theirs, "#!/bin/sh\n", { mode: 0o755 });
+    await chown(theirs, 65_534, 65_534);
+    await expect(pick("auto", false, capable, join(emptyDir, "data"), theirs)).rejects.toThrow(
+      /Refusing to run: the openvpn program .* belongs to uid 65534, not root/,
+    );
   });
 });

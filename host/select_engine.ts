@@ -7,6 +7,7 @@ import { NetworkGuard, restoreNetworkAfterCrash } from "./engine/network/network
 import { type Capability, checkOpenVpnCapability } from "./engine/openvpn_capability";
 import { OpenVpnEngine } from "./engine/openvpn_engine";
 import { checkDirChain } from "./services/dir_chain";
+import { vetRootProgram } from "./services/root_program";
 import type { HostSettings } from "./settings";
 import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "./tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "./tunnel/tunnel_paths";
@@ -64,7 +65,10 @@ export async function selectEngine(
     await restoreNetworkAfterCrash(stateDir, { log: print }).catch((error: unknown) =>
       print(`Could not check the network journal: ${error instanceof Error ? error.message : String(error)}`),
     );
-    return createOpenVpnEngine(settings, stateDir, print);
+    // As root, what it runs must be root's alone.
+    const openvpnPath =
+      context.uid === 0 ? await vetRootProgram(settings.openvpnPath, "openvpn program", "run") : settings.openvpnPath;
+    return createOpenVpnEngine({ ...settings, openvpnPath }, stateDir, print);
   }
   if (settings.engine === "openvpn") {
     await service.close();

@@ -460,16 +460,23 @@ describe("channels", () => {
   });
 
   it.each([
-    [{ tunnel: "none" } as const, ["disconnected"]],
-    [{ tunnel: "starting", state: "auth" } as const, ["auth"]],
-    [{ tunnel: "up" } as const, []],
-  ])("tells a page that starts listening of a tunnel that is %j", async (snapshot, expected) => {
-    engine.current = snapshot;
-    const page = await client();
-    await page.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
-    await page.waitForEvents(expected.length);
-    await page.request({ op: "hello" });
-    expect(page.events).toEqual(expected.map((value) => ({ event: VPN_EVENT_CHANNEL, value })));
-    engine.current = { tunnel: "up" };
-  });
+    [{ tunnel: "none" } as const, "disconnected"],
+    [{ tunnel: "starting", state: "auth" } as const, "auth"],
+    [{ tunnel: "up" } as const, "connected"],
+  ])(
+    "answers a page that starts listening with the tunnel's present state when it is %j",
+    async (snapshot, present) => {
+      engine.current = snapshot;
+      const page = await client();
+      expect(await page.request({ op: "listen", channel: VPN_EVENT_CHANNEL })).toEqual({
+        ok: true,
+        value: { present },
+      });
+      engine.emit("wait");
+      await page.waitForEvents(1);
+      // Nothing is replayed as an event: the reports after the reply are the engine's own.
+      expect(page.events).toEqual([{ event: VPN_EVENT_CHANNEL, value: "wait" }]);
+      engine.current = { tunnel: "up" };
+    },
+  );
 });

@@ -108,6 +108,7 @@ export type MethodHandler = (call: ChannelCall) => unknown | Promise<unknown>;
 export class FakeChannels {
   readonly calls: ChannelCall[] = [];
   private listeners = new Map<string, Set<(value: unknown) => void>>();
+  private presentListeners = new Map<string, Set<(value: unknown) => void>>();
   /** Default: connectVPN answers 1, disConnectVPN answers null. */
   handler: MethodHandler = (call) => (call.method === "connectVPN" ? 1 : null);
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -121,18 +122,30 @@ export class FakeChannels {
   }
   eventStream(channel: string) {
     return {
-      listen: (onValue: (value: unknown) => void): Unsubscribe => {
+      listen: (
+        onValue: (value: unknown) => void,
+        _onError?: (error: unknown) => void,
+        onPresent?: (value: unknown) => void,
+      ): Unsubscribe => {
         const set = this.listeners.get(channel) ?? new Set();
         set.add(onValue);
         this.listeners.set(channel, set);
+        const present = this.presentListeners.get(channel) ?? new Set();
+        if (onPresent) present.add(onPresent);
+        this.presentListeners.set(channel, present);
         return () => {
           set.delete(onValue);
+          if (onPresent) present.delete(onPresent);
         };
       },
     };
   }
   emit(channel: string, value: unknown): void {
     for (const l of [...(this.listeners.get(channel) ?? [])]) l(value);
+  }
+  /** What a platform that knows the state behind a channel tells a listener as it starts. */
+  tellPresent(channel: string, value: unknown): void {
+    for (const l of [...(this.presentListeners.get(channel) ?? [])]) l(value);
   }
   listenerCount(channel: string): number {
     return this.listeners.get(channel)?.size ?? 0;

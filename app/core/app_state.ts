@@ -112,7 +112,32 @@ export class AppState implements HomeState {
   }
 
   _startListener(): void {
-    this.deps.channels.eventStream(VPN_EVENT_CHANNEL).listen((value) => this._listenStream(value));
+    this.deps.channels.eventStream(VPN_EVENT_CHANNEL).listen(
+      (value) => this._listenStream(value),
+      undefined,
+      (value) => this.startFromPresent(value),
+    );
+  }
+
+  /**
+   * The engine's state as this page starts listening, where the platform knows it. What the store says
+   * may be out of date (a write lost when an earlier page was killed): a tunnel up now counts as the
+   * stored status, with its rewarded ad long over; anything else is handled as the engine's report.
+   */
+  private startFromPresent(value: unknown): void {
+    const text = engineText(value);
+    this.log(`Engine state as this page starts: ${text}`);
+    if (text !== "connected") {
+      this._listenStream(value);
+      return;
+    }
+    this.tunnelIsUp = true;
+    this.cancelTimers();
+    this.status = "connected";
+    this.isStarting = false;
+    void this.storage.setBool("vpn_connected_once", true);
+    void this.storage.setString("connectionStatus", "connected");
+    this.notify();
   }
 
   _listenStream(event: unknown): void {

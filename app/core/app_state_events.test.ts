@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CATALOGUE, createWorld, createWorldOver, selection, type World } from "./app_state_test_fixture";
+import { VPN_EVENT_CHANNEL } from "./records";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -226,5 +227,37 @@ describe("checkInitConnection", () => {
     await expect(fresh.state.checkInitConnection()).rejects.toThrow(TypeError);
     expect(fresh.state.status).toBe("disconnected");
     expect(fresh.state.connectedCountryCode).toBe("JP");
+  });
+});
+
+describe("AppState told the engine's present state as it starts listening", () => {
+  it.each([
+    // stored before, present, status, stored after
+    [undefined, "connected", "connected", "connected"],
+    ["disconnected", "CONNECTED", "connected", "connected"],
+    ["connected", "connected", "connected", "connected"],
+    ["connected", "disconnected", "disconnected", "disconnected"],
+    [undefined, "disconnected", "disconnected", "disconnected"],
+    ["disconnected", "wait", "connecting", "disconnected"],
+  ])("stored %j, engine now %j: shows %j, stores %j", async (before, present, status, after) => {
+    const stored: Record<string, string> = { serverData: CATALOGUE, selectedServer: selection("ovpn-B") };
+    if (before !== undefined) stored.connectionStatus = before;
+    const world = await createWorld({ stored });
+    // A loaded rewarded ad: starting from a tunnel that is up never plays it.
+    world.rewarded.loadAd();
+    const ad = world.platform.ads.completeLoad("rewardedInterstitial");
+    world.platform.channels.tellPresent(VPN_EVENT_CHANNEL, present);
+    const { state, store } = world;
+    expect(state.status).toBe(status);
+    expect(store.getString("connectionStatus")).toBe(after);
+    expect(store.getBool("vpn_connected_once")).toBe(status === "connected" ? true : undefined);
+    expect(ad.shows).toBe(0);
+
+    // The press goes by what is true now: a tunnel up is ended, none is dialled.
+    await state.powerButttonPress();
+    const methods = world.engineCalls().map((c) => c.method);
+    expect(methods).toEqual([after === "connected" ? "disConnectVPN" : "connectVPN"]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ad.shows).toBe(0);
   });
 });

@@ -288,7 +288,7 @@ describe("when the store writes", () => {
     const starts: (() => void)[] = [];
     Object.assign(files, { whenToWrite: (start: () => void) => starts.push(start) });
     const store = await KeyValueStore.open(files);
-    await store.setString("connectionStatus", "connecting");
+    await store.setString("serverData", "[]");
     await store.setString("connectedCountryCode", "JP");
     await settle();
     expect(files.writes).toEqual([]);
@@ -296,7 +296,41 @@ describe("when the store writes", () => {
     starts[0]!();
     await store.flush();
     expect(files.writes).toEqual([STORE_FILE, BACKUP_FILE]);
-    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({ connectionStatus: "connecting", connectedCountryCode: "JP" });
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({
+      connectionStatus: "disconnected",
+      serverData: "[]",
+      connectedCountryCode: "JP",
+    });
+  });
+
+  it.each([
+    ["the status alone", [["connectionStatus", "connected"]]],
+    [
+      "a connection's writes of one turn",
+      [
+        ["vpn_connected_once", true],
+        ["selectedServer", "{}"],
+      ],
+    ],
+    [
+      "a write waiting for its moment, then the status",
+      [
+        ["serverData", "[]"],
+        ["connectionStatus", "connected"],
+      ],
+    ],
+  ] as const)("writes %s at once, in one round, without waiting for the platform", async (_case, writes) => {
+    const files = filesWith("{}");
+    const starts: (() => void)[] = [];
+    Object.assign(files, { whenToWrite: (start: () => void) => starts.push(start) });
+    const store = await KeyValueStore.open(files);
+    for (const [key, value] of writes) {
+      if (typeof value === "boolean") void store.setBool(key, value);
+      else void store.setString(key, value);
+    }
+    await settle();
+    expect(files.writes).toEqual([STORE_FILE, BACKUP_FILE]);
+    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual(Object.fromEntries(writes));
   });
 
   it("does not rewrite the files for a value they already hold, unless the last write failed", async () => {

@@ -10,6 +10,16 @@ export const BACKUP_FILE = "tavro_store.backup.json";
 
 type StoredValue = string | boolean;
 
+/**
+ * Whether a write goes out at once, without waiting for the platform's moment to write: one that records
+ * a connection, as a page closed or killed right after must not lose it. Writes made in the same turn
+ * (the selection re-saved on "connected") go with it. An end of a connection may wait: a page that starts
+ * over a stale "connected" hears from the engine that no tunnel is up.
+ */
+function writtenAtOnce(key: StoreKey, value: StoredValue): boolean {
+  return key === "vpn_connected_once" || (key === "connectionStatus" && value === "connected");
+}
+
 const encoder = new TextEncoder();
 
 function utf8Length(text: string): number {
@@ -57,6 +67,8 @@ export class KeyValueStore {
   private readonly values: Map<string, StoredValue>;
   private dirty = false;
   private writing: Promise<void> | null = null;
+  /** Starts the write that waits for its moment (see PrivateFiles.whenToWrite) now. */
+  private startNow: (() => void) | null = null;
   /** Set while the files may not hold what memory does because a write failed. */
   private writeFailed = false;
 
@@ -159,17 +171,29 @@ export class KeyValueStore {
     // The files already hold it: rewriting a large store for nothing costs the page a frame or more.
     if (this.values.get(key) === value && !this.writeFailed) return Promise.resolve();
     this.values.set(key, value);
-    this.schedulePersist();
+    this.schedulePersist(writtenAtOnce(key, value));
     return Promise.resolve();
   }
 
-  private schedulePersist(): void {
+  private schedulePersist(atOnce = false): void {
     this.dirty = true;
     // One writer at a time; writes made meanwhile are picked up by its next round.
-    if (this.writing) return;
+    if (this.writing) {
+      if (atOnce) this.startNow?.();
+      return;
+    }
     const whenToWrite = this.files.whenToWrite;
-    const started = whenToWrite ? new Promise<void>((start) => whenToWrite(start)) : Promise.resolve();
-    this.writing = started.then(() => this.persist());
+    const started =
+      whenToWrite && !atOnce
+        ? new Promise<void>((start) => {
+            this.startNow = start;
+            whenToWrite(start);
+          })
+        : Promise.resolve();
+    this.writing = started.then(() => {
+      this.startNow = null;
+      return this.persist();
+    });
   }
 
   private async persist(): Promise<void> {

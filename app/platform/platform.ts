@@ -31,8 +31,16 @@ export class SocketError extends Error {
 export type Unsubscribe = () => void;
 
 export interface EventStream {
-  /** Subscribes to the channel's broadcast events; errors go to onError when given. */
-  listen(onValue: (value: unknown) => void, onError?: (error: unknown) => void): Unsubscribe;
+  /**
+   * Subscribes to the channel's broadcast events; errors go to onError when given. Where the platform
+   * knows the state behind the events as the subscription starts (the desktop host knows the engine's),
+   * onPresent hears it once, before any event.
+   */
+  listen(
+    onValue: (value: unknown) => void,
+    onError?: (error: unknown) => void,
+    onPresent?: (value: unknown) => void,
+  ): Unsubscribe;
 }
 
 export interface MethodChannels {

@@ -48,8 +48,11 @@ export function shortProtocol(protocol: string): string {
   return lower;
 }
 
-/** The country whose catalogue lists this configuration, as the page last stored them. */
-export async function countryOfConfig(dataDir: string, ovpn: string): Promise<Country | null> {
+/**
+ * The country whose catalogue lists this configuration, as the page last stored them; with no
+ * configuration (a tunnel an earlier host started), the country of the page's stored selection.
+ */
+export async function countryOfConfig(dataDir: string, ovpn: string | null): Promise<Country | null> {
   let store: unknown;
   try {
     store = JSON.parse(await readFile(join(dataDir, STORE_FILE), "utf8"));
@@ -59,11 +62,11 @@ export async function countryOfConfig(dataDir: string, ovpn: string): Promise<Co
   if (typeof store !== "object" || store === null) return null;
   const record = store as Record<string, unknown>;
   const selected = parseJson(record.selectedServer);
-  if (isRecord(selected) && selected.ovpn === ovpn && typeof selected.country === "string") {
+  if (isRecord(selected) && (ovpn === null || selected.ovpn === ovpn) && typeof selected.country === "string") {
     return { name: selected.country, code: typeof selected.country_code === "string" ? selected.country_code : "" };
   }
   const catalogue = parseJson(record.serverData);
-  if (!Array.isArray(catalogue)) return null;
+  if (ovpn === null || !Array.isArray(catalogue)) return null;
   for (const entry of catalogue) {
     if (!isRecord(entry) || typeof entry.name !== "string" || !Array.isArray(entry.servers)) continue;
     if (entry.servers.some((server) => isRecord(server) && server.ovpn === ovpn)) {

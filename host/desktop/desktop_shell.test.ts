@@ -142,11 +142,17 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     );
   });
 
-  it("names the reason of a refused connect", async () => {
+  it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {
     await expect(engine.connect("refuse")).rejects.toThrow("refused");
     await panel.until(() => notifications.shown.length === 1);
-    expect(notifications.shown[0]).toMatchObject({ summary: "VPN connect refused", body: "refused" });
+    expect(notifications.shown[0]).toMatchObject({
+      summary: "VPN connect refused",
+      body: "refused",
+      actions: ["default", "Open Tavro VPN"],
+    });
     expect(engine.phase).toBe("disconnected");
+    notifications.invoke(notifications.shown[0]!.id);
+    await panel.until(() => opened === 1);
   });
 
   it("offers Disconnect only with a tunnel, ends it from the menu, and quits after ending it", async () => {
@@ -234,6 +240,32 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       bytesIn: 1_234_567,
       bytesOut: 4_321,
     });
+  });
+
+  it("names the country of a tunnel that an earlier host started, from the page's stored choice", async () => {
+    const earlier = new FakeEngine();
+    const dir = mkdtempSync(join(tmpdir(), "tavro-shell-earlier-"));
+    const selected = JSON.stringify({ country: "Japan", country_code: "JP", ovpn: CONFIG });
+    writeFileSync(join(dir, STORE_FILE), JSON.stringify({ selectedServer: selected }));
+    const other = await BusConnection.open(bus.address);
+    const before = panel.registered;
+    const outlived = new DesktopShell({
+      engine: new WatchedEngine(earlier, { killSwitch: () => false }),
+      bus: other,
+      dataDir: dir,
+      settings,
+      details: () => null,
+      openWindow: () => undefined,
+      showLog: () => undefined,
+      quit: () => undefined,
+      log: () => undefined,
+    });
+    await outlived.start();
+    await panel.until(() => panel.registered > before);
+    expect((await panel.tooltip()).title).toBe("Tavro VPN: Connected to Japan");
+    outlived.close();
+    other.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("reads the kill switch from the settings at each connect", async () => {

@@ -63,6 +63,8 @@ export class DesktopShell {
   }
 
   async start(): Promise<void> {
+    // A tunnel that outlived an earlier host: the page's stored choice says where it goes.
+    if (this.options.engine.phase !== "disconnected") this.country = await countryOfConfig(this.options.dataDir, null);
     await this.readSettings();
     this.redraw();
     await this.item

@@ -5,33 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runStatusCommand } from "./status_command";
 import type { StatusReport } from "./status_report";
 import { STATUS_SOCKET, serveStatus } from "./status_socket";
+import { CONNECTED_REPORT, DISCONNECTED_REPORT } from "./testing/status_reports";
 
-const CONNECTED: StatusReport = {
-  state: "connected",
-  killSwitch: true,
-  country: "Japan",
-  countryCode: "JP",
-  relay: { address: "198.51.100.8", port: 1195 },
-  protocol: "udp",
-  cipher: "AES-256-GCM",
-  connectedSince: "2026-12-21T09:10:00.000Z",
-  bytesIn: 1_234_567,
-  bytesOut: 999,
-};
-
-const IDLE: StatusReport = {
-  ...CONNECTED,
-  state: "disconnected",
-  killSwitch: false,
-  country: null,
-  countryCode: null,
-  relay: null,
-  protocol: null,
-  cipher: null,
-  connectedSince: null,
-  bytesIn: null,
-  bytesOut: null,
-};
+const CONNECTED = CONNECTED_REPORT;
+const IDLE = DISCONNECTED_REPORT;
 
 describe("tavro-vpn --status", () => {
   let dataDir: string;

@@ -29,6 +29,8 @@ export interface StatusItemOptions {
   log: (line: string) => void;
 }
 
+let itemsMade = 0;
+
 const pixmapValue = (pixmaps: Pixmap[]): DBusValue => pixmaps.map((p) => [p.width, p.height, p.data]);
 
 export class StatusItem {
@@ -39,7 +41,8 @@ export class StatusItem {
   constructor(private readonly options: StatusItemOptions) {
     const { bus } = options;
     this.look = options.look;
-    this.busName = `org.kde.StatusNotifierItem-${process.pid}-1`;
+    // The panels' convention: the process, then a number per item of that process.
+    this.busName = `org.kde.StatusNotifierItem-${process.pid}-${++itemsMade}`;
     const text = (get: () => DBusValue) => ({ type: "s", get });
     const activate = (): DBusValue[] => {
       options.activate();
@@ -57,7 +60,7 @@ export class StatusItem {
             Scroll: { in: "is", out: "", handle: () => [] },
           },
           properties: {
-            Category: text(() => "Communications"),
+            Category: text(() => "SystemServices"),
             Id: text(() => "tavro-vpn"),
             Title: text(() => "Tavro VPN"),
             Status: text(() => this.look.status),

@@ -1,7 +1,9 @@
 // What an engine's own reports say of the tunnel right now, for a page or host that attaches later.
 import type { EngineSnapshot, Unsubscribe } from "./engine";
 
-const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess"]);
+// A refused login ends the attempt too: openvpn gives up on it, and a page that attaches afterwards
+// must not hear of a failure that is over.
+const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "auth_failed"]);
 
 export class SnapshotTracker {
   private value: EngineSnapshot = { tunnel: "none" };

@@ -49,7 +49,7 @@ describe("tavro-vpn", () => {
 
   it("a bad --set says why, changes nothing and exits 2", async () => {
     expect(await launch(["--set", "kill-switch=maybe"])).toBe(2);
-    expect(err).toEqual(['Tavro VPN could not start: kill-switch must be on or off, not "maybe"']);
+    expect(err).toEqual(['Could not change the setting: kill-switch must be on or off, not "maybe"']);
     await expect(readFile(join(dataDir(), "settings.conf"))).rejects.toThrow(/ENOENT/);
   });
 

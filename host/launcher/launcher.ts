@@ -58,7 +58,13 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     const autostart = autostartDir(env, home);
     if (args.set.length > 0) {
       for (const { name, value } of args.set) {
-        await writeSetting(dataDir, name, value);
+        try {
+          await writeSetting(dataDir, name, value);
+        } catch (error) {
+          if (!(error instanceof SettingsFileError)) throw error;
+          err(`Could not change the setting: ${error.message}`);
+          return 2;
+        }
         if (name === "start-at-login") await applyStartAtLogin(value.trim() === "on", autostart, context.command);
         out(value.trim() === "" ? `${name} is back to its default` : `${name} = ${value.trim()}`);
       }

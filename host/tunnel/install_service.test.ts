@@ -2,7 +2,8 @@ import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installService, UnsafeInstallError, uninstallService, vetRootProgram } from "./install_service";
+import { UnsafeProgramError, vetRootProgram } from "../services/root_program";
+import { installService, uninstallService } from "./install_service";
 import { UNIT_NAME } from "./systemd_unit";
 
 const asRoot = process.geteuid?.() === 0;
@@ -39,7 +40,7 @@ describe.skipIf(!asRoot)("what the unit runs as root", () => {
   ])("refuses %s", async (_, spoil, message) => {
     const path = await program("bin");
     await spoil(path);
-    await expect(vetRootProgram(path, "interpreter")).rejects.toThrow(UnsafeInstallError);
+    await expect(vetRootProgram(path, "interpreter")).rejects.toThrow(UnsafeProgramError);
     await expect(vetRootProgram(path, "interpreter")).rejects.toThrow(message);
   });
 

@@ -2,9 +2,10 @@
 // path, or anyone who can change it becomes root at the next start.
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { mkdir, open, readdir, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { checkDirChain } from "../services/dir_chain";
+import { UnsafeProgramError, vetRootProgram } from "../services/root_program";
 import { GETENT } from "../system_user";
 import { isOldUnit, UNIT_DIR, UNIT_NAME, unitFile } from "./systemd_unit";
 
@@ -15,47 +16,6 @@ export const SCRIPT_NAME = "tunnel_service.js";
 const SYSTEMCTL = "/usr/bin/systemctl";
 const GROUPADD = "/usr/sbin/groupadd";
 const GPASSWD = "/usr/bin/gpasswd";
-
-export class UnsafeInstallError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "UnsafeInstallError";
-  }
-}
-
-/**
- * The program's real path once it is shown to be a regular file of root's that no one else may
- * write, in folders of root's that no one else may write, all the way up to /.
- */
-export async function vetRootProgram(path: string, what: string): Promise<string> {
-  let real: string;
-  try {
-    real = await realpath(path);
-  } catch (error) {
-    throw new UnsafeInstallError(`The ${what} ${path} cannot be found (${(error as Error).message})`);
-  }
-  try {
-    await checkDirChain(dirname(real), { what: `folder of the ${what} ${real}` });
-  } catch (error) {
-    throw new UnsafeInstallError(`Refusing to install: ${(error as Error).message}`);
-  }
-  const info = await lstat(real);
-  const mode = Number(info.mode);
-  const problem = !info.isFile()
-    ? "is not a regular file"
-    : Number(info.uid) !== 0
-      ? `belongs to uid ${info.uid}, not root`
-      : (mode & 0o022) !== 0
-        ? `can be written by other users (mode ${(mode & 0o7777).toString(8)})`
-        : null;
-  if (problem !== null) {
-    throw new UnsafeInstallError(
-      `Refusing to install: the ${what} ${real} ${problem}. The service runs it as root: use a copy that ` +
-        `root owns and only root can write (chown root:root and chmod go-w it and its folders).`,
-    );
-  }
-  return real;
-}
 
 export type Run = (command: string, args: readonly string[]) => Promise<string | null>;
 
@@ -89,7 +49,7 @@ async function writeRootFile(path: string, text: string, mode: number): Promise<
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.uid !== (process.geteuid?.() ?? 0)) {
-      throw new UnsafeInstallError(`${path} is not a regular file of root's`);
+      throw new UnsafeProgramError(`${path} is not a regular file of root's`);
     }
     await handle.truncate(0);
     await handle.writeFile(text);

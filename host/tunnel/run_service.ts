@@ -1,12 +1,15 @@
 // The tunnel service in the foreground: the machine's one owner of the tunnel, its routes, resolver and
 // firewall, serving each allowed user on that user's own socket.
 import type { FSWatcher } from "node:fs";
+import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { managementSessionsIn, removeStaleWorkspaces } from "../engine/management_socket";
+import { Journal } from "../engine/network/journal";
 import { NetworkGuard, restoreNetworkAfterCrash } from "../engine/network/network_guard";
 import { checkOpenVpnCapability } from "../engine/openvpn_capability";
 import { OpenVpnEngine } from "../engine/openvpn_engine";
 import { checkDirChain } from "../services/dir_chain";
+import { vetRootProgram } from "../services/root_program";
 import { DEFAULTS } from "../settings";
 import type { SystemUser } from "../system_user";
 import { allowedUsers, watchGroupFile } from "./allowed_users";
@@ -23,6 +26,8 @@ export interface RunOptions {
   stateDir: string;
 }
 
+const GROUP_REREAD_MS = 60_000;
+
 const print = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
@@ -31,12 +36,13 @@ const print = (line: string): void => {
  * Root's state: the directory and every folder above it root's alone, checked before anything in it is
  * read, let alone undone.
  */
-export async function checkStateDir(stateDir: string): Promise<{ network: string; workspaces: string }> {
+export async function checkStateDir(stateDir: string): Promise<{ root: string; network: string; workspaces: string }> {
   const check = (dir: string, what: string) =>
     checkDirChain(dir, { what, create: true, mode: 0o700, setting: "--state-dir" });
   const root = await check(stateDir, "tunnel service's state directory");
   // Each folder in it too: a link there would take root's writes elsewhere.
   return {
+    root,
     network: await check(join(root, "network"), "tunnel service's network journal folder"),
     workspaces: await check(join(root, "workspaces"), "tunnel service's workspace folder"),
   };
@@ -54,20 +60,45 @@ export function checkRuntimeDir(runtimeDir: string): Promise<string> {
   });
 }
 
+/**
+ * Earlier versions kept one state folder per user (`<state>/<uid>/network`): what a killed one left
+ * there is put back too, under the same checks, and the folder removed once nothing is left in it.
+ */
+async function restoreEarlierLayout(stateDir: string): Promise<void> {
+  for (const name of (await readdir(stateDir)).filter((n) => /^\d+$/.test(n))) {
+    const old = join(stateDir, name);
+    try {
+      await checkDirChain(old, { what: "earlier state folder" });
+      const network = join(old, "network");
+      if ((await lstat(network).catch(() => null))?.isDirectory()) {
+        await restoreNetworkAfterCrash(network, { log: print });
+        const left = await Journal.load(network, print);
+        if (left !== null && left.entries.length > 0) throw new Error("changes there could not all be put back");
+      }
+      // Its workspaces too: they may hold a configuration with its private key.
+      await rm(old, { recursive: true, force: true });
+    } catch (error) {
+      print(`Left ${old} as it is: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
 export async function runService(args: RunOptions): Promise<void> {
   const runtimeDir = await checkRuntimeDir(args.runtimeDir);
   // Before anything else is touched: a second service must change nothing the first one owns.
   const lock = await acquireServiceLock(runtimeDir);
-  const capability = await checkOpenVpnCapability(args.openvpn);
+  const openvpn = await vetRootProgram(args.openvpn, "openvpn program", "run");
+  const capability = await checkOpenVpnCapability(openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);
-  const { network: networkState, workspaces } = await checkStateDir(args.stateDir);
+  const { root: stateDir, network: networkState, workspaces } = await checkStateDir(args.stateDir);
   // A service that was killed may have left the resolver, routes or firewall changed: first of all, put them back.
   await restoreNetworkAfterCrash(networkState, { log: print });
+  await restoreEarlierLayout(stateDir);
   // A service killed mid-connection left a configuration, private key included, behind.
   const stale = await removeStaleWorkspaces(workspaces);
   if (stale > 0) print(`Removed ${stale} workspace(s) a stopped service left behind`);
   const engine = new OpenVpnEngine({
-    openvpnPath: args.openvpn,
+    openvpnPath: openvpn,
     openSession: managementSessionsIn(workspaces),
     workspaceAhead: true,
     // Each connect says whether its user wants the kill switch.
@@ -106,6 +137,8 @@ export async function runService(args: RunOptions): Promise<void> {
   let watcher: FSWatcher | null = null;
   if (args.group !== null) {
     watcher = watchGroupFile(reread);
+    // Groups from a directory service change without any file here changing.
+    setInterval(reread, GROUP_REREAD_MS).unref();
     if (service.servedUids().length === 0) print(`Group ${args.group} has no members yet; waiting for one`);
   }
   print(READY_LINE);

@@ -16,7 +16,8 @@ export class ServiceRunningError extends Error {
   constructor(lockPath: string) {
     super(
       `Another tunnel service already runs on this machine (it holds ${lockPath}). ` +
-        "Only one may own the tunnel, routes, resolver and firewall: use that one, or stop it first " +
+        "Only one may own the tunnel, routes, resolver and firewall: use that one (the installed service " +
+        "serves the members of group tavro-vpn: sudo gpasswd --add USER tavro-vpn), or stop it first " +
         "(sudo systemctl stop tavro-vpn-tunnel.service, or Ctrl-C in the terminal running it).",
     );
     this.name = "ServiceRunningError";

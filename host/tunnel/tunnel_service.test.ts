@@ -198,13 +198,13 @@ describe("the tunnel service and the host's client of it", () => {
 });
 
 describe("the service's socket directory", () => {
-  it("is the user's alone: directory 0700, socket 0600", async () => {
+  it("is the user's alone: a directory root's only to write (0711), the socket the user's (0600)", async () => {
     service = await startTestService();
     const dirInfo = await lstat(join(service.path, ".."));
     const sockInfo = await lstat(service.path);
-    expect(dirInfo.mode & 0o777).toBe(0o700);
+    expect(dirInfo.mode & 0o777).toBe(0o711);
     expect(sockInfo.mode & 0o777).toBe(0o600);
-    expect([dirInfo.uid, sockInfo.uid]).toEqual([service.uid, service.uid]);
+    expect([dirInfo.uid, sockInfo.uid]).toEqual([process.geteuid?.(), service.uid]);
   });
 
   it("clears what a stale directory holds without following a planted link", async () => {

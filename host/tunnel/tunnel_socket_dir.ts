@@ -1,6 +1,7 @@
-// The socket's home: <tunnel dir>/<uid>/tunnel.sock. The parent is root's and writable by root alone;
-// the socket is made while its directory is still root's own, and handed to the user only when it is
-// complete, so nothing the user does in that directory can redirect what root does there.
+// The socket's home: <tunnel dir>/<uid>/tunnel.sock. The parent and the directory are root's and
+// writable by root alone: the user may pass through to the socket, which is the user's own (0600), and
+// nobody else may use it; nobody but root can put anything there, so no user can redirect what root
+// does there, nor fill the system's /run with files of their own.
 import { randomBytes } from "node:crypto";
 import { chmod, chown, lchown, lstat, mkdir, readdir, rename, rmdir, unlink } from "node:fs/promises";
 import { connect, type Server } from "node:net";
@@ -30,7 +31,7 @@ async function ensureParent(tunnelDir: string, euid: number): Promise<string> {
 }
 
 /**
- * A directory the user owns may hold anything: it is moved aside (the parent is root's, so the
+ * A directory left by an earlier version (the user's own) may hold anything: it is moved aside (the parent is root's, so the
  * user cannot move it back) and emptied of entries without following any of them.
  */
 async function removeStale(tunnelDir: string, dir: string, log: (line: string) => void): Promise<void> {
@@ -82,7 +83,8 @@ export async function listenForUser(options: SocketDirOptions): Promise<string> 
   await listen(server, path);
   await chmod(path, 0o600);
   await chown(path, user.uid, user.gid);
-  await chown(dir, user.uid, user.gid);
+  // Passable, not readable or writable: the socket's own mode says who may connect.
+  await chmod(dir, 0o711);
   return path;
 }
 

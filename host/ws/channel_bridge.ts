@@ -1,7 +1,7 @@
 // The engine behind the two channels: method calls go to it, its states go to every listener.
 import type { Engine } from "../engine/engine";
 import { EngineError } from "../engine/engine";
-import type { EventMessage } from "../protocol";
+import type { EventMessage, ListenReply } from "../protocol";
 
 export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
 export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
@@ -42,20 +42,18 @@ export class ChannelBridge {
     }
   }
 
-  /** Adds a listener of an event channel; false when the channel has no events. */
-  listen(channel: string, sink: EventSink): boolean {
+  /**
+   * Adds a listener of an event channel and says what the engine's state is right now, for the page to
+   * start from: what it stored may be out of date either way. False when the channel has no events.
+   */
+  listen(channel: string, sink: EventSink): ListenReply | false {
     if (channel !== VPN_EVENT_CHANNEL) return false;
     this.sinks.add(sink);
-    // A page may have stored "connected" in an earlier run; unless a tunnel is up now, it hears
-    // the truth right after its listen reply.
+    // Taken as the sink is added: every report after it reaches the sink as an event.
     const snapshot = this.engine.snapshot();
-    if (snapshot.tunnel !== "up") {
-      const value = snapshot.tunnel === "none" ? "disconnected" : snapshot.state;
-      setImmediate(() => {
-        if (this.sinks.has(sink)) sink({ event: VPN_EVENT_CHANNEL, value });
-      });
-    }
-    return true;
+    const present =
+      snapshot.tunnel === "up" ? "connected" : snapshot.tunnel === "none" ? "disconnected" : snapshot.state;
+    return { present };
   }
 
   remove(sink: EventSink): void {

@@ -99,11 +99,11 @@ export class WsSession {
         return this.context.hello;
       case "invoke":
         return this.context.bridge.invoke(request.channel, request.method, request.args);
-      case "listen":
-        if (!this.context.bridge.listen(request.channel, this.sink)) {
-          throw new BadRequest(`No event channel ${request.channel}`);
-        }
-        return null;
+      case "listen": {
+        const reply = this.context.bridge.listen(request.channel, this.sink);
+        if (reply === false) throw new BadRequest(`No event channel ${request.channel}`);
+        return reply;
+      }
       case "readFile": {
         const ahead = await this.context.prereads?.take(request.name);
         const bytes = ahead ? ahead.bytes : await this.context.files.read(request.name);

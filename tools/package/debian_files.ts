@@ -23,6 +23,7 @@ Maintainer: Tavro VPN <support@tavrovpn.app>
 Installed-Size: ${installedSizeKb}
 Depends: nodejs (>= 18.19), openvpn (>= 2.6), iproute2, nftables, adduser, init-system-helpers (>= 1.54)
 Recommends: chromium | chromium-browser | google-chrome-stable | brave-browser | microsoft-edge-stable, xdg-utils
+Suggests: libnotify-bin
 Section: net
 Priority: optional
 Description: VPN client for the public VPN Gate relays

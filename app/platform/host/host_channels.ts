@@ -17,6 +17,12 @@ export function toChannelError(error: unknown): Error {
 interface Listener {
   onValue(value: unknown): void;
   onError?: (error: unknown) => void;
+  onPresent?: (value: unknown) => void;
+}
+
+function presentIn(reply: unknown): { present: string } | null {
+  const present = (reply as { present?: unknown } | null)?.present;
+  return typeof present === "string" ? { present } : null;
 }
 
 function reportUnhandled(error: unknown): void {
@@ -55,11 +61,18 @@ export function createHostChannels(connection: HostConnection, onNoTunnel?: (mes
         for (const l of [...(listeners.get(channel) ?? [])]) l.onValue(value);
       });
     }
-    connection.call({ op: "listen", channel }).catch((error: unknown) => {
-      if (connection.isClosed) return; // the close already reached every listener
-      listening.delete(channel); // let a later listen try again
-      failAll(channel, toChannelError(error));
-    });
+    connection.call({ op: "listen", channel }).then(
+      (reply) => {
+        // Before any event: the host sends its reply first.
+        const known = presentIn(reply);
+        if (known) for (const l of [...(listeners.get(channel) ?? [])]) l.onPresent?.(known.present);
+      },
+      (error: unknown) => {
+        if (connection.isClosed) return; // the close already reached every listener
+        listening.delete(channel); // let a later listen try again
+        failAll(channel, toChannelError(error));
+      },
+    );
   }
 
   return {
@@ -78,9 +91,11 @@ export function createHostChannels(connection: HostConnection, onNoTunnel?: (mes
     },
     eventStream(channel: string): EventStream {
       return {
-        listen(onValue, onError): Unsubscribe {
+        listen(onValue, onError, onPresent): Unsubscribe {
           const set = listeners.get(channel) ?? new Set<Listener>();
-          const listener: Listener = onError ? { onValue, onError } : { onValue };
+          const listener: Listener = { onValue };
+          if (onError) listener.onError = onError;
+          if (onPresent) listener.onPresent = onPresent;
           set.add(listener);
           listeners.set(channel, set);
           startListening(channel);

@@ -146,6 +146,23 @@ describe("channels", () => {
   });
 });
 
+describe("the engine's present state", () => {
+  it("comes with the listen reply to the listeners that ask for it, once and before any event", async () => {
+    scriptFakeHost((r) => (r.op === "listen" ? { value: { present: "connected" } } : { value: null }));
+    const { platform, socket } = await start();
+    const heard: string[] = [];
+    platform.channels.eventStream("tavro.vpn.app/vpnEventChannel").listen(
+      (v) => heard.push(`event ${String(v)}`),
+      undefined,
+      (v) => heard.push(`present ${String(v)}`),
+    );
+    platform.channels.eventStream("tavro.vpn.app/vpnEventChannel").listen((v) => heard.push(`plain ${String(v)}`));
+    await vi.waitFor(() => expect(heard).toContain("present connected"));
+    socket.receive({ event: "tavro.vpn.app/vpnEventChannel", value: "wait" });
+    expect(heard).toEqual(["present connected", "event wait", "plain wait"]);
+  });
+});
+
 describe("a dropped socket", () => {
   it("rejects every pending call, fails later calls at once and tells event listeners", async () => {
     const { platform, socket } = await start();

@@ -1,6 +1,6 @@
 // The desktop platform: every device service answered by the local host over one WebSocket.
 import { type HelloReply, requestsAnsweredAhead, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
-import { afterNextFrame } from "../dom/after_frame";
+import { frameOrLeaveWriter } from "../dom/after_frame";
 import { showTakenOver } from "../dom/notice_page";
 import { createDomToaster } from "../dom/toast";
 import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
@@ -43,7 +43,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   // Answered from the replies the host sent ahead, when it did.
   const helloReply = connection.call({ op: "hello" });
   const view = doc.defaultView;
-  const whenToWrite = view?.requestAnimationFrame ? (start: () => void) => afterNextFrame(view, start) : undefined;
+  const whenToWrite = view?.requestAnimationFrame ? frameOrLeaveWriter(view, doc) : undefined;
   const files = createHostFiles(connection, ahead?.preread ?? options.preread, whenToWrite);
   options.onAsked?.();
   const hello = checkHello(await helloReply);

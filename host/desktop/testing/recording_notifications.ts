@@ -69,6 +69,14 @@ export class RecordingNotifications {
     return server;
   }
 
+  /** The user clicks the notification (the "default" action) or one of its actions. */
+  invoke(id: number, action = "default"): void {
+    this.bus.emitSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [
+      id,
+      action,
+    ]);
+  }
+
   /** The notifications still on screen: the last of each id, unless closed. */
   onScreen(): ShownNotification[] {
     const latest = new Map<number, ShownNotification>();

@@ -8,6 +8,7 @@ import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
 import { pullFilterArgs } from "./pull_filters";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
+import { RelayRouteRecord } from "./relay_route";
 import { watchResolver } from "./resolver_watch";
 import {
   applyTunnelPlan,
@@ -58,6 +59,8 @@ export class GuardedAttempt {
   private readonly recorded = new Set<JournalEntry>();
   /** The IPv6 routes, put in as soon as openvpn has the device up rather than at CONNECTED. */
   private earlyRoutes: Promise<CommandResult | null> | null = null;
+  /** The route to the relay that openvpn adds beside a pushed default route. */
+  private readonly relayRoute: RelayRouteRecord;
   private unwatch: (() => void) | null = null;
 
   constructor(
@@ -77,6 +80,23 @@ export class GuardedAttempt {
       "--block-ipv6",
       ...pullFilterArgs(facts.guardFilters),
     ];
+    this.relayRoute = new RelayRouteRecord(facts.pullsRoutes, {
+      journal: (entry) => {
+        void guard
+          .serially(async () => {
+            if (guard.journal.list().some((e) => e.kind === "relay-route" && e.address === entry.address)) return;
+            this.recorded.add(entry);
+            await guard.journal.add(entry);
+          })
+          .catch((error: unknown) => guard.ctx.log(`network journal: ${String(error)}`));
+      },
+      // openvpn makes this change, not the guard, which never sees it begin.
+      needed: () => this.applied.add("relay-route"),
+      unneeded: () => {
+        this.applied.delete("relay-route");
+        this.forgetLater("relay-route");
+      },
+    });
   }
 
   get device(): string {
@@ -89,7 +109,9 @@ export class GuardedAttempt {
 
   outputLine(line: string): void {
     if (line.includes("TLS: Initial packet from")) this.onHandshake();
+    this.relayRoute.line(line);
     if (this.reader.feed(line)) {
+      this.relayRoute.reply(this.reader.pushed() ?? []);
       this.dropPlan();
       this.earlyRoutes = null;
       this.plan = this.makePlan(this.reader.pushed() ?? []);
@@ -179,6 +201,12 @@ export class GuardedAttempt {
   private onHandshake(): void {
     if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
     this.journalAhead();
+  }
+
+  private forgetLater(kind: JournalEntry["kind"]): void {
+    void this.guard
+      .serially(() => this.forget(new Set([kind])))
+      .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
   }
 
   private journalAhead(): void {

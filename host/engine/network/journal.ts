@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { isIP } from "node:net";
 import { basename, isAbsolute, join } from "node:path";
 import { IPV6_HALVES } from "./ipv6_routes";
 import { KILL_SWITCH_TABLE } from "./kill_switch";
@@ -14,7 +15,9 @@ export type JournalEntry =
   | { kind: "resolv-conf"; path: string; original: ResolvConfOriginal; written: string }
   | { kind: "resolved-link"; device: string }
   | { kind: "ipv6-routes"; device: string; prefixes: string[] }
-  | { kind: "kill-switch"; table: string };
+  | { kind: "kill-switch"; table: string }
+  /** The host route to the relay openvpn adds with a pushed default route. */
+  | { kind: "relay-route"; address: string };
 
 interface JournalFile {
   /** The network namespace the changes were made in. */
@@ -57,6 +60,8 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
       );
     case "kill-switch":
       return e.table === KILL_SWITCH_TABLE;
+    case "relay-route":
+      return typeof e.address === "string" && isIP(e.address) !== 0;
     default:
       return false;
   }

@@ -4,6 +4,7 @@ import type { CommandRunner } from "./command";
 import { deviceExists, removeIpv6Halves } from "./ipv6_routes";
 import type { JournalEntry } from "./journal";
 import { lowerKillSwitch } from "./kill_switch";
+import { removeRelayRoute } from "./relay_route";
 import { type FileOps, restoreResolvConf } from "./resolv_conf";
 import { revertResolvedDns } from "./resolved";
 import type { NetworkTools } from "./tools";
@@ -25,6 +26,8 @@ export function describeEntry(entry: JournalEntry): string {
       return `IPv6 routes into ${entry.device}`;
     case "kill-switch":
       return `kill switch (nftables table ${entry.table})`;
+    case "relay-route":
+      return `route to the relay ${entry.address}`;
   }
 }
 
@@ -48,6 +51,9 @@ export async function undoEntry(entry: JournalEntry, ctx: UndoContext): Promise<
       return;
     case "kill-switch":
       await lowerKillSwitch(ctx.run, ctx.tools.nft, entry.table);
+      return;
+    case "relay-route":
+      await removeRelayRoute(ctx.run, ctx.tools.ip, entry.address);
       return;
   }
 }
