@@ -100,9 +100,7 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     await expect.poll(() => statusLine(app.page).textContent(), { timeout: 1_000 }).toBe("Disconnected\n");
     expect(Date.now() - pressed).toBeLessThan(1_500);
     // Toasts queue behind the start-up ones.
-    await app.waitForToast(
-      "No VPN tunnel: the tunnel service is not running. Start the app with sudo npm start, or install the service (see README).",
-    );
+    await app.waitForToast("No tunnel service is running: start the app with sudo npm start, or see README.");
     // Long past every timer of the press: still not connected.
     await app.page.waitForTimeout(1_500);
     expect(await statusLine(app.page).textContent()).toBe("Disconnected\n");

@@ -6,6 +6,7 @@
 import type { CommandResult } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal, JournalEntry } from "./journal";
+import { pullFilterArgs } from "./pull_filters";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { RelayRouteRecord } from "./relay_route";
 import { watchResolver } from "./resolver_watch";
@@ -71,7 +72,14 @@ export class GuardedAttempt {
       this.resolver = Promise.resolve(ahead.resolver);
       for (const entry of ahead.journalled) this.recorded.add(entry);
     }
-    this.openvpnArgs = ["--dev", facts.device, "--dev-type", "tun", "--block-ipv6"];
+    this.openvpnArgs = [
+      "--dev",
+      facts.device,
+      "--dev-type",
+      "tun",
+      "--block-ipv6",
+      ...pullFilterArgs(facts.guardFilters),
+    ];
     this.relayRoute = new RelayRouteRecord(facts.pullsRoutes, {
       journal: (entry) => {
         void guard

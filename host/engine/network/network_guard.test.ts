@@ -54,7 +54,7 @@ describe("NetworkGuard", () => {
       g,
       "redirect-gateway def1,dhcp-option DNS 10.8.0.1,dhcp-option DOMAIN lab.example",
     );
-    expect(attempt.openvpnArgs).toEqual(["--dev", DEVICE, "--dev-type", "tun", "--block-ipv6"]);
+    expect(attempt.openvpnArgs.slice(0, 5)).toEqual(["--dev", DEVICE, "--dev-type", "tun", "--block-ipv6"]);
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1\nsearch lab.example\n");
     expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
     expect(await journalKinds()).toEqual(["resolv-conf", "ipv6-routes"]);

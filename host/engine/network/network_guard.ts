@@ -9,7 +9,8 @@ import { type CommandRunner, type CommandStarter, runCommand, startCommand } fro
 import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
 import { currentNetns, Journal, type JournalEntry, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
-import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
+import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
@@ -105,14 +106,19 @@ export class NetworkGuard implements EngineNetwork {
       const lowering = this.cancelLowering();
       const killSwitch = options.killSwitch ?? this.killSwitch;
       const relays = killSwitch ? await relayEndpoints(config, this.lookup) : [];
-      // With route-nopull openvpn ignores a pushed redirect-gateway.
+      const [resolver, local] = await Promise.all([
+        readResolverState(this.resolvConfPath, this.ctx.fileOps),
+        connectedNetworks(this.ctx.run, this.ctx.tools.ip),
+      ]);
       const facts: TunnelFacts = {
         device,
-        pullsRoutes: !/^route-nopull\b/m.test(config),
+        // With route-nopull openvpn ignores a pushed redirect-gateway, routes and DNS.
+        pullsRoutes: !configDirectives(config).some((d) => d.name === "route-nopull"),
         dns: this.dns,
         resolvConfPath: this.resolvConfPath,
+        configFilters: configPullFilters(config),
+        guardFilters: guardPullFilters(local),
       };
-      const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const ahead = possibleEntries(facts, resolver).filter((e) => !this.has(e.kind));
       const switchEntry: JournalEntry[] =
         killSwitch && !this.has("kill-switch") ? [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }] : [];
