@@ -1,20 +1,27 @@
-// Keeps a connection from leaking: the relay's DNS while connected, IPv6 into the tunnel when it
-// takes the IPv4 default route, and the optional kill switch from the press until disconnect.
-// Every change is journalled before it is made and undone on the tunnel's end, on release, and —
-// when a crash left it — by restoreNetworkAfterCrash at the next start.
+// The one owner of the machine's network state: it keeps a connection from leaking (the relay's
+// DNS while connected, IPv6 into the tunnel when it takes the IPv4 default route, the optional kill
+// switch from the press until disconnect), and every change goes through its one journal: recorded
+// before it is made, undone on the tunnel's end, on release and, when a crash left it, by
+// restoreNetworkAfterCrash at the next start.
+//
+// Read in this order: this file (the press, the release, the crash restore); guarded_attempt.ts (one
+// openvpn run, driven by its log); tunnel_plan.ts with pull_filters.ts and push_reply.ts (what the
+// relay's reply changes); changes.ts (every kind of change: its record, its check, its undo);
+// journal.ts with safe_files.ts (the record on disk). The changes themselves: resolv_conf.ts,
+// resolver_watch.ts, resolved.ts, ipv6_routes.ts, kill_switch.ts, relay_route.ts.
 import { randomBytes } from "node:crypto";
 import { NO_TUNNEL_CODE } from "../../protocol";
 import { EngineError } from "../engine";
+import { describeEntry, type JournalEntry, type UndoContext, undoAll } from "./changes";
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
 import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
-import { currentNetns, DEFAULT_RESOLV_CONF, Journal, type JournalEntry, journalWriteProblem } from "./journal";
+import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
 import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
 import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
-import { describeEntry, type UndoContext, undoAll } from "./undo";
 
 export type { DnsBackend } from "./tunnel_plan";
 
