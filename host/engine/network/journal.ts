@@ -2,11 +2,12 @@
 // change a crash left behind can be found and undone at the next start.
 import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { isIP } from "node:net";
-import { basename, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { IPV6_HALVES } from "./ipv6_routes";
 import { KILL_SWITCH_TABLE } from "./kill_switch";
+import { createNewFile, ensureOwnFolder, readOwnFile, UntrustedFileError } from "./safe_files";
 
 export type ResolvConfOriginal = { symlink: string } | { content: string } | { missing: true };
 
@@ -26,13 +27,33 @@ interface JournalFile {
 }
 
 export const JOURNAL_FILE = "network-journal.json";
+export const DEFAULT_RESOLV_CONF = "/etc/resolv.conf";
+
+const describePath = (e: JournalEntry) => (e.kind === "resolv-conf" ? e.path : e.kind);
 
 const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
 
-function isOriginal(value: unknown): value is ResolvConfOriginal {
+const MAX_JOURNAL_BYTES = 1024 * 1024;
+const MAX_RESOLVER_BYTES = 64 * 1024;
+/** Where the programs that own a resolver file link it to. */
+const LINK_TARGET_HOMES = ["/run/", "/var/run/", "/etc/", "/usr/lib/systemd/", "/lib/systemd/"];
+
+/**
+ * What a crash restore would write to the resolver file: text of a resolver file's size without
+ * control characters, or a link into a resolver manager's folder; anything else is refused.
+ */
+function isOriginal(value: unknown, path: string): value is ResolvConfOriginal {
   if (typeof value !== "object" || value === null) return false;
   const o = value as Record<string, unknown>;
-  return typeof o.symlink === "string" || typeof o.content === "string" || o.missing === true;
+  if (typeof o.content === "string") {
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: those are what is refused
+    return o.content.length <= MAX_RESOLVER_BYTES && !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(o.content);
+  }
+  if (typeof o.symlink === "string") {
+    const target = resolve(dirname(path), o.symlink);
+    return o.symlink.length < 4096 && LINK_TARGET_HOMES.some((home) => target.startsWith(home));
+  }
+  return o.missing === true;
 }
 
 /** Only entries the guard itself writes: an undo never goes to a path, device or table it would not use. */
@@ -46,7 +67,7 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
         isAbsolute(e.path) &&
         basename(e.path) === "resolv.conf" &&
         !e.path.split("/").includes("..") &&
-        isOriginal(e.original) &&
+        isOriginal(e.original, e.path) &&
         typeof e.written === "string"
       );
     case "resolved-link":
@@ -77,8 +98,7 @@ export function currentNetns(): string {
 }
 
 export async function ensureStateDir(stateDir: string): Promise<void> {
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  await chmod(stateDir, 0o700);
+  await ensureOwnFolder(stateDir);
 }
 
 export class Journal {
@@ -90,6 +110,7 @@ export class Journal {
   constructor(
     readonly stateDir: string,
     private readonly netns = currentNetns(),
+    private readonly resolvConfPath = DEFAULT_RESOLV_CONF,
   ) {}
 
   get path(): string {
@@ -103,12 +124,19 @@ export class Journal {
   static async load(
     stateDir: string,
     log: (line: string) => void = () => {},
+    resolvConfPath = DEFAULT_RESOLV_CONF,
   ): Promise<{ netns: string; entries: JournalEntry[] } | null> {
     const path = join(stateDir, JOURNAL_FILE);
-    const text = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw error;
-    });
+    let text: string | null;
+    try {
+      text = await readOwnFile(path, MAX_JOURNAL_BYTES);
+    } catch (error) {
+      if (!(error instanceof UntrustedFileError)) throw error;
+      // Not ours to undo: what it says could point root anywhere.
+      log(`The network journal ${error.message}; moved aside to ${path}.refused, nothing in it undone`);
+      await rename(path, `${path}.refused`);
+      return null;
+    }
     if (text === null) return null;
     let parsed: Partial<JournalFile>;
     try {
@@ -119,12 +147,16 @@ export class Journal {
       return null;
     }
     const entries = (Array.isArray(parsed.entries) ? (parsed.entries as unknown[]) : []).filter(isJournalEntry);
-    return { netns: String(parsed.netns ?? ""), entries };
+    // Only the one resolver file the guard writes is ever put back.
+    const foreign = entries.filter((e) => e.kind === "resolv-conf" && e.path !== resolvConfPath);
+    for (const e of foreign)
+      log(`The network journal ${path} names ${describePath(e)}, not ${resolvConfPath}; not undone`);
+    return { netns: String(parsed.netns ?? ""), entries: entries.filter((e) => !foreign.includes(e)) };
   }
 
   /** Takes over what an earlier run of this namespace left and could not undo, so it is not overwritten. */
   ready(): Promise<void> {
-    this.loaded ??= Journal.load(this.stateDir).then((left) => {
+    this.loaded ??= Journal.load(this.stateDir, undefined, this.resolvConfPath).then((left) => {
       if (left && left.netns === this.netns) this.entries = [...left.entries, ...this.entries];
     });
     return this.loaded;
@@ -184,7 +216,7 @@ export class Journal {
     }
     const body: JournalFile = { netns: this.netns, entries };
     const temp = `${this.path}.${randomBytes(4).toString("hex")}.tmp`;
-    const handle = await open(temp, "w", 0o600);
+    const handle = await createNewFile(temp);
     try {
       await handle.writeFile(JSON.stringify(body));
       await handle.sync();
@@ -197,6 +229,7 @@ export class Journal {
 
 /** Why the journal could not be written, in the user's words. */
 export function journalWriteProblem(error: unknown): string {
+  if (error instanceof UntrustedFileError) return `the network journal cannot be kept safely (${error.message})`;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOSPC" || code === "EDQUOT") return "the data disk is full";
   if (code === "EROFS") return "the data disk is read-only";

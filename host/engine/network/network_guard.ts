@@ -7,7 +7,7 @@ import { NO_TUNNEL_CODE } from "../../protocol";
 import { EngineError } from "../engine";
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
 import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
-import { currentNetns, Journal, type JournalEntry, journalWriteProblem } from "./journal";
+import { currentNetns, DEFAULT_RESOLV_CONF, Journal, type JournalEntry, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
 import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
 import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
@@ -85,7 +85,8 @@ export class NetworkGuard implements EngineNetwork {
 
   constructor(options: NetworkGuardOptions) {
     this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
-    this.journal = new Journal(options.stateDir, currentNetns());
+    this.resolvConfPath = options.resolvConfPath ?? DEFAULT_RESOLV_CONF;
+    this.journal = new Journal(options.stateDir, currentNetns(), this.resolvConfPath);
     this.ctx = {
       run: options.run ?? runCommand,
       tools: options.tools ?? systemTools(),
@@ -95,7 +96,6 @@ export class NetworkGuard implements EngineNetwork {
     this.start = options.start ?? startCommand;
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
-    this.resolvConfPath = options.resolvConfPath ?? "/etc/resolv.conf";
     this.lookup = options.lookup ?? lookupAll;
     this.deviceName = options.deviceName ?? randomDevice;
   }
@@ -243,6 +243,8 @@ export class NetworkGuard implements EngineNetwork {
 
 export interface CrashRestoreOptions {
   log?: (line: string) => void;
+  /** The one resolver file an entry may put back. */
+  resolvConfPath?: string;
   run?: CommandRunner;
   tools?: NetworkTools;
   fileOps?: FileOps;
@@ -254,10 +256,11 @@ export interface CrashRestoreOptions {
  */
 export async function restoreNetworkAfterCrash(stateDir: string, options: CrashRestoreOptions = {}): Promise<string[]> {
   const log = options.log ?? (() => {});
-  const left = await Journal.load(stateDir, log);
+  const resolvConfPath = options.resolvConfPath ?? DEFAULT_RESOLV_CONF;
+  const left = await Journal.load(stateDir, log, resolvConfPath);
   if (!left || left.entries.length === 0) return [];
   const netns = currentNetns();
-  const journal = new Journal(stateDir, netns);
+  const journal = new Journal(stateDir, netns, resolvConfPath);
   if (left.netns !== netns) {
     // Another namespace's files and tables are not this one's to change.
     log(`The network journal in ${stateDir} was written in another network namespace; not undone here`);
