@@ -75,13 +75,14 @@ describe("banner slot", () => {
     await banner.waitFor();
     const card = (await p.getByTestId("location-card").boundingBox())!;
     const box = (await banner.boundingBox())!;
-    expect(await banner.getAttribute("aria-label")).toBe("Test ad banner 400×60");
+    expect(await banner.getAttribute("aria-label")).toBe("Test ad banner");
+    expect(await banner.getAttribute("data-size")).toBe("400×60");
     expect([box.x, box.width, box.height]).toEqual([0, 400, 60]);
     expect(box.y).toBeGreaterThan(card.y + card.height);
     await saveScreenshot(p, "ads-banner");
 
     await p.setViewportSize({ width: 360, height: 800 });
-    await expect.poll(() => banner.getAttribute("aria-label")).toBe("Test ad banner 360×54");
+    await expect.poll(() => banner.getAttribute("data-size")).toBe("360×54");
     expect(await banner.count()).toBe(1);
   });
 

@@ -42,7 +42,12 @@ describe.skipIf(unavailable !== null)("the guard under faults", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "tavro-full-disk-"));
     await run("mount", ["-t", "tmpfs", "-o", "size=8m,mode=0700", "tmpfs", dataDir]);
     try {
-      const routes = async () => (await lab.namespaces.inClient("ip", ["route", "show", "table", "all"])).stdout;
+      // The kernel's own (a fresh link's IPv6 address comes a moment later) are not the guard's.
+      const routes = async () =>
+        (await lab.namespaces.inClient("ip", ["route", "show", "table", "all"])).stdout
+          .split("\n")
+          .filter((line) => !line.includes("proto kernel"))
+          .join("\n");
       const routesBefore = await routes();
       const app = await rig.startApp({ killSwitch: true, dataDir });
       await fill(dataDir);

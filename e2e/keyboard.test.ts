@@ -19,8 +19,13 @@ function focusedRing(p: Page) {
   return p.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
-    const style = getComputedStyle(el);
-    const ring = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 1;
+    const drawn = (target: Element) => {
+      const style = getComputedStyle(target);
+      return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 1;
+    };
+    // The power button draws its ring around the round disc it holds.
+    const disc = el.querySelector('[data-testid="inner-disc"]');
+    const ring = drawn(el) || (disc !== null && drawn(disc) && getComputedStyle(disc).borderRadius === "50%");
     return { name: el.getAttribute("aria-label") ?? el.textContent ?? "", ring };
   });
 }
@@ -77,5 +82,33 @@ describe("keyboard", () => {
     const list = await tabRound(p);
     expect(list.map((s) => s.name)).toEqual(expect.arrayContaining(["Back", "Search country"]));
     expect(list.filter((s) => !s.ring)).toEqual([]);
+  });
+
+  it("keeps the keyboard on a full-screen ad, and Escape leaves the lists as their back control does", async () => {
+    const p = await openApp();
+    await p.getByRole("button", { name: "Connect" }).focus();
+    await p.keyboard.press("Enter");
+    const ad = p.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
+    await ad.waitFor({ timeout: 10_000 });
+    for (let i = 0; i < 4; i++) {
+      await p.keyboard.press("Tab");
+      expect(await ad.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await p.keyboard.press("Enter");
+    expect(await p.getByRole("menu").count()).toBe(0);
+    await p.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
+    await expect.poll(() => p.getByTestId("status-main-line").textContent(), { timeout: 10_000 }).toBe("Connected\n");
+
+    await p.getByTestId("location-card").focus();
+    await p.keyboard.press("Enter");
+    await p.getByRole("heading", { name: "Select Country" }).waitFor();
+    await p.getByRole("textbox", { name: "Search country" }).fill("ja");
+    await p.getByRole("button", { name: "Clear search" }).click();
+    expect(
+      await p.getByRole("textbox", { name: "Search country" }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await p.keyboard.press("Escape");
+    await p.getByTestId("vpn-home").waitFor();
+    expect(await p.getByRole("heading", { name: "Select Country" }).count()).toBe(0);
   });
 });

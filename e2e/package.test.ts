@@ -16,6 +16,7 @@ import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge
 import { type Lab, labUnavailableReason, startLab } from "../tools/lab/lab";
 import { type DebianNode, debianNode } from "./support/debian_node";
 import { clientTunnelAddress } from "./support/lab_tunnel";
+import { holdMachineLock } from "./support/machine_lock";
 import { ensureTestUser, removeTestUser } from "./support/system_users";
 
 const PACKAGE = "tavro-vpn";
@@ -30,13 +31,15 @@ if (unavailable) console.log(`package tests skipped: ${unavailable}`);
 
 const sh = (command: string, args: string[]): string =>
   execFileSync(command, args, { encoding: "utf8", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+/** apt-get waits for a lock that another program holds, rather than failing at once. */
+const apt = (args: string[]): string => sh("apt-get", ["-y", "-qq", "-o", "DPkg::Lock::Timeout=180", ...args]);
 const status = (name: string): string => spawnSync("dpkg-query", ["-s", name], { encoding: "utf8" }).stdout ?? "";
 const installed = (): boolean => status(PACKAGE).includes("Status: install ok installed");
 const nodejsVersion = (): string => /^Version: (.*)$/m.exec(status("nodejs"))?.[1] ?? "";
 const groupExists = (): boolean => spawnSync("getent", ["group", PACKAGE]).status === 0;
 
 function purge(): void {
-  if (spawnSync("dpkg-query", ["-W", PACKAGE]).status === 0) sh("apt-get", ["purge", "-y", "-qq", PACKAGE]);
+  if (spawnSync("dpkg-query", ["-W", PACKAGE]).status === 0) apt(["purge", PACKAGE]);
 }
 
 /** Paths of the package and of what its scripts make, each of which a purge must take away. */
@@ -87,8 +90,12 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
   const serviceLines: string[] = [];
   let files: string[] = [];
   const hostPids: number[] = [];
+  const noLock = (): void => {};
+  let releaseLock = noLock;
 
   beforeAll(async () => {
+    // Another checkout's run of this test installs the same package on this machine: one at a time.
+    releaseLock = await holdMachineLock("tavro-vpn-package-test", 540);
     // Left by an interrupted run.
     purge();
     root = await mkdtemp(join(tmpdir(), "tavro-package-"));
@@ -99,9 +106,11 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
     member = await ensureTestUser(MEMBER, join(root, "member"));
     outsider = await ensureTestUser(OUTSIDER, join(root, "outsider"));
     lab = await startLab({ layout: [{ name: "Japan", code: "JP", relays: [{ kind: "working", proto: "udp" }] }] });
-  }, 240_000);
+  }, 600_000);
 
   afterAll(async () => {
+    // Without the lock, the machine's package is another run's to clean up.
+    if (releaseLock === noLock) return;
     for (const pid of hostPids) {
       try {
         process.kill(pid, "SIGTERM");
@@ -118,6 +127,7 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
       removeTestUser(MEMBER);
       removeTestUser(OUTSIDER);
       if (root) await rm(root, { recursive: true, force: true });
+      releaseLock();
     }
   }, 120_000);
 
@@ -144,7 +154,7 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
 
   it("installs with Debian's packages, keeping this machine's nodejs, with its group and its unit enabled", () => {
     const nodejsBefore = nodejsVersion();
-    sh("apt-get", ["install", "-y", "-qq", "--no-install-recommends", deb]);
+    apt(["install", "--no-install-recommends", deb]);
     expect(installed()).toBe(true);
     expect(nodejsVersion()).toBe(nodejsBefore);
     files = sh("dpkg-query", ["-L", PACKAGE]).trim().split("\n");
@@ -152,7 +162,7 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
     // Enabled for the next boot even where systemd does not run now.
     expect(isLink("/etc/systemd/system/multi-user.target.wants/tavro-vpn-tunnel.service")).toBe(true);
     expect(sh("tavro-vpn", ["--help"])).toMatch(/^Usage: tavro-vpn/);
-  });
+  }, 300_000);
 
   it("serves a member of the group: tavro-vpn starts the host, the app answers and a real tunnel comes up", async () => {
     sh("adduser", ["--quiet", MEMBER, PACKAGE]);
@@ -223,7 +233,7 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
 
   it("purges to nothing, putting back the tunnel that was up, and installs and purges once more", async () => {
     expect(files.length).toBeGreaterThan(0);
-    sh("apt-get", ["purge", "-y", "-qq", PACKAGE]);
+    apt(["purge", PACKAGE]);
     expect(installed()).toBe(false);
     // The package's removal stopped the service the unit's way, and with it the tunnel.
     const ended = new Promise<boolean>((done) => {
@@ -235,12 +245,12 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
     expect(packageTraces(files)).toEqual([]);
     expect(groupExists()).toBe(false);
 
-    sh("apt-get", ["install", "-y", "-qq", "--no-install-recommends", deb]);
+    apt(["install", "--no-install-recommends", deb]);
     expect(groupExists()).toBe(true);
-    sh("apt-get", ["purge", "-y", "-qq", PACKAGE]);
+    apt(["purge", PACKAGE]);
     expect(packageTraces(files)).toEqual([]);
     expect(groupExists()).toBe(false);
-  });
+  }, 300_000);
 
   /** `tavro-vpn` as the user, on Debian's node, with the window off and the lab's catalogue. */
   function launch(user: SystemUser): Promise<{ status: number | null; output: string }> {

@@ -2,6 +2,7 @@
 // at a time, every folder root uses checked before anything in it is read, and a killed service put
 // right under `sudo npm start`. The service runs with only the capabilities its unit keeps.
 import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,7 +28,10 @@ const unavailable =
   (existsSync("/usr/bin/setpriv") ? null : "setpriv is missing");
 if (unavailable) console.log(`root-side tests skipped: ${unavailable}`);
 
-const GROUP = "tavro-e2e-root";
+// Names of this run's own: other checkouts on the machine may run these tests at the same time.
+const TAG = randomBytes(3).toString("hex");
+const GROUP = `tavro-e2e-g${TAG}`;
+const NAMES = [`tavro-e2e-a${TAG}`, `tavro-e2e-b${TAG}`] as const;
 /** What the installed unit keeps of root's capabilities. */
 const CONFINED = ["/usr/bin/setpriv", "--bounding-set", "-all,+net_admin,+chown", "--no-new-privs", "--"];
 
@@ -46,8 +50,8 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await chmod(root, 0o755);
     dist = await portableDist(join(root, "app"));
     lab = await startNetnsLab();
-    alice = await ensureTestUser("tavro-e2e-ra", join(root, "home-a"));
-    bob = await ensureTestUser("tavro-e2e-rb", join(root, "home-b"));
+    alice = await ensureTestUser(NAMES[0], join(root, "home-a"));
+    bob = await ensureTestUser(NAMES[1], join(root, "home-b"));
     spawnSync("groupdel", [GROUP]);
     execFileSync("groupadd", ["--system", GROUP]);
     for (const user of [alice, bob]) execFileSync("gpasswd", ["--add", user.name, GROUP], { stdio: "ignore" });
@@ -61,8 +65,7 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
 
   afterAll(async () => {
     await lab?.stop();
-    removeTestUser("tavro-e2e-ra");
-    removeTestUser("tavro-e2e-rb");
+    for (const name of NAMES) removeTestUser(name);
     spawnSync("groupdel", [GROUP]);
     if (root) await rm(root, { recursive: true, force: true });
   });

@@ -108,6 +108,43 @@ describe("a window wider than a phone", () => {
   });
 });
 
+describe("a phone-wide window shorter than the home screen, with classic scrollbars", () => {
+  it("keeps the discs of a 400-wide screen and asks for one banner while the bar is drawn over the content", async () => {
+    session.serveCatalogue(CATALOGUE);
+    const app = await session.startApp({
+      viewport: { width: 400, height: 640 },
+      env: { TAVRO_PROBE_HOST: "localhost" },
+    });
+    // Every banner view the page ever shows, counted as it is added.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { __bannerViews: number };
+      w.__bannerViews = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement && node.dataset.testid === "test-ad-banner") w.__bannerViews++;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await app.page.reload();
+    await app.waitForHome();
+    const p = app.page;
+    await p.getByTestId("test-ad-banner").waitFor();
+    const room = await scroller(p);
+    expect(room.overflows).toBe(true);
+    expect(room.clientWidth).toBe(400);
+    const sizes = await Promise.all(["inner-disc", "middle-ring", "outer-ring"].map((id) => box(p, id)));
+    expect(sizes.map((b) => b.width)).toEqual([120, 160, 204]);
+    expect((await box(p, "home-column")).width).toBe(400);
+    expect(await p.getByTestId("test-ad-banner").getAttribute("data-size")).toMatch(/^400×/);
+    // Scrolled to the end and back: the column and the banner stay as they are.
+    await p.getByTestId("vpn-home").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await p.getByTestId("overlay-scrollbar").waitFor();
+    await p.waitForTimeout(300);
+    expect(await p.evaluate(() => (window as unknown as { __bannerViews: number }).__bannerViews)).toBe(1);
+    await saveScreenshot(p, "window-home-400x640-scrolled");
+  });
+});
+
 describe("toasts", () => {
   /** Puts `text` into the toast on show and measures it. */
   async function toastWith(p: Page, text: string) {

@@ -118,5 +118,11 @@ export function scriptFakeHost(answers: (request: Request) => Answer): void {
 export function resetFakeHost(doc: Document): void {
   FakeHostSocket.refuse = false;
   doc.getElementById("tavro-notice")?.remove();
+  // A notice put the page behind it out of reach.
+  for (const other of doc.body.children) {
+    if (!(other instanceof HTMLElement)) continue;
+    other.inert = false;
+    other.style.visibility = "";
+  }
   scriptFakeHost(() => ({ value: null }));
 }

@@ -1,74 +1,51 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useColumnWidth } from "./column_width";
+import { forgetScrollbarRoom, useColumnWidth } from "./column_width";
 import { setViewport } from "./test_helpers";
 
-/** A scroller whose drawn scrollbar width the test sets, and the observers watching it. */
+/** The room a classic scrollbar takes on this page, as the test sets it. */
 let scrollbar = 0;
-const observers: (() => void)[] = [];
-
-class FakeResizeObserver {
-  constructor(private readonly callback: () => void) {}
-  observe() {
-    observers.push(this.callback);
-  }
-  disconnect() {
-    observers.splice(observers.indexOf(this.callback), 1);
-  }
-}
 
 function Probe() {
-  const [scroller, width] = useColumnWidth<HTMLDivElement>();
-  return (
-    <div ref={scroller} data-testid="scroller">
-      <span data-testid="width">{width}</span>
-    </div>
-  );
+  const { width, scrollbarOver } = useColumnWidth();
+  return <span data-testid="width">{`${width} ${scrollbarOver ? "over" : "beside"}`}</span>;
 }
 
-const shown = () => Number(screen.getByTestId("width").textContent);
-const scrollbarChanges = (width: number) =>
-  act(() => {
-    scrollbar = width;
-    for (const notify of [...observers]) notify();
-  });
+const shown = () => screen.getByTestId("width").textContent;
 
 beforeEach(() => {
-  scrollbar = 0;
-  vi.stubGlobal("ResizeObserver", FakeResizeObserver);
-  vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(() => window.innerWidth);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(() => window.innerWidth - scrollbar);
+  forgetScrollbarRoom();
+  vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(() => 100);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(() => 100 - scrollbar);
   setViewport({ width: 400, height: 800 });
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
 describe("useColumnWidth", () => {
-  it("is the window's width up to a phone's, and 480 on a wider window", () => {
+  it.each([
+    // classic scrollbar room, window width, column width and where the scrollbar goes
+    [15, 400, "400 over"],
+    [15, 480, "480 over"],
+    [15, 494, "480 over"],
+    [15, 495, "480 beside"],
+    [15, 1280, "480 beside"],
+    [0, 400, "400 beside"],
+    [0, 1280, "480 beside"],
+  ])("with a %i px scrollbar, a %i px window has a column of %s it", (room, width, expected) => {
+    scrollbar = room;
+    setViewport({ width });
     render(<Probe />);
-    expect(shown()).toBe(400);
+    expect(shown()).toBe(expected);
+  });
+
+  it("follows the window's width, whatever its height", () => {
+    scrollbar = 15;
+    render(<Probe />);
+    act(() => setViewport({ height: 640 }));
+    expect(shown()).toBe("400 over");
     act(() => setViewport({ width: 1280 }));
-    expect(shown()).toBe(480);
-  });
-
-  it("gives way to a scrollbar on a narrow window, and does not flip back when it goes at the narrower width", () => {
-    render(<Probe />);
-    scrollbarChanges(15);
-    expect(shown()).toBe(385);
-    // At 385 the content is short enough again and the scrollbar goes: the width stays, or the two would alternate.
-    scrollbarChanges(0);
-    expect(shown()).toBe(385);
-    // A new window size measures afresh.
-    act(() => setViewport({ height: 900 }));
-    expect(shown()).toBe(400);
-  });
-
-  it("keeps 480 on a wide window whatever the scrollbar at its edge takes", () => {
-    setViewport({ width: 1280 });
-    render(<Probe />);
-    scrollbarChanges(15);
-    expect(shown()).toBe(480);
+    expect(shown()).toBe("480 beside");
   });
 });

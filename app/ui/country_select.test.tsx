@@ -91,6 +91,8 @@ describe("LocationSelection", () => {
     expect((field as HTMLInputElement).value).toBe("");
     expect(rowNames()).toEqual(["Japan", "France", "Germany"]);
     expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
+    // The keyboard stays in the field, not on the page behind the button that went.
+    expect(document.activeElement).toBe(field);
 
     await user.type(field, "ger");
     expect(rowNames()).toEqual(["Germany"]);

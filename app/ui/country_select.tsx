@@ -30,6 +30,7 @@ export function LocationSelection() {
 
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
+  const search = useRef<HTMLInputElement>(null);
   const shown = state.shownCountries;
   // Only the rows in view are in the document: a catalogue of thousands of countries opens at once.
   const rows = useVisibleRows(scroller, list, shown, ROW_PITCH);
@@ -62,6 +63,7 @@ export function LocationSelection() {
       >
         <Icon name="search" size={24} color={colors.grey} />
         <input
+          ref={search}
           type="text"
           aria-label="Search country"
           placeholder="Search country"
@@ -85,6 +87,8 @@ export function LocationSelection() {
             onClick={() => {
               state._clearSearch();
               showFromTop();
+              // The button goes with the text: the keyboard stays in the field instead of falling to the page.
+              search.current?.focus();
             }}
             style={{ width: 32, height: 32, padding: 4, border: "none", background: "transparent", cursor: "pointer" }}
           >

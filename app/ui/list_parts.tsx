@@ -1,12 +1,15 @@
 // Pieces shared by the country and server lists: the title row and the white row card.
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { COLUMN_MAX_WIDTH } from "./column_width";
+import { useEscapeGoesBack } from "./escape_back";
 import { Icon } from "./icons";
 import { colors, medium } from "./theme";
 
 export function TitleRow({ title, onBack }: { title: string; onBack: () => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  useEscapeGoesBack(row, onBack);
   return (
-    <div style={{ display: "flex", alignItems: "center", height: 56, padding: "0 8px", flex: "none" }}>
+    <div ref={row} style={{ display: "flex", alignItems: "center", height: 56, padding: "0 8px", flex: "none" }}>
       <button
         type="button"
         aria-label="Back"

@@ -57,6 +57,7 @@ export function CircularButtonWidget({
       <button
         type="button"
         data-testid="power-button"
+        className="tavro-power-button"
         aria-label={status === "connected" ? "Disconnect" : "Connect"}
         // The name says what a press does; the description says where things stand.
         aria-describedby={descriptionId}

@@ -73,4 +73,28 @@ describe("ScreenRouter", () => {
       '{"country":"Japan","country_code":"JP","ovpn":"JP-server-2"}',
     );
   });
+
+  it("goes back one screen on Escape from the server list, the country list, the about and the privacy screens", async () => {
+    const { container } = render(<ScreenRouter services={t.services} />);
+    const pressEscape = () =>
+      act(async () => void fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
+    fireEvent.click(screen.getByTestId("location-card"));
+    fireEvent.click(screen.getByText("Japan"));
+    await pressEscape();
+    expect(mountedRoutes(container)).toEqual(["/", "/countryselector"]);
+    await pressEscape();
+    expect(mountedRoutes(container)).toEqual(["/"]);
+    expect(t.home.checkInitConnection).toHaveBeenCalledTimes(1);
+    // On the home screen Escape leaves nothing.
+    await pressEscape();
+    expect(mountedRoutes(container)).toEqual(["/"]);
+
+    for (const entry of ["About Us", "Privacy Policy"]) {
+      fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+      fireEvent.click(screen.getByRole("menuitem", { name: entry }));
+      expect(mountedRoutes(container)).toHaveLength(2);
+      await pressEscape();
+      expect(mountedRoutes(container)).toEqual(["/"]);
+    }
+  });
 });

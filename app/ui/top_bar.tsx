@@ -1,12 +1,17 @@
 // The top bar of the information screens: the usual back control and a title.
+import { useRef } from "react";
+import { useEscapeGoesBack } from "./escape_back";
 import { Icon } from "./icons";
 import { useNavigator } from "./navigator";
 import { colors, medium } from "./theme";
 
 export function TopBar({ title }: { title: string }) {
   const navigator = useNavigator();
+  const bar = useRef<HTMLElement>(null);
+  useEscapeGoesBack(bar, () => navigator.pop());
   return (
     <header
+      ref={bar}
       style={{
         display: "flex",
         alignItems: "center",

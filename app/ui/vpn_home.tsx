@@ -1,4 +1,6 @@
 // The home screen: header, power button, status text, location card and banner.
+
+import { useRef } from "react";
 import { AdBanner } from "./ad_banner";
 import { useHomeState } from "./app_state_scope";
 import { useColumnWidth } from "./column_width";
@@ -8,6 +10,7 @@ import { DemoMarker } from "./demo_marker";
 import { UpperCurvedContainer } from "./home_header";
 import { LocationCard } from "./location_card";
 import { useNavigator } from "./navigator";
+import { OverlayScrollbar } from "./overlay_scrollbar";
 import { CircularButtonWidget } from "./power_button";
 import { useServices } from "./services_context";
 import { colors } from "./theme";
@@ -16,7 +19,8 @@ export function VPNHome() {
   const appState = useHomeState();
   const navigator = useNavigator();
   const { store } = useServices();
-  const [scroller, w] = useColumnWidth<HTMLElement>();
+  const scroller = useRef<HTMLElement>(null);
+  const { width: w, scrollbarOver } = useColumnWidth();
 
   const chooseLocation = () => {
     appState.disconnectIfBusy();
@@ -29,8 +33,15 @@ export function VPNHome() {
     <main
       ref={scroller}
       data-testid="vpn-home"
-      style={{ height: "100vh", overflowX: "hidden", overflowY: "auto", background: colors.background }}
+      style={{
+        height: "100vh",
+        overflowX: "hidden",
+        overflowY: "auto",
+        background: colors.background,
+        ...(scrollbarOver ? { scrollbarWidth: "none" } : {}),
+      }}
     >
+      {scrollbarOver && <OverlayScrollbar scroller={scroller} />}
       <DemoMarker />
       <div data-testid="home-column" style={{ width: w, margin: "0 auto" }}>
         <UpperCurvedContainer width={w} />

@@ -177,6 +177,8 @@ describe("checkClientConfig", () => {
     ["tls-server", hostile("tls-server")],
     ["proto", hostile("proto tcp-server")],
     ["setenv", hostile("setenv FOO bar")],
+    // would let through pushes the guard refuses
+    ["pull-filter", hostile('pull-filter accept "route"')],
     ["ignore-unknown-option", hostile("ignore-unknown-option up")],
     ["cipher", hostile("cipher none")],
     ["auth", hostile("auth none")],

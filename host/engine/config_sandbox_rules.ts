@@ -120,7 +120,8 @@ export const DIRECTIVE_RULES: Readonly<Record<string, DirectiveRule>> = {
   "pull-filter": {
     min: 2,
     max: 2,
-    check: ([action]) => (["accept", "ignore", "reject"].includes(action!) ? null : "expects accept, ignore or reject"),
+    // Only narrowing: an "accept" would let through what the guard refuses a relay to push.
+    check: ([action]) => (["ignore", "reject"].includes(action!) ? null : "expects ignore or reject"),
   },
   "dhcp-option": { min: 1, max: 2, check: ([kind]) => (NAME.test(kind!) ? null : "expects an option kind") },
   ping: number,

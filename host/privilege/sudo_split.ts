@@ -50,6 +50,8 @@ const KEPT = new Set([
   "DBUS_SESSION_BUS_ADDRESS",
   "CHROMIUM_PATH",
   "NODE_ENV",
+  // The certificate authorities the user's host is to trust beside the system's (a local catalogue).
+  "NODE_EXTRA_CA_CERTS",
 ]);
 const KEPT_PREFIXES = ["TAVRO_", "LC_", "XDG_"];
 /** The user's own folders: one of root's in their place is dropped. */

@@ -23,8 +23,7 @@ import {
 } from "./tunnel_protocol";
 
 /** What a user reads when no tunnel can be made: the way to get one. */
-export const NO_TUNNEL_MESSAGE =
-  "No VPN tunnel: the tunnel service is not running. Start the app with sudo npm start, or install the service (see README).";
+export const NO_TUNNEL_MESSAGE = "No tunnel service is running: start the app with sudo npm start, or see README.";
 
 export interface TunnelClientOptions {
   socketPath: string;

@@ -16,7 +16,8 @@ import { type SoftEtherLayout, type SoftEtherRelay, startSoftEtherRelay } from "
 export type NetnsRelayKind = "full-tunnel" | "working";
 
 export interface NetnsLabOptions {
-  relays?: ReadonlyArray<{ kind: NetnsRelayKind; proto: RelayProto }>;
+  /** `push`: options the relay pushes besides those of its kind. */
+  relays?: ReadonlyArray<{ kind: NetnsRelayKind; proto: RelayProto; push?: readonly string[] }>;
   openvpnPath?: string;
   /** Also a relay running the relay network's own server software, listed under its own country. */
   softether?: boolean;
@@ -91,10 +92,11 @@ export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<Netn
       listenAddress: LAB_NET.relayAddress,
     };
     const relays: NetnsLabRelay[] = [];
-    for (const [index, { kind, proto }] of layout.entries()) {
+    for (const [index, { kind, proto, push: extra = [] }] of layout.entries()) {
       const subnet = `10.8.${index}.0`;
       const dns = kind === "full-tunnel" ? `10.8.${index}.1` : null;
-      const push = dns ? ["redirect-gateway def1", `dhcp-option DNS ${dns}`, `dhcp-option DOMAIN ${LAB_DOMAIN}`] : [];
+      const own = dns ? ["redirect-gateway def1", `dhcp-option DNS ${dns}`, `dhcp-option DOMAIN ${LAB_DOMAIN}`] : [];
+      const push = [...own, ...extra];
       const plan = { kind: "working" as const, proto, port: 1194 + index, tunName: `tvs${tag}${index}`, subnet, push };
       const relay = await startRelay(ctx, plan);
       running.push(relay);

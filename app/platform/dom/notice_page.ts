@@ -10,16 +10,19 @@ export interface Notice {
   after?: readonly string[];
 }
 
+/** The element id of the notice on show. */
+export const NOTICE_ID = "tavro-notice";
+
 /** Above the launch screen, the screens and the full-screen ads. */
 const NOTICE_Z_INDEX = "2147483646";
 const BACKGROUND = "#021B3A";
 const ACCENT = "#2196F3";
 
 export function showNotice(doc: Document, notice: Notice): HTMLElement {
-  doc.getElementById("tavro-notice")?.remove();
+  doc.getElementById(NOTICE_ID)?.remove();
   doc.getElementById("launch")?.remove();
   const page = doc.createElement("div");
-  page.id = "tavro-notice";
+  page.id = NOTICE_ID;
   page.setAttribute("role", "alert");
   Object.assign(page.style, {
     position: "fixed",
@@ -71,7 +74,14 @@ export function showNotice(doc: Document, notice: Notice): HTMLElement {
   }
   paragraphs(notice.after ?? []);
   page.append(column);
-  (doc.body ?? doc.documentElement).append(page);
+  const parent = doc.body ?? doc.documentElement;
+  parent.append(page);
+  // The app behind it no longer works: out of sight, out of reach of the keyboard and of screen readers.
+  for (const other of parent.children) {
+    if (other === page || !(other instanceof HTMLElement)) continue;
+    other.inert = true;
+    other.style.visibility = "hidden";
+  }
   return page;
 }
 

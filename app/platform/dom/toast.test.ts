@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDomToaster } from "./toast";
+import { showNotice } from "./notice_page";
+import { createDomToaster, toastDuration } from "./toast";
 
 describe("createDomToaster", () => {
   beforeEach(() => {
@@ -47,5 +48,34 @@ describe("createDomToaster", () => {
     expect(el.style.fontSize).toBe("16px");
     expect(el.style.borderRadius).not.toBe("");
     expect(el.style.zIndex).toBe("2147483647");
+  });
+
+  it.each([
+    ["Server list updated", 2000],
+    ["No internet connection available", 2000],
+    ["Error updating server list...", 2000],
+    ["No tunnel service is running: start the app with sudo npm start, or see README.", 4950],
+    ["x".repeat(41), 3500],
+    ["x".repeat(400), 8000],
+  ])("shows %j for %i ms", async (message, ms) => {
+    expect(toastDuration(message)).toBe(ms);
+    const toaster = createDomToaster(document);
+    toaster.show(message);
+    toaster.show("next");
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(shown()).toBe(message);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown()).toBe("next");
+  });
+
+  it("shows nothing over a whole-window notice, nor what was waiting", async () => {
+    const toaster = createDomToaster(document);
+    toaster.show("Updating server list...");
+    toaster.show("Server list updated");
+    showNotice(document, { title: "Tavro VPN has stopped", lines: [] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown()).toBeNull();
+    toaster.show("No server available");
+    expect(shown()).toBeNull();
   });
 });

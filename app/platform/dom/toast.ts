@@ -1,8 +1,22 @@
 // The app's own toast: a short grey message near the bottom of the screen.
-// Messages that arrive together are shown one after another, each for about two seconds.
+// Messages that arrive together are shown one after another, each for about two seconds (longer ones
+// for as long as it takes to read them).
 import type { Toaster } from "../platform";
+import { NOTICE_ID } from "./notice_page";
 
 export const TOAST_DURATION_MS = 2000;
+/** Messages up to this long are the short toasts, shown for TOAST_DURATION_MS. */
+export const SHORT_TOAST_CHARS = 40;
+const LONG_TOAST_MIN_MS = 3500;
+const LONG_TOAST_MAX_MS = 8000;
+/** Reading time of a longer message: a second to notice it, then this much for each character. */
+const MS_PER_CHAR = 50;
+
+/** How long a message shows: the short toasts briefly, a longer message long enough to read, as phones do. */
+export function toastDuration(message: string, shortMs = TOAST_DURATION_MS): number {
+  if (message.length <= SHORT_TOAST_CHARS) return shortMs;
+  return Math.min(LONG_TOAST_MAX_MS, Math.max(LONG_TOAST_MIN_MS, 1000 + message.length * MS_PER_CHAR));
+}
 
 /** Above the launch screen and the full-screen ads. */
 const TOAST_Z_INDEX = "2147483647";
@@ -52,6 +66,8 @@ export function createDomToaster(doc: Document, durationMs = TOAST_DURATION_MS):
 
   function showNext(): void {
     const el = ensureElement();
+    // A whole-window notice says all there is to say: nothing shows over it.
+    if (doc.getElementById(NOTICE_ID)) queue.length = 0;
     const message = queue.shift();
     if (message === undefined) {
       showing = false;
@@ -62,7 +78,7 @@ export function createDomToaster(doc: Document, durationMs = TOAST_DURATION_MS):
     showing = true;
     el.textContent = message;
     el.style.visibility = "visible";
-    setTimeout(showNext, durationMs);
+    setTimeout(showNext, toastDuration(message, durationMs));
   }
 
   return {

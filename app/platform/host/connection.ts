@@ -21,6 +21,7 @@ export interface WebSocketLike {
   /** Set to "arraybuffer": binary frames carry file and HTTP bytes. */
   binaryType: BinaryType;
   send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(): void;
 }
 
 export type WebSocketClass = new (url: string) => WebSocketLike;

@@ -40,7 +40,7 @@ describe("createHostPlatform", () => {
 
   it.each([
     [TAKEN_OVER_CLOSE_CODE, "Tavro VPN is open in another tab"],
-    [1006, null],
+    [1006, "Tavro VPN has stopped"],
   ])("a close with code %i shows the notice %s", async (code, title) => {
     const { socket } = await start();
     socket.drop(code, "");
@@ -143,6 +143,45 @@ describe("channels", () => {
     socket.receive({ event: "tavro.vpn.app/vpnEventChannel", value: "connected" });
     expect(a).toEqual(["wait"]);
     expect(b).toEqual(["wait", "connected"]);
+  });
+});
+
+describe("a host that goes away", () => {
+  const status = () => document.querySelector('[data-testid="host-gone-status"]')?.textContent ?? "";
+
+  it("covers the app at once, looks again every 2 s, tells of a new launch, and reloads once its key works again", async () => {
+    const reload = vi.fn();
+    await createHostPlatform({ launchKey: "k3y/1", document, WebSocket: FakeHostSocket, fetch: fetchAsset, reload });
+    const app = document.body.appendChild(document.createElement("div"));
+    vi.useFakeTimers();
+    FakeHostSocket.refuse = true;
+    fetchAsset.mockRejectedValue(new TypeError("Failed to fetch"));
+    FakeHostSocket.last.drop(1006, "");
+    expect(document.querySelector("#tavro-notice h1")?.textContent).toBe("Tavro VPN has stopped");
+    expect(document.querySelector("#tavro-notice")?.textContent).toContain("Nothing was tunnelled");
+    expect(app.inert).toBe(true);
+    expect(app.style.visibility).toBe("hidden");
+    expect(status()).toMatch(/^Waiting for the app/);
+
+    const socketsBefore = FakeHostSocket.last;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(FakeHostSocket.last).not.toBe(socketsBefore);
+    expect(FakeHostSocket.last.url).toBe(`ws://${location.host}/ws?key=k3y%2F1`);
+    expect(status()).toMatch(/^Waiting for the app/);
+
+    fetchAsset.mockResolvedValue(new Response("<!doctype html>"));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(status()).toMatch(/^The app is running again, with a new address/);
+    expect(reload).not.toHaveBeenCalled();
+
+    FakeHostSocket.refuse = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reload).toHaveBeenCalledOnce();
+    const last = FakeHostSocket.last;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeHostSocket.last).toBe(last);
+    expect(reload).toHaveBeenCalledOnce();
+    app.remove();
   });
 });
 

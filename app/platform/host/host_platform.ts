@@ -6,6 +6,7 @@ import { createDomToaster } from "../dom/toast";
 import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
 import { HostConnection, HostConnectionClosedError, hostSocketUrl, type WebSocketClass } from "./connection";
 import { createHostChannels } from "./host_channels";
+import { lookForHost, showHostGone, watchForHostReturn } from "./host_gone";
 import { createHostFiles, createHostHttp, createHostNames } from "./host_services";
 import { createDesktopAds } from "./test_ads";
 import { reportWindowFocus } from "./window_focus";
@@ -24,6 +25,8 @@ export interface HostPlatformOptions {
   answeredAhead?: { preread: readonly string[]; received: readonly unknown[] } | null;
   /** Called once the hello and the prereads are on their way: the host works on them from then on. */
   onAsked?: () => void;
+  /** Reloads the page once its host is back; the page's own reload unless given. */
+  reload?: () => void;
 }
 
 export async function createHostPlatform(options: HostPlatformOptions): Promise<Platform> {
@@ -36,17 +39,38 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const connection = options.socket
     ? await HostConnection.adopt(options.socket, options.socket.readyState, answered)
     : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey, options.preread), Socket);
-  connection.onClose((error) => {
-    // The host closed this tab's connection for a newer tab's: say so, over the screens that no longer work.
-    if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) showTakenOver(doc);
-  });
   // Answered from the replies the host sent ahead, when it did.
   const helloReply = connection.call({ op: "hello" });
+  let engine = "";
+  connection.onClose((error) => {
+    // The host closed this tab's connection for a newer tab's: say so, over the screens that no longer work.
+    if (error instanceof HostConnectionClosedError && error.code === TAKEN_OVER_CLOSE_CODE) {
+      showTakenOver(doc);
+      return;
+    }
+    // Gone before its hello: the page's start reports that in its own words.
+    if (engine === "") return;
+    const notice = showHostGone(doc, engine);
+    const view = doc.defaultView;
+    const reload = options.reload ?? (() => doc.location.reload());
+    watchForHostReturn({
+      look: () =>
+        lookForHost(hostSocketUrl(doc.location, options.launchKey), doc.location.origin, Socket, (url) =>
+          fetchAsset(url).then((response) => response.body?.cancel()),
+        ),
+      onLook: (answer) => {
+        notice.heard(answer);
+        if (answer === "same") reload();
+      },
+      setTimeout: (handler, ms) => (view ?? globalThis).setTimeout(handler, ms),
+    });
+  });
   const view = doc.defaultView;
   const whenToWrite = view?.requestAnimationFrame ? frameOrLeaveWriter(view, doc) : undefined;
   const files = createHostFiles(connection, ahead?.preread ?? options.preread, whenToWrite);
   options.onAsked?.();
   const hello = checkHello(await helloReply);
+  engine = hello.engine;
   const toaster = createDomToaster(doc);
   reportWindowFocus(doc, connection);
 

@@ -69,6 +69,14 @@ describe("test ads", () => {
     expect(dialog.textContent).toContain("Test ad");
     expect(dialog.style.position).toBe("fixed");
     expect(events).toEqual(["shown"]);
+    // The app behind it is out of reach, and Tab stays on the ad.
+    expect(power.inert).toBe(true);
+    const tab = () =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true }),
+      );
+    expect(tab()).toBe(false);
+    expect(document.activeElement).toBe(dialog);
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(closeButton()).toBeNull();
@@ -77,10 +85,13 @@ describe("test ads", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(["shown", "reward 10 coins"]);
     expect(document.activeElement).toBe(closeButton());
+    expect(tab()).toBe(false);
+    expect(document.activeElement).toBe(closeButton());
     closeButton()!.click();
 
     expect(events).toEqual(["shown", "reward 10 coins", "dismissed"]);
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(power.inert).toBe(false);
     expect(document.activeElement).toBe(power);
   });
 

@@ -104,7 +104,8 @@ class TestBanner implements BannerAd {
     const { width, height } = this.size;
     const view = container.ownerDocument.createElement("div");
     view.setAttribute("role", "img");
-    view.setAttribute("aria-label", `Test ad banner ${width}\u00d7${height}`);
+    view.setAttribute("aria-label", "Test ad banner");
+    view.dataset.size = `${width}\u00d7${height}`;
     view.dataset.testid = "test-ad-banner";
     view.textContent = "Test ad";
     Object.assign(view.style, {

@@ -21,6 +21,8 @@ export class TestFullScreenAd implements FullScreenAd {
   private overlay: HTMLElement | null = null;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private focusBefore: Element | null = null;
+  /** What the ad made inert behind it, given back when it goes. */
+  private madeInert: HTMLElement[] = [];
 
   constructor(
     readonly kind: FullScreenKind,
@@ -85,7 +87,21 @@ export class TestFullScreenAd implements FullScreenAd {
       this.kind === "rewardedInterstitial" ? "Watch until the end to earn the reward" : "You can close this ad shortly";
     note.style.fontSize = "14px";
     overlay.append(title, kind, note);
-    (doc.body ?? doc.documentElement).appendChild(overlay);
+    const parent = doc.body ?? doc.documentElement;
+    parent.appendChild(overlay);
+    // The app behind the ad takes no key and no pointer while it shows; toasts still speak.
+    for (const other of parent.children) {
+      if (other === overlay || !(other instanceof HTMLElement) || other.inert || other.dataset.testid === "toast")
+        continue;
+      other.inert = true;
+      this.madeInert.push(other);
+    }
+    // Tab stays on the ad: its one control once it has it, the ad itself before.
+    overlay.addEventListener("keydown", (event) => {
+      if (event.key !== "Tab") return;
+      event.preventDefault();
+      (overlay.querySelector("button") ?? overlay).focus();
+    });
     this.focusBefore = doc.activeElement;
     overlay.focus();
     this.overlay = overlay;
@@ -139,6 +155,8 @@ export class TestFullScreenAd implements FullScreenAd {
     if (!this.overlay) return;
     this.overlay.remove();
     this.overlay = null;
+    for (const element of this.madeInert) element.inert = false;
+    this.madeInert = [];
     // Give the keyboard back to whatever had it before the ad.
     const before = this.focusBefore as HTMLElement | null;
     this.focusBefore = null;

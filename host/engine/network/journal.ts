@@ -1,23 +1,11 @@
-// The record of every change the guard makes to the machine, written before the change, so a
-// change a crash left behind can be found and undone at the next start.
+// The journal's file: the records of the changes in place (see changes.ts), on disk before each
+// change, so a change a crash left behind can be found and undone at the next start.
 import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { isIP } from "node:net";
-import { basename, isAbsolute, join } from "node:path";
-import { IPV6_HALVES } from "./ipv6_routes";
-import { KILL_SWITCH_TABLE } from "./kill_switch";
-
-export type ResolvConfOriginal = { symlink: string } | { content: string } | { missing: true };
-
-export type JournalEntry =
-  /** `written` is what the guard put there: anything else found later is someone else's. */
-  | { kind: "resolv-conf"; path: string; original: ResolvConfOriginal; written: string }
-  | { kind: "resolved-link"; device: string }
-  | { kind: "ipv6-routes"; device: string; prefixes: string[] }
-  | { kind: "kill-switch"; table: string }
-  /** The host route to the relay openvpn adds with a pushed default route. */
-  | { kind: "relay-route"; address: string };
+import { rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { isJournalEntry, type JournalEntry } from "./changes";
+import { createNewFile, ensureOwnFolder, readOwnFile, UntrustedFileError } from "./safe_files";
 
 interface JournalFile {
   /** The network namespace the changes were made in. */
@@ -26,46 +14,11 @@ interface JournalFile {
 }
 
 export const JOURNAL_FILE = "network-journal.json";
+export const DEFAULT_RESOLV_CONF = "/etc/resolv.conf";
 
-const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
+const describePath = (e: JournalEntry) => (e.kind === "resolv-conf" ? e.path : e.kind);
 
-function isOriginal(value: unknown): value is ResolvConfOriginal {
-  if (typeof value !== "object" || value === null) return false;
-  const o = value as Record<string, unknown>;
-  return typeof o.symlink === "string" || typeof o.content === "string" || o.missing === true;
-}
-
-/** Only entries the guard itself writes: an undo never goes to a path, device or table it would not use. */
-export function isJournalEntry(value: unknown): value is JournalEntry {
-  if (typeof value !== "object" || value === null) return false;
-  const e = value as Record<string, unknown>;
-  switch (e.kind) {
-    case "resolv-conf":
-      return (
-        typeof e.path === "string" &&
-        isAbsolute(e.path) &&
-        basename(e.path) === "resolv.conf" &&
-        !e.path.split("/").includes("..") &&
-        isOriginal(e.original) &&
-        typeof e.written === "string"
-      );
-    case "resolved-link":
-      return typeof e.device === "string" && DEVICE.test(e.device);
-    case "ipv6-routes":
-      return (
-        typeof e.device === "string" &&
-        DEVICE.test(e.device) &&
-        Array.isArray(e.prefixes) &&
-        e.prefixes.every((p) => (IPV6_HALVES as readonly unknown[]).includes(p))
-      );
-    case "kill-switch":
-      return e.table === KILL_SWITCH_TABLE;
-    case "relay-route":
-      return typeof e.address === "string" && isIP(e.address) !== 0;
-    default:
-      return false;
-  }
-}
+const MAX_JOURNAL_BYTES = 1024 * 1024;
 
 /** Identity of this process's network namespace (its inode), "" where /proc does not tell. */
 export function currentNetns(): string {
@@ -77,8 +30,7 @@ export function currentNetns(): string {
 }
 
 export async function ensureStateDir(stateDir: string): Promise<void> {
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  await chmod(stateDir, 0o700);
+  await ensureOwnFolder(stateDir);
 }
 
 export class Journal {
@@ -90,6 +42,7 @@ export class Journal {
   constructor(
     readonly stateDir: string,
     private readonly netns = currentNetns(),
+    private readonly resolvConfPath = DEFAULT_RESOLV_CONF,
   ) {}
 
   get path(): string {
@@ -103,12 +56,19 @@ export class Journal {
   static async load(
     stateDir: string,
     log: (line: string) => void = () => {},
+    resolvConfPath = DEFAULT_RESOLV_CONF,
   ): Promise<{ netns: string; entries: JournalEntry[] } | null> {
     const path = join(stateDir, JOURNAL_FILE);
-    const text = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw error;
-    });
+    let text: string | null;
+    try {
+      text = await readOwnFile(path, MAX_JOURNAL_BYTES);
+    } catch (error) {
+      if (!(error instanceof UntrustedFileError)) throw error;
+      // Not ours to undo: what it says could point root anywhere.
+      log(`The network journal ${error.message}; moved aside to ${path}.refused, nothing in it undone`);
+      await rename(path, `${path}.refused`);
+      return null;
+    }
     if (text === null) return null;
     let parsed: Partial<JournalFile>;
     try {
@@ -119,12 +79,16 @@ export class Journal {
       return null;
     }
     const entries = (Array.isArray(parsed.entries) ? (parsed.entries as unknown[]) : []).filter(isJournalEntry);
-    return { netns: String(parsed.netns ?? ""), entries };
+    // Only the one resolver file the guard writes is ever put back.
+    const foreign = entries.filter((e) => e.kind === "resolv-conf" && e.path !== resolvConfPath);
+    for (const e of foreign)
+      log(`The network journal ${path} names ${describePath(e)}, not ${resolvConfPath}; not undone`);
+    return { netns: String(parsed.netns ?? ""), entries: entries.filter((e) => !foreign.includes(e)) };
   }
 
   /** Takes over what an earlier run of this namespace left and could not undo, so it is not overwritten. */
   ready(): Promise<void> {
-    this.loaded ??= Journal.load(this.stateDir).then((left) => {
+    this.loaded ??= Journal.load(this.stateDir, undefined, this.resolvConfPath).then((left) => {
       if (left && left.netns === this.netns) this.entries = [...left.entries, ...this.entries];
     });
     return this.loaded;
@@ -184,7 +148,7 @@ export class Journal {
     }
     const body: JournalFile = { netns: this.netns, entries };
     const temp = `${this.path}.${randomBytes(4).toString("hex")}.tmp`;
-    const handle = await open(temp, "w", 0o600);
+    const handle = await createNewFile(temp);
     try {
       await handle.writeFile(JSON.stringify(body));
       await handle.sync();
@@ -197,6 +161,7 @@ export class Journal {
 
 /** Why the journal could not be written, in the user's words. */
 export function journalWriteProblem(error: unknown): string {
+  if (error instanceof UntrustedFileError) return `the network journal cannot be kept safely (${error.message})`;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOSPC" || code === "EDQUOT") return "the data disk is full";
   if (code === "EROFS") return "the data disk is read-only";

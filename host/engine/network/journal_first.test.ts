@@ -1,6 +1,6 @@
 // Journal first, or not at all: a journal that cannot reach the disk refuses the connect before
 // anything on the network changes.
-import { existsSync } from "node:fs";
+import { constants, existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -13,7 +13,9 @@ const disk = vi.hoisted(() => ({ failing: null as string | null }));
 vi.mock("node:fs/promises", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:fs/promises")>();
   const open: typeof real.open = (path, ...rest) => {
-    if (disk.failing && String(path).includes(JOURNAL_FILE)) {
+    const flags = rest[0];
+    const creates = typeof flags === "number" ? (flags & constants.O_CREAT) !== 0 : flags === "w";
+    if (disk.failing && creates && String(path).includes(JOURNAL_FILE)) {
       return Promise.reject(Object.assign(new Error(`${disk.failing}: simulated`), { code: disk.failing }));
     }
     return real.open(path, ...rest);

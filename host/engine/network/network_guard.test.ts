@@ -55,7 +55,7 @@ describe("NetworkGuard", () => {
       g,
       "redirect-gateway def1,dhcp-option DNS 10.8.0.1,dhcp-option DOMAIN lab.example",
     );
-    expect(attempt.openvpnArgs).toEqual(["--dev", DEVICE, "--dev-type", "tun", "--block-ipv6"]);
+    expect(attempt.openvpnArgs.slice(0, 5)).toEqual(["--dev", DEVICE, "--dev-type", "tun", "--block-ipv6"]);
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1\nsearch lab.example\n");
     expect([...machine.routes]).toEqual(["::/1", "8000::/1"]);
     expect(await journalKinds()).toEqual(["resolv-conf", "ipv6-routes"]);
@@ -308,6 +308,7 @@ describe("restoreNetworkAfterCrash", () => {
     machine.routes.clear();
 
     const restored = await restoreNetworkAfterCrash(stateDir, {
+      resolvConfPath: resolvConf,
       run: machine.run,
       tools: TOOLS,
       log: (l) => logs.push(l),
@@ -322,7 +323,13 @@ describe("restoreNetworkAfterCrash", () => {
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
     expect(machine.table).toBe(false);
     expect(existsSync(join(stateDir, JOURNAL_FILE))).toBe(false);
-    expect(await restoreNetworkAfterCrash(stateDir, { run: machine.run, tools: TOOLS })).toEqual([]);
+    expect(
+      await restoreNetworkAfterCrash(stateDir, {
+        resolvConfPath: resolvConf,
+        run: machine.run,
+        tools: TOOLS,
+      }),
+    ).toEqual([]);
   });
 
   it("keeps what could not be undone for the next try, and the next guard takes it over", async () => {
@@ -332,7 +339,12 @@ describe("restoreNetworkAfterCrash", () => {
       command === TOOLS.nft && args[0] === "delete"
         ? { code: 1, stdout: "", stderr: "busy" }
         : machine.run(command, args, input);
-    await restoreNetworkAfterCrash(stateDir, { run: broken, tools: TOOLS, log: (l) => logs.push(l) });
+    await restoreNetworkAfterCrash(stateDir, {
+      resolvConfPath: resolvConf,
+      run: broken,
+      tools: TOOLS,
+      log: (l) => logs.push(l),
+    });
     expect(await journalKinds()).toEqual(["kill-switch"]);
     expect(logs.some((l) => l.startsWith("could not put back the kill switch"))).toBe(true);
 
@@ -346,7 +358,7 @@ describe("restoreNetworkAfterCrash", () => {
     await mkdir(stateDir, { recursive: true });
     const journal = join(stateDir, JOURNAL_FILE);
     await writeFile(journal, "{ not json");
-    const options = { run: machine.run, tools: TOOLS, log: (l: string) => logs.push(l) };
+    const options = { run: machine.run, tools: TOOLS, log: (l: string) => logs.push(l), resolvConfPath: resolvConf };
     expect(await restoreNetworkAfterCrash(stateDir, options)).toEqual([]);
     expect(existsSync(`${journal}.unreadable`)).toBe(true);
 
@@ -372,7 +384,12 @@ describe("restoreNetworkAfterCrash", () => {
     );
     machine.table = true;
     expect(
-      await restoreNetworkAfterCrash(stateDir, { run: machine.run, tools: TOOLS, log: (l) => logs.push(l) }),
+      await restoreNetworkAfterCrash(stateDir, {
+        resolvConfPath: resolvConf,
+        run: machine.run,
+        tools: TOOLS,
+        log: (l) => logs.push(l),
+      }),
     ).toEqual([]);
     expect(machine.table).toBe(true);
     expect(machine.calls).toEqual([]);

@@ -1,20 +1,28 @@
-// Keeps a connection from leaking: the relay's DNS while connected, IPv6 into the tunnel when it
-// takes the IPv4 default route, and the optional kill switch from the press until disconnect.
-// Every change is journalled before it is made and undone on the tunnel's end, on release, and —
-// when a crash left it — by restoreNetworkAfterCrash at the next start.
+// The one owner of the machine's network state: it keeps a connection from leaking (the relay's
+// DNS while connected, IPv6 into the tunnel when it takes the IPv4 default route, the optional kill
+// switch from the press until disconnect), and every change goes through its one journal: recorded
+// before it is made, undone on the tunnel's end, on release and, when a crash left it, by
+// restoreNetworkAfterCrash at the next start.
+//
+// Read in this order: this file (the press, the release, the crash restore); guarded_attempt.ts (one
+// openvpn run, driven by its log); tunnel_plan.ts with pull_filters.ts and push_reply.ts (what the
+// relay's reply changes); changes.ts (every kind of change: its record, its check, its undo);
+// journal.ts with safe_files.ts (the record on disk). The changes themselves: resolv_conf.ts,
+// resolver_watch.ts, resolved.ts, ipv6_routes.ts, kill_switch.ts, relay_route.ts.
 import { randomBytes } from "node:crypto";
 import { NO_TUNNEL_CODE } from "../../protocol";
 import { EngineError } from "../engine";
+import { describeEntry, type JournalEntry, type UndoContext, undoAll } from "./changes";
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
 import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
-import { currentNetns, Journal, type JournalEntry, journalWriteProblem } from "./journal";
+import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
-import { type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
+import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
-import { describeEntry, type UndoContext, undoAll } from "./undo";
 
 export type { DnsBackend } from "./tunnel_plan";
 
@@ -87,7 +95,8 @@ export class NetworkGuard implements EngineNetwork {
 
   constructor(options: NetworkGuardOptions) {
     this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
-    this.journal = new Journal(options.stateDir, currentNetns());
+    this.resolvConfPath = options.resolvConfPath ?? DEFAULT_RESOLV_CONF;
+    this.journal = new Journal(options.stateDir, currentNetns(), this.resolvConfPath);
     this.ctx = {
       run: options.run ?? runCommand,
       tools: options.tools ?? systemTools(),
@@ -98,7 +107,6 @@ export class NetworkGuard implements EngineNetwork {
     this.raiser = new KillSwitchRaiser(this.start, this.ctx.tools.nft);
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
-    this.resolvConfPath = options.resolvConfPath ?? "/etc/resolv.conf";
     this.lookup = options.lookup ?? lookupAll;
     this.deviceName = options.deviceName ?? randomDevice;
   }
@@ -109,14 +117,19 @@ export class NetworkGuard implements EngineNetwork {
       const lowering = this.cancelLowering();
       const killSwitch = options.killSwitch ?? this.killSwitch;
       const relays = killSwitch ? await relayEndpoints(config, this.lookup) : [];
-      // With route-nopull openvpn ignores a pushed redirect-gateway.
+      const [resolver, local] = await Promise.all([
+        readResolverState(this.resolvConfPath, this.ctx.fileOps),
+        connectedNetworks(this.ctx.run, this.ctx.tools.ip),
+      ]);
       const facts: TunnelFacts = {
         device,
-        pullsRoutes: !/^route-nopull\b/m.test(config),
+        // With route-nopull openvpn ignores a pushed redirect-gateway, routes and DNS.
+        pullsRoutes: !configDirectives(config).some((d) => d.name === "route-nopull"),
         dns: this.dns,
         resolvConfPath: this.resolvConfPath,
+        configFilters: configPullFilters(config),
+        guardFilters: guardPullFilters(local),
       };
-      const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const ahead = [
         ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
         ...relayRouteEntries(config, facts.pullsRoutes).filter((e) => !this.hasRelayRoute(e.address)),
@@ -251,6 +264,8 @@ export class NetworkGuard implements EngineNetwork {
 
 export interface CrashRestoreOptions {
   log?: (line: string) => void;
+  /** The one resolver file an entry may put back. */
+  resolvConfPath?: string;
   run?: CommandRunner;
   tools?: NetworkTools;
   fileOps?: FileOps;
@@ -262,10 +277,11 @@ export interface CrashRestoreOptions {
  */
 export async function restoreNetworkAfterCrash(stateDir: string, options: CrashRestoreOptions = {}): Promise<string[]> {
   const log = options.log ?? (() => {});
-  const left = await Journal.load(stateDir, log);
+  const resolvConfPath = options.resolvConfPath ?? DEFAULT_RESOLV_CONF;
+  const left = await Journal.load(stateDir, log, resolvConfPath);
   if (!left || left.entries.length === 0) return [];
   const netns = currentNetns();
-  const journal = new Journal(stateDir, netns);
+  const journal = new Journal(stateDir, netns, resolvConfPath);
   if (left.netns !== netns) {
     // Another namespace's files and tables are not this one's to change.
     log(`The network journal in ${stateDir} was written in another network namespace; not undone here`);

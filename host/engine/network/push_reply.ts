@@ -41,6 +41,32 @@ export function isDomainName(value: string): boolean {
   return DOMAIN.test(value);
 }
 
+/**
+ * Why an address cannot be the tunnel's resolver, or null when it can: one that is not inside the
+ * tunnel (this machine, its link, an IPv6 form of an IPv4 address, a scoped one) would answer
+ * outside it.
+ */
+export function resolverProblem(value: string): string | null {
+  const family = isIP(value);
+  if (family === 0) return "with a value that is not an IP address";
+  const lower = value.toLowerCase();
+  if (family === 4) {
+    const [a = 0, b = 0] = value.split(".").map(Number);
+    if (a === 127 || a === 0) return `${value}: a loopback address is no resolver in the tunnel`;
+    if (a === 169 && b === 254) return `${value}: a link-local address is no resolver in the tunnel`;
+    if (a >= 224) return `${value}: not a unicast address`;
+    return null;
+  }
+  if (lower.includes("%")) return `${value}: a scoped address is no resolver in the tunnel`;
+  if (lower === "::1" || lower === "::") return `${value}: a loopback address is no resolver in the tunnel`;
+  if (/^fe[89ab][0-9a-f]:/.test(lower)) return `${value}: a link-local address is no resolver in the tunnel`;
+  if (lower.startsWith("ff")) return `${value}: not a unicast address`;
+  if (/^::ffff:/.test(lower) || /^(0{1,4}:){5}ffff:/.test(lower)) {
+    return `${value}: an IPv4-mapped address is no resolver in the tunnel`;
+  }
+  return null;
+}
+
 /** Folds pushed options into what the network guard needs; unusable values are reported, not kept. */
 export function readPushedNetwork(options: readonly string[], refused: (what: string) => void): PushedNetwork {
   const result: PushedNetwork = { dns: [], domains: [], redirectGateway: false };
@@ -51,9 +77,10 @@ export function readPushedNetwork(options: readonly string[], refused: (what: st
     } else if (name === "dhcp-option") {
       const [kind, value = ""] = args;
       if (kind === "DNS" || kind === "DNS6") {
-        if (isIP(value) !== 0) {
+        const problem = resolverProblem(value);
+        if (problem === null) {
           if (!result.dns.includes(value)) result.dns.push(value);
-        } else refused(`dhcp-option ${kind} with a value that is not an IP address`);
+        } else refused(`dhcp-option ${kind} ${problem}`);
       } else if (kind === "DOMAIN" || kind === "DOMAIN-SEARCH") {
         if (isDomainName(value)) {
           if (!result.domains.includes(value)) result.domains.push(value);

@@ -17,8 +17,13 @@ function directives(items: readonly ConfigItem[]): DirectiveItem[] {
   );
 }
 
+/** Every directive of a configuration, those in its connection blocks too. */
+export function configDirectives(config: string): DirectiveItem[] {
+  return directives(parseConfig(config));
+}
+
 export function configRemotes(config: string): Array<{ host: string; port: number }> {
-  const all = directives(parseConfig(config));
+  const all = configDirectives(config);
   const portDirective = all.findLast((d) => d.name === "port" || d.name === "rport");
   const defaultPort = Number(portDirective?.args[0] ?? DEFAULT_PORT);
   return all

@@ -1,8 +1,21 @@
 // The resolver file where systemd-resolved is not in charge: replaced while connected, put back
 // exactly as it was (a symlink stays a symlink) afterwards.
-import { ftruncateSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  ftruncateSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { lstat, open, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
-import type { ResolvConfOriginal } from "./journal";
+import type { ResolvConfOriginal } from "./changes";
+import { createNewFile } from "./safe_files";
+
+const { O_WRONLY, O_RDWR, O_CREAT, O_EXCL, O_TRUNC, O_NOFOLLOW } = constants;
 
 export interface DnsSettings {
   device: string;
@@ -82,15 +95,25 @@ export const realFileOps: FileOps = { isMountPoint: (path) => isMountPoint(path)
  */
 export function writeResolvConfNow(path: string, content: string, mountPoint: boolean): void {
   if (mountPoint) {
-    writeFileSync(path, content);
+    writeAll(openSync(path, O_WRONLY | O_TRUNC | O_NOFOLLOW), content);
     return;
   }
   const temp = `${path}.tavro-new`;
   try {
-    writeFileSync(temp, content, { mode: 0o644 });
+    // Made anew, never through a link or file someone left under that name.
+    rmSync(temp, { force: true });
+    writeAll(openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644), content);
     renameSync(temp, path);
   } finally {
     rmSync(temp, { force: true });
+  }
+}
+
+function writeAll(fd: number, content: string): void {
+  try {
+    writeFileSync(fd, content);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -113,7 +136,7 @@ export const stagedPath = (path: string): string => `${path}.tavro-next`;
 export async function stageResolvConf(path: string, content: string, mountPoint: boolean): Promise<StagedResolvConf> {
   const bytes = Buffer.from(content);
   if (mountPoint) {
-    const handle = await open(path, "r+");
+    const handle = await open(path, O_RDWR | O_NOFOLLOW);
     let closing: Promise<void> | null = null;
     const close = () => {
       closing ??= handle.close().catch(() => {});
@@ -132,7 +155,8 @@ export async function stageResolvConf(path: string, content: string, mountPoint:
     };
   }
   const temp = stagedPath(path);
-  const handle = await open(temp, "w", 0o644);
+  await rm(temp, { force: true });
+  const handle = await createNewFile(temp, 0o644);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

@@ -1,9 +1,11 @@
 // One connection's DNS and IPv6 changes in steps: what they would be is journalled during the
 // handshake, the relay's reply settles which are needed, and they are applied when openvpn reports
 // the tunnel up, so little is left to do at that moment.
+
+import type { JournalEntry, ResolvConfOriginal, UndoContext } from "./changes";
 import type { CommandResult } from "./command";
 import { IPV6_HALVES, ipv6HalvesBatch } from "./ipv6_routes";
-import type { JournalEntry, ResolvConfOriginal } from "./journal";
+import { isRouteOrDhcp, type PullFilter, pullAction } from "./pull_filters";
 import { readPushedNetwork } from "./push_reply";
 import {
   type DnsSettings,
@@ -16,7 +18,6 @@ import {
   writeResolvConfNow,
 } from "./resolv_conf";
 import { applyResolvedDns } from "./resolved";
-import type { UndoContext } from "./undo";
 
 export type DnsBackend = "auto" | "resolved" | "resolv-conf";
 
@@ -37,8 +38,28 @@ export interface TunnelFacts {
   device: string;
   resolvConfPath: string;
   dns: DnsBackend;
-  /** false under route-nopull, where openvpn ignores a pushed redirect-gateway. */
+  /** false under route-nopull, where openvpn takes no routes and no DNS from the relay. */
   pullsRoutes: boolean;
+  /** The configuration's own pull-filters, then the guard's: openvpn applies them in this order. */
+  configFilters: readonly PullFilter[];
+  guardFilters: readonly PullFilter[];
+}
+
+/** The pushed options openvpn applies, with what the guard's own filters refused logged. */
+export function appliedPushes(facts: TunnelFacts, pushed: readonly string[], log: (line: string) => void): string[] {
+  const ignored: string[] = [];
+  const applied = pushed.filter((option) => {
+    if (!facts.pullsRoutes && isRouteOrDhcp(option)) return false;
+    if (pullAction(option, facts.configFilters) !== "accept") return false;
+    if (facts.configFilters.some((f) => option.startsWith(f.text))) return true;
+    const filter = facts.guardFilters.find((f) => option.startsWith(f.text));
+    if (!filter || filter.action === "accept") return true;
+    if (filter.text.startsWith("route ")) log(`Refused a pushed route into a network of this machine's own: ${option}`);
+    else ignored.push(option);
+    return false;
+  });
+  if (ignored.length > 0) log(`Ignored what the relay may not set: ${ignored.join(", ")}`);
+  return applied;
 }
 
 const usesResolved = (facts: TunnelFacts, state: ResolverState) =>
@@ -74,7 +95,7 @@ export function planTunnel(
   pushed: readonly string[],
   log: (line: string) => void,
 ): TunnelPlan {
-  const network = readPushedNetwork(pushed, (what) => log(`Ignored a pushed ${what}`));
+  const network = readPushedNetwork(appliedPushes(facts, pushed, log), (what) => log(`Ignored a pushed ${what}`));
   const all = possibleEntries(facts, state);
   const routes = network.redirectGateway && facts.pullsRoutes;
   let dns: TunnelPlan["dns"] = null;

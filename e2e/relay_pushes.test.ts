@@ -1,0 +1,71 @@
+// What a relay may push, with real openvpn in the lab's namespaces: routes into the client's own
+// network are refused, others taken; a configuration's own pull-filter is what the guard follows.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULTS } from "../host/settings";
+import { LAB_NET } from "../tools/lab/netns";
+import { type NetnsLab, startNetnsLab } from "../tools/lab/netns_lab";
+import { noLeaksUnavailable } from "./no_leaks_lab";
+import { probeConnect } from "./support/connect_probe";
+
+const unavailable = noLeaksUnavailable();
+if (unavailable) console.log(`relay push tests skipped: ${unavailable}`);
+
+/** In the client's own network (10.250.0.0/24), and in a network of the relay's. */
+const LAN_HOST = "10.250.0.200";
+const RELAY_NET_HOST = "10.99.0.1";
+
+describe.skipIf(unavailable !== null)("what a relay may push", () => {
+  let lab: NetnsLab;
+  let dir: string;
+  const openvpn = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavro-pushes-"));
+    lab = await startNetnsLab({
+      relays: [
+        {
+          kind: "full-tunnel",
+          proto: "udp",
+          push: ["route 10.250.0.128 255.255.255.128", "route 169.254.0.0 255.255.0.0", "route 10.99.0.0 255.255.0.0"],
+        },
+      ],
+    });
+  });
+  afterAll(async () => {
+    await lab?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("keeps the client's own network and link-local off the tunnel, and takes the relay's other route", async () => {
+    const probe = await probeConnect({
+      namespace: lab.namespaces.client,
+      openvpn,
+      ovpn: lab.relays[0]!.ovpn,
+      dir,
+      addresses: [LAN_HOST, RELAY_NET_HOST],
+    });
+    expect(probe.routes[LAN_HOST]).toBe(lab.namespaces.outerDevice);
+    expect(probe.routes[RELAY_NET_HOST]).toMatch(/^tavro[0-9a-f]{8}$/);
+    expect(probe.ipv4Routes).toMatch(/^10\.99\.0\.0\/16 via \S+ dev tavro/m);
+    expect(probe.ipv4Routes).not.toMatch(/^(10\.250\.0\.128\/25|169\.254\.0\.0\/16) .*dev tavro/m);
+    expect(probe.log.filter((l) => l.startsWith("Refused a pushed route"))).toHaveLength(2);
+    expect(probe.resolvConf).toContain(`nameserver ${lab.relays[0]!.dns}\n`);
+  });
+
+  it('with pull-filter ignore "dhcp-option" in the configuration, keeps the local resolver', async () => {
+    const probe = await probeConnect({
+      namespace: lab.namespaces.client,
+      openvpn,
+      ovpn: `${lab.relays[0]!.ovpn}\npull-filter ignore "dhcp-option"\n`,
+      dir,
+      addresses: [LAB_NET.gateway6, "2001:db8::1"],
+    });
+    expect(probe.resolvConf).toContain(`nameserver ${LAB_NET.gateway}\n`);
+    expect(probe.resolvConf).not.toContain(lab.relays[0]!.dns!);
+    // The default route is still pushed and taken: IPv6 goes into the tunnel with it.
+    expect(probe.routes["2001:db8::1"]).toMatch(/^tavro/);
+  });
+});
