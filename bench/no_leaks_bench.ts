@@ -67,8 +67,9 @@ async function main(): Promise<void> {
       ],
       { encoding: "utf8", timeout: 600_000 },
     );
-    const { silent, killSwitch } = JSON.parse(healthOut.trim().split("\n").at(-1)!) as {
+    const { silent, lossyDrops, killSwitch } = JSON.parse(healthOut.trim().split("\n").at(-1)!) as {
       silent: number[];
+      lossyDrops: number;
       killSwitch: { packets: number; sent: number; upAfterMs: number[] };
     };
     const worst = Math.max(...silent);
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
       `<= ${SILENCE_TARGET_S} s`,
       worst / SILENCE_TARGET_S,
     );
+    report("false drops, idle, 40 % loss, 60 s", `${lossyDrops}`, "0", lossyDrops);
     info("kill switch up after the press (median)", `${median(killSwitch.upAfterMs).toFixed(1)} ms`);
     info("packets tried outside, one every ms", `${killSwitch.sent}`);
     report(

@@ -18,10 +18,10 @@ if (unavailable) console.log(`tunnel health tests skipped: ${unavailable}`);
 describe.skipIf(unavailable !== null)("the status and the kill switch follow the tunnel's health", () => {
   const rig = registerNoLeaksRig();
 
-  it("leaves Connected within 15 s of the relay going silent, and comes back when the path does", async () => {
+  it("leaves Connected within 15 s of the relay going silent, keeps the kill switch meanwhile, and comes back when the path does", async () => {
     const { lab } = rig;
     const relay = lab.relays[0]!;
-    const app = await rig.startApp({ killSwitch: false });
+    const app = await rig.startApp({ killSwitch: true });
     await app.connect();
     const status = app.page!.getByTestId("status-main-line");
     // The relay pushes keepalive 10 60: openvpn alone would wait a minute.
@@ -32,6 +32,8 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
       const silentFor = Date.now() - cutAt;
       expect(silentFor).toBeLessThanOrEqual(15_000);
       expect(await status.textContent()).toMatch(/^Connecting/);
+      // openvpn reconnects behind the kill switch.
+      expect(await killSwitchTablePresent(lab)).toBe(true);
     } finally {
       await cutRelayPath(lab, relay.port, false);
     }

@@ -14,6 +14,9 @@ const [openvpn = "/usr/sbin/openvpn", configFile = "", relayNetns = "", relayPor
   process.argv.slice(2);
 const SILENCE_ROUNDS = 3;
 const KILL_SWITCH_ROUNDS = 100;
+/** An idle tunnel losing 40 % of its packets, both ways, for a minute: it must stay "connected". */
+const LOSS_PERCENT = 40;
+const LOSS_MS = 60_000;
 /** Addresses outside the tunnel the sender aims at: the local network's gateway, both families. */
 const OUTSIDE = { v4: "10.250.0.254", v6: "fd7a:7661:726f::fe" };
 const SINK_PORT = 9;
@@ -35,13 +38,34 @@ function nft(script: string, netns?: string): Promise<string> {
   });
 }
 
-const cut = (on: boolean) =>
-  nft(
-    on
-      ? `table inet tavro_bench_cut {\n chain in { type filter hook input priority 0; udp dport ${relayPort} drop; }\n chain out { type filter hook output priority 0; udp sport ${relayPort} drop; }\n}\n`
+/** Drops this share of the relay's packets both ways, in the relay's namespace (100: all of them); 0 lifts it. */
+const drop = (percent: number) => {
+  const share = percent >= 100 ? "" : ` numgen random mod 100 < ${percent}`;
+  return nft(
+    percent > 0
+      ? `table inet tavro_bench_cut {\n chain in { type filter hook input priority 0; udp dport ${relayPort}${share} drop; }\n chain out { type filter hook output priority 0; udp sport ${relayPort}${share} drop; }\n}\n`
       : "delete table inet tavro_bench_cut\n",
     relayNetns,
   );
+};
+const cut = (on: boolean) => drop(on ? 100 : 0);
+
+/** Reports other than "connected" while an idle tunnel loses this share of its packets for a while. */
+async function lossyRound(engine: OpenVpnEngine, ovpn: string, percent: number, ms: number): Promise<number> {
+  const up = nextState(engine, (s) => s === "connected");
+  await engine.connect(ovpn);
+  await up;
+  let drops = 0;
+  const stop = engine.onState((state) => {
+    if (state !== "connected") drops++;
+  });
+  await drop(percent);
+  await new Promise((done) => setTimeout(done, ms));
+  await drop(0);
+  stop();
+  await engine.disconnect();
+  return drops;
+}
 
 /** Resolves with the first state the test accepts, from now on. */
 function nextState(engine: OpenVpnEngine, test: (state: string) => boolean): Promise<string> {
@@ -143,8 +167,9 @@ async function main(): Promise<void> {
   try {
     const ovpn = await readFile(configFile, "utf8");
     const silent = await silenceRounds(engine, ovpn);
+    const lossyDrops = await lossyRound(engine, ovpn, LOSS_PERCENT, LOSS_MS);
     const killSwitch = await killSwitchRounds(engine, ovpn);
-    process.stdout.write(`${JSON.stringify({ silent, killSwitch })}\n`);
+    process.stdout.write(`${JSON.stringify({ silent, lossyDrops, killSwitch })}\n`);
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });
