@@ -107,7 +107,7 @@ describe("NetworkGuard", () => {
   it("journals the possible changes at the handshake, and strikes what the reply turns out not to need", async () => {
     const attempt = await guard().prepare(CONFIG);
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
-    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes", "relay-route"]);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
     attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
