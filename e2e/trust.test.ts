@@ -1,6 +1,7 @@
 // The desktop's trust: the host runs as the user, only the tunnel service keeps root, and no press
 // shows "Connected" without a tunnel.
 import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,10 @@ if (unavailable) console.log(`trust tests skipped: ${unavailable}`);
 
 const statusLine = (p: Page) => p.getByTestId("status-main-line");
 
+// Names of this run's own: other checkouts on the machine may run these tests at the same time.
+const TAG = randomBytes(3).toString("hex");
+const NAMES = { alice: `tavro-e2e-a${TAG}`, bob: `tavro-e2e-b${TAG}`, group: `tavro-e2e-g${TAG}` };
+
 describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
   let root: string;
   let dist: { hostMain: string; serviceMain: string };
@@ -38,8 +43,8 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     root = await mkdtemp(join(tmpdir(), "tavro-trust-"));
     await chmod(root, 0o755);
     dist = await portableDist(join(root, "app"));
-    alice = await ensureTestUser("tavro-e2e-a", join(root, "home-a"));
-    bob = await ensureTestUser("tavro-e2e-b", join(root, "home-b"));
+    alice = await ensureTestUser(NAMES.alice, join(root, "home-a"));
+    bob = await ensureTestUser(NAMES.bob, join(root, "home-b"));
     lab = await startLab({ layout: [{ name: "Japan", code: "JP", relays: [{ kind: "working", proto: "udp" }] }] });
     browser = await launchBrowser();
   });
@@ -52,8 +57,9 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
   afterAll(async () => {
     await browser?.close();
     await lab?.stop();
-    removeTestUser("tavro-e2e-a");
-    removeTestUser("tavro-e2e-b");
+    removeTestUser(NAMES.alice);
+    removeTestUser(NAMES.bob);
+    spawnSync("groupdel", [NAMES.group]);
     if (root) await rm(root, { recursive: true, force: true });
   });
 
@@ -148,7 +154,7 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     await expect.poll(() => clientTunnelAddress(relay()), { timeout: 10_000 }).toBeNull();
   });
 
-  describe("with the tunnel service run in the foreground for a user", () => {
+  describe("with the tunnel service run in the foreground for a user, and a group with another", () => {
     let service: ChildProcess;
     let dir: string;
     let dataDir: string;
@@ -156,9 +162,12 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     beforeAll(async () => {
       dir = await tunnelDir();
       dataDir = await userDataDir(alice);
+      execFileSync("groupadd", ["--system", NAMES.group]);
+      execFileSync("gpasswd", ["--add", bob.name, NAMES.group], { stdio: "ignore" });
       service = await startServiceProcess([
         dist.serviceMain,
-        ...["run", "--user", alice.name, "--runtime-dir", dir, "--state-dir", join(dir, "state")],
+        ...["run", "--user", alice.name, "--group", NAMES.group],
+        ...["--runtime-dir", dir, "--state-dir", join(dir, "state")],
       ]);
     });
 
@@ -185,6 +194,27 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
         );
       expect(reach(bob)).toMatchObject({ status: 3, stdout: "EACCES\n" });
       expect(reach(alice).status).toBe(0);
+    });
+
+    it("another user's press while the tunnel is up is refused with a toast, and the tunnel stays", async () => {
+      const env = { TAVRO_TUNNEL_DIR: dir };
+      const a = await open({ user: alice, dataDir: await userDataDir(alice), env });
+      await a.app.page.getByRole("button", { name: "Connect" }).click();
+      await expect.poll(() => statusLine(a.app.page).textContent(), { timeout: 15_000 }).toBe("Connected\n");
+      const tunnel = clientTunnelAddress(relay());
+      expect(tunnel).not.toBeNull();
+
+      const b = await open({ user: bob, dataDir: await userDataDir(bob), env });
+      await b.host.waitForLine(/Tunnels come from the tunnel service/);
+      await b.app.page.getByRole("button", { name: "Connect" }).click();
+      await b.app.waitForToast("another user's tunnel is up");
+      await expect.poll(() => statusLine(b.app.page).textContent(), { timeout: 5_000 }).toBe("Disconnected\n");
+      expect(await statusLine(a.app.page).textContent()).toBe("Connected\n");
+      expect(clientTunnelAddress(relay())).toBe(tunnel);
+      await saveScreenshot(b.app.page, "trust-another-users-tunnel");
+
+      await a.app.page.getByRole("button", { name: "Disconnect" }).click();
+      await expect.poll(() => clientTunnelAddress(relay()), { timeout: 10_000 }).toBeNull();
     });
 
     it("a page killed right after Connected, its store then stale: the next page shows Connected, no ad, and disconnects", async () => {
