@@ -63,17 +63,31 @@ export async function countryOfConfig(dataDir: string, ovpn: string | null): Pro
   const record = store as Record<string, unknown>;
   const selected = parseJson(record.selectedServer);
   if (isRecord(selected) && (ovpn === null || selected.ovpn === ovpn) && typeof selected.country === "string") {
-    return { name: selected.country, code: typeof selected.country_code === "string" ? selected.country_code : "" };
+    return { name: shownText(selected.country), code: codeOf(selected.country_code) };
   }
   const catalogue = parseJson(record.serverData);
   if (ovpn === null || !Array.isArray(catalogue)) return null;
   for (const entry of catalogue) {
     if (!isRecord(entry) || typeof entry.name !== "string" || !Array.isArray(entry.servers)) continue;
     if (entry.servers.some((server) => isRecord(server) && server.ovpn === ovpn)) {
-      return { name: entry.name, code: typeof entry.code === "string" ? entry.code : "" };
+      return { name: shownText(entry.name), code: codeOf(entry.code) };
     }
   }
   return null;
+}
+
+/**
+ * Text from outside (a catalogue's country name, a refusal's reason) as the desktop shows it: one line,
+ * no control characters (a NUL cannot even travel in a D-Bus string), of a sane length.
+ */
+export function shownText(text: string, max = 200): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is taken out
+  const line = text.replace(/[\0-\x1f\x7f]+/g, " ").trim();
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+}
+
+function codeOf(code: unknown): string {
+  return typeof code === "string" && /^[A-Za-z]{2}$/.test(code) ? code.toUpperCase() : "";
 }
 
 function parseJson(value: unknown): unknown {

@@ -59,7 +59,9 @@ export class DesktopShell {
     this.menu = bus === null ? null : new DbusMenu(bus, () => void this.readSettings());
     this.item =
       bus === null ? null : new StatusItem({ bus, look: this.look(), activate: options.openWindow, log: options.log });
-    this.stopEvents = engine.onEvent((event) => void this.onEvent(event));
+    this.stopEvents = engine.onEvent((event) => {
+      this.onEvent(event).catch((error: unknown) => options.log(`Desktop shell: ${String(error)}`));
+    });
   }
 
   async start(): Promise<void> {

@@ -1,4 +1,5 @@
 // The words of each desktop notification about the tunnel.
+import { shownText } from "./connection_facts";
 import type { Notice } from "./notifications";
 import type { StatusReport } from "./status_report";
 
@@ -46,7 +47,7 @@ export function tunnelDownNotice(report: StatusReport, killSwitch: boolean): Not
 }
 
 export function connectRefusedNotice(reason: string): Notice {
-  return { kind: "connect-refused", summary: "VPN connect refused", body: reason, urgency: "normal" };
+  return { kind: "connect-refused", summary: "VPN connect refused", body: shownText(reason, 400), urgency: "normal" };
 }
 
 /** The host stops with a tunnel up: whether the tunnel goes with it depends on who runs it. */
