@@ -16,6 +16,7 @@ import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge
 import { type Lab, labUnavailableReason, startLab } from "../tools/lab/lab";
 import { type DebianNode, debianNode } from "./support/debian_node";
 import { clientTunnelAddress } from "./support/lab_tunnel";
+import { holdMachineLock } from "./support/machine_lock";
 import { ensureTestUser, removeTestUser } from "./support/system_users";
 
 const PACKAGE = "tavro-vpn";
@@ -89,8 +90,12 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
   const serviceLines: string[] = [];
   let files: string[] = [];
   const hostPids: number[] = [];
+  const noLock = (): void => {};
+  let releaseLock = noLock;
 
   beforeAll(async () => {
+    // Another checkout's run of this test installs the same package on this machine: one at a time.
+    releaseLock = await holdMachineLock("tavro-vpn-package-test", 540);
     // Left by an interrupted run.
     purge();
     root = await mkdtemp(join(tmpdir(), "tavro-package-"));
@@ -101,9 +106,11 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
     member = await ensureTestUser(MEMBER, join(root, "member"));
     outsider = await ensureTestUser(OUTSIDER, join(root, "outsider"));
     lab = await startLab({ layout: [{ name: "Japan", code: "JP", relays: [{ kind: "working", proto: "udp" }] }] });
-  }, 240_000);
+  }, 600_000);
 
   afterAll(async () => {
+    // Without the lock, the machine's package is another run's to clean up.
+    if (releaseLock === noLock) return;
     for (const pid of hostPids) {
       try {
         process.kill(pid, "SIGTERM");
@@ -120,6 +127,7 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
       removeTestUser(MEMBER);
       removeTestUser(OUTSIDER);
       if (root) await rm(root, { recursive: true, force: true });
+      releaseLock();
     }
   }, 120_000);
 

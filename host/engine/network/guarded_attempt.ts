@@ -3,9 +3,11 @@
 // ip is started (starting a process stalls this one for milliseconds); the relay's reply settles
 // which changes are needed; the device coming up takes the IPv6 routes, CONNECTED the rest; a drop
 // or the end puts them back.
+
+import type { JournalEntry, UndoContext } from "./changes";
 import type { CommandResult } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
-import type { Journal, JournalEntry } from "./journal";
+import type { Journal } from "./journal";
 import { pullFilterArgs } from "./pull_filters";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { RelayRouteRecord } from "./relay_route";
@@ -20,7 +22,6 @@ import {
   type TunnelFacts,
   type TunnelPlan,
 } from "./tunnel_plan";
-import type { UndoContext } from "./undo";
 
 export type RouteHelper = (input: string) => Promise<CommandResult>;
 

@@ -1,24 +1,11 @@
-// The record of every change the guard makes to the machine, written before the change, so a
-// change a crash left behind can be found and undone at the next start.
+// The journal's file: the records of the changes in place (see changes.ts), on disk before each
+// change, so a change a crash left behind can be found and undone at the next start.
 import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
-import { isIP } from "node:net";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { IPV6_HALVES } from "./ipv6_routes";
-import { KILL_SWITCH_TABLE } from "./kill_switch";
+import { join } from "node:path";
+import { isJournalEntry, type JournalEntry } from "./changes";
 import { createNewFile, ensureOwnFolder, readOwnFile, UntrustedFileError } from "./safe_files";
-
-export type ResolvConfOriginal = { symlink: string } | { content: string } | { missing: true };
-
-export type JournalEntry =
-  /** `written` is what the guard put there: anything else found later is someone else's. */
-  | { kind: "resolv-conf"; path: string; original: ResolvConfOriginal; written: string }
-  | { kind: "resolved-link"; device: string }
-  | { kind: "ipv6-routes"; device: string; prefixes: string[] }
-  | { kind: "kill-switch"; table: string }
-  /** The host route to the relay openvpn adds with a pushed default route. */
-  | { kind: "relay-route"; address: string };
 
 interface JournalFile {
   /** The network namespace the changes were made in. */
@@ -31,62 +18,7 @@ export const DEFAULT_RESOLV_CONF = "/etc/resolv.conf";
 
 const describePath = (e: JournalEntry) => (e.kind === "resolv-conf" ? e.path : e.kind);
 
-const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
-
 const MAX_JOURNAL_BYTES = 1024 * 1024;
-const MAX_RESOLVER_BYTES = 64 * 1024;
-/** Where the programs that own a resolver file link it to. */
-const LINK_TARGET_HOMES = ["/run/", "/var/run/", "/etc/", "/usr/lib/systemd/", "/lib/systemd/"];
-
-/**
- * What a crash restore would write to the resolver file: text of a resolver file's size without
- * control characters, or a link into a resolver manager's folder; anything else is refused.
- */
-function isOriginal(value: unknown, path: string): value is ResolvConfOriginal {
-  if (typeof value !== "object" || value === null) return false;
-  const o = value as Record<string, unknown>;
-  if (typeof o.content === "string") {
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: those are what is refused
-    return o.content.length <= MAX_RESOLVER_BYTES && !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(o.content);
-  }
-  if (typeof o.symlink === "string") {
-    const target = resolve(dirname(path), o.symlink);
-    return o.symlink.length < 4096 && LINK_TARGET_HOMES.some((home) => target.startsWith(home));
-  }
-  return o.missing === true;
-}
-
-/** Only entries the guard itself writes: an undo never goes to a path, device or table it would not use. */
-export function isJournalEntry(value: unknown): value is JournalEntry {
-  if (typeof value !== "object" || value === null) return false;
-  const e = value as Record<string, unknown>;
-  switch (e.kind) {
-    case "resolv-conf":
-      return (
-        typeof e.path === "string" &&
-        isAbsolute(e.path) &&
-        basename(e.path) === "resolv.conf" &&
-        !e.path.split("/").includes("..") &&
-        isOriginal(e.original, e.path) &&
-        typeof e.written === "string"
-      );
-    case "resolved-link":
-      return typeof e.device === "string" && DEVICE.test(e.device);
-    case "ipv6-routes":
-      return (
-        typeof e.device === "string" &&
-        DEVICE.test(e.device) &&
-        Array.isArray(e.prefixes) &&
-        e.prefixes.every((p) => (IPV6_HALVES as readonly unknown[]).includes(p))
-      );
-    case "kill-switch":
-      return e.table === KILL_SWITCH_TABLE;
-    case "relay-route":
-      return typeof e.address === "string" && isIP(e.address) !== 0;
-    default:
-      return false;
-  }
-}
 
 /** Identity of this process's network namespace (its inode), "" where /proc does not tell. */
 export function currentNetns(): string {

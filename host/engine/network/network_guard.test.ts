@@ -42,9 +42,10 @@ async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<Attemp
 
 const journalKinds = async () =>
   existsSync(join(stateDir, JOURNAL_FILE))
-    ? (JSON.parse(await readFile(join(stateDir, JOURNAL_FILE), "utf8")).entries as Array<{ kind: string }>).map(
-        (e) => e.kind,
-      )
+    ? (JSON.parse(await readFile(join(stateDir, JOURNAL_FILE), "utf8")).entries as Array<{ kind: string }>)
+        .map((e) => e.kind)
+        // The route to the relay has tests of its own.
+        .filter((kind) => kind !== "relay-route")
     : [];
 
 describe("NetworkGuard", () => {
@@ -316,6 +317,8 @@ describe("restoreNetworkAfterCrash", () => {
       "kill switch (nftables table tavro_kill_switch)",
       `resolver file ${resolvConf}`,
       `IPv6 routes into ${DEVICE}`,
+      "route to the relay 198.51.100.7",
+      "route to the relay 198.51.100.8",
     ]);
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
     expect(machine.table).toBe(false);

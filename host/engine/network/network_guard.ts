@@ -1,20 +1,28 @@
-// Keeps a connection from leaking: the relay's DNS while connected, IPv6 into the tunnel when it
-// takes the IPv4 default route, and the optional kill switch from the press until disconnect.
-// Every change is journalled before it is made and undone on the tunnel's end, on release, and —
-// when a crash left it — by restoreNetworkAfterCrash at the next start.
+// The one owner of the machine's network state: it keeps a connection from leaking (the relay's
+// DNS while connected, IPv6 into the tunnel when it takes the IPv4 default route, the optional kill
+// switch from the press until disconnect), and every change goes through its one journal: recorded
+// before it is made, undone on the tunnel's end, on release and, when a crash left it, by
+// restoreNetworkAfterCrash at the next start.
+//
+// Read in this order: this file (the press, the release, the crash restore); guarded_attempt.ts (one
+// openvpn run, driven by its log); tunnel_plan.ts with pull_filters.ts and push_reply.ts (what the
+// relay's reply changes); changes.ts (every kind of change: its record, its check, its undo);
+// journal.ts with safe_files.ts (the record on disk). The changes themselves: resolv_conf.ts,
+// resolver_watch.ts, resolved.ts, ipv6_routes.ts, kill_switch.ts, relay_route.ts.
 import { randomBytes } from "node:crypto";
 import { NO_TUNNEL_CODE } from "../../protocol";
 import { EngineError } from "../engine";
+import { describeEntry, type JournalEntry, type UndoContext, undoAll } from "./changes";
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
 import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
-import { currentNetns, DEFAULT_RESOLV_CONF, Journal, type JournalEntry, journalWriteProblem } from "./journal";
-import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
+import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
+import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
 import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
 import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
-import { describeEntry, type UndoContext, undoAll } from "./undo";
 
 export type { DnsBackend } from "./tunnel_plan";
 
@@ -71,6 +79,8 @@ export class NetworkGuard implements EngineNetwork {
   private readonly journal: Journal;
   private readonly ctx: UndoContext;
   private readonly start: CommandStarter;
+  /** The kill switch's nft, started ahead of each next press. */
+  private readonly raiser: KillSwitchRaiser;
   private readonly killSwitch: boolean;
   private readonly dns: DnsBackend;
   private readonly resolvConfPath: string;
@@ -94,6 +104,7 @@ export class NetworkGuard implements EngineNetwork {
       log: options.log ?? (() => {}),
     };
     this.start = options.start ?? startCommand;
+    this.raiser = new KillSwitchRaiser(this.start, this.ctx.tools.nft);
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
     this.lookup = options.lookup ?? lookupAll;
@@ -119,7 +130,10 @@ export class NetworkGuard implements EngineNetwork {
         configFilters: configPullFilters(config),
         guardFilters: guardPullFilters(local),
       };
-      const ahead = possibleEntries(facts, resolver).filter((e) => !this.has(e.kind));
+      const ahead = [
+        ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
+        ...relayRouteEntries(config, facts.pullsRoutes).filter((e) => !this.hasRelayRoute(e.address)),
+      ];
       const switchEntry: JournalEntry[] =
         killSwitch && !this.has("kill-switch") ? [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }] : [];
       // Journal first, or not at all: every change this connection may make is on disk before any is.
@@ -134,7 +148,7 @@ export class NetworkGuard implements EngineNetwork {
         throw new EngineError(NO_TUNNEL_CODE, `Not connected: ${problem}, so nothing on the network was changed`);
       }
       if (killSwitch) {
-        await raiseKillSwitch(this.ctx.run, this.ctx.tools.nft, device, relays);
+        await this.raiser.raise(device, relays);
         this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
       }
       return this.attempt(facts, { resolver, journalled: ahead });
@@ -142,7 +156,10 @@ export class NetworkGuard implements EngineNetwork {
   }
 
   release(final = false): Promise<void> {
-    if (final) this.dropRouteHelper();
+    if (final) {
+      this.dropRouteHelper();
+      this.raiser.close();
+    }
     return this.serially(async () => {
       this.cancelLowering();
       await this.undo((entry) => entry.kind !== "kill-switch");
@@ -214,6 +231,10 @@ export class NetworkGuard implements EngineNetwork {
       },
       ahead,
     );
+  }
+
+  private hasRelayRoute(address: string): boolean {
+    return this.journal.list().some((e) => e.kind === "relay-route" && e.address === address);
   }
 
   private has(kind: JournalEntry["kind"]): boolean {

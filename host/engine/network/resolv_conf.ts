@@ -12,7 +12,7 @@ import {
   writeSync,
 } from "node:fs";
 import { lstat, open, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
-import type { ResolvConfOriginal } from "./journal";
+import type { ResolvConfOriginal } from "./changes";
 import { createNewFile } from "./safe_files";
 
 const { O_WRONLY, O_RDWR, O_CREAT, O_EXCL, O_TRUNC, O_NOFOLLOW } = constants;

@@ -1,9 +1,10 @@
 // One connection's DNS and IPv6 changes in steps: what they would be is journalled during the
 // handshake, the relay's reply settles which are needed, and they are applied when openvpn reports
 // the tunnel up, so little is left to do at that moment.
+
+import type { JournalEntry, ResolvConfOriginal, UndoContext } from "./changes";
 import type { CommandResult } from "./command";
 import { IPV6_HALVES, ipv6HalvesBatch } from "./ipv6_routes";
-import type { JournalEntry, ResolvConfOriginal } from "./journal";
 import { isRouteOrDhcp, type PullFilter, pullAction } from "./pull_filters";
 import { readPushedNetwork } from "./push_reply";
 import {
@@ -17,7 +18,6 @@ import {
   writeResolvConfNow,
 } from "./resolv_conf";
 import { applyResolvedDns } from "./resolved";
-import type { UndoContext } from "./undo";
 
 export type DnsBackend = "auto" | "resolved" | "resolv-conf";
 
