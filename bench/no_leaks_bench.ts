@@ -1,5 +1,7 @@
 // Connect time with the network guard (the relay's DNS, IPv6 into the tunnel) against openvpn
-// alone on the same relay, both inside the lab's client namespace so nothing touches this machine.
+// alone on the same relay, both inside the lab's client namespace so nothing touches this machine;
+// then the tunnel's health: false "Connected" after the relay goes silent, and what leaves outside
+// the tunnel between the press and "Disconnected" with the kill switch on.
 import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,6 +15,8 @@ import { info, median, report } from "./support/report";
 // The lab's handshakes vary by several ms from one connect to the next: enough rounds for steady medians.
 const ROUNDS = 61;
 const TARGET_RATIO = 1.1;
+/** The relay pushes keepalive 10 60: openvpn alone would keep "Connected" for about a minute. */
+const SILENCE_TARGET_S = 15;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
 async function main(): Promise<void> {
@@ -52,6 +56,37 @@ async function main(): Promise<void> {
     info("engine without the guard", `${median(plain).toFixed(1)} ms`);
     info("engine + DNS and IPv6 handling", `${median(guarded).toFixed(1)} ms`);
     report("no-leaks connect / openvpn alone", `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
+
+    const health = join(import.meta.dirname, "support", "tunnel_health_rounds.ts");
+    const relay = lab.relays[0]!;
+    const { stdout: healthOut } = await promisify(execFile)(
+      "ip",
+      [
+        ...["netns", "exec", lab.namespaces.client, process.execPath, "--import", "tsx", health],
+        ...[OPENVPN, configFile, lab.namespaces.relay, `${relay.port}`, lab.namespaces.outerDevice],
+      ],
+      { encoding: "utf8", timeout: 600_000 },
+    );
+    const { silent, killSwitch } = JSON.parse(healthOut.trim().split("\n").at(-1)!) as {
+      silent: number[];
+      killSwitch: { packets: number; sent: number; upAfterMs: number[] };
+    };
+    const worst = Math.max(...silent);
+    info(`false Connected, relay silent (${silent.length} cuts)`, silent.map((s) => `${s.toFixed(1)} s`).join(", "));
+    report(
+      "false Connected after silence (max)",
+      `${worst.toFixed(1)} s`,
+      `<= ${SILENCE_TARGET_S} s`,
+      worst / SILENCE_TARGET_S,
+    );
+    info("kill switch up after the press (median)", `${median(killSwitch.upAfterMs).toFixed(1)} ms`);
+    info("packets tried outside, one every ms", `${killSwitch.sent}`);
+    report(
+      "left outside, press to Disconnected",
+      `${killSwitch.packets}`,
+      "0 in 100",
+      killSwitch.packets === 0 ? 0 : killSwitch.packets,
+    );
   } finally {
     await lab.stop();
   }

@@ -34,7 +34,8 @@ export class FakeMachine {
     const ok = { code: 0, stdout: "", stderr: "" };
     const fail = { code: 1, stdout: "", stderr: "No such file or directory" };
     if (command === TOOLS.nft) {
-      if (args[0] === "-f") this.table = true;
+      // An nft given nothing (one started ahead and ended unused) changes nothing.
+      if (args[0] === "-f") this.table ||= Boolean(input);
       else if (args[0] === "delete") {
         if (!this.table) return fail;
         this.table = false;

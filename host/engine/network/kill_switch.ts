@@ -2,7 +2,7 @@
 // tunnel device, over loopback, or to the relay's own address and port. Written as one script, so
 // nft puts it in place (or replaces it) in a single transaction.
 import { isIP } from "node:net";
-import { type CommandRunner, mustRun } from "./command";
+import type { CommandResult, CommandRunner, CommandStarter } from "./command";
 
 export const KILL_SWITCH_TABLE = "tavro_kill_switch";
 
@@ -41,16 +41,6 @@ export function killSwitchScript(device: string, relays: readonly RelayEndpoint[
   ].join("\n");
 }
 
-export async function raiseKillSwitch(
-  run: CommandRunner,
-  nft: string,
-  device: string,
-  relays: readonly RelayEndpoint[],
-  table = KILL_SWITCH_TABLE,
-): Promise<void> {
-  await mustRun(run, nft, ["-f", "-"], killSwitchScript(device, relays, table));
-}
-
 export async function killSwitchPresent(run: CommandRunner, nft: string, table = KILL_SWITCH_TABLE): Promise<boolean> {
   const result = await run(nft, ["list", "table", "inet", table]);
   return result.code === 0;
@@ -60,5 +50,47 @@ export async function lowerKillSwitch(run: CommandRunner, nft: string, table = K
   const result = await run(nft, ["delete", "table", "inet", table]);
   if (result.code !== 0 && (await killSwitchPresent(run, nft, table))) {
     throw new Error(`nft could not remove table ${table}: ${result.stderr.trim()}`);
+  }
+}
+
+/**
+ * Raises the kill switch through an `nft -f -` started ahead: at the press the script goes to a
+ * process that already runs, so the table is up sooner (a process start costs tens of ms on a busy
+ * machine, and traffic may leave until the table is there).
+ */
+export class KillSwitchRaiser {
+  private ready: ((input: string) => Promise<CommandResult>) | null = null;
+  private readying: ReturnType<typeof setImmediate> | null = null;
+
+  constructor(
+    private readonly start: CommandStarter,
+    private readonly nft: string,
+  ) {}
+
+  async raise(device: string, relays: readonly RelayEndpoint[], table = KILL_SWITCH_TABLE): Promise<void> {
+    const script = killSwitchScript(device, relays, table);
+    const run = this.ready ?? this.start(this.nft, ["-f", "-"]);
+    this.ready = null;
+    const result = await run(script);
+    if (result.code !== 0)
+      throw new Error(`nft could not raise the kill switch (${result.code}): ${result.stderr.trim()}`);
+    this.readyNext();
+  }
+
+  /** The waiting nft, given nothing, exits. */
+  close(): void {
+    if (this.readying !== null) clearImmediate(this.readying);
+    this.readying = null;
+    void this.ready?.("");
+    this.ready = null;
+  }
+
+  /** After the current turn: starting a process stalls this one, and what the raise waits for goes first. */
+  private readyNext(): void {
+    if (this.ready !== null || this.readying !== null) return;
+    this.readying = setImmediate(() => {
+      this.readying = null;
+      this.ready ??= this.start(this.nft, ["-f", "-"]);
+    });
   }
 }

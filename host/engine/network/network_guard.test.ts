@@ -42,9 +42,10 @@ async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<Attemp
 
 const journalKinds = async () =>
   existsSync(join(stateDir, JOURNAL_FILE))
-    ? (JSON.parse(await readFile(join(stateDir, JOURNAL_FILE), "utf8")).entries as Array<{ kind: string }>).map(
-        (e) => e.kind,
-      )
+    ? (JSON.parse(await readFile(join(stateDir, JOURNAL_FILE), "utf8")).entries as Array<{ kind: string }>)
+        .map((e) => e.kind)
+        // The route to the relay has tests of its own.
+        .filter((kind) => kind !== "relay-route")
     : [];
 
 describe("NetworkGuard", () => {
@@ -107,7 +108,7 @@ describe("NetworkGuard", () => {
   it("journals the possible changes at the handshake, and strikes what the reply turns out not to need", async () => {
     const attempt = await guard().prepare(CONFIG);
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
-    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes", "relay-route"]);
+    await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
     attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
     attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
@@ -316,6 +317,8 @@ describe("restoreNetworkAfterCrash", () => {
       "kill switch (nftables table tavro_kill_switch)",
       `resolver file ${resolvConf}`,
       `IPv6 routes into ${DEVICE}`,
+      "route to the relay 198.51.100.7",
+      "route to the relay 198.51.100.8",
     ]);
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
     expect(machine.table).toBe(false);

@@ -16,9 +16,10 @@ import { describeEntry, type JournalEntry, type UndoContext, undoAll } from "./c
 import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
 import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
-import { KILL_SWITCH_TABLE, raiseKillSwitch } from "./kill_switch";
+import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
 import { configPullFilters, connectedNetworks, guardPullFilters, type Ipv4Network } from "./pull_filters";
 import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
@@ -82,6 +83,8 @@ export class NetworkGuard implements EngineNetwork {
   private readonly journal: Journal;
   private readonly ctx: UndoContext;
   private readonly start: CommandStarter;
+  /** The kill switch's nft, started ahead of each next press. */
+  private readonly raiser: KillSwitchRaiser;
   private readonly killSwitch: boolean;
   private readonly dns: DnsBackend;
   private readonly resolvConfPath: string;
@@ -106,6 +109,7 @@ export class NetworkGuard implements EngineNetwork {
       log: options.log ?? (() => {}),
     };
     this.start = options.start ?? startCommand;
+    this.raiser = new KillSwitchRaiser(this.start, this.ctx.tools.nft);
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
     this.lookup = options.lookup ?? lookupAll;
@@ -130,7 +134,10 @@ export class NetworkGuard implements EngineNetwork {
         configFilters: configPullFilters(config),
         guardFilters: guardPullFilters(local),
       };
-      const ahead = possibleEntries(facts, resolver).filter((e) => !this.has(e.kind));
+      const ahead = [
+        ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
+        ...relayRouteEntries(config, facts.pullsRoutes).filter((e) => !this.hasRelayRoute(e.address)),
+      ];
       const switchEntry: JournalEntry[] =
         killSwitch && !this.has("kill-switch") ? [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }] : [];
       // Journal first, or not at all: every change this connection may make is on disk before any
@@ -147,7 +154,7 @@ export class NetworkGuard implements EngineNetwork {
       written.catch(() => {});
       if (killSwitch) {
         await written;
-        await raiseKillSwitch(this.ctx.run, this.ctx.tools.nft, device, relays);
+        await this.raiser.raise(device, relays);
         this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
       }
       return this.attempt(facts, { resolver, journalled: ahead, written });
@@ -155,7 +162,10 @@ export class NetworkGuard implements EngineNetwork {
   }
 
   release(final = false): Promise<void> {
-    if (final) this.dropRouteHelper();
+    if (final) {
+      this.dropRouteHelper();
+      this.raiser.close();
+    }
     return this.serially(async () => {
       this.cancelLowering();
       await this.undo((entry) => entry.kind !== "kill-switch");
@@ -227,6 +237,10 @@ export class NetworkGuard implements EngineNetwork {
       },
       ahead,
     );
+  }
+
+  private hasRelayRoute(address: string): boolean {
+    return this.journal.list().some((e) => e.kind === "relay-route" && e.address === address);
   }
 
   private has(kind: JournalEntry["kind"]): boolean {

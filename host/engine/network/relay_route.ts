@@ -3,6 +3,20 @@
 // when it ends cleanly; a killed openvpn leaves it behind, so the guard journals it and removes it.
 import { isIP } from "node:net";
 import type { CommandRunner } from "./command";
+import { configRemotes } from "./relay_endpoints";
+
+type RelayRouteEntry = { kind: "relay-route"; address: string };
+
+/**
+ * The records of the routes to the relays a configuration names by address, written with the press's
+ * other records so the handshake waits on no write; a relay named by its host name is recorded at the
+ * handshake instead.
+ */
+export function relayRouteEntries(config: string, pullsRoutes: boolean): RelayRouteEntry[] {
+  if (!pullsRoutes) return [];
+  const addresses = new Set(configRemotes(config).map((remote) => remote.host));
+  return [...addresses].filter((host) => isIP(host) !== 0).map((address) => ({ kind: "relay-route", address }));
+}
 
 /** The relay's address from openvpn's "TLS: Initial packet from [AF_INET]192.0.2.1:1194" line. */
 export function handshakeAddress(line: string): string | null {
@@ -45,7 +59,7 @@ export async function removeRelayRoute(run: CommandRunner, ip: string, address: 
 /** What one run's record of the route needs of its guard. */
 export interface RelayRouteHooks {
   /** Journals the entry unless one for that address is there. */
-  journal(entry: { kind: "relay-route"; address: string }): void;
+  journal(entry: RelayRouteEntry): void;
   /** openvpn will add the route (or has): the record is undone at the end. */
   needed(): void;
   /** openvpn adds no such route, or found one there already: the record goes, unused. */
