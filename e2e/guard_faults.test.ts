@@ -37,37 +37,43 @@ async function fill(dir: string): Promise<void> {
 describe.skipIf(unavailable !== null)("the guard under faults", () => {
   const rig = registerNoLeaksRig();
 
-  it("refuses the connect with the toast, and the resolver, routes and firewall stay as they were", async () => {
-    const { lab } = rig;
-    const dataDir = await mkdtemp(join(tmpdir(), "tavro-full-disk-"));
-    await run("mount", ["-t", "tmpfs", "-o", "size=8m,mode=0700", "tmpfs", dataDir]);
-    try {
-      // The kernel's own (a fresh link's IPv6 address comes a moment later) are not the guard's.
-      const routes = async () =>
-        (await lab.namespaces.inClient("ip", ["route", "show", "table", "all"])).stdout
-          .split("\n")
-          .filter((line) => !line.includes("proto kernel"))
-          .join("\n");
-      const routesBefore = await routes();
-      const app = await rig.startApp({ killSwitch: true, dataDir });
-      await fill(dataDir);
-      await app.page!.getByRole("button", { name: "Connect" }).click();
-      const page = new AppPage(app.page!);
-      await page.waitForToast("Not connected: the data disk is full, so nothing on the network was changed");
-      await expect
-        .poll(() => app.page!.getByTestId("status-main-line").textContent(), { timeout: 15_000 })
-        .toBe("Disconnected\n");
-      expect(await readFile(lab.namespaces.clientResolvConf, "utf8")).toBe(rig.originalResolvConf);
-      expect(await killSwitchTablePresent(lab)).toBe(false);
-      expect(await ipv6RouteDevice(lab)).toBe(lab.namespaces.outerDevice);
-      expect(await routes()).toBe(routesBefore);
-      expect(app.host.lines.some((l) => l.startsWith("Connect refused: the network journal"))).toBe(true);
-      await app.host.stop();
-    } finally {
-      await run("umount", [dataDir]).catch(() => {});
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    ["with the kill switch", true],
+    ["without the kill switch", false],
+  ])(
+    "refuses the connect with the toast, and the resolver, routes and firewall stay as they were: %s",
+    async (_, killSwitch) => {
+      const { lab } = rig;
+      const dataDir = await mkdtemp(join(tmpdir(), "tavro-full-disk-"));
+      await run("mount", ["-t", "tmpfs", "-o", "size=8m,mode=0700", "tmpfs", dataDir]);
+      try {
+        // The kernel's own (a fresh link's IPv6 address comes a moment later) are not the guard's.
+        const routes = async () =>
+          (await lab.namespaces.inClient("ip", ["route", "show", "table", "all"])).stdout
+            .split("\n")
+            .filter((line) => !line.includes("proto kernel"))
+            .join("\n");
+        const routesBefore = await routes();
+        const app = await rig.startApp({ killSwitch, dataDir });
+        await fill(dataDir);
+        await app.page!.getByRole("button", { name: "Connect" }).click();
+        const page = new AppPage(app.page!);
+        await page.waitForToast("Not connected: the data disk is full, so nothing on the network was changed");
+        await expect
+          .poll(() => app.page!.getByTestId("status-main-line").textContent(), { timeout: 15_000 })
+          .toBe("Disconnected\n");
+        expect(await readFile(lab.namespaces.clientResolvConf, "utf8")).toBe(rig.originalResolvConf);
+        expect(await killSwitchTablePresent(lab)).toBe(false);
+        expect(await ipv6RouteDevice(lab)).toBe(lab.namespaces.outerDevice);
+        expect(await routes()).toBe(routesBefore);
+        expect(app.host.lines.some((l) => l.startsWith("Connect refused: the network journal"))).toBe(true);
+        await app.host.stop();
+      } finally {
+        await run("umount", [dataDir]).catch(() => {});
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("puts the tunnel's resolver back into a file another program replaced, and keeps an appended line at disconnect", async () => {
     const { lab } = rig;

@@ -23,6 +23,12 @@ export const TAKEN_OVER_CLOSE_CODE = 4001;
  */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
+/**
+ * The only files in the data directory that the page may read and write: its store and the store's copy.
+ * Everything else there (settings, log, the host's record, caches) is the host's own.
+ */
+export const PAGE_FILES = ["tavro_store.json", "tavro_store.backup.json"] as const;
+
 /** The files a socket address names for reading ahead, as the host takes them: the first few, each once. */
 export function prereadNames(names: readonly string[]): string[] {
   return [...new Set(names.slice(0, MAX_PREREADS))];

@@ -1,10 +1,16 @@
-import { mkdir, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { COMPRESS_FROM_BYTES, decodeBinaryFrame, MAX_MESSAGE_BYTES, TAKEN_OVER_CLOSE_CODE } from "./protocol";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  COMPRESS_FROM_BYTES,
+  decodeBinaryFrame,
+  MAX_MESSAGE_BYTES,
+  PAGE_FILES,
+  TAKEN_OVER_CLOSE_CODE,
+} from "./protocol";
 import { WS_MAX_PAYLOAD } from "./server";
 import { MAX_HTTP_BODY_BYTES } from "./services/http_get";
 import { FakeEngine } from "./testing/fake_engine";
@@ -252,6 +258,12 @@ describe("bad input", () => {
 });
 
 describe("services", () => {
+  const [STORE, BACKUP] = PAGE_FILES;
+  // One data directory serves every test: each starts without the page's files.
+  beforeEach(() =>
+    Promise.all(PAGE_FILES.map((name) => rm(join(fixture.dataDir, name), { recursive: true, force: true }))),
+  );
+
   it("hello gives the page its settings with the real catalogue URL", async () => {
     const reply = await (await client()).request({ op: "hello" });
     expect(reply).toEqual({
@@ -269,15 +281,15 @@ describe("services", () => {
   it("writes and reads files in an owner-only data dir", async () => {
     const session = await client();
     const bytes = Uint8Array.from([0, 200, 10, 255]);
-    expect(await session.request({ op: "readFile", name: "store.json" })).toEqual({ ok: true, value: null });
-    await session.request({ op: "writeFile", name: "store.json", data: bytesOf("old") });
-    expect(await session.request({ op: "writeFile", name: "store.json", data: bytes })).toEqual({
+    expect(await session.request({ op: "readFile", name: STORE })).toEqual({ ok: true, value: null });
+    await session.request({ op: "writeFile", name: STORE, data: bytesOf("old") });
+    expect(await session.request({ op: "writeFile", name: STORE, data: bytes })).toEqual({
       ok: true,
       value: null,
     });
-    expect(await session.request({ op: "readFile", name: "store.json" })).toEqual({ ok: true, value: bytes });
-    await session.request({ op: "writeFile", name: "empty.json", data: new Uint8Array(0) });
-    expect(await session.request({ op: "readFile", name: "empty.json" })).toEqual({
+    expect(await session.request({ op: "readFile", name: STORE })).toEqual({ ok: true, value: bytes });
+    await session.request({ op: "writeFile", name: BACKUP, data: new Uint8Array(0) });
+    expect(await session.request({ op: "readFile", name: BACKUP })).toEqual({
       ok: true,
       value: new Uint8Array(0),
     });
@@ -288,8 +300,8 @@ describe("services", () => {
   it("sends a large file compressed only to a page that accepts it, and small files plain", async () => {
     const session = await client();
     const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));
-    await session.request({ op: "writeFile", name: "large.json", data: large });
-    await session.request({ op: "writeFile", name: "small.json", data: bytesOf("{}") });
+    await session.request({ op: "writeFile", name: STORE, data: large });
+    await session.request({ op: "writeFile", name: BACKUP, data: bytesOf("{}") });
     const rawReply = async (fields: Record<string, unknown>) => {
       const frame = new Promise<Buffer>((resolve) =>
         session.socket.once("message", (data, isBinary) => isBinary && resolve(data as Buffer)),
@@ -299,14 +311,14 @@ describe("services", () => {
       if (!decoded.ok) throw new Error(decoded.message);
       return { header: decoded.header as Record<string, unknown>, bytes: Buffer.from(decoded.bytes) };
     };
-    const packed = await rawReply({ op: "readFile", name: "large.json", accept: "gzip" });
+    const packed = await rawReply({ op: "readFile", name: STORE, accept: "gzip" });
     expect(packed.header.encoding).toBe("gzip");
     expect(packed.bytes.length).toBeLessThan(large.length / 10);
     expect(gunzipSync(packed.bytes).equals(Buffer.from(large))).toBe(true);
     for (const fields of [
-      { op: "readFile", name: "large.json" },
-      { op: "readFile", name: "large.json", accept: "br" },
-      { op: "readFile", name: "small.json", accept: "gzip" },
+      { op: "readFile", name: STORE },
+      { op: "readFile", name: STORE, accept: "br" },
+      { op: "readFile", name: BACKUP, accept: "gzip" },
     ]) {
       const plain = await rawReply(fields);
       expect(plain.header.encoding).toBeUndefined();
@@ -316,9 +328,9 @@ describe("services", () => {
   it("sends the hello and the named reads unasked when the address asks, numbered before the page's own", async () => {
     const writer = await client();
     const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));
-    await writer.request({ op: "writeFile", name: "ahead.json", data: large });
+    await writer.request({ op: "writeFile", name: STORE, data: large });
     const opened = await openSocket(fixture, {
-      preread: ["ahead.json", "absent.json", "ahead.json"],
+      preread: [STORE, BACKUP, STORE],
       answerAhead: true,
     });
     if (typeof opened === "number") throw new Error(`refused with ${opened}`);
@@ -329,42 +341,43 @@ describe("services", () => {
     expect(gunzipSync(file.value as Uint8Array).equals(Buffer.from(large))).toBe(true);
     expect(await opened.reply(3)).toEqual({ ok: true, value: null });
     // The name given twice is answered once: the page's next request is 4, and gets its own answer.
-    expect(await opened.request({ op: "readFile", name: "absent.json" })).toEqual({ ok: true, value: null });
+    expect(await opened.request({ op: "readFile", name: BACKUP })).toEqual({ ok: true, value: null });
   });
 
   it("answers reads of the files a page named in its address as any read, a read after a write included", async () => {
     const writer = await client();
     const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));
-    await writer.request({ op: "writeFile", name: "named.json", data: large });
-    await writer.request({ op: "writeFile", name: "plain.json", data: bytesOf("{}") });
-    const opened = await openSocket(fixture, { preread: ["named.json", "plain.json", "absent.json", ".."] });
+    await writer.request({ op: "writeFile", name: STORE, data: large });
+    await writer.request({ op: "writeFile", name: BACKUP, data: bytesOf("{}") });
+    const opened = await openSocket(fixture, { preread: [STORE, BACKUP, "settings.conf", ".."] });
     if (typeof opened === "number") throw new Error(`refused with ${opened}`);
     clients.push(opened);
     const frame = new Promise<Buffer>((resolve) =>
       opened.socket.once("message", (data, isBinary) => isBinary && resolve(data as Buffer)),
     );
-    await opened.request({ op: "readFile", name: "named.json", accept: "gzip" });
+    await opened.request({ op: "readFile", name: STORE, accept: "gzip" });
     const decoded = decodeBinaryFrame(await frame);
     if (!decoded.ok) throw new Error(decoded.message);
     expect((decoded.header as Record<string, unknown>).encoding).toBe("gzip");
     expect(gunzipSync(Buffer.from(decoded.bytes)).equals(Buffer.from(large))).toBe(true);
-    expect(await opened.request({ op: "readFile", name: "absent.json" })).toEqual({ ok: true, value: null });
-    expect(await opened.request({ op: "readFile", name: ".." })).toMatchObject({
-      ok: false,
-      error: { kind: "bad-request" },
-    });
+    for (const name of ["settings.conf", ".."]) {
+      expect(await opened.request({ op: "readFile", name })).toMatchObject({
+        ok: false,
+        error: { kind: "bad-request" },
+      });
+    }
     // Replaced before its first read: the read gets what was written, not what was read ahead.
-    await opened.request({ op: "writeFile", name: "plain.json", data: bytesOf("new") });
-    expect(await opened.request({ op: "readFile", name: "plain.json" })).toEqual({ ok: true, value: bytesOf("new") });
+    await opened.request({ op: "writeFile", name: BACKUP, data: bytesOf("new") });
+    expect(await opened.request({ op: "readFile", name: BACKUP })).toEqual({ ok: true, value: bytesOf("new") });
   });
 
   it("writes to one file land in the order they were sent", async () => {
     const session = await client();
     const writes = Array.from({ length: 20 }, (_, i) =>
-      session.request({ op: "writeFile", name: "order.json", data: bytesOf(`${i}`.repeat(20_000 - i * 900)) }),
+      session.request({ op: "writeFile", name: STORE, data: bytesOf(`${i}`.repeat(20_000 - i * 900)) }),
     );
     await Promise.all(writes);
-    expect(await session.request({ op: "readFile", name: "order.json" })).toEqual({
+    expect(await session.request({ op: "readFile", name: STORE })).toEqual({
       ok: true,
       value: bytesOf("19".repeat(20_000 - 19 * 900)),
     });
@@ -372,12 +385,29 @@ describe("services", () => {
 
   it("a read failure other than a missing file is an io error", async () => {
     const session = await client();
-    await mkdir(join(fixture.dataDir, "dir-not-file"));
-    expect(await session.request({ op: "readFile", name: "dir-not-file" })).toMatchObject({
+    await mkdir(join(fixture.dataDir, BACKUP));
+    expect(await session.request({ op: "readFile", name: BACKUP })).toMatchObject({
       ok: false,
       error: { kind: "io" },
     });
   });
+
+  it.each(["settings.conf", "host.json", "tavro-vpn.log", "catalogue_cache.json", "open-app.html", "x.json"])(
+    "the host's own files and any other name are not the page's: %s",
+    async (name) => {
+      const session = await client();
+      const own = join(fixture.dataDir, name);
+      await writeFile(own, "kill-switch = on\n");
+      for (const request of [
+        { op: "readFile", name },
+        { op: "writeFile", name, data: bytesOf("engine = demo\n") },
+      ] as const) {
+        expect(await session.request(request)).toMatchObject({ ok: false, error: { kind: "bad-request" } });
+      }
+      expect(await readFile(own, "utf8")).toBe("kill-switch = on\n");
+      await rm(own);
+    },
+  );
 
   it("looks up localhost as raw address bytes", async () => {
     const reply = await (await client()).request({ op: "lookup", host: "localhost" });

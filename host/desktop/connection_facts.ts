@@ -33,7 +33,8 @@ export function relayOfConfig(ovpn: string): { address: string; port: number; pr
     if (words[0] === "proto" && words[1] !== undefined) protocol = words[1];
     if (words[0] === "remote" && remote === null && words[1] !== undefined) {
       const port = Number(words[2] ?? "1194");
-      remote = { address: words[1], port: Number.isInteger(port) ? port : 1194, protocol: words[3] ?? null };
+      const valid = Number.isInteger(port) && port >= 1 && port <= 65535;
+      remote = { address: shownText(words[1], 253), port: valid ? port : 1194, protocol: words[3] ?? null };
     }
   }
   if (remote === null) return null;

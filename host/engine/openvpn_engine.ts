@@ -155,6 +155,15 @@ export class OpenVpnEngine implements Engine {
         await this.releaseNetwork(true);
         throw new EngineError("ENGINE_START_FAILED", `openvpn could not be started: ${String(error)}`);
       }
+      // The journal was written while openvpn started; without it, nothing may change: the press ends.
+      if (network) {
+        await network.written.catch(async (error: unknown) => {
+          await this.stopCurrent();
+          await this.releaseNetwork(true);
+          this.emit("disconnected");
+          throw error;
+        });
+      }
       this.attempts += 1;
       return this.attempts;
     });

@@ -30,6 +30,7 @@ class FakeNetwork implements EngineNetwork {
     return {
       device: "tavro01",
       openvpnArgs: ["--dev", "tavro01", "--block-ipv6"],
+      written: Promise.resolve(),
       started: () => this.events.push("started"),
       outputLine: () => {},
       connected: () => this.step("connected"),

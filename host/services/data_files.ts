@@ -1,7 +1,8 @@
-// The app's private files: plain names inside the data directory, replaced atomically.
+// The page's private files: named ones inside the data directory, replaced atomically.
 import { randomBytes } from "node:crypto";
 import { open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { PAGE_FILES } from "../protocol";
 import { createNewFile, type OwnFile, openOwnFile, preparePrivateDir, readWhole } from "./private_dir";
 
 /** A write's temporary file: `.<name>.<12 hex digits>.tmp`. */
@@ -9,7 +10,11 @@ const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 export class BadFileNameError extends Error {
   constructor(name: string) {
-    super(`Not a plain file name: ${JSON.stringify(name)}`);
+    super(
+      isPlainFileName(name)
+        ? `Not a file of the page's: ${JSON.stringify(name)}`
+        : `Not a plain file name: ${JSON.stringify(name)}`,
+    );
     this.name = "BadFileNameError";
   }
 }
@@ -100,7 +105,8 @@ export class DataFiles {
   }
 
   private pathOf(name: string): string {
-    if (!isPlainFileName(name)) throw new BadFileNameError(name);
+    // The host's own files share the directory: the settings the host runs with are not the page's to change.
+    if (!isPlainFileName(name) || !(PAGE_FILES as readonly string[]).includes(name)) throw new BadFileNameError(name);
     return join(this.dir, name);
   }
 

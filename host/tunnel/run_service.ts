@@ -124,8 +124,12 @@ export async function runService(args: RunOptions): Promise<void> {
     for (const uid of service.servedUids()) if (!allowed.has(uid)) await drop(uid);
     const served = new Set(service.servedUids());
     for (const user of allowed.values()) {
-      if (!served.has(user.uid))
-        await serve(user).catch((error: unknown) => print(`Cannot serve ${user.name}: ${error}`));
+      if (served.has(user.uid)) continue;
+      await serve(user).catch(async (error: unknown) => {
+        print(`Cannot serve ${user.name}: ${error}`);
+        // Not served, so tried again at the next reading.
+        await service.dropUser(user.uid);
+      });
     }
   };
   let updating: Promise<void> = Promise.resolve();

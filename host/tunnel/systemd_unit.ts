@@ -44,7 +44,7 @@ ExecStart=${exec}
 Restart=on-failure
 RestartSec=2
 # CAP_NET_ADMIN: openvpn's tun device, addresses and routes, and ip's and nft's changes.
-# CAP_CHOWN: each user's socket directory handed to that user, and taken back when it goes.
+# CAP_CHOWN: each user's socket handed to that user (and an earlier version's user-owned folders taken back).
 CapabilityBoundingSet=CAP_NET_ADMIN CAP_CHOWN
 NoNewPrivileges=yes
 UMask=0077

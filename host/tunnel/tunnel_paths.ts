@@ -8,7 +8,7 @@ export const DEFAULT_STATE_DIR = "/var/lib/tavro-vpn";
 
 export const SOCKET_NAME = "tunnel.sock";
 
-/** The directory only that user may enter (mode 0700, owned by the user). */
+/** The directory of that user's socket (root's, mode 0711: passable, the socket itself the user's alone). */
 export function userSocketDir(tunnelDir: string, uid: number): string {
   return join(tunnelDir, String(uid));
 }

@@ -1,7 +1,8 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_MESSAGE_BYTES } from "../../../host/protocol";
+import { MAX_MESSAGE_BYTES, PAGE_FILES } from "../../../host/protocol";
 import { type Answer, FakeHostSocket, resetFakeHost, scriptFakeHost } from "../../../test_support/fake_host_socket";
+import { BACKUP_FILE, STORE_FILE } from "../../core/store";
 import { bytesToBase64 } from "../base64";
 import { type Platform, SocketError } from "../platform";
 import { createHostPlatform } from "./host_platform";
@@ -170,5 +171,11 @@ describe("files read ahead with the hello", () => {
     diskHost(new Map(), new Set(["store.json", "unread.json"]));
     const { platform } = await start(["store.json", "unread.json"]);
     await expect(platform.files.read("store.json")).rejects.toThrow("EISDIR");
+  });
+});
+
+describe("the page's files on the host", () => {
+  it("are the store and its copy, the only names the host lets the page read and write", () => {
+    expect([...PAGE_FILES].sort()).toEqual([BACKUP_FILE, STORE_FILE].sort());
   });
 });

@@ -21,7 +21,7 @@ export class FakeMachine {
   routes = new Set<string>();
   constructor(private readonly stateDir: string) {}
 
-  /** The IPv4 networks `ip -j addr` lists. */
+  /** The IPv4 networks of the machine's interfaces. */
   networks = [
     { address: "127.0.0.1", prefix: 8 },
     { address: "192.168.1.20", prefix: 24 },
@@ -29,13 +29,6 @@ export class FakeMachine {
 
   run: CommandRunner = async (command, args, input) => {
     const line = [command, ...args].join(" ");
-    // Asking for the machine's addresses changes nothing: answered, not recorded.
-    if (command === TOOLS.ip && args.join(" ") === "-4 -j addr show") {
-      const links = this.networks.map((n) => ({
-        addr_info: [{ family: "inet", local: n.address, prefixlen: n.prefix }],
-      }));
-      return { code: 0, stdout: JSON.stringify(links), stderr: "" };
-    }
     this.calls.push(input ? `${line} <<${input}` : line);
     this.journalAtCall.push(await readFile(join(this.stateDir, JOURNAL_FILE), "utf8").catch(() => ""));
     const ok = { code: 0, stdout: "", stderr: "" };
@@ -94,6 +87,7 @@ export async function guardWorld(): Promise<GuardWorld> {
       tools: TOOLS,
       log: (line) => logs.push(line),
       deviceName: () => DEVICE,
+      networks: () => machine.networks,
       dns: "resolv-conf",
       lookup: async () => [],
       ...options,

@@ -45,10 +45,13 @@ export interface GuardServices {
 export interface JournalledAhead {
   resolver: ResolverState;
   journalled: readonly JournalEntry[];
+  /** Their record on disk: no change of this run is made before. */
+  written: Promise<void>;
 }
 
 export class GuardedAttempt {
   readonly openvpnArgs: readonly string[];
+  readonly written: Promise<void>;
   private readonly reader = new TunnelLogReader();
   /** `ip -6 -batch -`, started ahead: starting a process stalls this one for milliseconds. */
   private helper: RouteHelper | null = null;
@@ -69,6 +72,7 @@ export class GuardedAttempt {
     private readonly guard: GuardServices,
     ahead?: JournalledAhead,
   ) {
+    this.written = ahead?.written ?? Promise.resolve();
     if (ahead) {
       this.resolver = Promise.resolve(ahead.resolver);
       for (const entry of ahead.journalled) this.recorded.add(entry);
@@ -221,6 +225,8 @@ export class GuardedAttempt {
 
   private makePlan(pushed: string[]): Promise<TunnelPlan> {
     const plan = this.guard.serially(async () => {
+      // Every change of this run waits on the plan, and the plan on the journal.
+      await this.written;
       const state = await (this.resolver ?? this.readResolver());
       const made = planTunnel(this.facts, state, pushed, this.guard.ctx.log);
       await this.record(made.needed);

@@ -5,7 +5,7 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NO_TUNNEL_CODE } from "../../protocol";
-import { CONFIG, type GuardWorld, guardWorld, ORIGINAL } from "./guard_fixture";
+import { CONFIG, DEVICE, type GuardWorld, guardWorld, ORIGINAL } from "./guard_fixture";
 import { JOURNAL_FILE } from "./journal";
 
 const disk = vi.hoisted(() => ({ failing: null as string | null }));
@@ -57,6 +57,20 @@ describe("a journal that cannot be written", () => {
     await attempt.ended();
     await g.release(true);
     expect(existsSync(join(world.stateDir, JOURNAL_FILE))).toBe(false);
+  });
+
+  it("without the kill switch, openvpn may start meanwhile, but the run changes nothing and learns the refusal", async () => {
+    disk.failing = "ENOSPC";
+    const attempt = await world.guard().prepare(CONFIG);
+    await expect(attempt.written).rejects.toThrow("Not connected: the data disk is full");
+    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
+    attempt.outputLine("Initialization Sequence Completed");
+    await expect(attempt.connected()).rejects.toThrow();
+    await attempt.ended();
+    expect(world.machine.calls.filter((c) => !c.includes(" link show "))).toEqual([]);
+    expect(world.machine.routes.size).toBe(0);
+    expect(await readFile(world.resolvConf, "utf8")).toBe(ORIGINAL);
   });
 
   it("a refused connect during the kill switch's grace still lets it go at the grace's end", async () => {

@@ -17,7 +17,7 @@ import { type CommandRunner, type CommandStarter, runCommand, startCommand } fro
 import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
-import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
+import { configPullFilters, connectedNetworks, guardPullFilters, type Ipv4Network } from "./pull_filters";
 import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
@@ -38,6 +38,8 @@ export interface NetworkGuardOptions {
   tools?: NetworkTools;
   fileOps?: FileOps;
   lookup?: LookupAll;
+  /** The machine's own IPv4 networks at the press, which no pushed route may take. */
+  networks?: () => Ipv4Network[];
   /** Names the tunnel device of each attempt (at most 15 characters). */
   deviceName?: () => string;
   /**
@@ -54,6 +56,8 @@ export interface AttemptNetwork {
   readonly device: string;
   /** Added to openvpn's command line after the configuration. */
   readonly openvpnArgs: readonly string[];
+  /** The journal of every change this run may make is on disk; rejects with the connect's refusal. */
+  readonly written: Promise<void>;
   /** openvpn was started: the records that need not wait for the relay are written while it connects. */
   started(): void;
   outputLine(line: string): void;
@@ -86,6 +90,7 @@ export class NetworkGuard implements EngineNetwork {
   private readonly resolvConfPath: string;
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
+  private readonly networks: () => Ipv4Network[];
   private readonly killSwitchGraceMs: number;
   private lowering: ReturnType<typeof setTimeout> | null = null;
   /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
@@ -109,6 +114,7 @@ export class NetworkGuard implements EngineNetwork {
     this.dns = options.dns ?? "auto";
     this.lookup = options.lookup ?? lookupAll;
     this.deviceName = options.deviceName ?? randomDevice;
+    this.networks = options.networks ?? connectedNetworks;
   }
 
   prepare(config: string, options: { killSwitch?: boolean } = {}): Promise<AttemptNetwork> {
@@ -117,10 +123,8 @@ export class NetworkGuard implements EngineNetwork {
       const lowering = this.cancelLowering();
       const killSwitch = options.killSwitch ?? this.killSwitch;
       const relays = killSwitch ? await relayEndpoints(config, this.lookup) : [];
-      const [resolver, local] = await Promise.all([
-        readResolverState(this.resolvConfPath, this.ctx.fileOps),
-        connectedNetworks(this.ctx.run, this.ctx.tools.ip),
-      ]);
+      const local = this.networks();
+      const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const facts: TunnelFacts = {
         device,
         // With route-nopull openvpn ignores a pushed redirect-gateway, routes and DNS.
@@ -136,22 +140,24 @@ export class NetworkGuard implements EngineNetwork {
       ];
       const switchEntry: JournalEntry[] =
         killSwitch && !this.has("kill-switch") ? [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }] : [];
-      // Journal first, or not at all: every change this connection may make is on disk before any is.
-      try {
-        await this.journal.add(...switchEntry, ...ahead);
-      } catch (error) {
+      // Journal first, or not at all: every change this connection may make is on disk before any
+      // is. openvpn may start meanwhile (it changes nothing before the relay answers); the kill switch
+      // waits for it here, the run's other changes in its attempt.
+      const written = this.journal.add(...switchEntry, ...ahead).catch((error: unknown) => {
         if (lowering) this.lowerLater();
         const problem = journalWriteProblem(error);
         this.ctx.log(
           `Connect refused: the network journal ${this.journal.path} could not be written: ${String(error)}`,
         );
         throw new EngineError(NO_TUNNEL_CODE, `Not connected: ${problem}, so nothing on the network was changed`);
-      }
+      });
+      written.catch(() => {});
       if (killSwitch) {
+        await written;
         await this.raiser.raise(device, relays);
         this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
       }
-      return this.attempt(facts, { resolver, journalled: ahead });
+      return this.attempt(facts, { resolver, journalled: ahead, written });
     });
   }
 

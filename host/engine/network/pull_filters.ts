@@ -1,7 +1,7 @@
 // What a relay may push. openvpn applies its `pull-filter`s in order, the first whose text begins
 // a pushed option deciding: the configuration's own first, then the guard's, which accept what a
 // full tunnel needs, refuse routes into the user's own networks, and ignore everything else.
-import { type CommandRunner, mustRun } from "./command";
+import { networkInterfaces } from "node:os";
 import { configDirectives } from "./relay_endpoints";
 
 export type PullAction = "accept" | "ignore" | "reject";
@@ -114,13 +114,12 @@ export function isRouteOrDhcp(option: string): boolean {
   return NOT_PULLED.some((n) => name === n || name.startsWith(`${n}-`));
 }
 
-/** The IPv4 networks of the machine's interfaces, as `ip -j addr` lists them. */
-export async function connectedNetworks(run: CommandRunner, ip: string): Promise<Ipv4Network[]> {
-  const { stdout } = await mustRun(run, ip, ["-4", "-j", "addr", "show"]);
-  const links = JSON.parse(stdout || "[]") as Array<{ addr_info?: Array<{ local?: string; prefixlen?: number }> }>;
-  return links.flatMap((link) =>
-    (link.addr_info ?? []).flatMap((a) =>
-      typeof a.local === "string" && typeof a.prefixlen === "number" ? [{ address: a.local, prefix: a.prefixlen }] : [],
-    ),
+/** The IPv4 networks of this namespace's interfaces, as the kernel lists them now (no process started). */
+export function connectedNetworks(): Ipv4Network[] {
+  return Object.values(networkInterfaces()).flatMap((addresses) =>
+    (addresses ?? []).flatMap((a) => {
+      const prefix = Number(a.cidr?.split("/")[1]);
+      return a.family === "IPv4" && Number.isInteger(prefix) ? [{ address: a.address, prefix }] : [];
+    }),
   );
 }
