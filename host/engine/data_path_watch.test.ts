@@ -107,15 +107,38 @@ describe("DataPathWatch", () => {
     unknown.stop();
   });
 
-  it("starts over with each connected period", () => {
+  it("after a trip with no probe ever answered, a tunnel that came back counts on the relay's pings until one is", () => {
+    const w = watch(REPLY("route-gateway 10.8.0.1,topology subnet,ping 10,ifconfig 10.8.0.2 255.255.255.0"));
+    vi.advanceTimersByTime(SILENT_MS);
+    expect(silent).toEqual([SILENT_MS]);
+    // It was alive after all (openvpn reconnected): its far end just ignores the probes.
+    w.start("10.8.0.2");
+    vi.advanceTimersByTime(21_000);
+    expect(silent).toHaveLength(1);
+    vi.advanceTimersByTime(1_000);
+    expect(silent).toEqual([SILENT_MS, 22_000]);
+    // Still probed in each quiet spell: once one is answered, the short limit is back.
+    w.start("10.8.0.2");
+    vi.advanceTimersByTime(QUIET_MS + TICK_MS);
+    w.bytes(9000);
+    vi.advanceTimersByTime(SILENT_MS);
+    expect(silent).toEqual([SILENT_MS, 22_000, SILENT_MS]);
+    w.stop();
+  });
+
+  it("starts over with each connected period, probing again when probes were answered before", () => {
     const w = watch();
+    // One quiet spell whose probes got an answer, then a relay that goes silent for good.
+    vi.advanceTimersByTime(QUIET_MS + TICK_MS);
+    w.bytes(5000);
     vi.advanceTimersByTime(SILENT_MS);
     expect(silent).toHaveLength(1);
     w.start("10.8.0.2");
-    vi.advanceTimersByTime(SILENT_MS - TICK_MS);
-    expect(silent).toHaveLength(1);
-    vi.advanceTimersByTime(TICK_MS);
+    const sent = probes.length;
+    vi.advanceTimersByTime(SILENT_MS);
     expect(silent).toHaveLength(2);
+    expect(probes.length).toBeGreaterThan(sent);
+    w.stop();
   });
 });
 

@@ -98,6 +98,15 @@ export class DataPathWatch {
   private localAddress: string | null = null;
   private bytesIn = -1;
   private lastInAt = 0;
+  /** Probes were sent since the tunnel last went quiet. */
+  private probing = false;
+  /** Something came in while probing, at least once in this run: the far end answers them. */
+  private answered = false;
+  /**
+   * Cleared when the tunnel was taken for gone without a probe ever answered: should it come back, its
+   * far end may be one that ignores them, and only the relay's own pings count until one is answered.
+   */
+  private trustProbes = true;
 
   constructor(private readonly options: DataPathWatchOptions) {
     this.now = options.now ?? Date.now;
@@ -120,7 +129,12 @@ export class DataPathWatch {
 
   /** openvpn's count of the bytes read from the relay. */
   bytes(bytesIn: number): void {
-    if (bytesIn !== this.bytesIn) this.lastInAt = this.now();
+    if (bytesIn !== this.bytesIn) {
+      this.lastInAt = this.now();
+      // An answer to the probes: they are worth waiting for again.
+      if (this.probing) this.answered = this.trustProbes = true;
+      this.probing = false;
+    }
     this.bytesIn = bytesIn;
   }
 
@@ -131,9 +145,9 @@ export class DataPathWatch {
     this.prober = null;
   }
 
-  /** How long the tunnel may stay quiet: probed, SILENT_MS; unprobed, two of the relay's pings (never less). */
+  /** How long the tunnel may stay quiet: probed, SILENT_MS; else two of the relay's pings (never less). */
   private limitMs(): number | null {
-    if (this.canProbe()) return SILENT_MS;
+    if (this.canProbe() && this.trustProbes) return SILENT_MS;
     const ping = this.timers.pingSeconds;
     return ping === null ? null : Math.max(SILENT_MS, 2 * ping * 1000 + 2_000);
   }
@@ -146,11 +160,14 @@ export class DataPathWatch {
     const quiet = this.now() - this.lastInAt;
     const limit = this.limitMs();
     if (limit !== null && quiet >= limit) {
+      if (this.probing && !this.answered) this.trustProbes = false;
+      this.probing = false;
       this.stop();
       this.options.onSilent(quiet);
       return;
     }
     if (quiet < QUIET_MS || !this.canProbe()) return;
+    this.probing = true;
     this.prober ??= this.options.prober!();
     this.prober.send(this.localAddress!, this.timers.gateway!);
   }
