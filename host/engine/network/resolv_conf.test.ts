@@ -57,6 +57,20 @@ describe("replacing and putting back the resolver file", () => {
     expect(await readdir(dir)).toEqual("missing" in original ? [] : ["resolv.conf"]);
   });
 
+  it("makes the file readable by every user under the tunnel service's umask", async () => {
+    await writeFile(path, "nameserver 192.168.1.1\n");
+    const umask = process.umask(0o077);
+    try {
+      await writeResolvConf(path, ours);
+      expect((await stat(path)).mode & 0o777).toBe(0o644);
+      const staged = await stageResolvConf(path, `${ours}# again\n`, false);
+      staged.commit();
+      expect((await stat(path)).mode & 0o777).toBe(0o644);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it("puts a symlink back as a symlink with its own target", async () => {
     await symlink("/run/systemd/resolve/resolv.conf", path);
     const original = await readOriginal(path);

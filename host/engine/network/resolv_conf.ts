@@ -3,6 +3,7 @@
 import {
   closeSync,
   constants,
+  fchmodSync,
   ftruncateSync,
   openSync,
   readFileSync,
@@ -93,6 +94,9 @@ export const realFileOps: FileOps = { isMountPoint: (path) => isMountPoint(path)
  * purpose: a few hundred bytes to a local file, written the moment the tunnel is up, without the
  * thread pool's trips before "connected" can be reported.
  */
+/** Readable by every user, whatever the umask of the process that writes it. */
+const RESOLV_CONF_MODE = 0o644;
+
 export function writeResolvConfNow(path: string, content: string, mountPoint: boolean): void {
   if (mountPoint) {
     writeAll(openSync(path, O_WRONLY | O_TRUNC | O_NOFOLLOW), content);
@@ -102,7 +106,10 @@ export function writeResolvConfNow(path: string, content: string, mountPoint: bo
   try {
     // Made anew, never through a link or file someone left under that name.
     rmSync(temp, { force: true });
-    writeAll(openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644), content);
+    const fd = openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, RESOLV_CONF_MODE);
+    // Every program reads it: the service's umask (0077) must not make it root's alone.
+    fchmodSync(fd, RESOLV_CONF_MODE);
+    writeAll(fd, content);
     renameSync(temp, path);
   } finally {
     rmSync(temp, { force: true });
@@ -156,8 +163,9 @@ export async function stageResolvConf(path: string, content: string, mountPoint:
   }
   const temp = stagedPath(path);
   await rm(temp, { force: true });
-  const handle = await createNewFile(temp, 0o644);
+  const handle = await createNewFile(temp, RESOLV_CONF_MODE);
   try {
+    await handle.chmod(RESOLV_CONF_MODE);
     await handle.writeFile(bytes);
     await handle.sync();
   } finally {
