@@ -92,7 +92,7 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
-    const advice = membershipAdvice(userName(env), lookupGroup(SERVICE_GROUP), process.getgroups?.() ?? []);
+    const advice = membershipAdvice(userName(env), lookupGroup(SERVICE_GROUP));
     if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow

@@ -60,6 +60,6 @@ ${settings}
 Started from here, Tavro VPN runs in the background and logs to tavro-vpn.log in the data directory
 (~/.local/share/tavro-vpn). It ends a few minutes after its window has closed, unless a tunnel is up.
 Real tunnels need the tunnel service (tavro-vpn-tunnel.service) and membership of the group tavro-vpn:
-  sudo adduser $USER tavro-vpn     (then log in again)
+  sudo adduser $USER tavro-vpn     (takes effect at once)
 `;
 }

@@ -5,12 +5,13 @@ describe("membershipAdvice", () => {
   const group = parseGroupEntry("tavro-vpn:x:998:alice,bob\n");
 
   it.each([
-    ["a member in this session", "alice", [100, 998], null],
-    ["a machine without the package's group", "carol", [100], "none"],
-    ["added, but not yet logged in again", "bob", [100], /log out and in again/],
-    ["not a member", "carol", [100], /not a member of the group tavro-vpn.*sudo adduser carol tavro-vpn/],
-  ])("%s", (_what, user, groups, expected) => {
-    const advice = membershipAdvice(user, expected === "none" ? null : group, groups);
+    ["a listed member", "alice", null],
+    // The service reads the group's list, not the session's groups: a member added since needs no new login.
+    ["a member added after this session began", "bob", null],
+    ["a machine without the package's group", "carol", "none"],
+    ["not a member", "carol", /not a member of the group tavro-vpn.*sudo adduser carol tavro-vpn/],
+  ])("%s", (_what, user, expected) => {
+    const advice = membershipAdvice(user, expected === "none" ? null : group);
     if (expected === null || expected === "none") expect(advice).toBeNull();
     else expect(advice).toMatch(expected);
   });

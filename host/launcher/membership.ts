@@ -1,6 +1,8 @@
-// Whether this user may have tunnels from the installed tunnel service: a member of its group, in this
-// session. Said plainly at launch, before a press fails.
+// Whether this user may have tunnels from the installed tunnel service: a listed member of its group, as
+// the service reads it (again whenever the group changes, so no new login is needed). Said plainly at
+// launch, before a press fails.
 import { execFileSync } from "node:child_process";
+import { GETENT } from "../system_user";
 import { SERVICE_GROUP as TUNNEL_GROUP } from "../tunnel/allowed_users";
 
 export interface GroupEntry {
@@ -18,7 +20,7 @@ export function parseGroupEntry(line: string): GroupEntry | null {
 export function lookupGroup(name: string): GroupEntry | null {
   try {
     return parseGroupEntry(
-      execFileSync("getent", ["group", name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }),
+      execFileSync(GETENT, ["group", name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }),
     );
   } catch {
     // No such group: no installed service to be a member for.
@@ -27,14 +29,7 @@ export function lookupGroup(name: string): GroupEntry | null {
 }
 
 /** What the user must do to get tunnels, or null when nothing (or there is no installed service). */
-export function membershipAdvice(
-  userName: string,
-  group: GroupEntry | null,
-  sessionGroups: readonly number[],
-): string | null {
-  if (group === null || sessionGroups.includes(group.gid)) return null;
-  if (group.members.includes(userName)) {
-    return `You were added to the group ${TUNNEL_GROUP} after this session began: log out and in again to make tunnels.`;
-  }
-  return `You are not a member of the group ${TUNNEL_GROUP}, so the tunnel service makes no tunnels for you. An administrator adds you with: sudo adduser ${userName} ${TUNNEL_GROUP} (then log in again).`;
+export function membershipAdvice(userName: string, group: GroupEntry | null): string | null {
+  if (group === null || group.members.includes(userName)) return null;
+  return `You are not a member of the group ${TUNNEL_GROUP}, so the tunnel service makes no tunnels for you. An administrator adds you with: sudo adduser ${userName} ${TUNNEL_GROUP} (the service takes the change at once; no new login is needed).`;
 }

@@ -64,7 +64,7 @@ case "$1" in
 esac
 
 if [ "$1" = "configure" ] && [ -z "$2" ]; then
-    echo "Tavro VPN: add each user who may make tunnels to the group ${GROUP} (sudo adduser NAME ${GROUP}), then log in again."
+    echo "Tavro VPN: add each user who may make tunnels to the group ${GROUP} (sudo adduser NAME ${GROUP}); the service takes the change at once."
 fi
 `;
 }
