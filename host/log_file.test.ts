@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOG_FILE, LogFile, logEntry, OLD_LOG_FILE } from "./log_file";
+import { alsoToLogFile, LOG_FILE, LogFile, logEntry, OLD_LOG_FILE } from "./log_file";
 
 const time = new Date("2026-01-02T03:04:05.000Z");
 
@@ -56,5 +56,38 @@ describe("LogFile", () => {
     expect(await readFile(join(dir, LOG_FILE), "utf8")).toBe(
       "2026-01-02T03:04:05.000Z first run\n2026-01-02T03:04:05.000Z second run\n",
     );
+  });
+});
+
+describe("alsoToLogFile", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "tavro-terminal-log-"));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("prints each line and logs it without the launch key or the relay password", async () => {
+    const printed: string[] = [];
+    const dataDir = join(root, "data");
+    const print = await alsoToLogFile((line) => printed.push(line), dataDir, "s3cret");
+    print("Tavro VPN is running at http://127.0.0.1:8080/#key=abc");
+    print("password s3cret");
+    expect(printed).toEqual(["Tavro VPN is running at http://127.0.0.1:8080/#key=abc", "password s3cret"]);
+    const logged = await readFile(join(dataDir, LOG_FILE), "utf8");
+    expect(logged).toContain("#key=(hidden)");
+    expect(logged).toContain("password (hidden)");
+    expect(logged).not.toContain("s3cret");
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+  });
+
+  it("keeps printing, with one line said, when the data directory cannot be used", async () => {
+    const printed: string[] = [];
+    const notADir = join(root, "file");
+    await writeFile(notADir, "");
+    const print = await alsoToLogFile((line) => printed.push(line), join(notADir, "data"), "vpn");
+    print("still here");
+    expect(printed).toEqual([expect.stringMatching(/^No log file: /), "still here"]);
   });
 });

@@ -1,7 +1,9 @@
-// The host's log in the data directory, for a host that runs with no terminal: one line per entry, with its
-// time, never the launch key nor a secret it is told of, and at most two files of a bounded size.
+// The host's log in the data directory: one line per entry, with its time, never the launch key nor a
+// secret it is told of, and at most two files of a bounded size.
 import { closeSync, constants, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { preparePrivateDir } from "./services/private_dir";
+import { DEFAULTS } from "./settings";
 
 export const LOG_FILE = "tavro-vpn.log";
 /** The file before the last rotation; older lines are gone. */
@@ -86,4 +88,27 @@ export class LogFile {
       this.size = fstatSync(this.fd).size;
     }
   }
+}
+
+/**
+ * The terminal's printer, now also writing to the log file. A data directory that cannot be prepared or a
+ * log that cannot be opened leaves the terminal alone: the host does not stop for its log.
+ */
+export async function alsoToLogFile(
+  print: (line: string) => void,
+  dataDir: string,
+  vpnPassword: string,
+): Promise<(line: string) => void> {
+  let file: LogFile;
+  try {
+    await preparePrivateDir(dataDir, "data directory", "TAVRO_DATA_DIR");
+    file = new LogFile(dataDir, { secrets: vpnPassword === DEFAULTS.vpnPassword ? [] : [vpnPassword] });
+  } catch (error) {
+    print(`No log file: ${error instanceof Error ? error.message : String(error)}`);
+    return print;
+  }
+  return (line) => {
+    print(line);
+    file.write(line);
+  };
 }

@@ -6,7 +6,7 @@ import { type Desktop, startDesktop } from "./desktop/start_desktop";
 import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
-import { LOG_FILE, type LogFile } from "./log_file";
+import { alsoToLogFile, LOG_FILE, type LogFile } from "./log_file";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { selectEngine } from "./select_engine";
@@ -44,6 +44,8 @@ async function main(): Promise<void> {
     });
     process.exit(code);
   }
+  // A host in a terminal keeps the same log as one started by tavro-vpn, so "Show log" has it too.
+  if (log === null) print = await alsoToLogFile(print, settings.dataDir, settings.vpnPassword);
   if (euid === 0) print(ROOT_WARNING);
   // A host killed mid-connection left its configuration (private key included) and socket behind.
   await removeStaleWorkspaces(defaultWorkspaceRoot());

@@ -57,7 +57,9 @@ export async function startDesktop(options: StartDesktopOptions): Promise<Deskto
     bus,
     showLog: () => {
       if (logFile === null || !existsSync(logFile))
-        log("Show log: this host keeps no log file; its lines go to its terminal");
+        log(
+          "Show log: this host has no log file (its data directory could not take one); its lines go to its terminal",
+        );
       else openWithDesktop(logFile, log);
     },
   });
