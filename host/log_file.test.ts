@@ -22,15 +22,15 @@ describe("logEntry", () => {
   });
 });
 
-describe("LogFile", () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tavro-log-"));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavro-log-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
 
+describe("LogFile", () => {
   it("appends owner-only, rotates into one old file and stays within two files of the bound", async () => {
     const log = new LogFile(dir, { maxBytes: 200, now: () => time });
     for (let i = 0; i < 40; i++) log.write(`entry ${i}`);
@@ -60,17 +60,9 @@ describe("LogFile", () => {
 });
 
 describe("alsoToLogFile", () => {
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), "tavro-terminal-log-"));
-  });
-  afterEach(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
-
   it("prints each line and logs it without the launch key or the relay password", async () => {
     const printed: string[] = [];
-    const dataDir = join(root, "data");
+    const dataDir = join(dir, "data");
     const print = await alsoToLogFile((line) => printed.push(line), dataDir, "s3cret");
     print("Tavro VPN is running at http://127.0.0.1:8080/#key=abc");
     print("password s3cret");
@@ -84,7 +76,7 @@ describe("alsoToLogFile", () => {
 
   it("keeps printing, with one line said, when the data directory cannot be used", async () => {
     const printed: string[] = [];
-    const notADir = join(root, "file");
+    const notADir = join(dir, "file");
     await writeFile(notADir, "");
     const print = await alsoToLogFile((line) => printed.push(line), join(notADir, "data"), "vpn");
     print("still here");

@@ -65,7 +65,7 @@ describe("startDesktop", () => {
       try {
         await panel.until(() => panel.registered > 0);
         await panel.click("Show log");
-        await panel.until(() => logs.some((line) => line.startsWith("Show log: this host keeps no log file")));
+        await panel.until(() => logs.some((line) => line.startsWith("Show log: this host has no log file")));
         writeFileSync(logFile, "a line\n");
         await panel.click("Show log");
         await panel.until(() => existsSync(opened) && readFileSync(opened, "utf8") !== "");
