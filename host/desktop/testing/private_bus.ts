@@ -11,6 +11,7 @@ export interface PrivateBus {
 }
 
 export const DBUS_DAEMON = "/usr/bin/dbus-daemon";
+const SETPRIV = "/usr/bin/setpriv";
 
 export function hasDbusDaemon(): boolean {
   return spawnSync(DBUS_DAEMON, ["--version"], { stdio: "ignore" }).status === 0;
@@ -36,7 +37,9 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-bus-"));
   const configPath = join(dir, "session.conf");
   writeFileSync(configPath, config(join(dir, "bus")));
-  const daemon: ChildProcess = spawn(DBUS_DAEMON, [`--config-file=${configPath}`, "--print-address", "--nofork"], {
+  // setpriv makes the daemon end with the test process, also when a run is cut short before its stop().
+  const daemonArgs = [`--config-file=${configPath}`, "--print-address", "--nofork"];
+  const daemon: ChildProcess = spawn(SETPRIV, ["--pdeathsig", "TERM", DBUS_DAEMON, ...daemonArgs], {
     // Its only complaint in containers (the fd limit) is noise.
     stdio: ["ignore", "pipe", "ignore"],
   });
