@@ -9,6 +9,7 @@ import { DesktopShell, type ShellSettings } from "./desktop_shell";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "./testing/private_bus";
 import { RecordingNotifications } from "./testing/recording_notifications";
+import { CONNECTED_REPORT } from "./testing/status_reports";
 import { TestPanel } from "./testing/test_panel";
 import { WatchedEngine } from "./watched_engine";
 
@@ -228,18 +229,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       expect.stringMatching(/^Connected since \d\d:\d0 \(1 h 05 min\)$/),
       "Received 1.2 MB, sent 4.3 kB",
     ]);
-    expect(shell.report()).toEqual({
-      state: "connected",
-      killSwitch: false,
-      country: "Japan",
-      countryCode: "JP",
-      relay: { address: "198.51.100.8", port: 1195 },
-      protocol: "udp",
-      cipher: "AES-256-GCM",
-      connectedSince: "2026-12-21T09:10:00.000Z",
-      bytesIn: 1_234_567,
-      bytesOut: 4_321,
-    });
+    expect(shell.report()).toEqual({ ...CONNECTED_REPORT, killSwitch: false, bytesOut: 4_321 });
   });
 
   it("names the country of a tunnel that an earlier host started, from the page's stored choice", async () => {

@@ -8,7 +8,7 @@ import type { SystemUser } from "../system_user";
 import { TunnelClientEngine } from "./tunnel_client_engine";
 import { TUNNEL_BUSY_MESSAGE } from "./tunnel_protocol";
 import { TunnelService } from "./tunnel_service";
-import { ScriptedServiceEngine } from "./tunnel_test_support";
+import { ScriptedServiceEngine, TEST_TUNNEL_INFO } from "./tunnel_test_support";
 
 const alice: SystemUser = { name: "alice", uid: 50_001, gid: 50_001, home: "/nonexistent" };
 const bob: SystemUser = { name: "bob", uid: 50_002, gid: 50_002, home: "/nonexistent" };
@@ -46,15 +46,7 @@ async function hostOf(user: SystemUser) {
   return { client, states };
 }
 
-const INFO = {
-  relayAddress: "10.250.0.1",
-  relayPort: 1194,
-  protocol: "udp" as const,
-  cipher: "AES-128-CBC",
-  connectedSince: 1_797_841_291_000,
-  bytesIn: 2160,
-  bytesOut: 2130,
-};
+const INFO = TEST_TUNNEL_INFO;
 const busy = { code: NO_TUNNEL_CODE, message: TUNNEL_BUSY_MESSAGE };
 
 describe("one tunnel per machine, for one user at a time", () => {

@@ -8,7 +8,13 @@ import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "./tunnel_client_engine";
 import { tunnelSocketPath } from "./tunnel_paths";
 import { TunnelService } from "./tunnel_service";
 import { listenForUser, TunnelDirError } from "./tunnel_socket_dir";
-import { currentUser, ScriptedServiceEngine, startTestService, type TestService } from "./tunnel_test_support";
+import {
+  currentUser,
+  ScriptedServiceEngine,
+  startTestService,
+  TEST_TUNNEL_INFO,
+  type TestService,
+} from "./tunnel_test_support";
 
 const credentials = { username: "vpn", password: "pw" };
 let service: TestService | null = null;
@@ -127,15 +133,7 @@ describe("the tunnel service and the host's client of it", () => {
 
   it("carries what the tunnel is connected to, to a host attached before and one attached after", async () => {
     service = await startTestService();
-    const info = {
-      relayAddress: "10.250.0.1",
-      relayPort: 1194,
-      protocol: "udp" as const,
-      cipher: "AES-128-CBC",
-      connectedSince: 1_797_841_291_000,
-      bytesIn: 2160,
-      bytesOut: 2130,
-    };
+    const info = TEST_TUNNEL_INFO;
     const first = client(service.path);
     await first.engine.connect("remote a 1194");
     service.engine.setInfo(info);

@@ -10,6 +10,17 @@ import type { SystemUser } from "../system_user";
 import { type ServiceEngine, TunnelService } from "./tunnel_service";
 import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
 
+/** What a tunnel the scripted engine holds is connected to. */
+export const TEST_TUNNEL_INFO = {
+  relayAddress: "10.250.0.1",
+  relayPort: 1194,
+  protocol: "udp" as const,
+  cipher: "AES-128-CBC",
+  connectedSince: 1_797_841_291_000,
+  bytesIn: 2160,
+  bytesOut: 2130,
+};
+
 export class ScriptedServiceEngine implements ServiceEngine {
   readonly calls: string[] = [];
   private readonly reports = new StateReports();
