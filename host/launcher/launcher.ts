@@ -9,7 +9,7 @@ import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } f
 import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
-import { lookupGroup, membershipAdvice } from "./membership";
+import { lookupGroupMembers, membershipAdvice } from "./membership";
 import { findRunningHost, HostStartError, startHost } from "./start_host";
 
 export interface LauncherContext {
@@ -92,7 +92,7 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
-    const advice = membershipAdvice(userName(env), lookupGroup(SERVICE_GROUP));
+    const advice = membershipAdvice(userName(env), lookupGroupMembers(SERVICE_GROUP));
     if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow

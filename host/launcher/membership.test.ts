@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { membershipAdvice, parseGroupEntry } from "./membership";
+import { parseGroupLine } from "../tunnel/allowed_users";
+import { membershipAdvice } from "./membership";
 
 describe("membershipAdvice", () => {
-  const group = parseGroupEntry("tavro-vpn:x:998:alice,bob\n");
+  const group = parseGroupLine("tavro-vpn:x:998:alice,bob\n");
 
   it.each([
     ["a listed member", "alice", null],
@@ -17,6 +18,6 @@ describe("membershipAdvice", () => {
   });
 
   it.each(["", "tavro-vpn:x:998", "tavro-vpn:x:gid:alice"])("reads %j as no group", (line) => {
-    expect(parseGroupEntry(line)).toBeNull();
+    expect(parseGroupLine(line)).toBeNull();
   });
 });

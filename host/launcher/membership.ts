@@ -3,23 +3,12 @@
 // launch, before a press fails.
 import { execFileSync } from "node:child_process";
 import { GETENT } from "../system_user";
-import { SERVICE_GROUP as TUNNEL_GROUP } from "../tunnel/allowed_users";
+import { parseGroupLine, SERVICE_GROUP as TUNNEL_GROUP } from "../tunnel/allowed_users";
 
-export interface GroupEntry {
-  gid: number;
-  members: string[];
-}
-
-/** A `getent group` line ("name:x:gid:alice,bob"), or null. */
-export function parseGroupEntry(line: string): GroupEntry | null {
-  const fields = line.trim().split(":");
-  if (fields.length !== 4 || !/^\d+$/.test(fields[2] ?? "")) return null;
-  return { gid: Number(fields[2]), members: (fields[3] ?? "").split(",").filter((name) => name !== "") };
-}
-
-export function lookupGroup(name: string): GroupEntry | null {
+/** The group's listed members, as the service reads them; null where there is no such group. */
+export function lookupGroupMembers(name: string): string[] | null {
   try {
-    return parseGroupEntry(
+    return parseGroupLine(
       execFileSync(GETENT, ["group", name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }),
     );
   } catch {
@@ -29,7 +18,7 @@ export function lookupGroup(name: string): GroupEntry | null {
 }
 
 /** What the user must do to get tunnels, or null when nothing (or there is no installed service). */
-export function membershipAdvice(userName: string, group: GroupEntry | null): string | null {
-  if (group === null || group.members.includes(userName)) return null;
+export function membershipAdvice(userName: string, members: readonly string[] | null): string | null {
+  if (members === null || members.includes(userName)) return null;
   return `You are not a member of the group ${TUNNEL_GROUP}, so the tunnel service makes no tunnels for you. An administrator adds you with: sudo adduser ${userName} ${TUNNEL_GROUP} (the service takes the change at once; no new login is needed).`;
 }
