@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     const { silent, lossyDrops, killSwitch } = JSON.parse(healthOut.trim().split("\n").at(-1)!) as {
       silent: number[];
       lossyDrops: number;
-      killSwitch: { packets: number; sent: number; upAfterMs: number[] };
+      killSwitch: { packets: number; sent: number; probePackets: number; probeSent: number; upAfterMs: number[] };
     };
     const worst = Math.max(...silent);
     info(`false Connected, relay silent (${silent.length} cuts)`, silent.map((s) => `${s.toFixed(1)} s`).join(", "));
@@ -81,10 +81,14 @@ async function main(): Promise<void> {
       worst / SILENCE_TARGET_S,
     );
     report("false drops, idle, 40 % loss, 60 s", `${lossyDrops}`, "0", lossyDrops);
-    info("kill switch up after the press (median)", `${median(killSwitch.upAfterMs).toFixed(1)} ms`);
-    info("packets tried outside, one every ms", `${killSwitch.sent}`);
+    info("kill switch up after the probe passed (median)", `${median(killSwitch.upAfterMs).toFixed(1)} ms`);
+    info(
+      "left outside before Connecting (table coming up, still Disconnected)",
+      `${killSwitch.probePackets} of ${killSwitch.probeSent}`,
+    );
+    info("packets tried outside from Connecting on, one every ms", `${killSwitch.sent}`);
     report(
-      "left outside, press to Disconnected",
+      "left outside, Connecting to Disconnected",
       `${killSwitch.packets}`,
       "0 in 100",
       killSwitch.packets === 0 ? 0 : killSwitch.packets,

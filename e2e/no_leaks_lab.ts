@@ -284,3 +284,77 @@ export async function cutRelayPath(lab: NetnsLab, port: number, cut: boolean): P
 export async function relayHostRoute(lab: NetnsLab): Promise<string> {
   return (await lab.namespaces.inClient("ip", ["-4", "route", "show", `${LAB_NET.relayAddress}/32`])).stdout.trim();
 }
+
+const STAMP_PORT = 9_999;
+
+/**
+ * Traffic of the test's own outside the tunnel: from the client namespace a datagram every 2 ms to
+ * the local network's gateway, each carrying its send time (ms since the epoch); the gateway's side
+ * keeps the times of those that got there.
+ */
+export async function stampedTraffic(lab: NetnsLab): Promise<{ arrived(): number[]; stop(): void }> {
+  const stamps: number[] = [];
+  const sink = spawn(
+    "ip",
+    [
+      ...["netns", "exec", lab.namespaces.relay, process.execPath, "-e"],
+      `const s = require("node:dgram").createSocket("udp4");
+       s.on("message", (m) => process.stdout.write(m + "\\n"));
+       s.bind(${STAMP_PORT}, ${JSON.stringify(LAB_NET.gateway)}, () => process.stdout.write("ready\\n"));`,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let pending = "";
+  const ready = new Promise<void>((resolve) => {
+    sink.stdout.on("data", (chunk: Buffer) => {
+      const lines = (pending + String(chunk)).split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line === "ready") resolve();
+        else if (/^\d+$/.test(line)) stamps.push(Number(line));
+      }
+    });
+  });
+  await ready;
+  const sender = spawn(
+    "ip",
+    [
+      ...["netns", "exec", lab.namespaces.client, process.execPath, "-e"],
+      `const s = require("node:dgram").createSocket("udp4");
+       s.on("error", () => {});
+       setInterval(() => s.send(String(Date.now()), ${STAMP_PORT}, ${JSON.stringify(LAB_NET.gateway)}, () => {}), 2);`,
+    ],
+    { stdio: "ignore" },
+  );
+  return {
+    arrived: () => [...stamps],
+    stop() {
+      sender.kill();
+      sink.kill();
+    },
+  };
+}
+
+/**
+ * Starts noting, in the page, each change of the status line with the page's clock (ms since the
+ * epoch, the machine's clock as the stamps'); `read` gives the changes so far.
+ */
+export async function noteStatusChanges(page: Page): Promise<{ read(): Promise<Array<[number, string]>> }> {
+  await page.evaluate(() => {
+    const seen: Array<[number, string]> = [];
+    (window as unknown as { tavroStatusChanges: typeof seen }).tavroStatusChanges = seen;
+    let last = "";
+    const note = () => {
+      const text = (document.querySelector('[data-testid="status-main-line"]')?.textContent ?? "").trim();
+      if (text === last) return;
+      last = text;
+      seen.push([Date.now(), text]);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return {
+    read: () =>
+      page.evaluate(() => (window as unknown as { tavroStatusChanges: Array<[number, string]> }).tavroStatusChanges),
+  };
+}

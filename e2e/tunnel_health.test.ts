@@ -7,9 +7,11 @@ import {
   cutRelayPath,
   killSwitchTablePresent,
   noLeaksUnavailable,
+  noteStatusChanges,
   openvpnChildren,
   registerNoLeaksRig,
   relayHostRoute,
+  stampedTraffic,
 } from "./no_leaks_lab";
 
 const unavailable = noLeaksUnavailable();
@@ -17,6 +19,39 @@ if (unavailable) console.log(`tunnel health tests skipped: ${unavailable}`);
 
 describe.skipIf(unavailable !== null)("the status and the kill switch follow the tunnel's health", () => {
   const rig = registerNoLeaksRig();
+
+  it("with the kill switch on, nothing sent from the moment the page shows Connecting until Disconnected gets outside", async () => {
+    const { lab } = rig;
+    const app = await rig.startApp({ killSwitch: true });
+    const changes = await noteStatusChanges(app.page!);
+    const traffic = await stampedTraffic(lab);
+    try {
+      await expect.poll(() => traffic.arrived().length, { timeout: 5_000 }).toBeGreaterThan(20);
+      for (let press = 0; press < 3; press++) {
+        await app.connect();
+        await app.disconnect();
+      }
+      // The grace after a press's disconnect, and the stamps on their way.
+      await new Promise((done) => setTimeout(done, 2_000));
+      const windows: Array<[number, number]> = [];
+      let from: number | null = null;
+      for (const [at, text] of await changes.read()) {
+        if (from === null && text.startsWith("Connecting")) from = at;
+        else if (from !== null && text === "Disconnected") {
+          windows.push([from, at]);
+          from = null;
+        }
+      }
+      expect(windows).toHaveLength(3);
+      const arrived = traffic.arrived();
+      const inside = arrived.filter((t) => windows.some(([start, end]) => t >= start && t <= end));
+      expect(inside, `${inside.length} stamps inside ${JSON.stringify(windows)}`).toEqual([]);
+      // The traffic went out as usual before the first press and after the table's grace.
+      expect(arrived.filter((t) => t > windows.at(-1)![1] + 1_600).length).toBeGreaterThan(20);
+    } finally {
+      traffic.stop();
+    }
+  });
 
   it("leaves Connected within 15 s of the relay going silent, keeps the kill switch meanwhile, and comes back when the path does", async () => {
     const { lab } = rig;

@@ -510,3 +510,39 @@ describe("channels", () => {
     },
   );
 });
+
+describe("the press's reachability probe", () => {
+  let probeEngine: FakeEngine;
+  let probeFixture: HostFixture;
+  beforeAll(async () => {
+    probeEngine = new FakeEngine();
+    probeFixture = await startHostFixture(probeEngine, { TAVRO_PROBE_HOST: "localhost" });
+  });
+  afterAll(() => probeFixture.close());
+
+  it("is answered only once the engine has readied the connect that follows; other names are plain lookups", async () => {
+    const page = await connect(probeFixture);
+    try {
+      let ready = () => {};
+      probeEngine.armed = new Promise((resolve) => {
+        ready = resolve;
+      });
+      let answered = false;
+      const reply = page.request({ op: "lookup", host: "localhost" }).then((r) => {
+        answered = true;
+        return r;
+      });
+      await expect.poll(() => probeEngine.calls).toEqual(["expect connect"]);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(answered).toBe(false);
+      ready();
+      expect(await reply).toMatchObject({ ok: true });
+
+      expect(await page.request({ op: "lookup", host: "127.0.0.1" })).toMatchObject({ ok: true });
+      expect(await page.request({ op: "lookup", host: "no-such-host.invalid" })).toMatchObject({ ok: false });
+      expect(probeEngine.calls).toEqual(["expect connect"]);
+    } finally {
+      page.close();
+    }
+  });
+});

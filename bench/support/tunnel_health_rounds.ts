@@ -1,6 +1,7 @@
 // Runs inside the lab's client namespace for no_leaks_bench.ts: how long the status stays "connected"
 // after the relay goes silent, and how many packets leave outside the tunnel between the press and
 // "disconnected" with the kill switch on (a sender of the bench's own keeps trying to send outside).
+// The press runs as the app's does: its probe passes, then "Connecting" shows, then the connect.
 // Prints the figures as one JSON line.
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
@@ -19,8 +20,8 @@ const LOSS_PERCENT = 40;
 const LOSS_MS = 60_000;
 /** Addresses outside the tunnel the sender aims at: the local network's gateway, both families. */
 const OUTSIDE = { v4: "10.250.0.254", v6: "fd7a:7661:726f::fe" };
-const SINK_PORT = 9;
 const COUNT_TABLE = "tavro_bench_outside";
+const GRACE_MS = 300;
 
 function nft(script: string, netns?: string): Promise<string> {
   const [command, args] = netns ? ["ip", ["netns", "exec", netns, "nft", "-f", "-"]] : ["nft", ["-f", "-"]];
@@ -97,49 +98,81 @@ async function silenceRounds(engine: OpenVpnEngine, ovpn: string): Promise<numbe
   return seconds;
 }
 
-/** Packets counted on the outer link to the sender's sink: only those that got past the firewall. */
-async function outsidePackets(): Promise<number> {
+/** The sender aims here while the press's probe runs (the screen still shows "Disconnected")... */
+const PROBE_PORT = 9;
+/** ...and here from "Connecting" on, until "Disconnected". */
+const CONNECTING_PORT = 10;
+
+/** Packets counted on the outer link to one of the sender's sinks: only those that got past the firewall. */
+async function outsidePackets(port: number): Promise<number> {
   const listing = await nft(`list table inet ${COUNT_TABLE}\n`);
-  return [...listing.matchAll(/counter packets (\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+  const counted = new RegExp(`udp dport ${port} counter packets (\\d+)`, "g");
+  return [...listing.matchAll(counted)].reduce((sum, m) => sum + Number(m[1]), 0);
 }
 
 /** When the guard last said the kill switch is up. */
 let raisedAt = 0;
 
-async function killSwitchRounds(
-  engine: OpenVpnEngine,
-  ovpn: string,
-): Promise<{ packets: number; sent: number; upAfterMs: number[] }> {
+interface KillSwitchFigures {
+  /** Sent from "Connecting" to "Disconnected" and seen on the outer link. */
+  packets: number;
+  sent: number;
+  /** Sent while the press's probe ran (before "Connecting") and seen outside: traffic as usual. */
+  probePackets: number;
+  probeSent: number;
+  /** From the probe's pass to the table up, as the app's press waits for it. */
+  upAfterMs: number[];
+}
+
+/**
+ * The app's press: its reachability probe passes, the engine hears a connect is coming and raises the
+ * kill switch, the probe's answer shows "Connecting", and the connect follows.
+ */
+async function killSwitchRounds(engine: OpenVpnEngine, ovpn: string): Promise<KillSwitchFigures> {
+  const counted = [PROBE_PORT, CONNECTING_PORT].map((port) => `  oifname "${outer}" udp dport ${port} counter`);
   await nft(
-    `table inet ${COUNT_TABLE} {\n chain post {\n  type filter hook postrouting priority 300;\n  oifname "${outer}" udp dport ${SINK_PORT} counter\n }\n}\n`,
+    `table inet ${COUNT_TABLE} {\n chain post {\n  type filter hook postrouting priority 300;\n${counted.join("\n")}\n }\n}\n`,
   );
   const v4 = createSocket("udp4");
   const v6 = createSocket("udp6");
   for (const s of [v4, v6]) s.on("error", () => {});
-  let open = false;
-  let sent = 0;
+  let aim: number | null = null;
+  const sent = { [PROBE_PORT]: 0, [CONNECTING_PORT]: 0 };
   const payload = Buffer.from("tavro bench");
-  // Every millisecond while a round is between its press and its "disconnected".
+  // Every millisecond from the press to its "disconnected".
   const sender = setInterval(() => {
-    if (!open) return;
-    sent += 2;
-    v4.send(payload, SINK_PORT, OUTSIDE.v4, () => {});
-    v6.send(payload, SINK_PORT, OUTSIDE.v6, () => {});
+    if (aim === null) return;
+    sent[aim as keyof typeof sent] += 2;
+    v4.send(payload, aim, OUTSIDE.v4, () => {});
+    v6.send(payload, aim, OUTSIDE.v6, () => {});
   }, 1);
   try {
-    const before = await outsidePackets();
+    const before = { probe: await outsidePackets(PROBE_PORT), connecting: await outsidePackets(CONNECTING_PORT) };
     const upAfterMs: number[] = [];
     for (let i = 0; i < KILL_SWITCH_ROUNDS; i++) {
       const up = nextState(engine, (s) => s === "connected");
-      open = true;
-      const pressedAt = performance.now();
+      aim = PROBE_PORT;
+      const passedAt = performance.now();
+      await engine.expectConnect({ killSwitch: true });
+      upAfterMs.push(raisedAt - passedAt);
+      aim = CONNECTING_PORT;
       await engine.connect(ovpn, { killSwitch: true });
-      upAfterMs.push(raisedAt - pressedAt);
       await up;
+      const down = nextState(engine, (s) => s === "disconnected");
+      void down.then(() => {
+        aim = null;
+      });
       await engine.disconnect();
-      open = false;
+      await down;
+      await new Promise((done) => setTimeout(done, GRACE_MS + 100));
     }
-    return { packets: (await outsidePackets()) - before, sent, upAfterMs };
+    return {
+      packets: (await outsidePackets(CONNECTING_PORT)) - before.connecting,
+      sent: sent[CONNECTING_PORT],
+      probePackets: (await outsidePackets(PROBE_PORT)) - before.probe,
+      probeSent: sent[PROBE_PORT],
+      upAfterMs,
+    };
   } finally {
     clearInterval(sender);
     v4.close();
@@ -155,10 +188,11 @@ async function main(): Promise<void> {
     openvpnPath: openvpn,
     credentials,
     workspaceAhead: true,
-    // No grace: each round's press then finds the kill switch down, as a first press does.
+    // A short grace: the table outlives "disconnected", as after a press, and is down again by the
+    // next round's press, as a first press finds it.
     network: new NetworkGuard({
       stateDir: join(dir, "network"),
-      killSwitchGraceMs: 0,
+      killSwitchGraceMs: GRACE_MS,
       log: (line) => {
         if (line.startsWith("Kill switch on")) raisedAt = performance.now();
       },

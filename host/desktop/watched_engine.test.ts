@@ -75,3 +75,19 @@ describe("WatchedEngine", () => {
     expect(events[0]).toEqual({ kind: "refused", code: "bad_config", reason: "refused" });
   });
 });
+
+describe("WatchedEngine.expectConnect", () => {
+  it.each<[string, boolean, "none" | "up", string[]]>([
+    ["with the kill switch on and no tunnel", true, "none", ["expect connect"]],
+    ["with the kill switch off", false, "none", []],
+    ["while a tunnel is up", true, "up", []],
+  ])(
+    "asks the engine to raise the kill switch ahead only when it is on and no tunnel is up: %s",
+    async (_, killSwitch, tunnel, calls) => {
+      const fake = new FakeEngine();
+      fake.current = { tunnel };
+      await new WatchedEngine(fake, { killSwitch: async () => killSwitch }).expectConnect();
+      expect(fake.calls).toEqual(calls);
+    },
+  );
+});

@@ -84,6 +84,12 @@ export class WatchedEngine implements Engine {
     }
   }
 
+  /** With the kill switch on, the table goes up before the page shows "Connecting". */
+  async expectConnect(): Promise<void> {
+    if (!this.inner.expectConnect || this.inner.snapshot().tunnel !== "none") return;
+    if (await this.options.killSwitch()) await this.inner.expectConnect({ killSwitch: true });
+  }
+
   async disconnect(): Promise<void> {
     this.asked = true;
     await this.inner.disconnect();

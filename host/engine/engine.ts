@@ -41,6 +41,11 @@ export interface Engine {
    * Rejects with EngineError when the configuration is refused.
    */
   connect(ovpn: string, options?: ConnectChoices): Promise<number>;
+  /**
+   * A press is on its way (its reachability probe has passed, "Connecting" is about to show): what
+   * its connect needs in place first, the kill switch, goes up now. Never rejects.
+   */
+  expectConnect?(options?: ConnectChoices): Promise<void>;
   /** Ends the connection or attempt; resolves only after "disconnected" has been reported. */
   disconnect(): Promise<void>;
   /** State texts as the app expects them ("wait", "connected", "auth_failed", "noprocess", …). */

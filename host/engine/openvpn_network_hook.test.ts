@@ -41,6 +41,9 @@ class FakeNetwork implements EngineNetwork {
   async release(final = false): Promise<void> {
     this.events.push(final ? "release now" : "release");
   }
+  async arm(options: { killSwitch?: boolean } = {}): Promise<void> {
+    this.events.push(`arm${options.killSwitch ? " the kill switch" : ""}`);
+  }
   /** Lets every held step finish. */
   async finish(): Promise<void> {
     while (this.held.length > 0) {
@@ -96,6 +99,17 @@ describe("OpenVpnEngine with a network guard", () => {
     expect(events).not.toContain("report connected");
     await network.finish();
     expect(events.slice(-2)).toEqual(["connected done", "report connected"]);
+  });
+
+  it("has the guard raise the kill switch ahead of a press only while no attempt runs", async () => {
+    await engine.expectConnect({ killSwitch: true });
+    expect(events).toEqual(["arm the kill switch"]);
+    await connected();
+    await network.finish();
+    events.length = 0;
+    // A press while an attempt is under way: its kill switch is up already, and stays its own.
+    await engine.expectConnect({ killSwitch: true });
+    expect(events).toEqual([]);
   });
 
   it("keeps the states in openvpn's order while the guard works", async () => {

@@ -17,6 +17,14 @@ export class FakeEngine implements Engine {
     return 7;
   }
 
+  /** What an expectConnect waits for before it resolves; set by the test. */
+  armed: Promise<void> = Promise.resolve();
+
+  async expectConnect(): Promise<void> {
+    this.calls.push("expect connect");
+    await this.armed;
+  }
+
   async disconnect(): Promise<void> {
     this.calls.push("disconnect");
   }

@@ -27,7 +27,8 @@ export interface HostFixture {
   close(): Promise<void>;
 }
 
-export async function startHostFixture(engine: Engine): Promise<HostFixture> {
+/** `env`: more settings for the host, as variables. */
+export async function startHostFixture(engine: Engine, env: Record<string, string> = {}): Promise<HostFixture> {
   const root = await mkdtemp(join(tmpdir(), "tavro-host-"));
   const appDir = join(root, "app");
   const dataDir = join(root, "data");
@@ -36,7 +37,7 @@ export async function startHostFixture(engine: Engine): Promise<HostFixture> {
   await writeFile(join(appDir, "assets", "main.js"), "console.log(1);");
   await writeFile(join(root, "secret.txt"), "outside");
   const printed: string[] = [];
-  const settings = loadSettings({ TAVRO_PORT: "0", TAVRO_DATA_DIR: dataDir, HOME: root });
+  const settings = loadSettings({ TAVRO_PORT: "0", TAVRO_DATA_DIR: dataDir, HOME: root, ...env });
   const server = await startHostServer({ settings, engine, appDir, print: (line) => printed.push(line) });
   return {
     server,

@@ -91,6 +91,17 @@ describe("one tunnel per machine, for one user at a time", () => {
     expect(engine.calls).toHaveLength(1);
   });
 
+  it("raises the kill switch ahead of a press only while no other user's tunnel is up", async () => {
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    await a.client.expectConnect();
+    expect(engine.calls).toEqual(["arm the kill switch"]);
+    await a.client.connect("remote a 1194");
+    engine.emit("connected");
+    await b.client.expectConnect();
+    expect(engine.calls).toEqual(["arm the kill switch", "connect remote a 1194 as alice with the kill switch"]);
+  });
+
   it.each([
     ["openvpn ends by itself", async () => engine.emit("noprocess")],
     ["the first user is no longer allowed", () => service.dropUser(alice.uid)],

@@ -129,6 +129,14 @@ export class TunnelClientEngine implements Engine {
     return reply.value;
   }
 
+  async expectConnect(choices: ConnectChoices = {}): Promise<void> {
+    if (!(choices.killSwitch ?? this.options.killSwitch)) return;
+    const link = await this.currentLink();
+    // A service of an earlier version refuses the request: its connect raises the switch as before.
+    const reply = await link?.request({ op: "armKillSwitch" }).catch(() => null);
+    if (reply && !reply.ok) this.options.log(`The tunnel service raised no kill switch ahead: ${reply.message}`);
+  }
+
   /** The press ends at once: refused, then the end report that puts the page back. */
   private refuse(message = NO_TUNNEL_MESSAGE): never {
     setImmediate(() => this.emit("disconnected"));

@@ -9,7 +9,9 @@ export type TunnelSnapshot = EngineSnapshot;
 export type TunnelRequest =
   | { id: number; op: "connect"; config: string; username: string; password: string; killSwitch: boolean }
   | { id: number; op: "disconnect" }
-  | { id: number; op: "status" };
+  | { id: number; op: "status" }
+  /** A connect follows (its probe has passed): the kill switch goes up now, letting nothing out yet. */
+  | { id: number; op: "armKillSwitch" };
 
 export type TunnelReply =
   | { id: number; ok: true; value: number | TunnelSnapshot | null }
@@ -63,6 +65,7 @@ export function parseTunnelRequest(line: string): ParsedRequest {
     }
     case "disconnect":
     case "status":
+    case "armKillSwitch":
       return { ok: true, request: { id, op } };
     default:
       return { ok: false, id, message: `unknown op ${JSON.stringify(op)}` };

@@ -20,6 +20,7 @@ import {
 /** The part of the openvpn engine the service drives. */
 export interface ServiceEngine {
   connect(ovpn: string, options: ConnectOptions): Promise<number>;
+  expectConnect(options: ConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
   snapshot(): EngineSnapshot;
@@ -141,6 +142,11 @@ export class TunnelService {
   private async answer(uid: number, socket: Socket, request: TunnelRequest): Promise<TunnelReply> {
     const { id } = request;
     if (request.op === "status") return { id, ok: true, value: this.snapshotFor(uid) };
+    if (request.op === "armKillSwitch") {
+      // Another user's tunnel is up or starting: theirs is left alone, and this user's connect is refused.
+      if (this.owner === null || this.owner === uid) await this.engine.expectConnect({ killSwitch: true });
+      return { id, ok: true, value: null };
+    }
     if (this.owner !== null && this.owner !== uid) {
       if (request.op === "disconnect") {
         // This user has no tunnel to end; the end report the host waits for is owed all the same.

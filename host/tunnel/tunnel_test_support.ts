@@ -40,6 +40,10 @@ export class ScriptedServiceEngine implements ServiceEngine {
     return this.calls.length;
   }
 
+  async expectConnect(options: ConnectOptions): Promise<void> {
+    this.calls.push(`arm${options.killSwitch ? " the kill switch" : ""}`);
+  }
+
   async disconnect(): Promise<void> {
     this.calls.push("disconnect");
     this.emit("disconnected");

@@ -6,6 +6,9 @@ import type { EventMessage, ListenReply } from "../protocol";
 export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
 export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
 
+/** The longest a probe's answer waits for the kill switch to go up ahead of the connect. */
+const PRESS_WAIT_MS = 1_000;
+
 export type EventSink = (message: EventMessage) => void;
 
 /** No handler for the channel: not a platform error reply but a failure of the call. */
@@ -39,6 +42,22 @@ export class ChannelBridge {
         return null;
       default:
         throw new EngineError("unimplemented", `Method ${method} is not implemented`, null);
+    }
+  }
+
+  /**
+   * The page's reachability probe passed: its connect comes next. Waited for at most a moment, so a
+   * slow engine never holds the press up; the connect then raises the kill switch itself.
+   */
+  async pressComing(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PRESS_WAIT_MS);
+    });
+    try {
+      await Promise.race([this.engine.expectConnect?.().catch(() => {}), bound]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

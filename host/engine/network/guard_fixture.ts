@@ -1,7 +1,8 @@
 // The tests' own machine for the network guard: every command recorded, the state they change kept.
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { CommandRunner } from "./command";
 import { JOURNAL_FILE } from "./journal";
 import { NetworkGuard, type NetworkGuardOptions } from "./network_guard";
@@ -93,4 +94,21 @@ export async function guardWorld(): Promise<GuardWorld> {
       ...options,
     });
   return { dir, stateDir, resolvConf, machine, logs, guard };
+}
+
+/** A fresh world for each test of the file, removed after it (with real timers back). */
+export function registerGuardWorld(): () => GuardWorld {
+  let world: GuardWorld | null = null;
+  beforeEach(async () => {
+    world = await guardWorld();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    if (world) await rm(world.dir, { recursive: true, force: true });
+    world = null;
+  });
+  return () => {
+    if (!world) throw new Error("no guard world outside a test");
+    return world;
+  };
 }

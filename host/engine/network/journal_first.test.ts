@@ -73,6 +73,16 @@ describe("a journal that cannot be written", () => {
     expect(await readFile(world.resolvConf, "utf8")).toBe(ORIGINAL);
   });
 
+  it("raises no kill switch ahead of the press, and the connect that follows is refused with the reason", async () => {
+    const g = world.guard({ killSwitch: true });
+    disk.failing = "ENOSPC";
+    await g.arm();
+    expect(world.machine.calls).toEqual([]);
+    expect(world.logs.join("\n")).toContain("Kill switch not raised ahead");
+    await expect(g.prepare(CONFIG)).rejects.toThrow(/the data disk is full/);
+    expect(world.machine.table).toBe(false);
+  });
+
   it("a refused connect during the kill switch's grace still lets it go at the grace's end", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const g = world.guard({ killSwitch: true });

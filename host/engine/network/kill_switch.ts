@@ -1,6 +1,8 @@
 // The kill switch: one nftables table of the app's own that lets traffic leave only through the
 // tunnel device, over loopback, or to the relay's own address and port. Written as one script, so
-// nft puts it in place (or replaces it) in a single transaction.
+// nft puts it in place (or replaces it) in a single transaction. Raised ahead of a press, it lets
+// out nothing but loopback, and the connect adds its tunnel and relay: adding rules to a table that
+// is up is a few ms, where a new table (its hook registered) is tens.
 import { isIP } from "node:net";
 import type { CommandResult, CommandRunner, CommandStarter } from "./command";
 
@@ -13,7 +15,8 @@ export interface RelayEndpoint {
 
 const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
 
-export function killSwitchScript(device: string, relays: readonly RelayEndpoint[], table = KILL_SWITCH_TABLE): string {
+/** The rules that let one attempt's traffic out: its tunnel device and its relay's endpoints. */
+function allowedRules(device: string, relays: readonly RelayEndpoint[]): string[] {
   if (!DEVICE.test(device)) throw new Error(`not a device name: ${JSON.stringify(device)}`);
   const relayRules = relays.flatMap(({ address, port }) => {
     const family = isIP(address);
@@ -21,8 +24,18 @@ export function killSwitchScript(device: string, relays: readonly RelayEndpoint[
       throw new Error(`not a relay address and port: ${JSON.stringify(`${address}:${port}`)}`);
     }
     const match = `${family === 4 ? "ip" : "ip6"} daddr ${address}`;
-    return [`    ${match} tcp dport ${port} accept`, `    ${match} udp dport ${port} accept`];
+    return [`${match} tcp dport ${port} accept`, `${match} udp dport ${port} accept`];
   });
+  return [`oifname "${device}" accept`, ...relayRules];
+}
+
+/** The whole table; with no device (raised ahead of a press) it lets out only loopback and neighbour discovery. */
+export function killSwitchScript(
+  device: string | null,
+  relays: readonly RelayEndpoint[],
+  table = KILL_SWITCH_TABLE,
+): string {
+  const allowed = device === null ? [] : allowedRules(device, relays);
   return [
     // Declaring the table first lets the delete succeed whether or not it was there.
     `table inet ${table}`,
@@ -31,14 +44,20 @@ export function killSwitchScript(device: string, relays: readonly RelayEndpoint[
     "  chain output {",
     "    type filter hook output priority 0; policy drop;",
     '    oifname "lo" accept',
-    `    oifname "${device}" accept`,
-    ...relayRules,
+    ...allowed.map((rule) => `    ${rule}`),
     // Neighbour discovery stays on the link; without it not even the relay's IPv6 address is reachable.
     "    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept",
     "  }",
     "}",
     "",
   ].join("\n");
+}
+
+/** Lets one attempt out of a table raised ahead: rules added to the chain that is up, in one transaction. */
+export function allowScript(device: string, relays: readonly RelayEndpoint[], table = KILL_SWITCH_TABLE): string {
+  return allowedRules(device, relays)
+    .map((rule) => `add rule inet ${table} output ${rule}\n`)
+    .join("");
 }
 
 export async function killSwitchPresent(run: CommandRunner, nft: string, table = KILL_SWITCH_TABLE): Promise<boolean> {
@@ -67,14 +86,22 @@ export class KillSwitchRaiser {
     private readonly nft: string,
   ) {}
 
-  async raise(device: string, relays: readonly RelayEndpoint[], table = KILL_SWITCH_TABLE): Promise<void> {
-    const script = killSwitchScript(device, relays, table);
+  /** The whole table, in place of any it replaces; with no device, nothing but loopback gets out. */
+  raise(device: string | null, relays: readonly RelayEndpoint[], table = KILL_SWITCH_TABLE): Promise<void> {
+    return this.apply(killSwitchScript(device, relays, table), "raise the kill switch");
+  }
+
+  /** Lets this attempt out of a table raised with no device. */
+  allow(device: string, relays: readonly RelayEndpoint[], table = KILL_SWITCH_TABLE): Promise<void> {
+    return this.apply(allowScript(device, relays, table), "let the tunnel through the kill switch");
+  }
+
+  private async apply(script: string, what: string): Promise<void> {
     const run = this.ready ?? this.start(this.nft, ["-f", "-"]);
     this.ready = null;
     const result = await run(script);
-    if (result.code !== 0)
-      throw new Error(`nft could not raise the kill switch (${result.code}): ${result.stderr.trim()}`);
     this.readyNext();
+    if (result.code !== 0) throw new Error(`nft could not ${what} (${result.code}): ${result.stderr.trim()}`);
   }
 
   /** The waiting nft, given nothing, exits. */

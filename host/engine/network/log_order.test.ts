@@ -1,22 +1,18 @@
 // openvpn's log and its management socket are read apart: CONNECTED may come first, and the
 // relay's resolver must still be in place before "connected" is reported.
-import { readFile, rm } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONFIG, type GuardWorld, guardWorld, ORIGINAL } from "./guard_fixture";
+import { readFile } from "node:fs/promises";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { CONFIG, type GuardWorld, ORIGINAL, registerGuardWorld } from "./guard_fixture";
 
 const handshake = (sid: number) => `TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=${sid} 1`;
 const reply = (dns: string) =>
   `PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS ${dns}'`;
 const STARTED = "Initialization Sequence Completed";
 
+const current = registerGuardWorld();
 let world: GuardWorld;
-
-beforeEach(async () => {
-  world = await guardWorld();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await rm(world.dir, { recursive: true, force: true });
+beforeEach(() => {
+  world = current();
 });
 
 const guard = () => world.guard();

@@ -10,6 +10,7 @@
 // journal.ts with safe_files.ts (the record on disk). The changes themselves: resolv_conf.ts,
 // resolver_watch.ts, resolved.ts, ipv6_routes.ts, kill_switch.ts, relay_route.ts.
 import { randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { NO_TUNNEL_CODE } from "../../protocol";
 import { EngineError } from "../engine";
 import { describeEntry, type JournalEntry, type UndoContext, undoAll } from "./changes";
@@ -18,7 +19,7 @@ import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarde
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
 import { configPullFilters, connectedNetworks, guardPullFilters, type Ipv4Network } from "./pull_filters";
-import { configDirectives, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
@@ -47,9 +48,13 @@ export interface NetworkGuardOptions {
    * is a disconnect and, 500 ms later, a connect, and must not open a gap.
    */
   killSwitchGraceMs?: number;
+  /** How long a kill switch raised ahead of a press waits for that press's connect. */
+  killSwitchArmMs?: number;
 }
 
 export const KILL_SWITCH_GRACE_MS = 1_500;
+/** The app dials within ms of its probe's answer; on a loaded machine it may take a while longer. */
+export const KILL_SWITCH_ARM_MS = 3_000;
 
 /** What one openvpn run needs of the guard. */
 export interface AttemptNetwork {
@@ -71,6 +76,11 @@ export interface AttemptNetwork {
 
 /** The engine's side: one call at the press, one at disconnect or stop. */
 export interface EngineNetwork {
+  /**
+   * A press is on its way: with the kill switch, the table goes up now, letting nothing out, and
+   * the press's prepare lets its tunnel through. Lowered again when no connect comes.
+   */
+  arm?(options?: { killSwitch?: boolean }): Promise<void>;
   /** `killSwitch` decides for this connection in place of the guard's own setting. */
   prepare(config: string, options?: { killSwitch?: boolean }): Promise<AttemptNetwork>;
   /** Everything back; `final` (the engine stops) takes the kill switch down at once, not after its grace. */
@@ -92,6 +102,9 @@ export class NetworkGuard implements EngineNetwork {
   private readonly deviceName: () => string;
   private readonly networks: () => Ipv4Network[];
   private readonly killSwitchGraceMs: number;
+  private readonly killSwitchArmMs: number;
+  /** The table is up from an arm, with no attempt let through yet. */
+  private armed = false;
   private lowering: ReturnType<typeof setTimeout> | null = null;
   /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
   private spareHelper: RouteHelper | null = null;
@@ -100,6 +113,7 @@ export class NetworkGuard implements EngineNetwork {
 
   constructor(options: NetworkGuardOptions) {
     this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
+    this.killSwitchArmMs = options.killSwitchArmMs ?? KILL_SWITCH_ARM_MS;
     this.resolvConfPath = options.resolvConfPath ?? DEFAULT_RESOLV_CONF;
     this.journal = new Journal(options.stateDir, currentNetns(), this.resolvConfPath);
     this.ctx = {
@@ -117,11 +131,40 @@ export class NetworkGuard implements EngineNetwork {
     this.networks = options.networks ?? connectedNetworks;
   }
 
+  /** Called only while no attempt runs: a table that is up already is kept for the press. */
+  arm(options: { killSwitch?: boolean } = {}): Promise<void> {
+    if (!(options.killSwitch ?? this.killSwitch)) return Promise.resolve();
+    return this.serially(async () => {
+      this.cancelLowering();
+      if (!this.has("kill-switch")) {
+        try {
+          await this.journal.add({ kind: "kill-switch", table: KILL_SWITCH_TABLE });
+        } catch (error) {
+          // The connect that follows is refused with the reason.
+          this.ctx.log(`Kill switch not raised ahead: the network journal could not be written: ${String(error)}`);
+          return;
+        }
+        await this.raiser.raise(null, []);
+        this.armed = true;
+        this.ctx.log("Kill switch on ahead of the connect: nothing leaves but over loopback");
+      }
+      this.lowerLater(this.killSwitchArmMs);
+    });
+  }
+
   prepare(config: string, options: { killSwitch?: boolean } = {}): Promise<AttemptNetwork> {
     return this.serially(async () => {
       const device = this.deviceName();
       const lowering = this.cancelLowering();
       const killSwitch = options.killSwitch ?? this.killSwitch;
+      // A relay named by a host name is looked up outside, so the table raised ahead must go first.
+      const byName = configRemotes(config).some((remote) => isIP(remote.host) === 0);
+      const armed = this.armed && killSwitch && !byName && this.has("kill-switch");
+      // Off since the table went up, or looked up first: the table raised ahead goes.
+      if ((this.armed && !armed) || (!killSwitch && this.has("kill-switch"))) {
+        await this.undo((entry) => entry.kind === "kill-switch");
+      }
+      this.armed = false;
       const relays = killSwitch ? await relayEndpoints(config, this.lookup) : [];
       const local = this.networks();
       const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
@@ -153,8 +196,12 @@ export class NetworkGuard implements EngineNetwork {
       });
       written.catch(() => {});
       if (killSwitch) {
-        await written;
-        await this.raiser.raise(device, relays);
+        // Raised ahead, the table's record is on disk already: only this attempt's way out is added.
+        if (armed) await this.raiser.allow(device, relays);
+        else {
+          await written;
+          await this.raiser.raise(device, relays);
+        }
         this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
       }
       return this.attempt(facts, { resolver, journalled: ahead, written });
@@ -177,13 +224,14 @@ export class NetworkGuard implements EngineNetwork {
     });
   }
 
-  private lowerLater(): void {
+  private lowerLater(ms = this.killSwitchGraceMs): void {
     this.lowering = setTimeout(() => {
       this.lowering = null;
+      this.armed = false;
       this.serially(() => this.undo((entry) => entry.kind === "kill-switch")).catch((error: unknown) =>
         this.ctx.log(`kill switch: ${String(error)}`),
       );
-    }, this.killSwitchGraceMs);
+    }, ms);
     this.lowering.unref();
   }
 
