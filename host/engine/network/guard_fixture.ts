@@ -36,6 +36,8 @@ export class FakeMachine {
     const fail = { code: 1, stdout: "", stderr: "No such file or directory" };
     if (command === TOOLS.nft) {
       // An nft given nothing (one started ahead and ended unused) changes nothing.
+      // Rules go only into a table that is there.
+      if (args[0] === "-f" && input?.startsWith("add rule") && !this.table) return fail;
       if (args[0] === "-f") this.table ||= Boolean(input);
       else if (args[0] === "delete") {
         if (!this.table) return fail;

@@ -99,6 +99,20 @@ describe("the kill switch raised ahead of a press", () => {
     await g.release(true);
   });
 
+  it("comes back whole when another program took it away before the connect", async () => {
+    const g = world.guard({ killSwitch: true });
+    await g.arm();
+    world.machine.table = false;
+    const attempt = await g.prepare(CONFIG);
+    expect(world.machine.table).toBe(true);
+    expect(nftCalls().at(-1)).toMatch(
+      new RegExp(`^\\S+ -f - <<table inet tavro_kill_switch\\n[^]*oifname "${DEVICE}"`),
+    );
+    expect(world.logs.join("\n")).toContain("The kill switch raised ahead is gone");
+    await attempt.ended();
+    await g.release(true);
+  });
+
   it("is not raised without the kill switch, and an arm while the table is up changes nothing", async () => {
     await world.guard().arm();
     expect(nftCalls()).toEqual([]);

@@ -197,10 +197,17 @@ export class NetworkGuard implements EngineNetwork {
       written.catch(() => {});
       if (killSwitch) {
         // Raised ahead, the table's record is on disk already: only this attempt's way out is added.
-        if (armed) await this.raiser.allow(device, relays);
-        else {
+        const raise = async () => {
           await written;
           await this.raiser.raise(device, relays);
+        };
+        if (!armed) await raise();
+        else {
+          await this.raiser.allow(device, relays).catch((error: unknown) => {
+            // Another program took the table away meanwhile: the whole table, as for a first press.
+            this.ctx.log(`The kill switch raised ahead is gone (${String(error)}); raising it again`);
+            return raise();
+          });
         }
         this.ctx.log(`Kill switch on: only ${device} and ${relays.map((r) => `${r.address}:${r.port}`).join(", ")}`);
       }
