@@ -16,6 +16,7 @@ import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_
 import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { TUNNEL_BUSY_MESSAGE } from "../host/tunnel/tunnel_protocol";
+import { LAB_NET } from "../tools/lab/netns";
 import { type NetnsLab, startNetnsLab } from "../tools/lab/netns_lab";
 import { noLeaksUnavailable } from "./no_leaks_lab";
 import { type HostProcess, startHost } from "./support/host_process";
@@ -130,11 +131,17 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await startService(dir, ["--group", GROUP]);
     const a = hostOf(alice, dir);
     const b = hostOf(bob, dir);
+    // The press's probe passed: the table is up before the connect, letting out only loopback.
+    await a.client.expectConnect();
+    const ahead = await networkState();
+    expect(ahead).toContain(`table inet ${KILL_SWITCH_TABLE}`);
+    expect(ahead).not.toMatch(/oifname "tavro|daddr/);
     await a.client.connect(relay().ovpn);
     await expect.poll(() => a.states.at(-1), { timeout: 20_000 }).toBe("connected");
     const before = await networkState();
-    expect(before).toContain(`table inet ${KILL_SWITCH_TABLE}`);
+    expect(before).toContain(`ip daddr ${LAB_NET.relayAddress} ${relay().proto} dport ${relay().port} accept`);
 
+    await b.client.expectConnect();
     await expect(b.client.connect(relay().ovpn)).rejects.toMatchObject({ message: TUNNEL_BUSY_MESSAGE });
     await b.client.disconnect();
     expect(await networkState()).toBe(before);
