@@ -113,6 +113,13 @@ describe("the kill switch raised ahead of a press", () => {
     await g.release(true);
   });
 
+  it("leaves no record behind when nft cannot raise it", async () => {
+    const failing = async () => ({ code: 1, stdout: "", stderr: "Error: Could not process rule" });
+    const g = world.guard({ killSwitch: true, start: () => failing });
+    await expect(g.arm()).rejects.toThrow(/could not raise the kill switch/);
+    expect(await journalKinds()).toEqual([]);
+  });
+
   it("is not raised without the kill switch, and an arm while the table is up changes nothing", async () => {
     await world.guard().arm();
     expect(nftCalls()).toEqual([]);

@@ -144,7 +144,10 @@ export class NetworkGuard implements EngineNetwork {
           this.ctx.log(`Kill switch not raised ahead: the network journal could not be written: ${String(error)}`);
           return;
         }
-        await this.raiser.raise(null, []);
+        await this.raiser.raise(null, []).catch(async (error: unknown) => {
+          await this.undo((entry) => entry.kind === "kill-switch");
+          throw error;
+        });
         this.armed = true;
         this.ctx.log("Kill switch on ahead of the connect: nothing leaves but over loopback");
       }
