@@ -281,6 +281,19 @@ describe("NetworkGuard", () => {
     }
   });
 
+  it("lowers the table kept through the grace before a connect that comes without the kill switch", async () => {
+    const g = guard({ killSwitch: true });
+    await (await g.prepare(CONFIG)).ended();
+    await g.release();
+    expect(machine.table).toBe(true);
+    // The old table would let out only the old tunnel: the new one would be blocked.
+    const attempt = await g.prepare(CONFIG, { killSwitch: false });
+    expect(machine.table).toBe(false);
+    expect(await journalKinds()).not.toContain("kill-switch");
+    await attempt.ended();
+    await g.release(true);
+  });
+
   it("uses systemd-resolved on the tunnel's link where it is in charge", async () => {
     await writeFile(resolvConf, "nameserver 127.0.0.53\n");
     const attempt = await connectedAttempt(
