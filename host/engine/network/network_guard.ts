@@ -160,29 +160,32 @@ export class NetworkGuard implements EngineNetwork {
       const device = this.deviceName();
       const lowering = this.cancelLowering();
       const killSwitch = options.killSwitch ?? this.killSwitch;
+      // Parsed once: the remotes, filters and route-nopull below all come from it.
+      const directives = configDirectives(config);
+      const remotes = configRemotes(directives);
       // A relay named by a host name is looked up outside, so the table raised ahead must go first.
-      const byName = configRemotes(config).some((remote) => isIP(remote.host) === 0);
+      const byName = remotes.some((remote) => isIP(remote.host) === 0);
       const armed = this.armed && killSwitch && !byName && this.has("kill-switch");
       // Off since the table went up, or looked up first: the table raised ahead goes.
       if ((this.armed && !armed) || (!killSwitch && this.has("kill-switch"))) {
         await this.undo((entry) => entry.kind === "kill-switch");
       }
       this.armed = false;
-      const relays = killSwitch ? await relayEndpoints(config, this.lookup) : [];
+      const relays = killSwitch ? await relayEndpoints(remotes, this.lookup) : [];
       const local = this.networks();
       const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const facts: TunnelFacts = {
         device,
         // With route-nopull openvpn ignores a pushed redirect-gateway, routes and DNS.
-        pullsRoutes: !configDirectives(config).some((d) => d.name === "route-nopull"),
+        pullsRoutes: !directives.some((d) => d.name === "route-nopull"),
         dns: this.dns,
         resolvConfPath: this.resolvConfPath,
-        configFilters: configPullFilters(config),
+        configFilters: configPullFilters(directives),
         guardFilters: guardPullFilters(local),
       };
       const ahead = [
         ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
-        ...relayRouteEntries(config, facts.pullsRoutes).filter((e) => !this.hasRelayRoute(e.address)),
+        ...relayRouteEntries(remotes, facts.pullsRoutes).filter((e) => !this.hasRelayRoute(e.address)),
       ];
       const switchEntry: JournalEntry[] =
         killSwitch && !this.has("kill-switch") ? [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }] : [];
