@@ -1,7 +1,11 @@
 // What the lab's tests and benchmarks run inside one of its namespaces: an nft script, a cut of the
-// path to a relay.
+// path to a relay, and a program of theirs whose last line of output is its result as JSON.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { mustRun, runCommand } from "../../host/engine/network/command";
 import { LAB_NET } from "./netns";
+
+const run = promisify(execFile);
 
 /** Runs an nft script in `netns` (unset: this process's own); resolves with what nft printed. */
 export async function nftScript(script: string, netns?: string): Promise<string> {
@@ -29,4 +33,16 @@ export async function dropRelayPackets(relayNetns: string, port: number, percent
         ].join("\n")
       : `delete table inet ${CUT_TABLE}\n`;
   await nftScript(script, relayNetns);
+}
+
+/** Runs a TypeScript program (through tsx) in `netns` and parses the last line it printed as JSON. */
+export async function runJsonInNamespace<T>(
+  netns: string,
+  program: string,
+  args: readonly string[],
+  timeoutMs = 0,
+): Promise<T> {
+  const command = ["netns", "exec", netns, process.execPath, "--import", "tsx", program, ...args];
+  const { stdout } = await run("ip", command, { encoding: "utf8", timeout: timeoutMs });
+  return JSON.parse(stdout.trim().split("\n").at(-1)!) as T;
 }
