@@ -1,10 +1,8 @@
 // The user's own settings: `name = value` lines in a file in the data directory, changed by hand or with
 // `tavro-vpn --set`. The environment's TAVRO_* variables win over the file. A line that cannot be read is
 // reported and left as it is: the setting takes its default, and no write ever drops the line.
-import { randomBytes } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { createNewFile, openOwnFile, preparePrivateDir, readWhole } from "./services/private_dir";
+import { openOwnFile, preparePrivateDir, readWhole, replaceFile } from "./services/private_dir";
 import { type HostSettings, loadSettings, SettingsError, type SettingVariable } from "./settings";
 
 export const SETTINGS_FILE = "settings.conf";
@@ -204,25 +202,7 @@ export async function writeSetting(dataDir: string, name: string, value: string)
     }
   }
   if (!found && clean !== "") after.push(wanted);
-  await replaceFile(dataDir, path, `${after.join("\n")}\n`);
-}
-
-async function replaceFile(dataDir: string, path: string, text: string): Promise<void> {
-  // The temporary name is the data directory's own kind, which a host start clears away after a crash.
-  const temp = join(dataDir, `.${SETTINGS_FILE}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const handle = await createNewFile(temp);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  await replaceFile(dataDir, SETTINGS_FILE, `${after.join("\n")}\n`);
 }
 
 /**

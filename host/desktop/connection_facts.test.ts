@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -52,6 +52,13 @@ describe("countryOfConfig", () => {
     ["no store", null, A, null],
   ])("%s", async (_case, store, ovpn, country) => {
     expect(await countryOfConfig(storeWith(store), ovpn)).toEqual(country);
+  });
+
+  it("does not read the store through a link", async () => {
+    const target = storeWith(JSON.stringify({ serverData: catalogue("Japan", "JP") }));
+    const linked = storeWith(null);
+    symlinkSync(join(target, STORE_FILE), join(linked, STORE_FILE));
+    expect(await countryOfConfig(linked, A)).toBeNull();
   });
 });
 

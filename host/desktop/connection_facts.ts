@@ -1,7 +1,7 @@
 // What the desktop says of a connection: the country (from the page's own store), the relay and
 // protocol (from the engine's report, or the configuration until it reports), cipher, time and bytes.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import type { PAGE_FILES } from "../protocol";
+import { DataFiles } from "../services/data_files";
 
 /** What openvpn's management interface tells of a tunnel that is up. */
 export interface ConnectionDetails {
@@ -22,7 +22,7 @@ export interface Country {
 }
 
 /** The page's store file in the data directory (the host only reads it). */
-export const STORE_FILE = "tavro_store.json";
+export const STORE_FILE: (typeof PAGE_FILES)[number] = "tavro_store.json";
 
 /** The relay and protocol a configuration dials first. */
 export function relayOfConfig(ovpn: string): { address: string; port: number; protocol: string } | null {
@@ -56,7 +56,10 @@ export function shortProtocol(protocol: string): string {
 export async function countryOfConfig(dataDir: string, ovpn: string | null): Promise<Country | null> {
   let store: unknown;
   try {
-    store = JSON.parse(await readFile(join(dataDir, STORE_FILE), "utf8"));
+    // The page's own reader: a link or a file not the user's own is not read.
+    const bytes = await new DataFiles(dataDir).read(STORE_FILE);
+    if (bytes === null) return null;
+    store = JSON.parse(bytes.toString("utf8"));
   } catch {
     return null;
   }

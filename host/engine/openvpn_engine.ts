@@ -170,13 +170,13 @@ export class OpenVpnEngine implements Engine {
   }
 
   expectConnect(options: ConnectOptions = {}): Promise<void> {
-    const network = this.network;
-    if (!network?.arm) return Promise.resolve();
+    const arm = this.network?.arm?.bind(this.network);
+    if (!arm) return Promise.resolve();
     return this.serially(async () => {
       // An attempt under way has its kill switch already.
       if (this.current !== null) return;
       const choice = options.killSwitch === undefined ? {} : { killSwitch: options.killSwitch };
-      await network.arm?.(choice).catch((error: unknown) => this.log(`kill switch not raised ahead: ${String(error)}`));
+      await arm(choice).catch((error: unknown) => this.log(`kill switch not raised ahead: ${String(error)}`));
     });
   }
 

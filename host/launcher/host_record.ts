@@ -1,10 +1,9 @@
 // The small file through which `tavro-vpn` finds this user's running host: its process, port and keyed
 // address, owner only, in the private data directory. Written once the host listens, removed as it stops.
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { createNewFile, openOwnFile, readWhole } from "../services/private_dir";
+import { openOwnFile, readWhole, replaceFile } from "../services/private_dir";
 
 export const HOST_RECORD_FILE = "host.json";
 
@@ -30,19 +29,8 @@ function isHostRecord(value: unknown): value is HostRecord {
 }
 
 export async function writeHostRecord(dataDir: string, record: HostRecord): Promise<void> {
-  const temp = join(dataDir, `.${HOST_RECORD_FILE}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const handle = await createNewFile(temp);
-    try {
-      await handle.writeFile(`${JSON.stringify(record)}\n`);
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, join(dataDir, HOST_RECORD_FILE));
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  // Not synced: a record lost with the machine names a host that is gone with it.
+  await replaceFile(dataDir, HOST_RECORD_FILE, `${JSON.stringify(record)}\n`, false);
 }
 
 /** The record as it is, or null when there is none or it is not one (never the user's other files). */

@@ -1,9 +1,8 @@
 // The page's private files: named ones inside the data directory, replaced atomically.
-import { randomBytes } from "node:crypto";
-import { open, readdir, rename, rm } from "node:fs/promises";
+import { open, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PAGE_FILES } from "../protocol";
-import { createNewFile, type OwnFile, openOwnFile, preparePrivateDir, readWhole } from "./private_dir";
+import { type OwnFile, openOwnFile, preparePrivateDir, readWhole, replaceFile } from "./private_dir";
 
 /** A write's temporary file: `.<name>.<12 hex digits>.tmp`. */
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -72,9 +71,10 @@ export class DataFiles {
 
   /** Replaces the file; a later write never ends up overwritten by an earlier one still in flight. */
   write(name: string, bytes: Uint8Array): Promise<void> {
-    const target = this.pathOf(name);
+    // A name not the page's is refused here and now, before anything is queued.
+    this.pathOf(name);
     const previous = this.queues.get(name) ?? Promise.resolve();
-    const done = previous.catch(() => undefined).then(() => this.replace(name, target, bytes));
+    const done = previous.catch(() => undefined).then(() => this.replace(name, bytes));
     const settled = done.catch(() => undefined);
     this.queues.set(name, settled);
     void settled.then(() => {
@@ -84,23 +84,9 @@ export class DataFiles {
   }
 
   /** Writes a temp file beside the target, syncs it and renames it over: never a torn file. */
-  private async replace(name: string, target: string, bytes: Uint8Array): Promise<void> {
+  private async replace(name: string, bytes: Uint8Array): Promise<void> {
     await this.ensureDir();
-    const temp = join(this.dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
-    try {
-      // The rename replaces a link of the target's name; it never writes through one.
-      const handle = await createNewFile(temp);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, target);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await replaceFile(this.dir, name, bytes);
     await this.syncDir();
   }
 

@@ -2,8 +2,10 @@
 // user plant links and files in it: through a link, the host (perhaps run as root) would read or overwrite
 // whatever it points at. So a directory is checked before use, and files in it are opened without
 // following links and refused unless they are the user's own regular files.
+import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { chmod, type FileHandle, lstat, mkdir, open, stat } from "node:fs/promises";
+import { chmod, type FileHandle, lstat, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 
 export class PrivateDirError extends Error {
   constructor(message: string) {
@@ -128,4 +130,26 @@ export async function readWhole({ handle, size }: OwnFile): Promise<Buffer> {
 export function createNewFile(path: string): Promise<FileHandle> {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
   return open(path, flags, 0o600);
+}
+
+/**
+ * Replaces `dir/name` with `data`: written to `.<name>.<12 hex digits>.tmp` beside it (the kind a host
+ * start clears away after a crash), synced unless `sync` is false, then renamed over. Never a torn file;
+ * the rename replaces a link of that name, it never writes through one.
+ */
+export async function replaceFile(dir: string, name: string, data: string | Uint8Array, sync = true): Promise<void> {
+  const temp = join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const handle = await createNewFile(temp);
+    try {
+      await handle.writeFile(data);
+      if (sync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, join(dir, name));
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
 }

@@ -124,9 +124,7 @@ export class WsSession {
         const addresses = await lookupAddresses(request.host);
         // The press's reachability probe: its answer shows "Connecting", and from then on nothing
         // may leave outside the tunnel, so the kill switch goes up before it is sent.
-        if (request.host === this.context.hello.probeHost && addresses.length > 0) {
-          await this.context.bridge.pressComing();
-        }
+        if (request.host === this.context.hello.probeHost) await this.context.bridge.pressComing();
         return addresses.map((address) => address.toString("base64"));
       }
       case "log":

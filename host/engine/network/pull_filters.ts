@@ -2,7 +2,7 @@
 // a pushed option deciding: the configuration's own first, then the guard's, which accept what a
 // full tunnel needs, refuse routes into the user's own networks, and ignore everything else.
 import { networkInterfaces } from "node:os";
-import { configDirectives } from "./relay_endpoints";
+import type { DirectiveItem } from "../config_sandbox_parser";
 
 export type PullAction = "accept" | "ignore" | "reject";
 
@@ -95,8 +95,8 @@ export function pullFilterArgs(filters: readonly PullFilter[]): string[] {
 }
 
 /** The configuration's own filters, which openvpn applies before the guard's. */
-export function configPullFilters(config: string): PullFilter[] {
-  return configDirectives(config)
+export function configPullFilters(directives: readonly DirectiveItem[]): PullFilter[] {
+  return directives
     .filter((d) => d.name === "pull-filter" && ["accept", "ignore", "reject"].includes(d.args[0] ?? ""))
     .map((d) => ({ action: d.args[0] as PullAction, text: d.args[1] ?? "" }));
 }

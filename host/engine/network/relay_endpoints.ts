@@ -22,8 +22,12 @@ export function configDirectives(config: string): DirectiveItem[] {
   return directives(parseConfig(config));
 }
 
-export function configRemotes(config: string): Array<{ host: string; port: number }> {
-  const all = configDirectives(config);
+export interface ConfigRemote {
+  host: string;
+  port: number;
+}
+
+export function configRemotes(all: readonly DirectiveItem[]): ConfigRemote[] {
   const portDirective = all.findLast((d) => d.name === "port" || d.name === "rport");
   const defaultPort = Number(portDirective?.args[0] ?? DEFAULT_PORT);
   return all
@@ -31,9 +35,12 @@ export function configRemotes(config: string): Array<{ host: string; port: numbe
     .map((d) => ({ host: d.args[0]!, port: d.args[1] ? Number(d.args[1]) : defaultPort }));
 }
 
-export async function relayEndpoints(config: string, resolve: LookupAll = lookupAll): Promise<RelayEndpoint[]> {
+export async function relayEndpoints(
+  remotes: readonly ConfigRemote[],
+  resolve: LookupAll = lookupAll,
+): Promise<RelayEndpoint[]> {
   const endpoints: RelayEndpoint[] = [];
-  for (const { host, port } of configRemotes(config)) {
+  for (const { host, port } of remotes) {
     const addresses = isIP(host) !== 0 ? [host] : await resolve(host).catch(() => []);
     for (const address of addresses) {
       if (!endpoints.some((e) => e.address === address && e.port === port)) endpoints.push({ address, port });

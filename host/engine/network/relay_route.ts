@@ -3,7 +3,7 @@
 // when it ends cleanly; a killed openvpn leaves it behind, so the guard journals it and removes it.
 import { isIP } from "node:net";
 import type { CommandRunner } from "./command";
-import { configRemotes } from "./relay_endpoints";
+import type { ConfigRemote } from "./relay_endpoints";
 
 type RelayRouteEntry = { kind: "relay-route"; address: string };
 
@@ -12,9 +12,9 @@ type RelayRouteEntry = { kind: "relay-route"; address: string };
  * other records so the handshake waits on no write; a relay named by its host name is recorded at the
  * handshake instead.
  */
-export function relayRouteEntries(config: string, pullsRoutes: boolean): RelayRouteEntry[] {
+export function relayRouteEntries(remotes: readonly ConfigRemote[], pullsRoutes: boolean): RelayRouteEntry[] {
   if (!pullsRoutes) return [];
-  const addresses = new Set(configRemotes(config).map((remote) => remote.host));
+  const addresses = new Set(remotes.map((remote) => remote.host));
   return [...addresses].filter((host) => isIP(host) !== 0).map((address) => ({ kind: "relay-route", address }));
 }
 
