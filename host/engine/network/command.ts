@@ -60,3 +60,50 @@ export const startCommand: CommandStarter = (command, args) => {
     return done;
   };
 };
+
+export type StartedCommand = (input: string) => Promise<CommandResult>;
+
+/**
+ * One program kept started ahead, waiting for its input: a use takes the waiting one (or starts
+ * one when none waits), and the next is started after the current turn.
+ */
+export class SpareCommand {
+  private ready: StartedCommand | null = null;
+  private readying: ReturnType<typeof setImmediate> | null = null;
+
+  constructor(
+    private readonly start: CommandStarter,
+    private readonly command: string,
+    private readonly args: readonly string[],
+  ) {}
+
+  /** The waiting program, else a new one. */
+  take(): StartedCommand {
+    const kept = this.ready;
+    this.ready = null;
+    return kept ?? this.start(this.command, this.args);
+  }
+
+  /** Keeps one that got no input for the next use; one more than that is given nothing, and exits. */
+  keep(started: StartedCommand): void {
+    if (this.ready === null) this.ready = started;
+    else void started("");
+  }
+
+  /** Not at once: starting a process stalls this one, and the work in hand goes first. */
+  readyLater(): void {
+    if (this.ready !== null || this.readying !== null) return;
+    this.readying = setImmediate(() => {
+      this.readying = null;
+      this.ready ??= this.start(this.command, this.args);
+    });
+  }
+
+  /** The waiting program, given nothing, exits. */
+  close(): void {
+    if (this.readying !== null) clearImmediate(this.readying);
+    this.readying = null;
+    void this.ready?.("");
+    this.ready = null;
+  }
+}

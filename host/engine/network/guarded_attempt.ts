@@ -5,7 +5,7 @@
 // or the end puts them back.
 
 import type { JournalEntry, UndoContext } from "./changes";
-import type { CommandResult } from "./command";
+import type { CommandResult, StartedCommand } from "./command";
 import { ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
 import { pullFilterArgs } from "./pull_filters";
@@ -23,7 +23,7 @@ import {
   type TunnelPlan,
 } from "./tunnel_plan";
 
-export type RouteHelper = (input: string) => Promise<CommandResult>;
+export type RouteHelper = StartedCommand;
 
 /** What an attempt shares with its guard. */
 export interface GuardServices {

@@ -4,7 +4,7 @@
 // out nothing but loopback, and the connect adds its tunnel and relay: adding rules to a table that
 // is up is a few ms, where a new table (its hook registered) is tens.
 import { isIP } from "node:net";
-import type { CommandResult, CommandRunner, CommandStarter } from "./command";
+import { type CommandRunner, type CommandStarter, SpareCommand } from "./command";
 
 export const KILL_SWITCH_TABLE = "tavro_kill_switch";
 
@@ -78,13 +78,11 @@ export async function lowerKillSwitch(run: CommandRunner, nft: string, table = K
  * machine, and traffic may leave until the table is there).
  */
 export class KillSwitchRaiser {
-  private ready: ((input: string) => Promise<CommandResult>) | null = null;
-  private readying: ReturnType<typeof setImmediate> | null = null;
+  private readonly nft: SpareCommand;
 
-  constructor(
-    private readonly start: CommandStarter,
-    private readonly nft: string,
-  ) {}
+  constructor(start: CommandStarter, nft: string) {
+    this.nft = new SpareCommand(start, nft, ["-f", "-"]);
+  }
 
   /** The whole table, in place of any it replaces; with no device, nothing but loopback gets out. */
   raise(device: string | null, relays: readonly RelayEndpoint[], table = KILL_SWITCH_TABLE): Promise<void> {
@@ -97,27 +95,14 @@ export class KillSwitchRaiser {
   }
 
   private async apply(script: string, what: string): Promise<void> {
-    const run = this.ready ?? this.start(this.nft, ["-f", "-"]);
-    this.ready = null;
-    const result = await run(script);
-    this.readyNext();
+    const result = await this.nft.take()(script);
+    // After the current turn: what the raise waits for goes first.
+    this.nft.readyLater();
     if (result.code !== 0) throw new Error(`nft could not ${what} (${result.code}): ${result.stderr.trim()}`);
   }
 
   /** The waiting nft, given nothing, exits. */
   close(): void {
-    if (this.readying !== null) clearImmediate(this.readying);
-    this.readying = null;
-    void this.ready?.("");
-    this.ready = null;
-  }
-
-  /** After the current turn: starting a process stalls this one, and what the raise waits for goes first. */
-  private readyNext(): void {
-    if (this.ready !== null || this.readying !== null) return;
-    this.readying = setImmediate(() => {
-      this.readying = null;
-      this.ready ??= this.start(this.nft, ["-f", "-"]);
-    });
+    this.nft.close();
   }
 }

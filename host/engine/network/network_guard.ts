@@ -14,8 +14,8 @@ import { isIP } from "node:net";
 import { NO_TUNNEL_CODE } from "../../protocol";
 import { EngineError } from "../engine";
 import { describeEntry, type JournalEntry, type UndoContext, undoAll } from "./changes";
-import { type CommandRunner, type CommandStarter, runCommand, startCommand } from "./command";
-import { GuardedAttempt, type JournalledAhead, type RouteHelper } from "./guarded_attempt";
+import { type CommandRunner, type CommandStarter, runCommand, SpareCommand, startCommand } from "./command";
+import { GuardedAttempt, type JournalledAhead } from "./guarded_attempt";
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
 import { configPullFilters, connectedNetworks, guardPullFilters, type Ipv4Network } from "./pull_filters";
@@ -92,7 +92,6 @@ const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
 export class NetworkGuard implements EngineNetwork {
   private readonly journal: Journal;
   private readonly ctx: UndoContext;
-  private readonly start: CommandStarter;
   /** The kill switch's nft, started ahead of each next press. */
   private readonly raiser: KillSwitchRaiser;
   private readonly killSwitch: boolean;
@@ -107,8 +106,7 @@ export class NetworkGuard implements EngineNetwork {
   private armed = false;
   private lowering: ReturnType<typeof setTimeout> | null = null;
   /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
-  private spareHelper: RouteHelper | null = null;
-  private readying: ReturnType<typeof setImmediate> | null = null;
+  private readonly routeHelpers: SpareCommand;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: NetworkGuardOptions) {
@@ -122,8 +120,9 @@ export class NetworkGuard implements EngineNetwork {
       fileOps: options.fileOps ?? realFileOps,
       log: options.log ?? (() => {}),
     };
-    this.start = options.start ?? startCommand;
-    this.raiser = new KillSwitchRaiser(this.start, this.ctx.tools.nft);
+    const start = options.start ?? startCommand;
+    this.raiser = new KillSwitchRaiser(start, this.ctx.tools.nft);
+    this.routeHelpers = new SpareCommand(start, this.ctx.tools.ip, ["-6", "-batch", "-"]);
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
     this.lookup = options.lookup ?? lookupAll;
@@ -223,7 +222,7 @@ export class NetworkGuard implements EngineNetwork {
 
   release(final = false): Promise<void> {
     if (final) {
-      this.dropRouteHelper();
+      this.routeHelpers.close();
       this.raiser.close();
     }
     return this.serially(async () => {
@@ -248,34 +247,6 @@ export class NetworkGuard implements EngineNetwork {
     this.lowering.unref();
   }
 
-  private takeRouteHelper(): RouteHelper {
-    const kept = this.spareHelper;
-    this.spareHelper = null;
-    return kept ?? this.start(this.ctx.tools.ip, ["-6", "-batch", "-"]);
-  }
-
-  private keepRouteHelper(helper: RouteHelper): void {
-    if (this.spareHelper === null) this.spareHelper = helper;
-    else void helper("");
-  }
-
-  /** Not at once: starting a process stalls this one, and the report in hand goes out first. */
-  private readyRouteHelper(): void {
-    if (this.spareHelper !== null || this.readying !== null) return;
-    this.readying = setImmediate(() => {
-      this.readying = null;
-      this.spareHelper ??= this.start(this.ctx.tools.ip, ["-6", "-batch", "-"]);
-    });
-  }
-
-  /** An ip handed nothing exits. */
-  private dropRouteHelper(): void {
-    if (this.readying !== null) clearImmediate(this.readying);
-    this.readying = null;
-    void this.spareHelper?.("");
-    this.spareHelper = null;
-  }
-
   /** Returns whether a lowering was pending. */
   private cancelLowering(): boolean {
     const pending = this.lowering !== null;
@@ -290,9 +261,9 @@ export class NetworkGuard implements EngineNetwork {
       {
         ctx: this.ctx,
         journal: this.journal,
-        routeHelper: () => this.takeRouteHelper(),
-        keepRouteHelper: (helper) => this.keepRouteHelper(helper),
-        readyRouteHelper: () => this.readyRouteHelper(),
+        routeHelper: () => this.routeHelpers.take(),
+        keepRouteHelper: (helper) => this.routeHelpers.keep(helper),
+        readyRouteHelper: () => this.routeHelpers.readyLater(),
         serially: (task) => this.serially(task),
         undo: (which, unmade) => this.undo(which, unmade),
       },
