@@ -238,10 +238,13 @@ function sameOriginal(a: ResolvConfOriginal, b: ResolvConfOriginal): boolean {
 }
 
 /** systemd-resolved is in charge when the file is its stub or a link into its runtime directory. */
-export async function resolvedInCharge(path: string): Promise<boolean> {
-  const original = await readOriginal(path).catch(() => null);
-  if (!original) return false;
+export function resolvedOwns(original: ResolvConfOriginal): boolean {
   if ("symlink" in original) return original.symlink.includes("/run/systemd/resolve/");
   if ("content" in original) return /^nameserver\s+127\.0\.0\.53\s*$/m.test(original.content);
   return false;
+}
+
+export async function resolvedInCharge(path: string): Promise<boolean> {
+  const original = await readOriginal(path).catch(() => null);
+  return original !== null && resolvedOwns(original);
 }
