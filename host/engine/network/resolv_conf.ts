@@ -89,14 +89,14 @@ export interface FileOps {
 
 export const realFileOps: FileOps = { isMountPoint: (path) => isMountPoint(path) };
 
+/** Readable by every user, whatever the umask of the process that writes it. */
+const RESOLV_CONF_MODE = 0o644;
+
 /**
  * Replaces the file in one step where it can; a mount point is written in place. Synchronous on
  * purpose: a few hundred bytes to a local file, written the moment the tunnel is up, without the
  * thread pool's trips before "connected" can be reported.
  */
-/** Readable by every user, whatever the umask of the process that writes it. */
-const RESOLV_CONF_MODE = 0o644;
-
 export function writeResolvConfNow(path: string, content: string, mountPoint: boolean): void {
   if (mountPoint) {
     writeAll(openSync(path, O_WRONLY | O_TRUNC | O_NOFOLLOW), content);
