@@ -2,14 +2,13 @@
 // alone on the same relay, both inside the lab's client namespace so nothing touches this machine;
 // then the tunnel's health: false "Connected" after the relay goes silent, and what leaves outside
 // the tunnel between the press and "Disconnected" with the kill switch on.
-import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { findTool } from "../host/engine/network/tools";
 import { DEFAULTS } from "../host/settings";
 import { labUnavailableReason } from "../tools/lab/lab";
 import { startNetnsLab } from "../tools/lab/netns_lab";
+import { runJsonInNamespace } from "../tools/lab/netns_run";
 import { info, median, report } from "./support/report";
 
 // The lab's handshakes vary by several ms from one connect to the next: enough rounds for steady medians.
@@ -30,27 +29,12 @@ async function main(): Promise<void> {
     const configFile = join(lab.dir, "bench.ovpn");
     await writeFile(configFile, lab.relays[0]!.ovpn, { mode: 0o600 });
     const rounds = join(import.meta.dirname, "support", "no_leaks_rounds.ts");
-    const { stdout } = await promisify(execFile)(
-      "ip",
-      [
-        "netns",
-        "exec",
-        lab.namespaces.client,
-        process.execPath,
-        "--import",
-        "tsx",
-        rounds,
-        OPENVPN,
-        configFile,
-        `${ROUNDS}`,
-      ],
-      { encoding: "utf8", timeout: 300_000 },
+    const { alone, guarded, plain } = await runJsonInNamespace<{ alone: number[]; guarded: number[]; plain: number[] }>(
+      lab.namespaces.client,
+      rounds,
+      [OPENVPN, configFile, `${ROUNDS}`],
+      300_000,
     );
-    const { alone, guarded, plain } = JSON.parse(stdout.trim().split("\n").at(-1)!) as {
-      alone: number[];
-      guarded: number[];
-      plain: number[];
-    };
     const ratio = median(guarded) / median(alone);
     info(`openvpn alone, full tunnel (median of ${ROUNDS})`, `${median(alone).toFixed(1)} ms`);
     info("engine without the guard", `${median(plain).toFixed(1)} ms`);
@@ -59,19 +43,16 @@ async function main(): Promise<void> {
 
     const health = join(import.meta.dirname, "support", "tunnel_health_rounds.ts");
     const relay = lab.relays[0]!;
-    const { stdout: healthOut } = await promisify(execFile)(
-      "ip",
-      [
-        ...["netns", "exec", lab.namespaces.client, process.execPath, "--import", "tsx", health],
-        ...[OPENVPN, configFile, lab.namespaces.relay, `${relay.port}`, lab.namespaces.outerDevice],
-      ],
-      { encoding: "utf8", timeout: 600_000 },
-    );
-    const { silent, lossyDrops, killSwitch } = JSON.parse(healthOut.trim().split("\n").at(-1)!) as {
+    const { silent, lossyDrops, killSwitch } = await runJsonInNamespace<{
       silent: number[];
       lossyDrops: number;
       killSwitch: { packets: number; sent: number; probePackets: number; probeSent: number; upAfterMs: number[] };
-    };
+    }>(
+      lab.namespaces.client,
+      health,
+      [OPENVPN, configFile, lab.namespaces.relay, `${relay.port}`, lab.namespaces.outerDevice],
+      600_000,
+    );
     const worst = Math.max(...silent);
     info(`false Connected, relay silent (${silent.length} cuts)`, silent.map((s) => `${s.toFixed(1)} s`).join(", "));
     report(

@@ -2,11 +2,10 @@
 // its own, as on the desktop) on a lab relay, against openvpn run by hand on the same relay, over TCP
 // and over UDP. The host's own openvpn engine is shown beside them. Then the same on a relay of the
 // relay network's own server software, with the configuration it wrote, and which of its layouts connect.
-import { type ChildProcess, execFile } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
 import { DEFAULTS } from "../host/settings";
 import { stopServiceProcess } from "../host/tunnel/service_process";
@@ -14,6 +13,7 @@ import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
 import { startNetnsLab } from "../tools/lab/netns_lab";
+import { runJsonInNamespace } from "../tools/lab/netns_run";
 import { softEtherUnavailableReason } from "../tools/lab/softether_relay";
 import { startService, viaHost } from "./support/connect_paths";
 import { openvpnAloneOnce } from "./support/openvpn_alone";
@@ -115,12 +115,7 @@ async function onSoftEtherRelay(): Promise<void> {
     const planFile = join(lab.dir, "bench-plan.json");
     await writeFile(planFile, JSON.stringify(plan));
     const script = join(import.meta.dirname, "support", "softether_rounds.ts");
-    const { stdout } = await promisify(execFile)(
-      "ip",
-      ["netns", "exec", lab.namespaces.client, process.execPath, "--import", "tsx", script, OPENVPN, planFile],
-      { encoding: "utf8", maxBuffer: 1 << 20 },
-    );
-    const result = JSON.parse(stdout.trim().split("\n").at(-1)!) as SoftEtherTimes;
+    const result = await runJsonInNamespace<SoftEtherTimes>(lab.namespaces.client, script, [OPENVPN, planFile]);
     for (const [proto, times] of Object.entries(result.times)) reportRatio(`server software relay ${proto}`, times);
     const connects = result.layouts.filter((l) => l.result === "connects").length;
     for (const { layout, proto, result: outcome } of result.layouts) info(`  ${layout} ${proto}`, outcome);

@@ -1,6 +1,6 @@
 // What the no-leaks tests share: the namespace lab, Chromium and the host run inside its client
 // namespace, and probes of that namespace's resolver, routes and firewall.
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { findTool } from "../host/engine/network/tools";
 import { labUnavailableReason } from "../tools/lab/lab";
 import { LAB_NET } from "../tools/lab/netns";
 import { LAB_DOMAIN, type NetnsLab, type NetnsLabOptions, startNetnsLab } from "../tools/lab/netns_lab";
+import { dropRelayPackets, nftScript } from "../tools/lab/netns_run";
 import { AppPage } from "./support/app_page";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host_process";
@@ -187,19 +188,12 @@ export async function countOutsidePackets(
   lab: NetnsLab,
   relays: ReadonlyArray<{ address: string; port: number }>,
 ): Promise<{ read(): Promise<number>; remove(): Promise<void> }> {
-  const inRelay = (args: string[], input?: string) =>
-    new Promise<string>((resolve, reject) => {
-      const child = execFile("ip", ["netns", "exec", lab.namespaces.relay, "nft", ...args], (error, stdout) =>
-        error ? reject(error) : resolve(stdout),
-      );
-      if (input !== undefined) child.stdin?.end(input);
-    });
+  const inRelay = (script: string) => nftScript(script, lab.namespaces.relay);
   const allowed = relays.flatMap(({ address, port }) => [
     `    ip daddr ${address} udp dport ${port} accept`,
     `    ip daddr ${address} tcp dport ${port} accept`,
   ]);
   await inRelay(
-    ["-f", "-"],
     [
       `table netdev ${COUNT_TABLE} {`,
       "  chain seen {",
@@ -215,10 +209,10 @@ export async function countOutsidePackets(
   );
   return {
     async read() {
-      const listing = await inRelay(["list", "table", "netdev", COUNT_TABLE]);
+      const listing = await inRelay(`list table netdev ${COUNT_TABLE}\n`);
       return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? Number.NaN);
     },
-    remove: () => inRelay(["delete", "table", "netdev", COUNT_TABLE]).then(() => {}),
+    remove: () => inRelay(`delete table netdev ${COUNT_TABLE}\n`).then(() => {}),
   };
 }
 
@@ -253,31 +247,9 @@ export async function clientRuleset(lab: NetnsLab): Promise<string> {
   return (await lab.namespaces.inClient("nft", ["list", "ruleset"])).stdout;
 }
 
-const CUT_TABLE = "tavro_lab_cut";
-
 /** Makes the relay on `port` silent towards the client (both ways, in the relay's namespace), or lifts that. */
-export async function cutRelayPath(lab: NetnsLab, port: number, cut: boolean): Promise<void> {
-  const script = cut
-    ? [
-        `table inet ${CUT_TABLE} {`,
-        `  chain in { type filter hook input priority 0; ip saddr ${LAB_NET.clientAddress} udp dport ${port} drop; }`,
-        `  chain out { type filter hook output priority 0; ip daddr ${LAB_NET.clientAddress} udp sport ${port} drop; }`,
-        "}",
-        "",
-      ].join("\n")
-    : `delete table inet ${CUT_TABLE}\n`;
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn("ip", ["netns", "exec", lab.namespaces.relay, "nft", "-f", "-"], {
-      stdio: ["pipe", "ignore", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += String(chunk);
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`nft: ${stderr}`))));
-    child.stdin.end(script);
-  });
+export function cutRelayPath(lab: NetnsLab, port: number, cut: boolean): Promise<void> {
+  return dropRelayPackets(lab.namespaces.relay, port, cut ? 100 : 0);
 }
 
 /** The client namespace's host route to the lab's relay ("<relay> via <gateway> …"), or "" when there is none. */

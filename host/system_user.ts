@@ -22,15 +22,26 @@ export function parsePasswdLine(line: string): SystemUser | null {
   return { name, uid: Number(uid), gid: Number(gid), home };
 }
 
-export async function lookupUser(key: string): Promise<SystemUser> {
-  if (!USER_KEY.test(key)) throw new Error(`${JSON.stringify(key)} is not a user name or uid`);
-  const output = await new Promise<string>((resolve, reject) => {
-    execFile(GETENT, ["passwd", key], { timeout: 10_000, env: {} }, (error, stdout) => {
-      if (error) reject(new Error(`No user ${key} on this system`));
-      else resolve(stdout);
+/**
+ * The first line the name service gives for `key` in `database`, or null when it knows no such key.
+ * Run with no environment: what root looks up never depends on what a caller set.
+ */
+export function getent(database: "passwd" | "group", key: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    execFile(GETENT, [database, key], { timeout: 10_000, env: {} }, (error, stdout) => {
+      // getent says 2 for a key it does not know.
+      if (error && error.code === 2) resolve(null);
+      else if (error) reject(error);
+      else resolve(stdout.split("\n")[0] ?? "");
     });
   });
-  const user = parsePasswdLine(output.split("\n")[0] ?? "");
+}
+
+export async function lookupUser(key: string): Promise<SystemUser> {
+  if (!USER_KEY.test(key)) throw new Error(`${JSON.stringify(key)} is not a user name or uid`);
+  const line = await getent("passwd", key).catch(() => null);
+  if (line === null) throw new Error(`No user ${key} on this system`);
+  const user = parsePasswdLine(line);
   if (user === null) throw new Error(`The account entry of user ${key} cannot be read`);
   return user;
 }

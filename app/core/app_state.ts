@@ -132,12 +132,8 @@ export class AppState implements HomeState {
       return;
     }
     this.tunnelIsUp = true;
-    this.cancelTimers();
-    this.status = "connected";
-    this.isStarting = false;
     void this.storage.setBool("vpn_connected_once", true);
-    void this.storage.setString("connectionStatus", "connected");
-    this.notify();
+    this.settle("connected", "connected");
   }
 
   _listenStream(event: unknown): void {
@@ -164,11 +160,7 @@ export class AppState implements HomeState {
         this.log("Ignoring disconnected event because we are seamlessly switching servers.");
         return;
       case "tunnelDown":
-        this.cancelTimers();
-        this.status = "disconnected";
-        this.isStarting = false;
-        void this.storage.setString("connectionStatus", "disconnected");
-        this.notify();
+        this._resetToStatus();
         return;
       case "tunnelUp":
         this.onTunnelUp();
@@ -186,13 +178,7 @@ export class AppState implements HomeState {
     // The timers stop here, not when the ad closes: neither a fallback switch nor
     // "server busy" may act on a tunnel that is already up while the ad plays.
     this.cancelTimers();
-    const finalizeConnection = () => {
-      this.cancelTimers();
-      this.status = "connected";
-      this.isStarting = false;
-      void this.storage.setString("connectionStatus", "connected");
-      this.notify();
-    };
+    const finalizeConnection = () => this.settle("connected", "connected");
     const ads = this.deps.rewardedAds;
     if (ads.rewardedInterstitialAd === null) finalizeConnection();
     else ads.showAdIfAvailable(finalizeConnection);
@@ -200,10 +186,15 @@ export class AppState implements HomeState {
 
   /** Shows `status` but always stores "disconnected". */
   _resetToStatus({ status = "disconnected" }: { status?: ConnectionStatus } = {}): void {
+    this.settle(status, "disconnected");
+  }
+
+  /** An attempt is over, its timers with it: shows `status` and stores `stored`. */
+  private settle(status: ConnectionStatus, stored: "connected" | "disconnected"): void {
     this.cancelTimers();
     this.status = status;
     this.isStarting = false;
-    void this.storage.setString("connectionStatus", "disconnected");
+    void this.storage.setString("connectionStatus", stored);
     this.notify();
   }
 

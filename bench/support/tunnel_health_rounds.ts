@@ -3,13 +3,14 @@
 // "disconnected" with the kill switch on (a sender of the bench's own keeps trying to send outside).
 // The press runs as the app's does: its probe passes, then "Connecting" shows, then the connect.
 // Prints the figures as one JSON line.
-import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
+import { LAB_NET } from "../../tools/lab/netns";
+import { dropRelayPackets, nftScript, printJsonResult } from "../../tools/lab/netns_run";
 
 const [openvpn = "/usr/sbin/openvpn", configFile = "", relayNetns = "", relayPort = "1194", outer = ""] =
   process.argv.slice(2);
@@ -19,36 +20,12 @@ const KILL_SWITCH_ROUNDS = 100;
 const LOSS_PERCENT = 40;
 const LOSS_MS = 60_000;
 /** Addresses outside the tunnel the sender aims at: the local network's gateway, both families. */
-const OUTSIDE = { v4: "10.250.0.254", v6: "fd7a:7661:726f::fe" };
+const OUTSIDE = { v4: LAB_NET.gateway, v6: LAB_NET.gateway6 };
 const COUNT_TABLE = "tavro_bench_outside";
 const GRACE_MS = 300;
 
-function nft(script: string, netns?: string): Promise<string> {
-  const [command, args] = netns ? ["ip", ["netns", "exec", netns, "nft", "-f", "-"]] : ["nft", ["-f", "-"]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args as string[], { stdio: ["pipe", "pipe", "pipe"] });
-    let out = "";
-    child.stdout.on("data", (c: Buffer) => {
-      out += String(c);
-    });
-    child.stderr.on("data", (c: Buffer) => {
-      out += String(c);
-    });
-    child.once("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`nft: ${out}`))));
-    child.stdin.end(script);
-  });
-}
-
 /** Drops this share of the relay's packets both ways, in the relay's namespace (100: all of them); 0 lifts it. */
-const drop = (percent: number) => {
-  const share = percent >= 100 ? "" : ` numgen random mod 100 < ${percent}`;
-  return nft(
-    percent > 0
-      ? `table inet tavro_bench_cut {\n chain in { type filter hook input priority 0; udp dport ${relayPort}${share} drop; }\n chain out { type filter hook output priority 0; udp sport ${relayPort}${share} drop; }\n}\n`
-      : "delete table inet tavro_bench_cut\n",
-    relayNetns,
-  );
-};
+const drop = (percent: number) => dropRelayPackets(relayNetns, Number(relayPort), percent);
 const cut = (on: boolean) => drop(on ? 100 : 0);
 
 /** Reports other than "connected" while an idle tunnel loses this share of its packets for a while. */
@@ -105,7 +82,7 @@ const CONNECTING_PORT = 10;
 
 /** Packets counted on the outer link to one of the sender's sinks: only those that got past the firewall. */
 async function outsidePackets(port: number): Promise<number> {
-  const listing = await nft(`list table inet ${COUNT_TABLE}\n`);
+  const listing = await nftScript(`list table inet ${COUNT_TABLE}\n`);
   const counted = new RegExp(`udp dport ${port} counter packets (\\d+)`, "g");
   return [...listing.matchAll(counted)].reduce((sum, m) => sum + Number(m[1]), 0);
 }
@@ -130,7 +107,7 @@ interface KillSwitchFigures {
  */
 async function killSwitchRounds(engine: OpenVpnEngine, ovpn: string): Promise<KillSwitchFigures> {
   const counted = [PROBE_PORT, CONNECTING_PORT].map((port) => `  oifname "${outer}" udp dport ${port} counter`);
-  await nft(
+  await nftScript(
     `table inet ${COUNT_TABLE} {\n chain post {\n  type filter hook postrouting priority 300;\n${counted.join("\n")}\n }\n}\n`,
   );
   const v4 = createSocket("udp4");
@@ -177,11 +154,11 @@ async function killSwitchRounds(engine: OpenVpnEngine, ovpn: string): Promise<Ki
     clearInterval(sender);
     v4.close();
     v6.close();
-    await nft(`delete table inet ${COUNT_TABLE}\n`).catch(() => "");
+    await nftScript(`delete table inet ${COUNT_TABLE}\n`).catch(() => "");
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<{ silent: number[]; lossyDrops: number; killSwitch: KillSwitchFigures }> {
   const dir = await mkdtemp(join(tmpdir(), "tavro-health-bench-"));
   const credentials = { username: "vpn", password: "vpn" };
   const engine = new OpenVpnEngine({
@@ -203,14 +180,11 @@ async function main(): Promise<void> {
     const silent = await silenceRounds(engine, ovpn);
     const lossyDrops = await lossyRound(engine, ovpn, LOSS_PERCENT, LOSS_MS);
     const killSwitch = await killSwitchRounds(engine, ovpn);
-    process.stdout.write(`${JSON.stringify({ silent, lossyDrops, killSwitch })}\n`);
+    return { silent, lossyDrops, killSwitch };
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+printJsonResult(main);

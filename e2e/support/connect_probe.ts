@@ -1,13 +1,13 @@
 // One connect through the engine and its guard inside the lab's client namespace: at "connected",
 // which device each address is routed to and what the resolver file says; printed as one JSON line.
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
+import { printJsonResult, runJsonInNamespace } from "../../tools/lab/netns_run";
 
 export interface ConnectProbe {
   /** The device `ip route get` names for each address asked about. */
@@ -18,7 +18,8 @@ export interface ConnectProbe {
   log: string[];
 }
 
-function routeDevice(address: string): string {
+/** The device `ip route get` names for an address in this namespace, or the error's words. */
+export function routeDevice(address: string): string {
   const family = address.includes(":") ? ["-6"] : ["-4"];
   try {
     const out = execFileSync("ip", [...family, "route", "get", address], { encoding: "utf8" });
@@ -28,7 +29,7 @@ function routeDevice(address: string): string {
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<ConnectProbe | null> {
   const [openvpn = "/usr/sbin/openvpn", configFile = "", addresses = ""] = process.argv.slice(2);
   const dir = await mkdtemp(join(tmpdir(), "tavro-probe-"));
   const log: string[] = [];
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
     await engine.connect(await readFile(configFile, "utf8"));
     await connected;
     await engine.disconnect();
-    process.stdout.write(`${JSON.stringify(probe)}\n`);
+    return probe;
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });
@@ -70,18 +71,8 @@ export async function probeConnect(options: {
 }): Promise<ConnectProbe> {
   const configFile = join(options.dir, `probe-${Date.now()}.ovpn`);
   await writeFile(configFile, options.ovpn, { mode: 0o600 });
-  const args = [import.meta.filename, options.openvpn, configFile, options.addresses.join(",")];
-  const { stdout } = await promisify(execFile)(
-    "ip",
-    ["netns", "exec", options.namespace, process.execPath, "--import", "tsx", ...args],
-    { encoding: "utf8", timeout: 60_000 },
-  );
-  return JSON.parse(stdout.trim().split("\n").at(-1)!) as ConnectProbe;
+  const args = [options.openvpn, configFile, options.addresses.join(",")];
+  return runJsonInNamespace<ConnectProbe>(options.namespace, import.meta.filename, args, 60_000);
 }
 
-if (process.argv[1] === import.meta.filename) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+if (process.argv[1] === import.meta.filename) printJsonResult(main);

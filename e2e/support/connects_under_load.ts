@@ -1,14 +1,15 @@
 // Connects in a row with every CPU of the machine busy, each checked at the moment "connected" is
 // reported: is the relay's resolver the one in use, and does IPv6 go into the tunnel? Run inside the
 // lab's client namespace (see runConnectsUnderLoad); prints the counts as one JSON line.
-import { execFile, execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
+import { printJsonResult, runJsonInNamespace } from "../../tools/lab/netns_run";
+import { routeDevice } from "./connect_probe";
 
 export interface LoadRounds {
   connects: number;
@@ -30,17 +31,7 @@ function startLoad(): () => void {
   };
 }
 
-function ipv6Device(): string {
-  try {
-    return (
-      / dev (\S+)/.exec(execFileSync("ip", ["-6", "route", "get", "2001:db8::1"], { encoding: "utf8" }))?.[1] ?? ""
-    );
-  } catch {
-    return "";
-  }
-}
-
-async function main(): Promise<void> {
+async function main(): Promise<LoadRounds> {
   const [openvpn = "/usr/sbin/openvpn", configFile = "", rounds = "10", dns = ""] = process.argv.slice(2);
   const dir = await mkdtemp(join(tmpdir(), "tavro-load-"));
   const lines: string[] = [];
@@ -62,7 +53,7 @@ async function main(): Promise<void> {
           if (state === "connected") {
             // Checked at once, before anything else runs: this is what the first lookup would see.
             if (!readFileSync("/etc/resolv.conf", "utf8").includes(`nameserver ${dns}\n`)) result.resolverMissing++;
-            if (!ipv6Device().startsWith("tavro")) result.ipv6Outside++;
+            if (!routeDevice("2001:db8::1").startsWith("tavro")) result.ipv6Outside++;
             resolve();
           } else if (state === "noprocess" || state === "auth_failed") reject(new Error(`connect ended: ${state}`));
         });
@@ -83,7 +74,7 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
   result.pushedNoDns = lines.filter((l) => l.includes("pushed no DNS server")).length;
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  return result;
 }
 
 /**
@@ -117,29 +108,8 @@ export async function runConnectsUnderLoad(options: {
   const configFile = join(options.dir, "load.ovpn");
   await writeFile(configFile, options.ovpn, { mode: 0o600 });
   const openvpn = options.logLag ? await lateLogOpenvpn(options.dir, options.openvpn, options.logLag) : options.openvpn;
-  const { stdout } = await promisify(execFile)(
-    "ip",
-    [
-      "netns",
-      "exec",
-      options.namespace,
-      process.execPath,
-      "--import",
-      "tsx",
-      import.meta.filename,
-      openvpn,
-      configFile,
-      `${options.rounds}`,
-      options.dns,
-    ],
-    { encoding: "utf8", timeout: 600_000 },
-  );
-  return JSON.parse(stdout.trim().split("\n").at(-1)!) as LoadRounds;
+  const args = [openvpn, configFile, `${options.rounds}`, options.dns];
+  return runJsonInNamespace<LoadRounds>(options.namespace, import.meta.filename, args, 600_000);
 }
 
-if (process.argv[1] === import.meta.filename) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+if (process.argv[1] === import.meta.filename) printJsonResult(main);

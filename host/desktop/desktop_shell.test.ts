@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -253,9 +253,31 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     await outlived.start();
     await panel.until(() => panel.registered > before);
     expect((await panel.tooltip()).title).toBe("Tavro VPN: Connected to Japan");
+    // Back after a reconnect, it is still that country's.
+    earlier.emit("reconnecting");
+    earlier.emit("connected");
+    await panel.until(() => notifications.shown.some((shown) => shown.summary.startsWith("Connected")));
+    expect(summaries()).toEqual(["VPN tunnel lost: reconnecting", "Connected to Japan"]);
     outlived.close();
     other.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads the page's store once per attempt: a reconnect names the country found at first", async () => {
+    const store = join(dataDir, STORE_FILE);
+    const stored = readFileSync(store);
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(() => notifications.shown.length === 1);
+    try {
+      writeFileSync(store, "{}");
+      fake.emit("reconnecting");
+      fake.emit("connected");
+      await panel.until(() => notifications.shown.length === 3);
+      expect(summaries()).toEqual(["Connected to Japan", "VPN tunnel lost: reconnecting", "Connected to Japan"]);
+    } finally {
+      writeFileSync(store, stored);
+    }
   });
 
   it("reads the kill switch from the settings at each connect", async () => {

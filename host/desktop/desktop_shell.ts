@@ -46,12 +46,14 @@ export class DesktopShell {
   readonly notifier: Notifier;
   private readonly menu: DbusMenu | null;
   private readonly item: StatusItem | null;
-  private country: Country | null = null;
+  /** The country of the attempt under way, and the configuration it was found for. */
+  private found: { config: string | null; country: Country | null } | null = null;
   /** The report while the tunnel was last up or starting: what a notice about its end names. */
   private lastActive: StatusReport | null = null;
   private settingValues: ShellSettingValues = { "kill-switch": false, "relay-probing": true, "start-at-login": false };
   private refresh: NodeJS.Timeout | null = null;
   private readonly stopEvents: () => void;
+  private handled: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopShellOptions) {
     const { bus, engine } = options;
@@ -59,16 +61,18 @@ export class DesktopShell {
     this.menu = bus === null ? null : new DbusMenu(bus, () => void this.readSettings());
     this.item =
       bus === null ? null : new StatusItem({ bus, look: this.look(), activate: options.openWindow, log: options.log });
+    // One event at a time: a notice of a loss must not land after the notice of the tunnel back.
     this.stopEvents = engine.onEvent((event) => {
-      this.onEvent(event).catch((error: unknown) => options.log(`Desktop shell: ${String(error)}`));
+      this.handled = this.handled
+        .then(() => this.onEvent(event))
+        .catch((error: unknown) => options.log(`Desktop shell: ${String(error)}`));
     });
   }
 
   async start(): Promise<void> {
     // A tunnel that outlived an earlier host: the page's stored choice says where it goes.
-    if (this.options.engine.phase !== "disconnected") this.country = await countryOfConfig(this.options.dataDir, null);
+    if (this.options.engine.phase !== "disconnected") await this.findCountry();
     await this.readSettings();
-    this.redraw();
     await this.item
       ?.start()
       .catch((error: unknown) => this.options.log(`Status indicator unavailable: ${String(error)}`));
@@ -80,7 +84,7 @@ export class DesktopShell {
     return buildReport({
       phase: engine.phase,
       killSwitch: engine.killSwitch,
-      country: this.country,
+      country: this.found?.country ?? null,
       details: engine.phase === "disconnected" ? null : this.options.details(),
       configRelay: engine.config === null ? null : relayOfConfig(engine.config),
     });
@@ -102,10 +106,7 @@ export class DesktopShell {
   private async onEvent(event: TunnelEvent): Promise<void> {
     switch (event.kind) {
       case "up":
-        this.country =
-          this.options.engine.config === null
-            ? null
-            : await countryOfConfig(this.options.dataDir, this.options.engine.config);
+        await this.findCountry();
         await this.notifier.withdraw("tunnel-lost");
         await this.notifier.show(tunnelUpNotice(this.report()));
         break;
@@ -121,10 +122,17 @@ export class DesktopShell {
         await this.notifier.show(connectRefusedNotice(event.reason));
         break;
       case "phase":
-        if (event.phase === "disconnected") this.country = null;
+        if (event.phase === "disconnected") this.found = null;
         break;
     }
     this.redraw();
+  }
+
+  /** Reads the page's store once per attempt: a reconnect goes to the same country. */
+  private async findCountry(): Promise<void> {
+    const { config } = this.options.engine;
+    if (this.found !== null && this.found.config === config) return;
+    this.found = { config, country: await countryOfConfig(this.options.dataDir, config) };
   }
 
   private async readSettings(): Promise<void> {
@@ -162,8 +170,7 @@ export class DesktopShell {
     after?.();
   }
 
-  private look(): ItemLook {
-    const report = this.report();
+  private look(report = this.report()): ItemLook {
     const lines = detailLines(report, (this.options.now ?? Date.now)());
     return {
       pixmaps: iconPixmaps(report.state),
@@ -175,11 +182,12 @@ export class DesktopShell {
 
   private redraw(): void {
     const { engine } = this.options;
-    if (engine.phase !== "disconnected") this.lastActive = this.report();
-    this.item?.update(this.look());
+    const report = this.report();
+    if (engine.phase !== "disconnected") this.lastActive = report;
+    this.item?.update(this.look(report));
     this.menu?.set(
       indicatorMenu({
-        headline: headline(this.report()),
+        headline: headline(report),
         tunnel: engine.phase !== "disconnected",
         settings: this.settingValues,
         open: this.options.openWindow,

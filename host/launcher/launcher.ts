@@ -92,7 +92,7 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
-    const advice = membershipAdvice(userName(env), lookupGroupMembers(SERVICE_GROUP));
+    const advice = membershipAdvice(userName(env), await lookupGroupMembers(SERVICE_GROUP));
     if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow

@@ -1,20 +1,14 @@
 // Whether this user may have tunnels from the installed tunnel service: a listed member of its group, as
 // the service reads it (again whenever the group changes, so no new login is needed). Said plainly at
 // launch, before a press fails.
-import { execFileSync } from "node:child_process";
-import { GETENT } from "../system_user";
+import { getent } from "../system_user";
 import { parseGroupLine, SERVICE_GROUP as TUNNEL_GROUP } from "../tunnel/allowed_users";
 
 /** The group's listed members, as the service reads them; null where there is no such group. */
-export function lookupGroupMembers(name: string): string[] | null {
-  try {
-    return parseGroupLine(
-      execFileSync(GETENT, ["group", name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }),
-    );
-  } catch {
-    // No such group: no installed service to be a member for.
-    return null;
-  }
+export async function lookupGroupMembers(name: string): Promise<string[] | null> {
+  // No such group (or none to be read): no installed service to be a member for.
+  const line = await getent("group", name).catch(() => null);
+  return line === null ? null : parseGroupLine(line);
 }
 
 /** What the user must do to get tunnels, or null when nothing (or there is no installed service). */

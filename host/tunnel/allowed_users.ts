@@ -1,8 +1,7 @@
 // Who the service serves: the user it was started for, and the members of its group, read at start
 // and again whenever the system's group file changes.
-import { execFile } from "node:child_process";
 import { type FSWatcher, watch } from "node:fs";
-import { GETENT, lookupUser, type SystemUser } from "../system_user";
+import { getent, lookupUser, type SystemUser } from "../system_user";
 
 /** The system group whose members may use the installed service. */
 export const SERVICE_GROUP = "tavro-vpn";
@@ -19,16 +18,11 @@ export function parseGroupLine(line: string): string[] | null {
 /** The group's members by name; an unknown group has none. */
 export async function groupMembers(group: string): Promise<string[]> {
   if (!GROUP_NAME.test(group)) throw new Error(`${JSON.stringify(group)} is not a group name`);
-  const output = await new Promise<string | null>((resolve, reject) => {
-    execFile(GETENT, ["group", group], { timeout: 10_000, env: {} }, (error, stdout) => {
-      // getent says 2 for a key it does not know.
-      if (error && error.code === 2) resolve(null);
-      else if (error) reject(new Error(`Could not read group ${group}: ${error.message}`));
-      else resolve(stdout);
-    });
+  const line = await getent("group", group).catch((error: Error) => {
+    throw new Error(`Could not read group ${group}: ${error.message}`);
   });
-  if (output === null) return [];
-  const members = parseGroupLine(output.split("\n")[0] ?? "");
+  if (line === null) return [];
+  const members = parseGroupLine(line);
   if (members === null) throw new Error(`The entry of group ${group} cannot be read`);
   return members;
 }
