@@ -73,7 +73,6 @@ export class DesktopShell {
     // A tunnel that outlived an earlier host: the page's stored choice says where it goes.
     if (this.options.engine.phase !== "disconnected") await this.findCountry();
     await this.readSettings();
-    this.redraw();
     await this.item
       ?.start()
       .catch((error: unknown) => this.options.log(`Status indicator unavailable: ${String(error)}`));
@@ -171,8 +170,7 @@ export class DesktopShell {
     after?.();
   }
 
-  private look(): ItemLook {
-    const report = this.report();
+  private look(report = this.report()): ItemLook {
     const lines = detailLines(report, (this.options.now ?? Date.now)());
     return {
       pixmaps: iconPixmaps(report.state),
@@ -184,11 +182,12 @@ export class DesktopShell {
 
   private redraw(): void {
     const { engine } = this.options;
-    if (engine.phase !== "disconnected") this.lastActive = this.report();
-    this.item?.update(this.look());
+    const report = this.report();
+    if (engine.phase !== "disconnected") this.lastActive = report;
+    this.item?.update(this.look(report));
     this.menu?.set(
       indicatorMenu({
-        headline: headline(this.report()),
+        headline: headline(report),
         tunnel: engine.phase !== "disconnected",
         settings: this.settingValues,
         open: this.options.openWindow,
