@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
+import { printJsonResult } from "../../tools/lab/netns_run";
 import { openvpnAloneOnce } from "./openvpn_alone";
 
 const [openvpn = "/usr/sbin/openvpn", configFile = "", rounds = "10"] = process.argv.slice(2);
@@ -25,7 +26,7 @@ async function engineOnce(engine: OpenVpnEngine, ovpn: string): Promise<number> 
   return elapsed;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<Record<"alone" | "plain" | "guarded", number[]>> {
   const dir = await mkdtemp(join(tmpdir(), "tavro-no-leaks-bench-"));
   const credentials = { username: "vpn", password: "vpn" };
   // Both as the host and the tunnel service run them: each next workspace made ahead.
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
       times.plain.push(await engineOnce(plain, ovpn));
       times.guarded.push(await engineOnce(guarded, ovpn));
     }
-    process.stdout.write(`${JSON.stringify(times)}\n`);
+    return times;
   } finally {
     await plain.close();
     await guarded.close();
@@ -58,7 +59,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+printJsonResult(main);

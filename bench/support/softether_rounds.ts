@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { stopServiceProcess } from "../../host/tunnel/service_process";
 import { TunnelClientEngine } from "../../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../../host/tunnel/tunnel_paths";
+import { printJsonResult } from "../../tools/lab/netns_run";
 import { type HostPath, startService, viaHost } from "./connect_paths";
 import { openvpnAloneOnce } from "./openvpn_alone";
 
@@ -24,7 +25,7 @@ export interface SoftEtherTimes {
 
 const [openvpn = "/usr/sbin/openvpn", planFile = ""] = process.argv.slice(2);
 
-async function main(): Promise<void> {
+async function main(): Promise<SoftEtherTimes> {
   const plan = JSON.parse(await readFile(planFile, "utf8")) as SoftEtherPlan;
   const runtimeDir = await mkdtemp(join(tmpdir(), "tavro-bench-se-"));
   let service: ChildProcess | undefined;
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
       );
       result.layouts.push({ layout, proto, result: outcome });
     }
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+    return result;
   } finally {
     await path?.close();
     await stopServiceProcess(service);
@@ -70,7 +71,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+printJsonResult(main);

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
 import { LAB_NET } from "../../tools/lab/netns";
-import { dropRelayPackets, nftScript } from "../../tools/lab/netns_run";
+import { dropRelayPackets, nftScript, printJsonResult } from "../../tools/lab/netns_run";
 
 const [openvpn = "/usr/sbin/openvpn", configFile = "", relayNetns = "", relayPort = "1194", outer = ""] =
   process.argv.slice(2);
@@ -158,7 +158,7 @@ async function killSwitchRounds(engine: OpenVpnEngine, ovpn: string): Promise<Ki
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<{ silent: number[]; lossyDrops: number; killSwitch: KillSwitchFigures }> {
   const dir = await mkdtemp(join(tmpdir(), "tavro-health-bench-"));
   const credentials = { username: "vpn", password: "vpn" };
   const engine = new OpenVpnEngine({
@@ -180,14 +180,11 @@ async function main(): Promise<void> {
     const silent = await silenceRounds(engine, ovpn);
     const lossyDrops = await lossyRound(engine, ovpn, LOSS_PERCENT, LOSS_MS);
     const killSwitch = await killSwitchRounds(engine, ovpn);
-    process.stdout.write(`${JSON.stringify({ silent, lossyDrops, killSwitch })}\n`);
+    return { silent, lossyDrops, killSwitch };
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+printJsonResult(main);

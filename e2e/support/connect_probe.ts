@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
-import { runJsonInNamespace } from "../../tools/lab/netns_run";
+import { printJsonResult, runJsonInNamespace } from "../../tools/lab/netns_run";
 
 export interface ConnectProbe {
   /** The device `ip route get` names for each address asked about. */
@@ -29,7 +29,7 @@ export function routeDevice(address: string): string {
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<ConnectProbe | null> {
   const [openvpn = "/usr/sbin/openvpn", configFile = "", addresses = ""] = process.argv.slice(2);
   const dir = await mkdtemp(join(tmpdir(), "tavro-probe-"));
   const log: string[] = [];
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     await engine.connect(await readFile(configFile, "utf8"));
     await connected;
     await engine.disconnect();
-    process.stdout.write(`${JSON.stringify(probe)}\n`);
+    return probe;
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });
@@ -75,9 +75,4 @@ export async function probeConnect(options: {
   return runJsonInNamespace<ConnectProbe>(options.namespace, import.meta.filename, args, 60_000);
 }
 
-if (process.argv[1] === import.meta.filename) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+if (process.argv[1] === import.meta.filename) printJsonResult(main);

@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
-import { runJsonInNamespace } from "../../tools/lab/netns_run";
+import { printJsonResult, runJsonInNamespace } from "../../tools/lab/netns_run";
 import { routeDevice } from "./connect_probe";
 
 export interface LoadRounds {
@@ -31,7 +31,7 @@ function startLoad(): () => void {
   };
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<LoadRounds> {
   const [openvpn = "/usr/sbin/openvpn", configFile = "", rounds = "10", dns = ""] = process.argv.slice(2);
   const dir = await mkdtemp(join(tmpdir(), "tavro-load-"));
   const lines: string[] = [];
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
   result.pushedNoDns = lines.filter((l) => l.includes("pushed no DNS server")).length;
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  return result;
 }
 
 /**
@@ -112,9 +112,4 @@ export async function runConnectsUnderLoad(options: {
   return runJsonInNamespace<LoadRounds>(options.namespace, import.meta.filename, args, 600_000);
 }
 
-if (process.argv[1] === import.meta.filename) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+if (process.argv[1] === import.meta.filename) printJsonResult(main);

@@ -46,3 +46,14 @@ export async function runJsonInNamespace<T>(
   const { stdout } = await run("ip", command, { encoding: "utf8", timeout: timeoutMs });
   return JSON.parse(stdout.trim().split("\n").at(-1)!) as T;
 }
+
+/** The program's side of runJsonInNamespace: prints what `work` gives as the last line, or fails with its error. */
+export function printJsonResult(work: () => Promise<unknown>): void {
+  work().then(
+    (result) => process.stdout.write(`${JSON.stringify(result)}\n`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
