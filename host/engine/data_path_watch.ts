@@ -6,6 +6,7 @@
 // those through never trips it; a relay that stays silent does, within SILENT_MS.
 import { createSocket, type Socket } from "node:dgram";
 import { isIPv4 } from "node:net";
+import { pushReplyOptions } from "./network/push_reply";
 
 /** Nothing in for this long: the probing starts. */
 export const QUIET_MS = 4_000;
@@ -36,13 +37,11 @@ export interface PushedTimers {
   pingSeconds: number | null;
 }
 
-const PUSH_REPLY = /PUSH_REPLY,([^']*)/;
-
 /** Reads the relay's reply line ("PUSH: Received control message: 'PUSH_REPLY,…'"), or null for another line. */
 export function readPushedTimers(line: string): PushedTimers | null {
-  const reply = PUSH_REPLY.exec(line);
-  if (!reply) return null;
-  const options = reply[1]!.split(",").map((o) => o.trim().split(/\s+/));
+  const pushed = pushReplyOptions(line);
+  if (!pushed) return null;
+  const options = pushed.map((o) => o.split(/\s+/));
   const find = (name: string) => options.find((o) => o[0] === name);
   const topology = find("topology")?.[1] ?? "net30";
   const ifconfig = find("ifconfig");

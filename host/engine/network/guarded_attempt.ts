@@ -6,7 +6,7 @@
 
 import type { JournalEntry, UndoContext } from "./changes";
 import type { CommandResult, StartedCommand } from "./command";
-import { ipv6HalvesBatch } from "./ipv6_routes";
+import { deviceExists, ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
 import { pullFilterArgs } from "./pull_filters";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
@@ -169,7 +169,7 @@ export class GuardedAttempt {
     this.earlyRoutes = null;
     return this.guard.serially(async () => {
       const { run, tools } = this.guard.ctx;
-      if ((await run(tools.ip, ["link", "show", "dev", this.device])).code !== 0) await this.undoTunnel();
+      if (!(await deviceExists(run, tools.ip, this.device))) await this.undoTunnel();
     });
   }
 

@@ -89,14 +89,14 @@ export interface FileOps {
 
 export const realFileOps: FileOps = { isMountPoint: (path) => isMountPoint(path) };
 
+/** Readable by every user, whatever the umask of the process that writes it. */
+const RESOLV_CONF_MODE = 0o644;
+
 /**
  * Replaces the file in one step where it can; a mount point is written in place. Synchronous on
  * purpose: a few hundred bytes to a local file, written the moment the tunnel is up, without the
  * thread pool's trips before "connected" can be reported.
  */
-/** Readable by every user, whatever the umask of the process that writes it. */
-const RESOLV_CONF_MODE = 0o644;
-
 export function writeResolvConfNow(path: string, content: string, mountPoint: boolean): void {
   if (mountPoint) {
     writeAll(openSync(path, O_WRONLY | O_TRUNC | O_NOFOLLOW), content);
@@ -238,10 +238,13 @@ function sameOriginal(a: ResolvConfOriginal, b: ResolvConfOriginal): boolean {
 }
 
 /** systemd-resolved is in charge when the file is its stub or a link into its runtime directory. */
-export async function resolvedInCharge(path: string): Promise<boolean> {
-  const original = await readOriginal(path).catch(() => null);
-  if (!original) return false;
+export function resolvedOwns(original: ResolvConfOriginal): boolean {
   if ("symlink" in original) return original.symlink.includes("/run/systemd/resolve/");
   if ("content" in original) return /^nameserver\s+127\.0\.0\.53\s*$/m.test(original.content);
   return false;
+}
+
+export async function resolvedInCharge(path: string): Promise<boolean> {
+  const original = await readOriginal(path).catch(() => null);
+  return original !== null && resolvedOwns(original);
 }

@@ -12,7 +12,7 @@ import {
   type FileOps,
   readOriginal,
   resolvConfText,
-  resolvedInCharge,
+  resolvedOwns,
   type StagedResolvConf,
   stageResolvConf,
   writeResolvConfNow,
@@ -29,9 +29,10 @@ export interface ResolverState {
   mountPoint: boolean;
 }
 
+/** One read of the file tells both what it is and who is in charge of it. */
 export async function readResolverState(path: string, ops: FileOps): Promise<ResolverState> {
-  const [inCharge, original] = await Promise.all([resolvedInCharge(path), readOriginal(path)]);
-  return { resolvedInCharge: inCharge, original, mountPoint: ops.isMountPoint(path) };
+  const original = await readOriginal(path);
+  return { resolvedInCharge: resolvedOwns(original), original, mountPoint: ops.isMountPoint(path) };
 }
 
 export interface TunnelFacts {
