@@ -4,11 +4,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { restoreNetworkAfterCrash } from "../engine/network/network_guard";
 import type { HostSettings } from "../settings";
 import { lookupUser, type SystemUser } from "../system_user";
-import { checkRuntimeDir, checkStateDir } from "../tunnel/run_service";
+import { checkStateDir } from "../tunnel/run_service";
 import { acquireServiceLock } from "../tunnel/service_lock";
 import { startServiceProcess } from "../tunnel/service_process";
 import { tunnelSocketPath } from "../tunnel/tunnel_paths";
-import { answers } from "../tunnel/tunnel_socket_dir";
+import { answers, checkTunnelDir } from "../tunnel/tunnel_socket_dir";
 import { onParentGone } from "./parent_watch";
 import { ServiceKeeper } from "./service_keeper";
 
@@ -103,7 +103,7 @@ export interface SplitOptions {
 
 /** What a dead service left, put back under the same checks and lock the service itself takes. */
 async function restoreAfterService(settings: HostSettings, print: (line: string) => void): Promise<string[]> {
-  const lock = await acquireServiceLock(await checkRuntimeDir(settings.tunnelDir));
+  const lock = await acquireServiceLock(await checkTunnelDir(settings.tunnelDir));
   try {
     const { network } = await checkStateDir(settings.stateDir);
     return await restoreNetworkAfterCrash(network, { log: print });

@@ -16,7 +16,7 @@ import { allowedUsers, watchGroupFile } from "./allowed_users";
 import { acquireServiceLock } from "./service_lock";
 import { READY_LINE, servingLine } from "./service_process";
 import { TunnelService } from "./tunnel_service";
-import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
+import { checkTunnelDir, listenForUser, removeSocketDir } from "./tunnel_socket_dir";
 
 export interface RunOptions {
   user: string | null;
@@ -48,18 +48,6 @@ export async function checkStateDir(stateDir: string): Promise<{ root: string; n
   };
 }
 
-/** The parent of every user's socket directory, and of the service's lock. */
-export function checkRuntimeDir(runtimeDir: string): Promise<string> {
-  const euid = process.geteuid?.() ?? 0;
-  return checkDirChain(runtimeDir, {
-    what: "tunnel directory",
-    owners: [euid],
-    create: true,
-    mode: 0o755,
-    setting: "--runtime-dir",
-  });
-}
-
 /**
  * Earlier versions kept one state folder per user (`<state>/<uid>/network`): what a killed one left
  * there is put back too, under the same checks, and the folder removed once nothing is left in it.
@@ -84,7 +72,7 @@ async function restoreEarlierLayout(stateDir: string): Promise<void> {
 }
 
 export async function runService(args: RunOptions): Promise<void> {
-  const runtimeDir = await checkRuntimeDir(args.runtimeDir);
+  const runtimeDir = await checkTunnelDir(args.runtimeDir);
   // Before anything else is touched: a second service must change nothing the first one owns.
   const lock = await acquireServiceLock(runtimeDir);
   const openvpn = await vetRootProgram(args.openvpn, "openvpn program", "run");

@@ -20,10 +20,19 @@ export class TunnelDirError extends Error {
 
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === "ENOENT";
 
-/** The parent and every folder above it: root's own (this process's user's), writable by no one else. */
-async function ensureParent(tunnelDir: string, euid: number): Promise<string> {
+/**
+ * The parent of every user's socket directory (and of the service's lock) and every folder above it:
+ * root's own (this process's user's), writable by no one else. Resolves with its path with no link in it.
+ */
+export async function checkTunnelDir(tunnelDir: string, euid = process.geteuid?.() ?? 0): Promise<string> {
   try {
-    return await checkDirChain(tunnelDir, { what: "tunnel directory", owners: [euid], create: true, mode: 0o755 });
+    return await checkDirChain(tunnelDir, {
+      what: "tunnel directory",
+      owners: [euid],
+      create: true,
+      mode: 0o755,
+      setting: "--runtime-dir",
+    });
   } catch (error) {
     if (error instanceof DirChainError) throw new TunnelDirError(error.message);
     throw error;
@@ -72,7 +81,7 @@ export interface SocketDirOptions {
 /** Listens on the user's socket; resolves with its path once only that user (and root) can reach it. */
 export async function listenForUser(options: SocketDirOptions): Promise<string> {
   const { user, server, log } = options;
-  const tunnelDir = await ensureParent(options.tunnelDir, options.euid ?? process.geteuid?.() ?? 0);
+  const tunnelDir = await checkTunnelDir(options.tunnelDir, options.euid);
   const dir = userSocketDir(tunnelDir, user.uid);
   if (await answers(join(dir, SOCKET_NAME))) {
     throw new TunnelDirError(`A tunnel service for ${user.name} already runs at ${join(dir, SOCKET_NAME)}`);

@@ -172,6 +172,9 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
     ["s", "nul\0inside"],
     ["(is)", [1]],
     ["a{sv}", new Map([["key", "not a variant"]])],
+    ["t", -1],
+    ["x", 2n ** 63n],
+    ["x", 2 ** 60],
   ])("refuses to send a value that does not fit %s", async (signature, value) => {
     await expect(call("Echo", "v", [new Variant(signature, value)])).rejects.toBeInstanceOf(MarshalError);
     // The connection is still usable afterwards.

@@ -11,6 +11,24 @@ export class MarshalError extends Error {
 
 const MAX_ARRAY_BYTES = 64 * 1024 * 1024;
 
+type Put<T> = (buffer: Buffer, value: T, at: number) => unknown;
+const putUint32: Put<number> = (buffer, value, at) => buffer.writeUInt32LE(value, at);
+const putDouble: Put<number> = (buffer, value, at) => buffer.writeDoubleLE(value, at);
+
+/** The integers of up to 32 bits: bytes on the wire, the range they hold, how one is written. */
+const INTEGERS = {
+  n: [2, -0x8000, 0x7fff, (buffer, value, at) => buffer.writeInt16LE(value, at)],
+  q: [2, 0, 0xffff, (buffer, value, at) => buffer.writeUInt16LE(value, at)],
+  i: [4, -0x80000000, 0x7fffffff, (buffer, value, at) => buffer.writeInt32LE(value, at)],
+  u: [4, 0, 0xffffffff, putUint32],
+} as const satisfies Record<string, readonly [number, number, number, Put<number>]>;
+
+/** The 64-bit integers: the range they hold, how one is written. */
+const BIG_INTEGERS = {
+  x: [-(2n ** 63n), 2n ** 63n - 1n, (buffer, value, at) => buffer.writeBigInt64LE(value, at)],
+  t: [0n, 2n ** 64n - 1n, (buffer, value, at) => buffer.writeBigUInt64LE(value, at)],
+} as const satisfies Record<string, readonly [bigint, bigint, Put<bigint>]>;
+
 export class Writer {
   private buffer = Buffer.alloc(256);
   length = 0;
@@ -35,11 +53,16 @@ export class Writer {
     this.length += 1;
   }
 
+  /** A value of a fixed size, aligned to that size. */
+  private fixed<T>(bytes: number, put: Put<T>, value: T): void {
+    this.align(bytes);
+    this.room(bytes);
+    put(this.buffer, value, this.length);
+    this.length += bytes;
+  }
+
   uint32(value: number): void {
-    this.align(4);
-    this.room(4);
-    this.buffer.writeUInt32LE(value, this.length);
-    this.length += 4;
+    this.fixed(4, putUint32, value);
   }
 
   /** Overwrites a uint32 written earlier (an array's length, known only after its elements). */
@@ -65,47 +88,22 @@ export class Writer {
         this.uint32(value ? 1 : 0);
         return;
       case "n":
-      case "q": {
-        const n = code === "n" ? integer(value, -0x8000, 0x7fff, type) : integer(value, 0, 0xffff, type);
-        this.align(2);
-        this.room(2);
-        if (code === "n") this.buffer.writeInt16LE(n, this.length);
-        else this.buffer.writeUInt16LE(n, this.length);
-        this.length += 2;
-        return;
-      }
+      case "q":
       case "i":
       case "u": {
-        const n = code === "i" ? integer(value, -0x80000000, 0x7fffffff, type) : integer(value, 0, 0xffffffff, type);
-        this.align(4);
-        this.room(4);
-        if (code === "i") this.buffer.writeInt32LE(n, this.length);
-        else this.buffer.writeUInt32LE(n, this.length);
-        this.length += 4;
+        const [bytes, min, max, put] = INTEGERS[code];
+        this.fixed(bytes, put, integer(value, min, max, type));
         return;
       }
       case "x":
       case "t": {
-        const big =
-          typeof value === "bigint"
-            ? value
-            : typeof value === "number"
-              ? BigInt(integer(value, -(2 ** 53), 2 ** 53, type))
-              : null;
-        if (big === null) throw mismatch(type, value);
-        this.align(8);
-        this.room(8);
-        if (code === "x") this.buffer.writeBigInt64LE(big, this.length);
-        else this.buffer.writeBigUInt64LE(big, this.length);
-        this.length += 8;
+        const [min, max, put] = BIG_INTEGERS[code];
+        this.fixed(8, put, bigInteger(value, min, max, type));
         return;
       }
       case "d":
         if (typeof value !== "number") throw mismatch(type, value);
-        this.align(8);
-        this.room(8);
-        this.buffer.writeDoubleLE(value, this.length);
-        this.length += 8;
+        this.fixed(8, putDouble, value);
         return;
       case "s":
       case "o": {
@@ -206,6 +204,14 @@ function isPlainObject(value: DBusValue): value is { readonly [key: string]: DBu
 function integer(value: DBusValue, min: number, max: number, type: string): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) throw mismatch(type, value);
   return value;
+}
+
+/** A bigint, or a whole number that is exact as a double, within the range. */
+function bigInteger(value: DBusValue, min: bigint, max: bigint, type: string): bigint {
+  const exact = typeof value === "number" && Number.isInteger(value) && Math.abs(value) <= 2 ** 53;
+  const big = typeof value === "bigint" ? value : exact ? BigInt(value) : null;
+  if (big === null || big < min || big > max) throw mismatch(type, value);
+  return big;
 }
 
 function mismatch(type: string, value: DBusValue): MarshalError {

@@ -11,6 +11,22 @@ export class UnmarshalError extends Error {
 
 const MAX_VARIANT_DEPTH = 64;
 
+type Get<T> = (buffer: Buffer, at: number) => T;
+/** A fixed-size value: its bytes on the wire, and how it is read in each byte order. */
+type Fixed<T> = readonly [bytes: number, little: Get<T>, big: Get<T>];
+
+const UINT32: Fixed<number> = [4, (b, at) => b.readUInt32LE(at), (b, at) => b.readUInt32BE(at)];
+const FIXED = {
+  n: [2, (b, at) => b.readInt16LE(at), (b, at) => b.readInt16BE(at)],
+  q: [2, (b, at) => b.readUInt16LE(at), (b, at) => b.readUInt16BE(at)],
+  i: [4, (b, at) => b.readInt32LE(at), (b, at) => b.readInt32BE(at)],
+  u: UINT32,
+  h: UINT32,
+  x: [8, (b, at) => b.readBigInt64LE(at), (b, at) => b.readBigInt64BE(at)],
+  t: [8, (b, at) => b.readBigUInt64LE(at), (b, at) => b.readBigUInt64BE(at)],
+  d: [8, (b, at) => b.readDoubleLE(at), (b, at) => b.readDoubleBE(at)],
+} as const satisfies Record<string, Fixed<number | bigint>>;
+
 export class Reader {
   /** Offsets are counted from the start of the message, which alignment refers to. */
   constructor(
@@ -35,18 +51,22 @@ export class Reader {
     return this.buffer.readUInt8(this.offset++);
   }
 
+  /** A value of a fixed size, aligned to that size. */
+  private fixed<T>([bytes, little, big]: Fixed<T>): T {
+    this.align(bytes);
+    this.need(bytes);
+    const at = this.offset;
+    this.offset += bytes;
+    return (this.littleEndian ? little : big)(this.buffer, at);
+  }
+
   uint32(): number {
-    this.align(4);
-    this.need(4);
-    const value = this.littleEndian ? this.buffer.readUInt32LE(this.offset) : this.buffer.readUInt32BE(this.offset);
-    this.offset += 4;
-    return value;
+    return this.fixed(UINT32);
   }
 
   value(type: string, depth = 0): DBusValue {
-    const le = this.littleEndian;
-    const b = this.buffer;
-    switch (type[0]) {
+    const code = type[0];
+    switch (code) {
       case "y":
         return this.byte();
       case "b": {
@@ -55,35 +75,14 @@ export class Reader {
         return n === 1;
       }
       case "n":
-      case "q": {
-        this.align(2);
-        this.need(2);
-        const at = this.offset;
-        this.offset += 2;
-        if (type === "n") return le ? b.readInt16LE(at) : b.readInt16BE(at);
-        return le ? b.readUInt16LE(at) : b.readUInt16BE(at);
-      }
-      case "i": {
-        this.align(4);
-        this.need(4);
-        const at = this.offset;
-        this.offset += 4;
-        return le ? b.readInt32LE(at) : b.readInt32BE(at);
-      }
+      case "q":
+      case "i":
       case "u":
       case "h":
-        return this.uint32();
       case "x":
       case "t":
-      case "d": {
-        this.align(8);
-        this.need(8);
-        const at = this.offset;
-        this.offset += 8;
-        if (type === "x") return le ? b.readBigInt64LE(at) : b.readBigInt64BE(at);
-        if (type === "t") return le ? b.readBigUInt64LE(at) : b.readBigUInt64BE(at);
-        return le ? b.readDoubleLE(at) : b.readDoubleBE(at);
-      }
+      case "d":
+        return this.fixed<number | bigint>(FIXED[code]);
       case "s":
       case "o":
         return this.text(this.uint32());
