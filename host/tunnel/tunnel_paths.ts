@@ -13,11 +13,6 @@ export function userSocketDir(tunnelDir: string, uid: number): string {
   return join(tunnelDir, String(uid));
 }
 
-/** Root's own directory for the service of one user. */
-export function serviceStateDir(stateDir: string, uid: number): string {
-  return join(stateDir, String(uid));
-}
-
 export function tunnelSocketPath(tunnelDir: string, uid: number): string {
   return join(userSocketDir(tunnelDir, uid), SOCKET_NAME);
 }
