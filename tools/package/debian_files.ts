@@ -11,7 +11,6 @@ const RESTORE_SCRIPT = `${LIB_DIR}/host/restore_network.js`;
 export interface ControlFields {
   version: string;
   installedSizeKb: number;
-  unitName: string;
 }
 
 export function controlFile({ version, installedSizeKb }: ControlFields): string {
