@@ -1,6 +1,7 @@
 // The home screen: header, power button, status text, location card and banner.
 
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
+import type { KeyValueStore } from "../core/store";
 import { AdBanner } from "./ad_banner";
 import { useHomeState } from "./app_state_scope";
 import { useColumnWidth } from "./column_width";
@@ -15,12 +16,31 @@ import { CircularButtonWidget } from "./power_button";
 import { useServices } from "./services_context";
 import { colors } from "./theme";
 
+/**
+ * Why nothing is selected, worked out at most once per stored list: the status changes that redraw the
+ * home screen leave the list as it is, and reading it means parsing all of it.
+ */
+function useNoChoiceText(store: KeyValueStore): () => string {
+  let stored: string | null | undefined;
+  try {
+    stored = store.getString("serverData");
+  } catch {
+    stored = null;
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new stored list is what makes the text stale.
+  return useMemo(() => {
+    let text: string | null = null;
+    return () => (text ??= noChoiceText(store));
+  }, [store, stored]);
+}
+
 export function VPNHome() {
   const appState = useHomeState();
   const navigator = useNavigator();
   const { store } = useServices();
   const scroller = useRef<HTMLElement>(null);
   const { width: w, scrollbarOver } = useColumnWidth();
+  const whyNoChoice = useNoChoiceText(store);
 
   const chooseLocation = () => {
     appState.disconnectIfBusy();
@@ -55,7 +75,7 @@ export function VPNHome() {
         <LocationCard
           countryCode={appState.countryCode}
           country={appState.country}
-          noChoiceText={() => noChoiceText(store)}
+          noChoiceText={whyNoChoice}
           onTap={chooseLocation}
         />
         <AdBanner width={w} />
