@@ -1,6 +1,6 @@
 // The package's own texts: control file, maintainer scripts, desktop entry, manual page, copyright.
 import { SERVICE_GROUP as GROUP } from "../../host/tunnel/allowed_users";
-import { DEFAULT_STATE_DIR as STATE_DIR, DEFAULT_TUNNEL_DIR as RUNTIME_DIR } from "../../host/tunnel/tunnel_paths";
+import { DEFAULT_TUNNEL_DIR as RUNTIME_DIR, DEFAULT_STATE_DIR as STATE_DIR } from "../../host/tunnel/tunnel_paths";
 
 export const PACKAGE = "tavro-vpn";
 export const LIB_DIR = `/usr/lib/${PACKAGE}`;
