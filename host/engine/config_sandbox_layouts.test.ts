@@ -1,10 +1,10 @@
 // The layouts real relays' server software writes for its clients, and the published relay list's,
 // each directive with its decision: kept, left out of what openvpn reads, or refused with a reason.
 import { describe, expect, it } from "vitest";
-import { testCredentials } from "../catalogue/relay_list_fixture";
+import { relayConfig, testCredentials } from "../catalogue/relay_list_fixture";
 import { checkClientConfig, type SandboxResult } from "./config_sandbox";
 
-const { cert, key } = testCredentials();
+const { cert } = testCredentials();
 
 /** The server software's sample: every directive after a comment, alternatives commented out. */
 function serverSample(dev: "tun" | "tap", proto: "udp" | "tcp"): string {
@@ -38,26 +38,14 @@ function serverSample(dev: "tun" | "tap", proto: "udp" | "tcp"): string {
 }
 
 /** The published list's shape: the login commented out, a shared client certificate embedded. */
-function publishedProfile(proto: "udp" | "tcp"): string {
-  return [
-    "dev tun",
-    `proto ${proto}`,
-    "remote 203.0.113.9 1355",
-    "cipher AES-128-CBC",
-    "data-ciphers AES-128-CBC",
-    "auth SHA1",
-    "resolv-retry infinite",
-    "nobind",
-    "persist-key",
-    "persist-tun",
-    "client",
-    "verb 3",
-    "#auth-user-pass",
-    `<ca>\n${cert}\n</ca>`,
-    `<cert>\n${cert}\n</cert>`,
-    `<key>\n${key}\n</key>`,
-  ].join("\r\n");
-}
+const publishedProfile = (proto: "udp" | "tcp"): string =>
+  relayConfig({
+    proto,
+    remote: "203.0.113.9",
+    port: 1355,
+    commentLines: 0,
+    extra: ["data-ciphers AES-128-CBC", "#auth-user-pass"],
+  });
 
 const COMMON = ["dev", "proto", "remote", "cipher", "auth", "resolv-retry", "nobind", "persist-key", "persist-tun"];
 const PEER_INFO = [

@@ -1,11 +1,11 @@
 // The journal's file: the records of the changes in place (see changes.ts), on disk before each
 // change, so a change a crash left behind can be found and undone at the next start.
-import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { replaceFile } from "../../services/private_dir";
 import { isJournalEntry, type JournalEntry } from "./changes";
-import { createNewFile, ensureOwnFolder, readOwnFile, UntrustedFileError } from "./safe_files";
+import { ensureOwnFolder, readOwnFile, UntrustedFileError } from "./safe_files";
 
 interface JournalFile {
   /** The network namespace the changes were made in. */
@@ -147,15 +147,7 @@ export class Journal {
       return;
     }
     const body: JournalFile = { netns: this.netns, entries };
-    const temp = `${this.path}.${randomBytes(4).toString("hex")}.tmp`;
-    const handle = await createNewFile(temp);
-    try {
-      await handle.writeFile(JSON.stringify(body));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, this.path);
+    await replaceFile(this.stateDir, JOURNAL_FILE, JSON.stringify(body));
   }
 }
 

@@ -13,8 +13,8 @@ import {
   writeSync,
 } from "node:fs";
 import { lstat, open, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
+import { createNewFile } from "../../services/private_dir";
 import type { ResolvConfOriginal } from "./changes";
-import { createNewFile } from "./safe_files";
 
 const { O_WRONLY, O_RDWR, O_CREAT, O_EXCL, O_TRUNC, O_NOFOLLOW } = constants;
 
@@ -163,8 +163,9 @@ export async function stageResolvConf(path: string, content: string, mountPoint:
   }
   const temp = stagedPath(path);
   await rm(temp, { force: true });
-  const handle = await createNewFile(temp, RESOLV_CONF_MODE);
+  const handle = await createNewFile(temp);
   try {
+    // Made owner-only; every program reads it.
     await handle.chmod(RESOLV_CONF_MODE);
     await handle.writeFile(bytes);
     await handle.sync();

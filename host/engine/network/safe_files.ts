@@ -3,7 +3,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, lstat, mkdir, open } from "node:fs/promises";
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = constants;
+const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = constants;
 
 /** A file or folder the guard will not use, and why. */
 export class UntrustedFileError extends Error {
@@ -50,11 +50,6 @@ export async function readOwnFile(path: string, maxBytes: number): Promise<strin
   } finally {
     await handle.close();
   }
-}
-
-/** Creates a new file that no link or earlier file can stand in for; the caller writes and closes it. */
-export function createNewFile(path: string, mode = 0o600): Promise<FileHandle> {
-  return open(path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode);
 }
 
 /** Makes the folder if needed and keeps it this user's alone (0700), never through a link. */
