@@ -12,8 +12,9 @@ import { JOURNAL_FILE } from "../host/engine/network/journal";
 import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
 import { DEFAULTS } from "../host/settings";
 import type { SystemUser } from "../host/system_user";
+import { recordedTunnelClient } from "../host/testing/recorded_tunnel_client";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
-import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
+import type { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { TUNNEL_BUSY_MESSAGE } from "../host/tunnel/tunnel_protocol";
 import { LAB_NET } from "../tools/lab/netns";
@@ -100,16 +101,10 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
   }
 
   function hostOf(user: SystemUser, dir: string) {
-    const client = new TunnelClientEngine({
-      socketPath: tunnelSocketPath(dir, user.uid),
-      credentials: { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword },
-      killSwitch: true,
-      log: () => {},
-    });
-    clients.push(client);
-    const states: string[] = [];
-    client.onState((state) => states.push(state));
-    return { client, states };
+    const credentials = { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword };
+    const host = recordedTunnelClient(tunnelSocketPath(dir, user.uid), credentials);
+    clients.push(host.client);
+    return host;
   }
 
   /** The client namespace's firewall table, routes and resolver: what one user's tunnel owns. */

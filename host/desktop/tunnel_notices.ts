@@ -25,12 +25,7 @@ export function tunnelLostNotice(report: StatusReport, killSwitch: boolean): Not
   const traffic = killSwitch
     ? "The kill switch holds your traffic until the tunnel is back."
     : "Until the tunnel is back, your traffic goes outside it.";
-  return {
-    kind: "tunnel-lost",
-    summary: "VPN tunnel lost: reconnecting",
-    body: `The tunnel to ${where(report)} stopped. ${traffic}`,
-    urgency: "critical",
-  };
+  return tunnelGoneNotice("VPN tunnel lost: reconnecting", `The tunnel to ${where(report)} stopped. ${traffic}`);
 }
 
 /** The tunnel ended without anyone asking. */
@@ -38,12 +33,12 @@ export function tunnelDownNotice(report: StatusReport, killSwitch: boolean): Not
   const traffic = killSwitch
     ? "The kill switch is off again: your traffic now goes outside the tunnel."
     : "Your traffic now goes outside the tunnel.";
-  return {
-    kind: "tunnel-lost",
-    summary: "VPN disconnected: the tunnel dropped",
-    body: `The tunnel to ${where(report)} ended. ${traffic}`,
-    urgency: "critical",
-  };
+  return tunnelGoneNotice("VPN disconnected: the tunnel dropped", `The tunnel to ${where(report)} ended. ${traffic}`);
+}
+
+/** Lost and dropped are one notice on screen: the second takes the first's place. */
+function tunnelGoneNotice(summary: string, body: string): Notice {
+  return { kind: "tunnel-lost", summary, body, urgency: "critical" };
 }
 
 export function connectRefusedNotice(reason: string): Notice {
