@@ -82,7 +82,7 @@ export async function buildPackage(): Promise<string> {
   await writeText(join(debian, "prerm"), prerm(unit.name), 0o755);
   await writeText(join(debian, "postrm"), postrm(unit.name), 0o755);
   const installedSizeKb = Number(run("du", ["-sk", "--exclude=DEBIAN", stage]).split(/\s/)[0]);
-  await writeText(join(debian, "control"), controlFile({ version, installedSizeKb, unitName: unit.name }));
+  await writeText(join(debian, "control"), controlFile({ version, installedSizeKb }));
   // Every file the same time: the build's, not the moment of copying.
   run("find", [stage, "-exec", "touch", "--no-dereference", `--date=@${Math.floor(date.getTime() / 1000)}`, "{}", "+"]);
 

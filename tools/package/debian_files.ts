@@ -1,18 +1,16 @@
 // The package's own texts: control file, maintainer scripts, desktop entry, manual page, copyright.
 import { SERVICE_GROUP as GROUP } from "../../host/tunnel/allowed_users";
+import { DEFAULT_TUNNEL_DIR as RUNTIME_DIR, DEFAULT_STATE_DIR as STATE_DIR } from "../../host/tunnel/tunnel_paths";
 
 export const PACKAGE = "tavro-vpn";
 export const LIB_DIR = `/usr/lib/${PACKAGE}`;
 export const SERVICE_SCRIPT = `${LIB_DIR}/host/tunnel_service.js`;
 const HOST_SCRIPT = `${LIB_DIR}/host/main.js`;
 const RESTORE_SCRIPT = `${LIB_DIR}/host/restore_network.js`;
-const STATE_DIR = "/var/lib/tavro-vpn";
-const RUNTIME_DIR = "/run/tavro-vpn";
 
 export interface ControlFields {
   version: string;
   installedSizeKb: number;
-  unitName: string;
 }
 
 export function controlFile({ version, installedSizeKb }: ControlFields): string {
