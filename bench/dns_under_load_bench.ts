@@ -4,10 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runConnectsUnderLoad } from "../e2e/support/connects_under_load";
-import { findTool } from "../host/engine/network/tools";
 import { DEFAULTS } from "../host/settings";
-import { labUnavailableReason } from "../tools/lab/lab";
-import { startNetnsLab } from "../tools/lab/netns_lab";
+import { netnsLabUnavailableReason, startNetnsLab } from "../tools/lab/netns_lab";
 import { info, report, runBench } from "./support/report";
 
 const CONNECTS = 200;
@@ -17,7 +15,7 @@ const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 const noneRatio = (count: number) => (count === 0 ? 0 : count + 1);
 
 async function main(): Promise<void> {
-  const unavailable = labUnavailableReason(OPENVPN) ?? (findTool("nft") && findTool("ip") ? null : "ip or nft missing");
+  const unavailable = netnsLabUnavailableReason(OPENVPN);
   if (unavailable) {
     console.log(`DNS-under-load bench skipped: ${unavailable}`);
     return;

@@ -4,10 +4,8 @@
 // the tunnel between the press and "Disconnected" with the kill switch on.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { findTool } from "../host/engine/network/tools";
 import { DEFAULTS } from "../host/settings";
-import { labUnavailableReason } from "../tools/lab/lab";
-import { startNetnsLab } from "../tools/lab/netns_lab";
+import { netnsLabUnavailableReason, startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
 import { info, median, report } from "./support/report";
 
@@ -19,7 +17,7 @@ const SILENCE_TARGET_S = 15;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
 async function main(): Promise<void> {
-  const unavailable = labUnavailableReason(OPENVPN) ?? (findTool("nft") && findTool("ip") ? null : "ip or nft missing");
+  const unavailable = netnsLabUnavailableReason(OPENVPN);
   if (unavailable) {
     console.log(`no-leaks bench skipped: ${unavailable}`);
     return;

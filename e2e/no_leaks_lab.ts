@@ -8,20 +8,21 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
-import { findTool } from "../host/engine/network/tools";
-import { labUnavailableReason } from "../tools/lab/lab";
 import { LAB_NET } from "../tools/lab/netns";
-import { LAB_DOMAIN, type NetnsLab, type NetnsLabOptions, startNetnsLab } from "../tools/lab/netns_lab";
+import {
+  LAB_DOMAIN,
+  type NetnsLab,
+  type NetnsLabOptions,
+  netnsLabUnavailableReason,
+  startNetnsLab,
+} from "../tools/lab/netns_lab";
 import { dropRelayPackets, nftScript } from "../tools/lab/netns_run";
 import { AppPage } from "./support/app_page";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host_process";
 
 export function noLeaksUnavailable(): string | null {
-  const lab = labUnavailableReason();
-  if (lab) return lab;
-  for (const tool of ["ip", "nft"]) if (!findTool(tool)) return `${tool} is not installed`;
-  return null;
+  return netnsLabUnavailableReason();
 }
 
 export const PROBE_NAME = `probe.${LAB_DOMAIN}`;

@@ -1,8 +1,10 @@
 // The running host answers `tavro-vpn --status` on a socket in its private data directory:
 // one request line in, the status report as one JSON line out.
 import { chmod, unlink } from "node:fs/promises";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
+import { listen } from "../engine/management_socket";
+import { answers } from "../tunnel/tunnel_socket_dir";
 import type { StatusReport } from "./status_report";
 
 export const STATUS_SOCKET = "status.sock";
@@ -38,14 +40,8 @@ export async function serveStatus(
     return null;
   }
   await unlink(path).catch(() => undefined);
-  const server: Server = createServer((socket) => answer(socket, report));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(path, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  const server = createServer((socket) => answer(socket, report));
+  await listen(server, path);
   await chmod(path, 0o600);
   server.unref();
   return {
@@ -72,17 +68,6 @@ function answer(socket: Socket, report: () => StatusReport): void {
     const request = text.slice(0, end).trim();
     if (request === "status") socket.end(`${JSON.stringify(report())}\n`);
     else socket.end(`${JSON.stringify({ error: `Unknown request ${JSON.stringify(request.slice(0, 40))}` })}\n`);
-  });
-}
-
-function answers(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ path });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
   });
 }
 

@@ -158,8 +158,9 @@ export class OpenVpnAttempt {
         this.network?.outputLine(line);
       });
       stream?.on("data", (chunk: Buffer | string) => {
-        this.keepOutput(String(chunk));
-        lines.push(String(chunk));
+        const text = String(chunk);
+        this.keepOutput(text);
+        lines.push(text);
       });
     }
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(code, signal));

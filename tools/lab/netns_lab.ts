@@ -5,8 +5,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findTool } from "../../host/engine/network/tools";
 import { DEFAULTS } from "../../host/settings";
 import { clientConfig } from "./client_config";
+import { labUnavailableReason } from "./lab";
 import { LAB_NET, type LabNamespaces, type NsService, startNamespaces, startNsService } from "./netns";
 import { createPki } from "./pki";
 import { type RelayContext, type RelayProto, type RunningRelay, startRelay } from "./relay_server";
@@ -61,6 +63,14 @@ export const SOFTETHER_LISTING: ReadonlyArray<{ layout: SoftEtherLayout; proto: 
   // Refused by the app (a layer-2 bridge): listed last, so the lab shows what a user of such a relay sees.
   { layout: "site-to-site", proto: "udp" },
 ];
+
+/** Why the namespace lab cannot run on this machine (what any lab needs, then ip and nft), or null. */
+export function netnsLabUnavailableReason(openvpnPath?: string): string | null {
+  const lab = labUnavailableReason(openvpnPath);
+  if (lab) return lab;
+  for (const tool of ["ip", "nft"]) if (!findTool(tool)) return `${tool} is not installed`;
+  return null;
+}
 
 export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<NetnsLab> {
   const print = options.print ?? (() => {});

@@ -1,6 +1,7 @@
 // An X server without a screen (Debian's Xvfb) and programs of a desktop on it, for tests: each started
 // here and ended by its own PID.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { stopChild } from "./stop_child";
 
 export interface Started {
   stop(): Promise<void>;
@@ -8,15 +9,6 @@ export interface Started {
 
 export function hasProgram(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
-}
-
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 3_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 /** Xvfb on a free display; resolves with its name (":100"). */
@@ -34,7 +26,7 @@ export async function startXvfb(size = "1024x600x24"): Promise<Started & { displ
     child.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before naming its display`)));
     child.once("error", reject);
   });
-  return { display, stop: () => end(child) };
+  return { display, stop: () => stopChild(child) };
 }
 
 /** A program on that display and bus, ended with the others. */
@@ -50,5 +42,5 @@ export function startOnDesktop(
     stdio: "ignore",
   });
   child.once("error", () => undefined);
-  return { child, stop: () => end(child) };
+  return { child, stop: () => stopChild(child) };
 }

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stopChild } from "./stop_child";
 
 export interface PrivateBus {
   address: string;
@@ -58,11 +59,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     address,
     dir,
     async stop() {
-      if (daemon.exitCode === null && daemon.signalCode === null) {
-        const exited = new Promise((resolve) => daemon.once("exit", resolve));
-        daemon.kill("SIGTERM");
-        await exited;
-      }
+      await stopChild(daemon);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -6,7 +6,7 @@ import { isIP } from "node:net";
 import { basename, dirname, isAbsolute, resolve } from "node:path";
 import type { CommandRunner } from "./command";
 import { deviceExists, IPV6_HALVES, removeIpv6Halves } from "./ipv6_routes";
-import { KILL_SWITCH_TABLE, lowerKillSwitch } from "./kill_switch";
+import { DEVICE_NAME, KILL_SWITCH_TABLE, lowerKillSwitch } from "./kill_switch";
 import { removeRelayRoute } from "./relay_route";
 import { type FileOps, restoreResolvConf } from "./resolv_conf";
 import { revertResolvedDns } from "./resolved";
@@ -22,8 +22,6 @@ export type JournalEntry =
   | { kind: "kill-switch"; table: string }
   /** The host route to the relay openvpn adds with a pushed default route. */
   | { kind: "relay-route"; address: string };
-
-const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
 
 const MAX_RESOLVER_BYTES = 64 * 1024;
 /** Where the programs that own a resolver file link it to. */
@@ -62,11 +60,11 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
         typeof e.written === "string"
       );
     case "resolved-link":
-      return typeof e.device === "string" && DEVICE.test(e.device);
+      return typeof e.device === "string" && DEVICE_NAME.test(e.device);
     case "ipv6-routes":
       return (
         typeof e.device === "string" &&
-        DEVICE.test(e.device) &&
+        DEVICE_NAME.test(e.device) &&
         Array.isArray(e.prefixes) &&
         e.prefixes.every((p) => (IPV6_HALVES as readonly unknown[]).includes(p))
       );

@@ -13,11 +13,12 @@ export interface RelayEndpoint {
   port: number;
 }
 
-const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
+/** A network device name as the kernel allows it (at most 15 characters), with nothing nft or ip would read apart. */
+export const DEVICE_NAME = /^[A-Za-z0-9_.-]{1,15}$/;
 
 /** The rules that let one attempt's traffic out: its tunnel device and its relay's endpoints. */
 function allowedRules(device: string, relays: readonly RelayEndpoint[]): string[] {
-  if (!DEVICE.test(device)) throw new Error(`not a device name: ${JSON.stringify(device)}`);
+  if (!DEVICE_NAME.test(device)) throw new Error(`not a device name: ${JSON.stringify(device)}`);
   const relayRules = relays.flatMap(({ address, port }) => {
     const family = isIP(address);
     if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535) {
