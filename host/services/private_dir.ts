@@ -126,6 +126,24 @@ export async function readWhole({ handle, size }: OwnFile): Promise<Buffer> {
   }
 }
 
+/** The bytes of the user's own regular file (never through a link), or null when there is none. */
+export async function readOwnFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Buffer | null> {
+  let file: OwnFile;
+  try {
+    file = await openOwnFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    if (file.size > maxBytes) throw new UnsafeFileError(path, `it is larger than ${maxBytes} bytes`);
+    return await readWhole(file);
+  } finally {
+    // The bytes need not wait for it: closing a file only read cannot lose anything.
+    file.handle.close().catch(() => {});
+  }
+}
+
 /** Creates a new file (never an existing one, never through a link), owner only. */
 export function createNewFile(path: string): Promise<FileHandle> {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;

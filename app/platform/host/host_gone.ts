@@ -18,7 +18,7 @@ export interface HostReturnWatch {
 }
 
 /** Looks every HOST_RETURN_POLL_MS, one look at a time, until the same host is back. */
-export function watchForHostReturn(watch: HostReturnWatch): void {
+function watchForHostReturn(watch: HostReturnWatch): void {
   const next = () => {
     watch.setTimeout(() => {
       watch.look().then(
@@ -79,7 +79,7 @@ export function showHostGone(doc: Document, engine: string): { page: HTMLElement
  * One look for the host: a socket with this page's key that opens means the same launch; failing that,
  * any answer of the address's HTTP server means a new launch there.
  */
-export function lookForHost(
+function lookForHost(
   socketUrl: string,
   origin: string,
   Socket: WebSocketClass,
@@ -103,5 +103,31 @@ export function lookForHost(
     };
     socket.onerror = refused;
     socket.onclose = refused;
+  });
+}
+
+/**
+ * The host went away under this page: the notice at once, then a look every HOST_RETURN_POLL_MS, and a
+ * reload once the same host (this page's key at `socketUrl`) is back.
+ */
+export function onHostGone(
+  doc: Document,
+  engine: string,
+  host: {
+    socketUrl: string;
+    Socket: WebSocketClass;
+    fetchPage: (url: string) => Promise<unknown>;
+    reload: () => void;
+  },
+): void {
+  const notice = showHostGone(doc, engine);
+  const view = doc.defaultView;
+  watchForHostReturn({
+    look: () => lookForHost(host.socketUrl, doc.location.origin, host.Socket, host.fetchPage),
+    onLook: (answer) => {
+      notice.heard(answer);
+      if (answer === "same") host.reload();
+    },
+    setTimeout: (handler, ms) => (view ?? globalThis).setTimeout(handler, ms),
   });
 }

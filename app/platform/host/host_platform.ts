@@ -6,7 +6,7 @@ import { createDomToaster } from "../dom/toast";
 import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
 import { HostConnection, HostConnectionClosedError, hostSocketUrl, type WebSocketClass } from "./connection";
 import { createHostChannels } from "./host_channels";
-import { lookForHost, showHostGone, watchForHostReturn } from "./host_gone";
+import { onHostGone } from "./host_gone";
 import { createHostFiles, createHostHttp, createHostNames } from "./host_services";
 import { createDesktopAds } from "./test_ads";
 import { reportWindowFocus } from "./window_focus";
@@ -50,19 +50,11 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     }
     // Gone before its hello: the page's start reports that in its own words.
     if (engine === "") return;
-    const notice = showHostGone(doc, engine);
-    const view = doc.defaultView;
-    const reload = options.reload ?? (() => doc.location.reload());
-    watchForHostReturn({
-      look: () =>
-        lookForHost(hostSocketUrl(doc.location, options.launchKey), doc.location.origin, Socket, (url) =>
-          fetchAsset(url).then((response) => response.body?.cancel()),
-        ),
-      onLook: (answer) => {
-        notice.heard(answer);
-        if (answer === "same") reload();
-      },
-      setTimeout: (handler, ms) => (view ?? globalThis).setTimeout(handler, ms),
+    onHostGone(doc, engine, {
+      socketUrl: hostSocketUrl(doc.location, options.launchKey),
+      Socket,
+      fetchPage: (url) => fetchAsset(url).then((response) => response.body?.cancel()),
+      reload: options.reload ?? (() => doc.location.reload()),
     });
   });
   const view = doc.defaultView;
