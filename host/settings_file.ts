@@ -2,7 +2,7 @@
 // `tavro-vpn --set`. The environment's TAVRO_* variables win over the file. A line that cannot be read is
 // reported and left as it is: the setting takes its default, and no write ever drops the line.
 import { join } from "node:path";
-import { preparePrivateDir, readOwnFile, replaceFile } from "./services/private_dir";
+import { prepareDataDir, readOwnFile, replaceFile } from "./services/private_dir";
 import { type HostSettings, loadSettings, SettingsError, type SettingVariable } from "./settings";
 
 export const SETTINGS_FILE = "settings.conf";
@@ -167,7 +167,7 @@ export async function writeSetting(dataDir: string, name: string, value: string)
     const problem = settingProblem(name, clean);
     if (problem !== null) throw new SettingsFileError(problem);
   }
-  await preparePrivateDir(dataDir, "data directory", "TAVRO_DATA_DIR");
+  await prepareDataDir(dataDir);
   const path = join(dataDir, SETTINGS_FILE);
   let before: string;
   try {

@@ -2,7 +2,7 @@
 import { open, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PAGE_FILES } from "../protocol";
-import { preparePrivateDir, readOwnFile, replaceFile } from "./private_dir";
+import { prepareDataDir, readOwnFile, replaceFile } from "./private_dir";
 
 /** A write's temporary file: `.<name>.<12 hex digits>.tmp`. */
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -33,7 +33,7 @@ export class DataFiles {
 
   /** Creates the directory (owner only) when missing, or checks that an existing one is private. */
   async ensureDir(): Promise<void> {
-    await preparePrivateDir(this.dir, "data directory", "TAVRO_DATA_DIR");
+    await prepareDataDir(this.dir);
   }
 
   /** Removes what writes cut short by a crash left behind; call before any write of this run. */

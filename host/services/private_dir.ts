@@ -77,6 +77,11 @@ export async function preparePrivateDir(dir: string, what: string, setting?: str
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
 }
 
+/** The host's data directory, prepared as above; its messages name the setting that moves it. */
+export function prepareDataDir(dir: string): Promise<void> {
+  return preparePrivateDir(dir, "data directory", "TAVRO_DATA_DIR");
+}
+
 /** Opens an existing file for reading without following a link; only the user's own regular file passes. */
 export interface OwnFile {
   handle: FileHandle;
