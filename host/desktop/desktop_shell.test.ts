@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeEngine } from "../testing/fake_engine";
 import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
-import { DesktopShell, type ShellSettings } from "./desktop_shell";
+import { DesktopShell } from "./desktop_shell";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
+import { MemorySettings } from "./testing/memory_settings";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "./testing/private_bus";
 import { RecordingNotifications } from "./testing/recording_notifications";
 import { CONNECTED_REPORT } from "./testing/status_reports";
@@ -14,16 +15,6 @@ import { TestPanel } from "./testing/test_panel";
 import { WatchedEngine } from "./watched_engine";
 
 const CONFIG = "client\nremote 198.51.100.7 443\nproto tcp\n";
-
-class MemorySettings implements ShellSettings {
-  values: ShellSettingValues = { "kill-switch": false, "relay-probing": true, "start-at-login": false };
-  async read(): Promise<ShellSettingValues> {
-    return { ...this.values };
-  }
-  async write(name: ShellSettingName, value: boolean): Promise<void> {
-    this.values[name] = value;
-  }
-}
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
 

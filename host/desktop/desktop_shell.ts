@@ -4,7 +4,12 @@ import { type ConnectionDetails, type Country, countryOfConfig, relayOfConfig } 
 import type { BusConnection } from "./dbus/connection";
 import { DbusMenu } from "./dbus_menu";
 import { iconPixmaps } from "./indicator_icons";
-import { indicatorMenu, type ShellSettingName, type ShellSettingValues } from "./indicator_menu";
+import {
+  DEFAULT_SHELL_SETTINGS,
+  indicatorMenu,
+  type ShellSettingName,
+  type ShellSettingValues,
+} from "./indicator_menu";
 import { Notifier } from "./notifications";
 import { type ItemLook, StatusItem } from "./status_item";
 import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
@@ -50,7 +55,7 @@ export class DesktopShell {
   private found: { config: string | null; country: Country | null } | null = null;
   /** The report while the tunnel was last up or starting: what a notice about its end names. */
   private lastActive: StatusReport | null = null;
-  private settingValues: ShellSettingValues = { "kill-switch": false, "relay-probing": true, "start-at-login": false };
+  private settingValues: ShellSettingValues = { ...DEFAULT_SHELL_SETTINGS };
   private refresh: NodeJS.Timeout | null = null;
   private readonly stopEvents: () => void;
   private handled: Promise<void> = Promise.resolve();

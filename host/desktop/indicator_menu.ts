@@ -1,8 +1,16 @@
 // The indicator's menu: what it holds in each state.
+import { DEFAULTS } from "../settings";
 import type { MenuEntry } from "./dbus_menu";
 
 export type ShellSettingName = "kill-switch" | "relay-probing" | "start-at-login";
 export type ShellSettingValues = Record<ShellSettingName, boolean>;
+
+/** What the check items show before the settings file is read: the host's defaults. */
+export const DEFAULT_SHELL_SETTINGS: Readonly<ShellSettingValues> = {
+  "kill-switch": DEFAULTS.killSwitch,
+  "relay-probing": DEFAULTS.probeRelays,
+  "start-at-login": false,
+};
 
 export const MENU_IDS = {
   status: 1,

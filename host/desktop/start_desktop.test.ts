@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeEngine } from "../testing/fake_engine";
 import { startDesktop } from "./start_desktop";
 import { askStatus } from "./status_socket";
+import { MemorySettings } from "./testing/memory_settings";
 import { hasDbusDaemon, startPrivateBus } from "./testing/private_bus";
 import { TestPanel } from "./testing/test_panel";
 import { WatchedEngine } from "./watched_engine";
@@ -25,10 +26,7 @@ describe("startDesktop", () => {
       engine: new WatchedEngine(fake, { killSwitch: async () => false }),
       env,
       dataDir: dir,
-      settings: {
-        read: async () => ({ "kill-switch": false, "relay-probing": true, "start-at-login": false }),
-        write: async () => undefined,
-      },
+      settings: new MemorySettings(),
       details: () => null,
       openWindow: () => undefined,
       quit: () => undefined,
