@@ -2,7 +2,7 @@
 // secret it is told of, and at most two files of a bounded size.
 import { closeSync, constants, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { preparePrivateDir } from "./services/private_dir";
+import { prepareDataDir } from "./services/private_dir";
 import { DEFAULTS } from "./settings";
 
 export const LOG_FILE = "tavro-vpn.log";
@@ -101,7 +101,7 @@ export async function alsoToLogFile(
 ): Promise<(line: string) => void> {
   let file: LogFile;
   try {
-    await preparePrivateDir(dataDir, "data directory", "TAVRO_DATA_DIR");
+    await prepareDataDir(dataDir);
     file = new LogFile(dataDir, { secrets: vpnPassword === DEFAULTS.vpnPassword ? [] : [vpnPassword] });
   } catch (error) {
     print(`No log file: ${error instanceof Error ? error.message : String(error)}`);

@@ -2,7 +2,7 @@
 // `tavro-vpn --set`. The environment's TAVRO_* variables win over the file. A line that cannot be read is
 // reported and left as it is: the setting takes its default, and no write ever drops the line.
 import { join } from "node:path";
-import { openOwnFile, preparePrivateDir, readWhole, replaceFile } from "./services/private_dir";
+import { prepareDataDir, readOwnFile, replaceFile } from "./services/private_dir";
 import { type HostSettings, loadSettings, SettingsError, type SettingVariable } from "./settings";
 
 export const SETTINGS_FILE = "settings.conf";
@@ -88,25 +88,16 @@ function parseLine(text: string): Line {
 }
 
 async function readText(path: string): Promise<string | null> {
-  let file: Awaited<ReturnType<typeof openOwnFile>>;
+  const bytes = await readOwnFile(path, MAX_FILE_BYTES);
+  if (bytes === null) return null;
+  let text: string;
   try {
-    file = await openOwnFile(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new SettingsFileError(`${path} is not UTF-8 text`);
   }
-  try {
-    if (file.size > MAX_FILE_BYTES) throw new SettingsFileError(`${path} is larger than ${MAX_FILE_BYTES} bytes`);
-    const bytes = await readWhole(file);
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    if (text.includes("\0")) throw new SettingsFileError(`${path} is not a text file`);
-    return text;
-  } catch (error) {
-    if (error instanceof TypeError) throw new SettingsFileError(`${path} is not UTF-8 text`);
-    throw error;
-  } finally {
-    await file.handle.close();
-  }
+  if (text.includes("\0")) throw new SettingsFileError(`${path} is not a text file`);
+  return text;
 }
 
 function parseText(path: string, text: string): SettingsFileRead {
@@ -176,7 +167,7 @@ export async function writeSetting(dataDir: string, name: string, value: string)
     const problem = settingProblem(name, clean);
     if (problem !== null) throw new SettingsFileError(problem);
   }
-  await preparePrivateDir(dataDir, "data directory", "TAVRO_DATA_DIR");
+  await prepareDataDir(dataDir);
   const path = join(dataDir, SETTINGS_FILE);
   let before: string;
   try {

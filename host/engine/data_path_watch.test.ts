@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DataPathWatch, probeQuery, QUIET_MS, readPushedTimers, SILENT_MS, TICK_MS } from "./data_path_watch";
+import { DataPathWatch, probeQuery, pushedTimers, QUIET_MS, SILENT_MS, TICK_MS } from "./data_path_watch";
+import { pushReplyOptions } from "./network/push_reply";
 
 const REPLY = (options: string) => `2026-12-21 08:21:11 PUSH: Received control message: 'PUSH_REPLY,${options}'`;
 const SUBNET = REPLY(
   "redirect-gateway def1,route-gateway 10.8.0.1,topology subnet,ping 10,ping-restart 60,ifconfig 10.8.0.2 255.255.255.0",
 );
 
-describe("readPushedTimers", () => {
+describe("pushedTimers", () => {
   it.each([
     ["subnet with route-gateway", SUBNET, { gateway: "10.8.0.1", pingSeconds: 10 }],
     [
@@ -21,10 +22,7 @@ describe("readPushedTimers", () => {
     ],
     ["a gateway that is not an address", REPLY("route-gateway dhcp,ping x"), { gateway: null, pingSeconds: null }],
   ])("reads %s", (_what, line, want) => {
-    expect(readPushedTimers(line)).toEqual(want);
-  });
-  it("ignores every other line", () => {
-    expect(readPushedTimers("2026-12-21 Initialization Sequence Completed")).toBeNull();
+    expect(pushedTimers(pushReplyOptions(line)!)).toEqual(want);
   });
 });
 
@@ -41,7 +39,7 @@ describe("DataPathWatch", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function watch(pushed = SUBNET): DataPathWatch {
+  function watch(...pushed: string[]): DataPathWatch {
     const w = new DataPathWatch({
       onSilent: (quiet) => silent.push(quiet),
       prober: () => ({
@@ -49,7 +47,7 @@ describe("DataPathWatch", () => {
         close: () => closed++,
       }),
     });
-    w.outputLine(pushed);
+    for (const line of pushed.length > 0 ? pushed : [SUBNET]) w.outputLine(line);
     w.start("10.8.0.2");
     return w;
   }
@@ -63,6 +61,16 @@ describe("DataPathWatch", () => {
       w.bytes(count);
     }
   }
+
+  it("reads the far end and the ping from a reply that came in parts", () => {
+    const w = watch(
+      REPLY("redirect-gateway def1,route-gateway 10.8.0.1,topology subnet,push-continuation 2"),
+      REPLY("ping 10,ping-restart 60,ifconfig 10.8.0.2 255.255.255.0,push-continuation 1"),
+    );
+    vi.advanceTimersByTime(QUIET_MS);
+    expect(probes[0]).toEqual({ at: QUIET_MS, from: "10.8.0.2", to: "10.8.0.1" });
+    w.stop();
+  });
 
   it("probes a quiet tunnel's far end from its own address, then takes a relay that never answers for gone", () => {
     const w = watch();

@@ -6,7 +6,7 @@
 // those through never trips it; a relay that stays silent does, within SILENT_MS.
 import { createSocket, type Socket } from "node:dgram";
 import { isIPv4 } from "node:net";
-import { pushReplyOptions } from "./network/push_reply";
+import { PushReplyParts, pushReplyOptions } from "./network/push_reply";
 
 /** Nothing in for this long: the probing starts. */
 export const QUIET_MS = 4_000;
@@ -37,10 +37,8 @@ export interface PushedTimers {
   pingSeconds: number | null;
 }
 
-/** Reads the relay's reply line ("PUSH: Received control message: 'PUSH_REPLY,…'"), or null for another line. */
-export function readPushedTimers(line: string): PushedTimers | null {
-  const pushed = pushReplyOptions(line);
-  if (!pushed) return null;
+/** What the watch needs of the relay's whole reply. */
+export function pushedTimers(pushed: readonly string[]): PushedTimers {
   const options = pushed.map((o) => o.split(/\s+/));
   const find = (name: string) => options.find((o) => o[0] === name);
   const topology = find("topology")?.[1] ?? "net30";
@@ -94,6 +92,7 @@ export class DataPathWatch {
   private timer: ReturnType<typeof setInterval> | null = null;
   private prober: Prober | null = null;
   private timers: PushedTimers = { gateway: null, pingSeconds: null };
+  private readonly reply = new PushReplyParts();
   private localAddress: string | null = null;
   private bytesIn = -1;
   private lastInAt = 0;
@@ -111,10 +110,11 @@ export class DataPathWatch {
     this.now = options.now ?? Date.now;
   }
 
-  /** A line of openvpn's log: the relay's reply sets what the watch may probe. */
+  /** A line of openvpn's log: the relay's reply, once whole, sets what the watch may probe. */
   outputLine(line: string): void {
-    const timers = readPushedTimers(line);
-    if (timers) this.timers = timers;
+    const part = pushReplyOptions(line);
+    const whole = part && this.reply.add(part);
+    if (whole) this.timers = pushedTimers(whole);
   }
 
   /** The tunnel is up with this local address: watching starts. */

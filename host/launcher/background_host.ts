@@ -1,7 +1,7 @@
 // A host that `tavro-vpn` started with no terminal: it logs to the file in the data directory, leaves the
 // record by which the next `tavro-vpn` finds it, and, started for a window, ends once it is not needed.
 import { LogFile } from "../log_file";
-import { preparePrivateDir } from "../services/private_dir";
+import { prepareDataDir } from "../services/private_dir";
 import { DEFAULTS, loadSettings } from "../settings";
 import { BACKGROUND_FLAG, IDLE_EXIT_FLAG, removeHostRecord, writeHostRecord } from "./host_record";
 import { watchIdle } from "./idle_watch";
@@ -22,7 +22,7 @@ export function hostMode(argv: readonly string[]): HostMode {
 /** The log of a background host, in the data directory the environment names. */
 export async function openBackgroundLog(env: Readonly<Record<string, string | undefined>>): Promise<LogFile> {
   const { dataDir } = loadSettings(env);
-  await preparePrivateDir(dataDir, "data directory", "TAVRO_DATA_DIR");
+  await prepareDataDir(dataDir);
   return new LogFile(dataDir);
 }
 

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { openOwnFile, readWhole, replaceFile } from "../services/private_dir";
+import { readOwnFile, replaceFile } from "../services/private_dir";
 
 export const HOST_RECORD_FILE = "host.json";
 
@@ -36,13 +36,9 @@ export async function writeHostRecord(dataDir: string, record: HostRecord): Prom
 /** The record as it is, or null when there is none or it is not one (never the user's other files). */
 export async function readHostRecord(dataDir: string): Promise<HostRecord | null> {
   try {
-    const file = await openOwnFile(join(dataDir, HOST_RECORD_FILE));
-    try {
-      const value: unknown = JSON.parse((await readWhole(file)).toString("utf8"));
-      return isHostRecord(value) ? value : null;
-    } finally {
-      await file.handle.close();
-    }
+    const bytes = await readOwnFile(join(dataDir, HOST_RECORD_FILE));
+    const value: unknown = bytes === null ? null : JSON.parse(bytes.toString("utf8"));
+    return isHostRecord(value) ? value : null;
   } catch {
     return null;
   }

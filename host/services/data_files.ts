@@ -2,7 +2,7 @@
 import { open, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PAGE_FILES } from "../protocol";
-import { type OwnFile, openOwnFile, preparePrivateDir, readWhole, replaceFile } from "./private_dir";
+import { prepareDataDir, readOwnFile, replaceFile } from "./private_dir";
 
 /** A write's temporary file: `.<name>.<12 hex digits>.tmp`. */
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -33,7 +33,7 @@ export class DataFiles {
 
   /** Creates the directory (owner only) when missing, or checks that an existing one is private. */
   async ensureDir(): Promise<void> {
-    await preparePrivateDir(this.dir, "data directory", "TAVRO_DATA_DIR");
+    await prepareDataDir(this.dir);
   }
 
   /** Removes what writes cut short by a crash left behind; call before any write of this run. */
@@ -53,20 +53,7 @@ export class DataFiles {
 
   /** The file's bytes, or null when it does not exist; a link or a file not the user's own is refused. */
   async read(name: string): Promise<Buffer | null> {
-    const path = this.pathOf(name);
-    let file: OwnFile;
-    try {
-      file = await openOwnFile(path);
-    } catch (error) {
-      if (isCode(error, "ENOENT")) return null;
-      throw error;
-    }
-    try {
-      return await readWhole(file);
-    } finally {
-      // The bytes need not wait for it: closing a file only read cannot lose anything.
-      file.handle.close().catch(() => {});
-    }
+    return readOwnFile(this.pathOf(name));
   }
 
   /** Replaces the file; a later write never ends up overwritten by an earlier one still in flight. */
@@ -109,8 +96,4 @@ export class DataFiles {
       // Best effort only.
     }
   }
-}
-
-export function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
 }

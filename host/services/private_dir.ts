@@ -77,6 +77,11 @@ export async function preparePrivateDir(dir: string, what: string, setting?: str
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
 }
 
+/** The host's data directory, prepared as above; its messages name the setting that moves it. */
+export function prepareDataDir(dir: string): Promise<void> {
+  return preparePrivateDir(dir, "data directory", "TAVRO_DATA_DIR");
+}
+
 /** Opens an existing file for reading without following a link; only the user's own regular file passes. */
 export interface OwnFile {
   handle: FileHandle;
@@ -123,6 +128,24 @@ export async function readWhole({ handle, size }: OwnFile): Promise<Buffer> {
     length += bytesRead;
     // A short read of a regular file is its end; the size it was opened at confirms it.
     if (bytesRead === 0 || (bytesRead < wanted && length === size)) return buffer.subarray(0, length);
+  }
+}
+
+/** The bytes of the user's own regular file (never through a link), or null when there is none. */
+export async function readOwnFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Buffer | null> {
+  let file: OwnFile;
+  try {
+    file = await openOwnFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    if (file.size > maxBytes) throw new UnsafeFileError(path, `it is larger than ${maxBytes} bytes`);
+    return await readWhole(file);
+  } finally {
+    // The bytes need not wait for it: closing a file only read cannot lose anything.
+    file.handle.close().catch(() => {});
   }
 }
 

@@ -1,7 +1,7 @@
 // An X server without a screen (Debian's Xvfb) and programs of a desktop on it, for tests: each started
 // here and ended by its own PID.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { stopChild } from "./stop_child";
+import { firstLine, stopChild } from "./programs";
 
 export interface Started {
   stop(): Promise<void>;
@@ -16,16 +16,7 @@ export async function startXvfb(size = "1024x600x24"): Promise<Started & { displ
   const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", size, "-nolisten", "tcp"], {
     stdio: ["ignore", "pipe", "ignore"],
   });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.setEncoding("utf8");
-    child.stdout!.on("data", (chunk: string) => {
-      text += chunk;
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before naming its display`)));
-    child.once("error", reject);
-  });
+  const display = `:${await firstLine(child, "Xvfb exited before naming its display")}`;
   return { display, stop: () => stopChild(child) };
 }
 

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { stopChild } from "./stop_child";
+import { firstLine, stopChild } from "./programs";
 
 export interface PrivateBus {
   address: string;
@@ -44,17 +44,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     // Its only complaint in containers (the fd limit) is noise.
     stdio: ["ignore", "pipe", "ignore"],
   });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    daemon.stdout!.setEncoding("utf8");
-    daemon.stdout!.on("data", (chunk: string) => {
-      text += chunk;
-      const end = text.indexOf("\n");
-      if (end >= 0) resolve(text.slice(0, end).trim());
-    });
-    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code}) before giving its address`)));
-    daemon.once("error", reject);
-  });
+  const address = await firstLine(daemon, "dbus-daemon exited before giving its address");
   return {
     address,
     dir,

@@ -28,6 +28,28 @@ export function pushReplyOptions(line: string): string[] | null {
     .filter((option) => option !== "");
 }
 
+/**
+ * Gathers one reply from its parts: a long reply comes as several messages, "push-continuation 2" on
+ * all but the last. A part after a whole reply starts the next reply afresh.
+ */
+export class PushReplyParts {
+  private options: string[] = [];
+  private whole = false;
+
+  /** The whole reply's options once this part ends it, else null. */
+  add(part: readonly string[]): string[] | null {
+    if (this.whole) this.options = [];
+    this.options.push(...part.filter((o) => !o.startsWith("push-continuation")));
+    this.whole = !part.includes("push-continuation 2");
+    return this.whole ? [...this.options] : null;
+  }
+
+  /** The last whole reply, or null before one or while the next is coming in. */
+  last(): string[] | null {
+    return this.whole ? [...this.options] : null;
+  }
+}
+
 export function tunDeviceOpened(line: string): string | null {
   return TUN_LINE.exec(line)?.[1] ?? null;
 }
@@ -108,8 +130,7 @@ export const LOG_CATCH_UP_MS = 3_000;
  * told the session that CONNECTED is about, by its reply or its start.
  */
 export class TunnelLogReader {
-  private options: string[] = [];
-  private complete = false;
+  private readonly reply = new PushReplyParts();
   /** The current session's reply or start has been read. */
   private told = false;
   /** Sessions told so far, and the ones CONNECTED was reported for. */
@@ -135,25 +156,16 @@ export class TunnelLogReader {
       return false;
     }
     const options = pushReplyOptions(line);
-    if (!options) return false;
-    if (this.complete) {
-      this.options = [];
-      this.complete = false;
-    }
-    const more = options.includes("push-continuation 2");
-    this.options.push(...options.filter((o) => !o.startsWith("push-continuation")));
-    this.complete = !more;
-    if (this.complete) {
-      // Each session has one reply: this one begins a new session even where no handshake line came.
-      this.told = false;
-      this.tell();
-    }
-    return this.complete;
+    if (!options || this.reply.add(options) === null) return false;
+    // Each session has one reply: this one begins a new session even where no handshake line came.
+    this.told = false;
+    this.tell();
+    return true;
   }
 
   /** The last complete reply's options, or null before one has arrived. */
   pushed(): string[] | null {
-    return this.complete ? [...this.options] : null;
+    return this.reply.last();
   }
 
   /**
