@@ -133,29 +133,25 @@ function introspect(objects: ReadonlyMap<string, ExportedObject>, path: string):
 
 function interfaceXml(iface: ServedInterface): string[] {
   const lines = [`  <interface name="${iface.name}">`];
-  const args = (signature: string, direction: string): string =>
-    signature === ""
-      ? ""
-      : splitArgs(signature)
-          .map((type) => `<arg type="${type}" direction="${direction}"/>`)
-          .join("");
   for (const [name, method] of Object.entries(iface.methods ?? {})) {
-    lines.push(`    <method name="${name}">${args(method.in, "in")}${args(method.out, "out")}</method>`);
+    lines.push(`    <method name="${name}">${argsXml(method.in, "in")}${argsXml(method.out, "out")}</method>`);
   }
   for (const [name, signature] of Object.entries(iface.signals ?? {})) {
-    const signalArgs =
-      signature === ""
-        ? ""
-        : splitArgs(signature)
-            .map((type) => `<arg type="${type}"/>`)
-            .join("");
-    lines.push(`    <signal name="${name}">${signalArgs}</signal>`);
+    lines.push(`    <signal name="${name}">${argsXml(signature)}</signal>`);
   }
   for (const [name, property] of Object.entries(iface.properties ?? {})) {
     lines.push(`    <property name="${name}" type="${property.type}" access="read"/>`);
   }
   lines.push("  </interface>");
   return lines;
+}
+
+/** One <arg/> per complete type; a signal's have no direction. */
+function argsXml(signature: string, direction?: "in" | "out"): string {
+  const attribute = direction === undefined ? "" : ` direction="${direction}"`;
+  return splitArgs(signature)
+    .map((type) => `<arg type="${type}"${attribute}/>`)
+    .join("");
 }
 
 function splitArgs(signature: string): string[] {
