@@ -126,24 +126,12 @@ export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig
           await running.waitForConnected();
         },
         async waitForConnected(timeoutMs = 30_000) {
-          const p = page!;
           try {
-            // The rewarded ad plays before "Connected" when one has loaded; it is closed at once.
-            const ad = p.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
-            await expect
-              .poll(
-                async () => {
-                  if (await ad.isVisible())
-                    await p.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
-                  return statusLine(p).textContent();
-                },
-                { timeout: timeoutMs },
-              )
-              .toBe("Connected\n");
+            await app!.waitForConnected(timeoutMs);
           } catch (error) {
             // What the host said is what tells why.
             throw new Error(
-              `${String(error)}\nstatus: ${await statusLine(p).textContent()}\nhost:\n${host.lines.join("\n")}`,
+              `${String(error)}\nstatus: ${await statusLine(page!).textContent()}\nhost:\n${host.lines.join("\n")}`,
             );
           }
         },

@@ -223,12 +223,7 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
       const page = first.app.page;
       await page.getByRole("button", { name: "Connect" }).click();
       // The rewarded ad plays when it had loaded by the press: closed as soon as it offers that.
-      const closeAd = page.getByRole("button", { name: "Close ad" });
-      const connected = async () => {
-        if (await closeAd.isVisible()) await closeAd.click();
-        return statusLine(page).textContent();
-      };
-      await expect.poll(connected, { timeout: 20_000 }).toBe("Connected\n");
+      await first.app.waitForConnected(20_000);
       // The renderer never answers the crash it is told to make.
       const cdp = await page.context().newCDPSession(page);
       await Promise.all([page.waitForEvent("crash"), void cdp.send("Page.crash").catch(() => {})]);

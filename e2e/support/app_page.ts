@@ -59,6 +59,22 @@ export class AppPage {
     return Date.now() - this.openedAt;
   }
 
+  /** Until the status line says "Connected", closing the rewarded ad that may play before it. */
+  async waitForConnected(timeoutMs = 30_000): Promise<void> {
+    const ad = this.page.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" });
+    const status = this.page.getByTestId("status-main-line");
+    await expect
+      .poll(
+        async () => {
+          if (await ad.isVisible())
+            await this.page.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
+          return status.textContent();
+        },
+        { timeout: timeoutMs },
+      )
+      .toBe("Connected\n");
+  }
+
   /** Picks a country's server through the location card, back on the home screen once it shows that country. */
   async chooseServer(country: string, server: string): Promise<void> {
     const card = this.page.getByTestId("location-card");

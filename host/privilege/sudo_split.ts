@@ -2,6 +2,7 @@
 // with that user's groups only, from its first instruction on. Root reads nothing from outside.
 import { type ChildProcess, spawn } from "node:child_process";
 import { restoreNetworkAfterCrash } from "../engine/network/network_guard";
+import { ROOT_PATH } from "../services/root_program";
 import type { HostSettings } from "../settings";
 import { lookupUser, type SystemUser } from "../system_user";
 import { checkStateDir } from "../tunnel/run_service";
@@ -83,7 +84,7 @@ export function userEnv(env: Env, user: SystemUser): NodeJS.ProcessEnv {
   return out;
 }
 
-const SERVICE_ENV = { PATH: "/usr/sbin:/usr/bin:/sbin:/bin", LANG: "C.UTF-8" };
+const SERVICE_ENV = { PATH: ROOT_PATH, LANG: "C.UTF-8" };
 
 function startService(serviceScript: string, settings: HostSettings, user: SystemUser): Promise<ChildProcess> {
   const args = [serviceScript, "run", "--user", String(user.uid)];

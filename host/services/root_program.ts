@@ -4,6 +4,9 @@ import { lstat, realpath } from "node:fs/promises";
 import { dirname } from "node:path";
 import { checkDirChain } from "./dir_chain";
 
+/** The PATH of what root starts: the system's own folders, never one a user's session put first. */
+export const ROOT_PATH = "/usr/sbin:/usr/bin:/sbin:/bin";
+
 export class UnsafeProgramError extends Error {
   constructor(message: string) {
     super(message);

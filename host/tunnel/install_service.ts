@@ -5,7 +5,7 @@ import { constants } from "node:fs";
 import { mkdir, open, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { checkDirChain } from "../services/dir_chain";
-import { UnsafeProgramError, vetRootProgram } from "../services/root_program";
+import { ROOT_PATH, UnsafeProgramError, vetRootProgram } from "../services/root_program";
 import { GETENT } from "../system_user";
 import { isOldUnit, UNIT_DIR, UNIT_NAME, unitFile } from "./systemd_unit";
 
@@ -21,12 +21,8 @@ export type Run = (command: string, args: readonly string[]) => Promise<string |
 
 const runTool: Run = (command, args) =>
   new Promise((resolve) => {
-    execFile(
-      command,
-      [...args],
-      { timeout: 30_000, env: { PATH: "/usr/sbin:/usr/bin:/sbin:/bin" } },
-      (error, _o, stderr) =>
-        resolve(error ? `${basename(command)} ${args.join(" ")}: ${stderr.trim() || error.message}` : null),
+    execFile(command, [...args], { timeout: 30_000, env: { PATH: ROOT_PATH } }, (error, _o, stderr) =>
+      resolve(error ? `${basename(command)} ${args.join(" ")}: ${stderr.trim() || error.message}` : null),
     );
   });
 
