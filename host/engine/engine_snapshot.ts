@@ -5,6 +5,12 @@ import type { EngineSnapshot, Unsubscribe } from "./engine";
 // must not hear of a failure that is over.
 const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "auth_failed"]);
 
+/** The state text a snapshot stands for, as a listener that attaches now should start from. */
+export function snapshotState(snapshot: EngineSnapshot): string {
+  if (snapshot.tunnel === "up") return "connected";
+  return snapshot.tunnel === "none" ? "disconnected" : snapshot.state;
+}
+
 export class SnapshotTracker {
   private value: EngineSnapshot = { tunnel: "none" };
 

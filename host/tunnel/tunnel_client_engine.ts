@@ -9,7 +9,7 @@ import {
   type TunnelInfo,
   type Unsubscribe,
 } from "../engine/engine";
-import { StateReports } from "../engine/engine_snapshot";
+import { StateReports, snapshotState } from "../engine/engine_snapshot";
 import type { Credentials } from "../engine/openvpn_attempt";
 import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
@@ -229,7 +229,7 @@ export class TunnelClientEngine implements Engine {
     if (snapshot.tunnel === "none") this.reports.note("disconnected");
     else {
       this.reports.started();
-      this.reports.note(snapshot.tunnel === "up" ? "connected" : snapshot.state);
+      this.reports.note(snapshotState(snapshot));
     }
   }
 

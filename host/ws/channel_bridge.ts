@@ -1,6 +1,7 @@
 // The engine behind the two channels: method calls go to it, its states go to every listener.
 import type { Engine } from "../engine/engine";
 import { EngineError } from "../engine/engine";
+import { snapshotState } from "../engine/engine_snapshot";
 import type { EventMessage, ListenReply } from "../protocol";
 
 export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
@@ -69,10 +70,7 @@ export class ChannelBridge {
     if (channel !== VPN_EVENT_CHANNEL) return false;
     this.sinks.add(sink);
     // Taken as the sink is added: every report after it reaches the sink as an event.
-    const snapshot = this.engine.snapshot();
-    const present =
-      snapshot.tunnel === "up" ? "connected" : snapshot.tunnel === "none" ? "disconnected" : snapshot.state;
-    return { present };
+    return { present: snapshotState(this.engine.snapshot()) };
   }
 
   remove(sink: EventSink): void {
