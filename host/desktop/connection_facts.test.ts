@@ -67,6 +67,10 @@ describe("relayOfConfig", () => {
     [A, { address: "192.0.2.1", port: 443, protocol: "tcp" }],
     [B, { address: "relay.example", port: 1195, protocol: "udp" }],
     ["client\n", null],
+    // The port line counts, as it does for openvpn, and a remote in a connection block is read too.
+    ["port 443\nremote 192.0.2.1\n", { address: "192.0.2.1", port: 443, protocol: "udp" }],
+    ["<connection>\nremote 192.0.2.4 1443 tcp\n</connection>\n", { address: "192.0.2.4", port: 1443, protocol: "tcp" }],
+    ["remote 192.0.2.1\n<ca>\n", null],
   ])("%j", (ovpn, relay) => {
     expect(relayOfConfig(ovpn)).toEqual(relay);
   });

@@ -1,5 +1,7 @@
 // What the desktop says of a connection: the country (from the page's own store), the relay and
 // protocol (from the engine's report, or the configuration until it reports), cipher, time and bytes.
+import type { DirectiveItem } from "../engine/config_sandbox_parser";
+import { configDirectives, configRemotes } from "../engine/network/relay_endpoints";
 import type { PAGE_FILES } from "../protocol";
 import { DataFiles } from "../services/data_files";
 
@@ -24,21 +26,20 @@ export interface Country {
 /** The page's store file in the data directory (the host only reads it). */
 export const STORE_FILE: (typeof PAGE_FILES)[number] = "tavro_store.json";
 
-/** The relay and protocol a configuration dials first. */
+/** The relay and protocol a configuration dials first, read as the engine reads it; null when it cannot be. */
 export function relayOfConfig(ovpn: string): { address: string; port: number; protocol: string } | null {
-  let protocol = "udp";
-  let remote: { address: string; port: number; protocol: string | null } | null = null;
-  for (const raw of ovpn.split(/\r?\n/)) {
-    const words = raw.trim().split(/\s+/);
-    if (words[0] === "proto" && words[1] !== undefined) protocol = words[1];
-    if (words[0] === "remote" && remote === null && words[1] !== undefined) {
-      const port = Number(words[2] ?? "1194");
-      const valid = Number.isInteger(port) && port >= 1 && port <= 65535;
-      remote = { address: shownText(words[1], 253), port: valid ? port : 1194, protocol: words[3] ?? null };
-    }
+  let all: DirectiveItem[];
+  try {
+    all = configDirectives(ovpn);
+  } catch {
+    return null;
   }
-  if (remote === null) return null;
-  return { address: remote.address, port: remote.port, protocol: shortProtocol(remote.protocol ?? protocol) };
+  const [first] = configRemotes(all);
+  if (first === undefined) return null;
+  const remoteProtocol = all.find((d) => d.name === "remote" && d.args[0])?.args[2];
+  const protocol = remoteProtocol ?? all.findLast((d) => d.name === "proto")?.args[0] ?? "udp";
+  const valid = Number.isInteger(first.port) && first.port >= 1 && first.port <= 65535;
+  return { address: shownText(first.host, 253), port: valid ? first.port : 1194, protocol: shortProtocol(protocol) };
 }
 
 /** "tcp-client" and "udp4" read as "tcp" and "udp". */
