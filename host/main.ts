@@ -70,14 +70,6 @@ async function main(): Promise<void> {
     await engine.close();
     throw error;
   }
-  print(`Tavro VPN is running at ${server.launchUrl}`);
-  void openAppAtLaunch(server.launchUrl, settings, print);
-  const launchUrl = server.launchUrl;
-  // The page's catalogue is the host's own: start its first build before the page asks.
-  if (settings.catalogueUrl === null) {
-    server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));
-  }
-
   let stopping = false;
   let withdraw = async (): Promise<void> => {};
   const stop = async (signal: string): Promise<void> => {
@@ -95,6 +87,17 @@ async function main(): Promise<void> {
       process.exit(0);
     }
   };
+  // Before the address is out: whoever has it may stop the host at once, while the desktop still starts.
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  print(`Tavro VPN is running at ${server.launchUrl}`);
+  void openAppAtLaunch(server.launchUrl, settings, print);
+  const launchUrl = server.launchUrl;
+  // The page's catalogue is the host's own: start its first build before the page asks.
+  if (settings.catalogueUrl === null) {
+    server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));
+  }
+
   desktop = await startDesktop({
     engine,
     env,
@@ -107,8 +110,6 @@ async function main(): Promise<void> {
     logFile: log?.path ?? join(settings.dataDir, LOG_FILE),
     icon: join(appDir, "assets", "icon", "icon.png"),
   });
-  process.on("SIGINT", () => void stop("SIGINT"));
-  process.on("SIGTERM", () => void stop("SIGTERM"));
   if (log !== null) {
     const running = {
       ...settings,
