@@ -36,8 +36,14 @@ export function prereadNames(names: readonly string[]): string[] {
 
 export type AdsMode = "test" | "none";
 
-/** The platform error code of a connect that no tunnel could serve; the page shows its message. */
+/**
+ * The platform error code of a connect that ended there, with no tunnel made or attempted (no tunnel
+ * service, a full disk, a service that stopped under it); the page shows its message, and the engine's
+ * end report follows.
+ */
 export const NO_TUNNEL_CODE = "NO_TUNNEL";
+/** An event the host sends every listening page unasked: a text the user must read, shown as a toast. */
+export const NOTICE_EVENT = "tavro.host/notice";
 
 /** What the host tells the page right after it connects. */
 export interface HelloReply {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NO_TUNNEL_CODE } from "../protocol";
 import { EngineError, type TunnelInfo } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { type FakeOpenVpn, fakeOpenVpn } from "./openvpn_test_fakes";
@@ -12,12 +13,21 @@ let engine: OpenVpnEngine;
 let states: string[];
 let logs: string[];
 
+/** The next workspace the engine asks for fails with this error. */
+function failNextSession(error: Error): void {
+  const open = fake.openSession;
+  fake.openSession = async () => {
+    fake.openSession = open;
+    throw error;
+  };
+}
+
 function makeEngine(): OpenVpnEngine {
   const e = new OpenVpnEngine({
     openvpnPath: "/usr/sbin/openvpn",
     credentials: { username: "vpn", password: 'pa"ss\\word' },
     spawn: fake.spawn,
-    openSession: fake.openSession,
+    openSession: (config) => fake.openSession(config),
     openLoginFile: fake.openLoginFile,
     log: (line) => logs.push(line),
     retryLimit: 3,
@@ -319,13 +329,29 @@ describe("OpenVpnEngine", () => {
     expect(child.signals).toEqual([]);
   });
 
-  it("rejects with ENGINE_START_FAILED when openvpn cannot be started, and stays usable", async () => {
-    fake.failNextSpawn = true;
-    await expect(engine.connect(config())).rejects.toMatchObject({ code: "ENGINE_START_FAILED" });
-    expect(fake.sessions[0]!.disposed).toBe(true);
-    await started();
-    expect(fake.children).toHaveLength(2);
-    await engine.disconnect();
-    expect(states).toEqual(["disconnected"]);
-  });
+  it.each<[string, () => void, RegExp]>([
+    ["openvpn cannot be started", () => (fake.failNextSpawn = true), /openvpn could not be started.*ENOENT/],
+    [
+      "its workspace cannot be made on a full disk",
+      () => failNextSession(Object.assign(new Error("ENOSPC: no space left on device, mkdtemp"), { code: "ENOSPC" })),
+      /workspace could not be made.*no space left/,
+    ],
+    [
+      "its workspace path is too long for a socket",
+      () => failNextSession(new Error("The engine workspace path is too long for a Unix socket: /run/x")),
+      /workspace could not be made.*too long/,
+    ],
+  ])(
+    "ends the press when %s: refused for the user to read, the end reported, and usable after",
+    async (_, fail, why) => {
+      fail();
+      const refusal = engine.connect(config()).catch((error: unknown) => error);
+      expect(await refusal).toMatchObject({ code: NO_TUNNEL_CODE, message: expect.stringMatching(why) });
+      expect(states).toEqual(["disconnected"]);
+      expect(fake.sessions.every((s) => s.disposed)).toBe(true);
+      await started();
+      await engine.disconnect();
+      expect(states).toEqual(["disconnected", "disconnected"]);
+    },
+  );
 });

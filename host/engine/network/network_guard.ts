@@ -48,11 +48,18 @@ export interface NetworkGuardOptions {
    * is a disconnect and, 500 ms later, a connect, and must not open a gap.
    */
   killSwitchGraceMs?: number;
+  /** How long the kill switch outlasts the report of an end nobody asked for, on its way to the screen. */
+  killSwitchEndGraceMs?: number;
   /** How long a kill switch raised ahead of a press waits for that press's connect. */
   killSwitchArmMs?: number;
 }
 
 export const KILL_SWITCH_GRACE_MS = 1_500;
+/**
+ * The end report goes out first and the page draws "Disconnected" within ms of it; the table holds
+ * traffic until then, and a while more on a loaded machine.
+ */
+export const KILL_SWITCH_END_GRACE_MS = 300;
 /** The app dials within ms of its probe's answer; on a loaded machine it may take a while longer. */
 export const KILL_SWITCH_ARM_MS = 3_000;
 
@@ -85,6 +92,11 @@ export interface EngineNetwork {
   prepare(config: string, options?: { killSwitch?: boolean }): Promise<AttemptNetwork>;
   /** Everything back; `final` (the engine stops) takes the kill switch down at once, not after its grace. */
   release(final?: boolean): Promise<void>;
+  /**
+   * The tunnel ended without a press and its end has been reported: everything back, the kill switch
+   * a moment later, once the report has reached the screen (not at once, nor after a press's grace).
+   */
+  releaseAfterEnd(): Promise<void>;
 }
 
 const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
@@ -101,6 +113,7 @@ export class NetworkGuard implements EngineNetwork {
   private readonly deviceName: () => string;
   private readonly networks: () => Ipv4Network[];
   private readonly killSwitchGraceMs: number;
+  private readonly killSwitchEndGraceMs: number;
   private readonly killSwitchArmMs: number;
   /** The table is up from an arm, with no attempt let through yet. */
   private armed = false;
@@ -111,6 +124,7 @@ export class NetworkGuard implements EngineNetwork {
 
   constructor(options: NetworkGuardOptions) {
     this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
+    this.killSwitchEndGraceMs = options.killSwitchEndGraceMs ?? KILL_SWITCH_END_GRACE_MS;
     this.killSwitchArmMs = options.killSwitchArmMs ?? KILL_SWITCH_ARM_MS;
     this.resolvConfPath = options.resolvConfPath ?? DEFAULT_RESOLV_CONF;
     this.journal = new Journal(options.stateDir, currentNetns(), this.resolvConfPath);
@@ -225,14 +239,23 @@ export class NetworkGuard implements EngineNetwork {
       this.routeHelpers.close();
       this.raiser.close();
     }
+    return this.releaseAll(final ? 0 : this.killSwitchGraceMs);
+  }
+
+  releaseAfterEnd(): Promise<void> {
+    return this.releaseAll(this.killSwitchEndGraceMs);
+  }
+
+  /** Everything back now but the kill switch, which goes after `graceMs`. */
+  private releaseAll(graceMs: number): Promise<void> {
     return this.serially(async () => {
       this.cancelLowering();
       await this.undo((entry) => entry.kind !== "kill-switch");
-      if (final || this.killSwitchGraceMs === 0 || !this.has("kill-switch")) {
+      if (graceMs === 0 || !this.has("kill-switch")) {
         await this.undo(() => true);
         return;
       }
-      this.lowerLater();
+      this.lowerLater(graceMs);
     });
   }
 
