@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ErrorBody, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
+import { type ErrorBody, NO_TUNNEL_CODE, NOTICE_EVENT, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
 import { FakeHostSocket, resetFakeHost, scriptFakeHost, testHello } from "../../../test_support/fake_host_socket";
 import { type Platform, PlatformError, SocketError } from "../platform";
 import { createHostPlatform } from "./host_platform";
@@ -143,6 +143,42 @@ describe("channels", () => {
     socket.receive({ event: "tavro.vpn.app/vpnEventChannel", value: "connected" });
     expect(a).toEqual(["wait"]);
     expect(b).toEqual(["wait", "connected"]);
+  });
+});
+
+describe("what the user must read", () => {
+  const toast = () => document.querySelector('[data-testid="toast"]')?.textContent ?? null;
+  beforeEach(() => {
+    for (const shown of document.querySelectorAll('[data-testid="toast"]')) shown.remove();
+  });
+
+  it.each<[string, (socket: FakeHostSocket, platform: Platform) => Promise<unknown>, string | null]>([
+    [
+      "a connect refused with no tunnel made",
+      (_, platform) =>
+        platform.channels.invokeMethod("tavro.vpn.app/connectionChannel", "connectVPN", {}).catch(() => {}),
+      "Not connected: the disk is full",
+    ],
+    [
+      "a notice the host sends unasked",
+      async (socket) => socket.receive({ event: NOTICE_EVENT, value: "Disconnected: the service stopped." }),
+      "Disconnected: the service stopped.",
+    ],
+    ["a notice that is not text", async (socket) => socket.receive({ event: NOTICE_EVENT, value: 7 }), null],
+  ])("shows %s as a toast", async (_, happen, shown) => {
+    scriptFakeHost(() => ({
+      error: { kind: "platform", code: NO_TUNNEL_CODE, message: "Not connected: the disk is full" },
+    }));
+    const { platform, socket } = await start();
+    await happen(socket, platform);
+    expect(toast()).toBe(shown);
+  });
+
+  it("shows no toast for a refusal that the app's fallback deals with", async () => {
+    scriptFakeHost(() => ({ error: { kind: "platform", code: "CONFIG_REFUSED", message: "refused" } }));
+    const { platform } = await start();
+    await platform.channels.invokeMethod("tavro.vpn.app/connectionChannel", "connectVPN", {}).catch(() => {});
+    expect(toast()).toBeNull();
   });
 });
 
