@@ -28,6 +28,8 @@ export const NO_TUNNEL_MESSAGE = "No tunnel service is running: start the app wi
 export const SERVICE_STOPPED_MESSAGE = "Not connected: the tunnel service stopped during the connect. Try again.";
 /** A tunnel, up or coming up, whose service stopped. */
 export const TUNNEL_ENDED_MESSAGE = "Disconnected: the tunnel service stopped, and the tunnel with it.";
+/** The same with the kill switch on: its table outlives the service, which takes it down at its next start. */
+export const TUNNEL_ENDED_HELD_MESSAGE = `${TUNNEL_ENDED_MESSAGE} The kill switch holds all traffic until the service is back.`;
 /**
  * Refusals of one relay's configuration: the app's fallback tries the country's next relay, so the
  * attempt is left to its timers. Any other refusal ends the press at once.
@@ -111,12 +113,16 @@ export class TunnelClientEngine implements Engine {
   private lastAbsence: string | null = null;
   /** The service's last word on the details, checked: it crossed a socket. */
   private info: TunnelInfo | null = null;
+  /** The kill switch choice of the last connect (the setting's, for a tunnel found up). */
+  private killSwitchNow: boolean;
   /** Connects sent and not yet answered: their refusal, not the link's end, tells the page. */
   private pendingConnects = 0;
   /** End reports heard so far, to tell whether the service already reported a refused connect's end. */
   private ends = 0;
 
-  constructor(private readonly options: TunnelClientOptions) {}
+  constructor(private readonly options: TunnelClientOptions) {
+    this.killSwitchNow = options.killSwitch;
+  }
 
   /** Connects to the service when it is not connected; false when none answers. */
   async attach(): Promise<boolean> {
@@ -128,6 +134,7 @@ export class TunnelClientEngine implements Engine {
     if (link === null) return this.refuse();
     const { username, password } = this.options.credentials;
     const killSwitch = choices.killSwitch ?? this.options.killSwitch;
+    this.killSwitchNow = killSwitch;
     const endsBefore = this.ends;
     let reply: TunnelReply;
     this.pendingConnects++;
@@ -274,7 +281,7 @@ export class TunnelClientEngine implements Engine {
     if (this.reports.snapshot().tunnel !== "none") {
       this.options.log("The tunnel service went away");
       this.emit("noprocess");
-      this.reports.notice(TUNNEL_ENDED_MESSAGE);
+      this.reports.notice(this.killSwitchNow ? TUNNEL_ENDED_HELD_MESSAGE : TUNNEL_ENDED_MESSAGE);
     }
   }
 

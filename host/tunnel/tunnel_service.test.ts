@@ -8,6 +8,7 @@ import { NO_TUNNEL_CODE } from "../protocol";
 import {
   NO_TUNNEL_MESSAGE,
   SERVICE_STOPPED_MESSAGE,
+  TUNNEL_ENDED_HELD_MESSAGE,
   TUNNEL_ENDED_MESSAGE,
   TunnelClientEngine,
 } from "./tunnel_client_engine";
@@ -232,19 +233,19 @@ describe("the tunnel service and the host's client of it", () => {
   });
 
   it.each([
-    ["up", ["connected"]],
-    ["still coming up", ["wait"]],
-    ["just accepted, before any state", []],
-  ])("reports the tunnel gone, and why, when the service stops under a tunnel %s", async (_, before) => {
+    ["up", ["connected"], false, TUNNEL_ENDED_MESSAGE],
+    ["still coming up, with the kill switch", ["wait"], true, TUNNEL_ENDED_HELD_MESSAGE],
+    ["just accepted, before any state", [], false, TUNNEL_ENDED_MESSAGE],
+  ])("reports the tunnel gone, and why, when the service stops under a tunnel %s", async (_, before, held, notice) => {
     service = await startTestService();
-    const { engine, states, notices } = client(service.path);
+    const { engine, states, notices } = client(service.path, held);
     await engine.connect("remote a 1194");
     for (const state of before) service.engine.emit(state);
     await expect.poll(() => states).toEqual(before);
     await service.stop();
     service = null;
     await expect.poll(() => states).toEqual([...before, "noprocess"]);
-    expect(notices).toEqual([TUNNEL_ENDED_MESSAGE]);
+    expect(notices).toEqual([notice]);
     expect(engine.snapshot()).toEqual({ tunnel: "none" });
   });
 
