@@ -10,11 +10,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JOURNAL_FILE } from "../host/engine/network/journal";
 import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
+import { NO_TUNNEL_CODE } from "../host/protocol";
 import { DEFAULTS } from "../host/settings";
 import type { SystemUser } from "../host/system_user";
 import { recordedTunnelClient } from "../host/testing/recorded_tunnel_client";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
-import type { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
+import { TUNNEL_ENDED_HELD_MESSAGE, type TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { TUNNEL_BUSY_MESSAGE } from "../host/tunnel/tunnel_protocol";
 import { LAB_NET } from "../tools/lab/netns";
@@ -246,6 +247,48 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await startService(dir, ["--user", alice.name]);
     expect(await networkState()).not.toContain(KILL_SWITCH_TABLE);
     expect(existsSync(old)).toBe(false);
+  });
+
+  it.each<[string, (dir: string) => Promise<string>, "refused" | "killed"]>([
+    [
+      "its engine workspace's path is too long for a socket",
+      // The service's own socket stays short; root's workspaces under this state directory do not.
+      async (dir) => join(dir, `state-${"x".repeat(72)}`),
+      "refused",
+    ],
+    ["the service is killed while it connects", async (dir) => join(dir, "state"), "killed"],
+  ])("a connect ends with its end report and the reason when %s", async (_, stateDir, how) => {
+    const dir = await runtimeDir();
+    const before = await networkState();
+    const args = ["--user", alice.name, "--runtime-dir", dir, "--state-dir", await stateDir(dir)];
+    const service = await startServiceProcess([dist.serviceMain, "run", ...args], () => {}, {
+      wrapper: [...wrapper(), ...CONFINED],
+    });
+    services.push(service);
+    const a = hostOf(alice, dir);
+    const notices: string[] = [];
+    a.client.onNotice((notice) => notices.push(notice));
+    // A relay port where nothing answers: the attempt stays under way until something ends it.
+    const silent = relay().ovpn.replace(/^remote (\S+) \d+/m, `remote $1 ${relay().port + 7}`);
+    if (how === "refused") {
+      const refusal = await a.client.connect(silent).catch((error: unknown) => error);
+      expect(refusal).toMatchObject({
+        code: NO_TUNNEL_CODE,
+        message: expect.stringMatching(/too long for a Unix socket/),
+      });
+      await expect.poll(() => a.states, { timeout: 5_000 }).toEqual(["disconnected"]);
+      await expect.poll(() => networkState(), { timeout: 5_000 }).toBe(before);
+      return;
+    }
+    await a.client.connect(silent);
+    await expect.poll(() => a.states.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    service.kill("SIGKILL");
+    await expect.poll(() => a.states.at(-1), { timeout: 5_000 }).toBe("noprocess");
+    expect(notices).toEqual([TUNNEL_ENDED_HELD_MESSAGE]);
+    // The kill switch outlived its service, holding traffic; the next start takes it down first.
+    expect(await networkState()).toContain(KILL_SWITCH_TABLE);
+    await startService(dir, ["--user", alice.name]);
+    expect(await networkState()).toBe(before);
   });
 
   it("under sudo npm start, a killed service is put right at once and runs again", async () => {
