@@ -233,6 +233,38 @@ describe("OpenVpnEngine", () => {
     expect(states.slice(-2)).toEqual(["wait", "noprocess"]);
   });
 
+  it.each([
+    ["a UDP relay that never answers", false],
+    ["a TCP relay that refuses each connection", true],
+  ])("tries %s for a minute by default, then gives it up", async (_, refuses) => {
+    engine = new OpenVpnEngine({
+      openvpnPath: "/usr/sbin/openvpn",
+      credentials: { username: "vpn", password: "vpn" },
+      spawn: fake.spawn,
+      openSession: (ovpn) => fake.openSession(ovpn),
+      openLoginFile: fake.openLoginFile,
+    });
+    engine.onState((s) => states.push(s));
+    const { link, child } = await started();
+    link.say(">STATE:1,WAIT,,,,,,");
+    // openvpn's own pacing of a failed connect: 1 s five times, then doubling.
+    const waits = [1, 1, 1, 1, 1, 2, 4, 8, 16, 32];
+    let elapsed = 0;
+    for (const wait of refuses ? waits : []) {
+      if (elapsed + wait > 59) break;
+      link.say(">STATE:1,RECONNECTING,connection-failed,,,,,", `>HOLD:Waiting for hold release:${wait}`);
+      await vi.advanceTimersByTimeAsync(wait * 1_000);
+      elapsed += wait;
+      link.say(">STATE:1,TCP_CONNECT,,,,,,");
+    }
+    await vi.advanceTimersByTimeAsync(59_999 - elapsed * 1_000);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.at(-1)).toBe("noprocess");
+  });
+
   it("gives up an attempt that does not connect within the overall timeout, killing it if it lingers", async () => {
     const { link, child } = await started();
     child.exitOnSignal = false;

@@ -20,6 +20,7 @@ export interface OpenVpnEngineOptions {
   spawn?: SpawnLike;
   openSession?: OpenSession;
   openLoginFile?: OpenLoginFile;
+  /** Reconnects allowed before an attempt is given up; by default only attemptTimeoutMs gives it up. */
   retryLimit?: number;
   attemptTimeoutMs?: number;
   killGraceMs?: number;
@@ -41,9 +42,8 @@ export interface ConnectOptions {
 }
 
 export const OPENVPN_DEFAULTS = {
-  // With openvpn's own pacing (1 s, doubling after five) this gives up after about 20 s,
-  // well after the app's own fallback has had its turn.
-  retryLimit: 8,
+  // A relay is given up after a minute without it, over UDP or TCP alike: a count of reconnects
+  // would give up a TCP relay that refuses connections as soon as openvpn's pacing allows.
   attemptTimeoutMs: 60_000,
   killGraceMs: 5_000,
 } as const;
@@ -92,7 +92,7 @@ export class OpenVpnEngine implements Engine {
       credentials: options.credentials,
       loginByFile: false,
       openLoginFile: options.openLoginFile ?? openLoginFile,
-      retryLimit: options.retryLimit ?? OPENVPN_DEFAULTS.retryLimit,
+      retryLimit: options.retryLimit ?? Number.POSITIVE_INFINITY,
       attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
