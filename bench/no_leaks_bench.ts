@@ -41,10 +41,18 @@ async function main(): Promise<void> {
 
     const health = join(import.meta.dirname, "support", "tunnel_health_rounds.ts");
     const relay = lab.relays[0]!;
-    const { silent, lossyDrops, killSwitch } = await runJsonInNamespace<{
+    type KillSwitchFigures = {
+      packets: number;
+      sent: number;
+      probePackets: number;
+      probeSent: number;
+      upAfterMs: number[];
+    };
+    const { silent, lossyDrops, killSwitch, killed } = await runJsonInNamespace<{
       silent: number[];
       lossyDrops: number;
-      killSwitch: { packets: number; sent: number; probePackets: number; probeSent: number; upAfterMs: number[] };
+      killSwitch: KillSwitchFigures;
+      killed: KillSwitchFigures;
     }>(
       lab.namespaces.client,
       health,
@@ -71,6 +79,13 @@ async function main(): Promise<void> {
       `${killSwitch.packets}`,
       "0 in 100",
       killSwitch.packets === 0 ? 0 : killSwitch.packets,
+    );
+    info("packets tried outside from Connecting on, openvpn SIGKILLed while connected", `${killed.sent}`);
+    report(
+      "left outside, Connecting to Disconnected, openvpn SIGKILLed",
+      `${killed.packets}`,
+      `0 in ${killed.upAfterMs.length}`,
+      killed.packets,
     );
   } finally {
     await lab.stop();
