@@ -291,6 +291,68 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     expect(await networkState()).toBe(before);
   });
 
+  it("a runtime directory with inodes but no free blocks: the service says so, keeps trying, and is ready once it serves", async () => {
+    const image = join(root, `full-${TAG}.img`);
+    execFileSync("truncate", ["-s", "2M", image]);
+    execFileSync("mkfs.ext4", ["-q", "-F", "-m", "0", image]);
+    const dir = await runtimeDir();
+    const lines: string[] = [];
+    // The full file system is mounted in the service's own mount namespace only, then filled.
+    const fullDisk =
+      'mount -o loop "$1" "$2" && { dd if=/dev/zero of="$2/filler" bs=4k 2>/dev/null; i=0; while mkdir "$2/spent$i" 2>/dev/null; do i=$((i + 1)); done; shift 2; exec "$@"; }';
+    let ready = false;
+    const starting = startServiceProcess(
+      [
+        dist.serviceMain,
+        "run",
+        "--user",
+        alice.name,
+        "--runtime-dir",
+        dir,
+        "--state-dir",
+        join(dir, "..", `state-${TAG}`),
+      ],
+      (line) => lines.push(line),
+      {
+        wrapper: [
+          "unshare",
+          "--mount",
+          "--propagation",
+          "private",
+          "sh",
+          "-c",
+          fullDisk,
+          "sh",
+          image,
+          dir,
+          ...wrapper(),
+          ...CONFINED,
+        ],
+      },
+    ).then((service) => {
+      ready = true;
+      services.push(service);
+      return service;
+    });
+    const pid = (): number =>
+      Number(execFileSync("pgrep", ["-n", "-f", "--", `--runtime-dir ${dir}`], { encoding: "utf8" }).trim());
+    try {
+      await expect
+        .poll(() => lines.filter((l) => l.startsWith(`Not serving ${alice.name} yet`)).length, {
+          timeout: 15_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+      expect(lines.join("\n")).toMatch(/Cannot serve .*ENOSPC/);
+      expect(ready).toBe(false);
+      execFileSync("nsenter", ["-t", String(pid()), "-m", "rm", join(dir, "filler")]);
+      await starting;
+      // Its socket lives in that mount namespace: the service's own word says it is there.
+      expect(lines).toContainEqual(expect.stringMatching(`^Tunnel service for ${alice.name} .* ready at ${dir}/`));
+    } finally {
+      if (!ready) process.kill(pid(), "SIGTERM");
+    }
+  });
+
   it("under sudo npm start, a killed service is put right at once and runs again", async () => {
     const dir = await runtimeDir();
     const host = await startHost({
