@@ -7,7 +7,7 @@ import { useNavigator } from "./navigator";
 import { useServices } from "./services_context";
 import { colors, medium, semiBold } from "./theme";
 import { flagAvatar } from "./utils";
-import { useVisibleRows } from "./visible_rows";
+import { drawnRows, useVisibleRows } from "./visible_rows";
 
 /** A row card (60) and the gap under it (10): every row is this high, so a row's place is its index times it. */
 const ROW_PITCH = 70;
@@ -116,8 +116,9 @@ export function LocationSelection() {
               padding: 0,
             }}
           >
-            {shown.slice(rows.first, rows.end).map((entry, offset) => {
-              const index = rows.first + offset;
+            {drawnRows(rows).map((index) => {
+              const entry = shown[index];
+              if (!entry) return null;
               return (
                 <li
                   key={index}
