@@ -94,7 +94,11 @@ export function useVisibleRows(
       const position = Number(row?.getAttribute("aria-posinset"));
       setFocused(Number.isInteger(position) && position > 0 ? position - 1 : null);
     };
-    const onFocusOut = () => setFocused(null);
+    // Focus moving from row to row is not a leave: clearing it here would re-draw without the next row
+    // before that row has taken the focus (the re-draw runs between focusout and focusin).
+    const onFocusOut = (event: FocusEvent) => {
+      if (!(event.relatedTarget instanceof Node && box.contains(event.relatedTarget))) setFocused(null);
+    };
     box.addEventListener("scroll", measure, { passive: true });
     box.addEventListener("focusin", onFocusIn);
     box.addEventListener("focusout", onFocusOut);
