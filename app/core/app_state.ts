@@ -141,9 +141,11 @@ export class AppState implements HomeState {
    * An attempt an earlier page started is watched as if this page's press had dialled it: the busy and
    * fallback timers a press arms once the engine has answered. Its server is taken to be the one a press
    * dials, the stored selection; a selection that cannot be read leaves the fallback nothing to follow.
+   * With "connected" stored the attempt is a tunnel that was up getting back, which no press dialled.
    */
   private watchAttemptUnderWay(): void {
     if (this.busyTimer !== null || this.connectionStatusTimer !== null) return; // this page's own attempt
+    if (this.storage.getString("connectionStatus") === "connected") return;
     let dialled = "";
     try {
       const choice = chooseRecordToDial(this.storage);

@@ -297,6 +297,18 @@ describe("a page that starts while the engine is mid-attempt", () => {
     expect(found.world.state.status).not.toBe("connecting");
   });
 
+  it("leaves a tunnel that was up to get back by itself, as the page that saw it come up did", async () => {
+    const world = await createWorld({
+      stored: { serverData: CATALOGUE, selectedServer: selection("ovpn-B"), connectionStatus: "connected" },
+    });
+    world.platform.channels.tellPresent(VPN_EVENT_CHANNEL, "wait");
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(world.state.status).toBe("connecting");
+    expect(world.engineCalls()).toEqual([]);
+    world.emit("connected");
+    expect(world.state.status).toBe("connected");
+  });
+
   it("leaves a page's own attempt to the timers its press armed", async () => {
     const world = await pressed();
     await vi.advanceTimersByTimeAsync(6_000);
