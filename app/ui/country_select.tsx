@@ -100,46 +100,40 @@ export function LocationSelection() {
         <h2 style={{ margin: "0 0 12px", textAlign: "left", color: colors.white, fontSize: 17, fontWeight: medium }}>
           All Server
         </h2>
-        {state.allCountries.length === 0 ? (
-          <p data-testid="no-servers" style={{ margin: "24px 0", textAlign: "center", color: colors.white70 }}>
-            {state.emptyText}
-          </p>
-        ) : (
-          <ul
-            ref={list}
-            aria-label="Countries"
-            style={{
-              position: "relative",
-              height: shown.length * ROW_PITCH,
-              listStyle: "none",
-              margin: 0,
-              padding: 0,
-            }}
-          >
-            {drawnRows(rows).map((index) => {
-              const entry = shown[index];
-              if (!entry) return null;
-              return (
-                <li
-                  key={index}
-                  aria-posinset={index + 1}
-                  aria-setsize={shown.length}
-                  style={{ position: "absolute", top: index * ROW_PITCH, left: 0, right: 0, height: ROW_PITCH }}
+        <ul
+          ref={list}
+          aria-label="Countries"
+          style={{
+            position: "relative",
+            height: shown.length * ROW_PITCH,
+            listStyle: "none",
+            margin: 0,
+            padding: 0,
+          }}
+        >
+          {drawnRows(rows).map((index) => {
+            const entry = shown[index];
+            if (!entry) return null;
+            return (
+              <li
+                key={index}
+                aria-posinset={index + 1}
+                aria-setsize={shown.length}
+                style={{ position: "absolute", top: index * ROW_PITCH, left: 0, right: 0, height: ROW_PITCH }}
+              >
+                <RowCard
+                  flag={flagAvatar(String(entry.code || "earth"), 15)}
+                  onTap={() => void navigator.push("/serverselector", { country_selected: entry })}
                 >
-                  <RowCard
-                    flag={flagAvatar(String(entry.code || "earth"), 15)}
-                    onTap={() => void navigator.push("/serverselector", { country_selected: entry })}
-                  >
-                    <span style={{ ...oneLine, fontSize: 14, fontWeight: semiBold }}>{String(entry.name)}</span>
-                    <span style={{ ...oneLine, fontSize: 12, fontWeight: 700, color: colors.grey }}>
-                      {serverCount(entry.servers)} Locations
-                    </span>
-                  </RowCard>
-                </li>
-              );
-            })}
-          </ul>
-        )}
+                  <span style={{ ...oneLine, fontSize: 14, fontWeight: semiBold }}>{String(entry.name)}</span>
+                  <span style={{ ...oneLine, fontSize: 12, fontWeight: 700, color: colors.grey }}>
+                    {serverCount(entry.servers)} Locations
+                  </span>
+                </RowCard>
+              </li>
+            );
+          })}
+        </ul>
       </div>
     </div>
   );
