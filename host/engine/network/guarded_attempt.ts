@@ -137,6 +137,10 @@ export class GuardedAttempt {
     this.earlyRoutes = null;
     const plan = await pending;
     const { ctx } = this.guard;
+    if (plan.refused.length > 0) {
+      await plan.staged?.discard();
+      throw new Error(`the relay pushed what no tunnel may take: ${plan.refused.join("; ")}`);
+    }
     for (const entry of plan.needed) this.applied.add(entry.kind);
     try {
       await this.guard.serially(() =>

@@ -1,6 +1,8 @@
 // What openvpn's own log (verb 3) says about a connection: the options the relay pushed and
 // the tun device it opened. Everything here is outside input and is checked before use.
 import { isIP } from "node:net";
+import { type IpNetwork, insideAny } from "./openvpn_ipv4";
+import { pushedRoutes, reachedThroughTunnel, tunnelSide } from "./pushed_addresses";
 
 export interface PushedNetwork {
   /** Name servers, IP literals only, in the order pushed. */
@@ -89,9 +91,25 @@ export function resolverProblem(value: string): string | null {
   return null;
 }
 
-/** Folds pushed options into what the network guard needs; unusable values are reported, not kept. */
-export function readPushedNetwork(options: readonly string[], refused: (what: string) => void): PushedNetwork {
+/**
+ * Folds pushed options into what the network guard needs; unusable values are reported, not kept.
+ * A resolver must be reached through the tunnel: none in the machine's own networks (`local`),
+ * and an IPv4 one inside the tunnel's subnet or routes unless the tunnel takes the default route.
+ */
+export function readPushedNetwork(
+  options: readonly string[],
+  refused: (what: string) => void,
+  local: readonly IpNetwork[] = [],
+): PushedNetwork {
   const result: PushedNetwork = { dns: [], domains: [], redirectGateway: false };
+  const side = tunnelSide(options);
+  const routes = pushedRoutes(options);
+  const outside = (value: string) =>
+    insideAny(value, local)
+      ? `${value}: in a network of this machine's own, so reached outside the tunnel`
+      : reachedThroughTunnel(value, side, routes)
+        ? null
+        : `${value}: not routed into the tunnel, so reached outside it`;
   for (const option of options) {
     const [name, ...args] = option.split(/\s+/);
     if (name === "redirect-gateway") {
@@ -99,7 +117,7 @@ export function readPushedNetwork(options: readonly string[], refused: (what: st
     } else if (name === "dhcp-option") {
       const [kind, value = ""] = args;
       if (kind === "DNS" || kind === "DNS6") {
-        const problem = resolverProblem(value);
+        const problem = resolverProblem(value) ?? outside(value);
         if (problem === null) {
           if (!result.dns.includes(value)) result.dns.push(value);
         } else refused(`dhcp-option ${kind} ${problem}`);
