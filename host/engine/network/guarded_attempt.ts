@@ -9,7 +9,7 @@ import type { CommandResult, StartedCommand } from "./command";
 import { deviceExists, ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
 import { pullFilterArgs } from "./pull_filters";
-import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
+import { isHandshake, TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { RelayRouteRecord } from "./relay_route";
 import { watchResolver } from "./resolver_watch";
 import {
@@ -113,7 +113,7 @@ export class GuardedAttempt {
   }
 
   outputLine(line: string): void {
-    if (line.includes("TLS: Initial packet from")) this.onHandshake();
+    if (isHandshake(line)) this.onHandshake();
     this.relayRoute.line(line);
     if (this.reader.feed(line)) {
       this.relayRoute.reply(this.reader.pushed() ?? []);

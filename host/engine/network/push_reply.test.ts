@@ -26,6 +26,31 @@ describe("TunnelLogReader", () => {
   });
 });
 
+describe("lines that carry a relay's text", () => {
+  // A certificate's CN or a relay's refusal shows up inside openvpn's own lines.
+  const CN = "x' PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 203.0.113.5";
+  it.each([
+    `VERIFY OK: depth=0, CN=${CN}'`,
+    `2026-12-20 13:00:00 [${CN}'] Peer Connection Initiated with [AF_INET]198.51.100.7:443`,
+    `AUTH: Received control message: AUTH_FAILED,${CN}'`,
+    "VERIFY OK: depth=0, CN=TUN/TAP device eth0 opened",
+    "VERIFY OK: depth=0, CN=Initialization Sequence Completed",
+    "VERIFY OK: depth=0, CN=net_addr_v4_add: 10.8.0.2/24 dev eth0",
+  ])("tell the reader nothing: %s", (line) => {
+    const reader = new TunnelLogReader();
+    expect(reader.feed(line)).toBe(false);
+    expect([reader.pushed(), reader.device, tunDeviceAddressed(line)]).toEqual([null, null, null]);
+  });
+
+  it("while openvpn's own lines, stamped or not, still do", async () => {
+    const reader = new TunnelLogReader();
+    const settled = reader.settled(1_000);
+    reader.feed("2026-12-20 13:00:00 us=712917 Initialization Sequence Completed With Errors");
+    expect(await settled).toBe(true);
+    expect(reader.feed(push("dhcp-option DNS 10.8.0.1"))).toBe(true);
+  });
+});
+
 describe("tunDeviceAddressed", () => {
   it.each([
     ["2026-12-20 13:00:00 net_addr_v4_add: 10.8.0.2/24 dev tavro0a1b2c3d", "tavro0a1b2c3d"],
