@@ -18,7 +18,8 @@ import { type CommandRunner, type CommandStarter, runCommand, SpareCommand, star
 import { GuardedAttempt, type JournalledAhead } from "./guarded_attempt";
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
-import { configPullFilters, connectedNetworks, guardPullFilters, type Ipv4Network } from "./pull_filters";
+import type { IpNetwork } from "./openvpn_ipv4";
+import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
 import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
@@ -39,8 +40,8 @@ export interface NetworkGuardOptions {
   tools?: NetworkTools;
   fileOps?: FileOps;
   lookup?: LookupAll;
-  /** The machine's own IPv4 networks at the press, which no pushed route may take. */
-  networks?: () => Ipv4Network[];
+  /** The machine's own networks at the press, which no pushed address may take. */
+  networks?: () => IpNetwork[];
   /** Names the tunnel device of each attempt (at most 15 characters). */
   deviceName?: () => string;
   /**
@@ -99,7 +100,7 @@ export class NetworkGuard implements EngineNetwork {
   private readonly resolvConfPath: string;
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
-  private readonly networks: () => Ipv4Network[];
+  private readonly networks: () => IpNetwork[];
   private readonly killSwitchGraceMs: number;
   private readonly killSwitchArmMs: number;
   /** The table is up from an arm, with no attempt let through yet. */
@@ -181,6 +182,7 @@ export class NetworkGuard implements EngineNetwork {
         resolvConfPath: this.resolvConfPath,
         configFilters: configPullFilters(directives),
         guardFilters: guardPullFilters(local),
+        localNetworks: local,
       };
       const ahead = [
         ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
