@@ -67,6 +67,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   engine = hello.engine;
   const toaster = createDomToaster(doc);
   reportWindowFocus(doc, connection);
+  const log = createLog(connection);
 
   return {
     channels: createHostChannels(connection, (message) => toaster.show(message)),
@@ -76,8 +77,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     toast: toaster,
     packageInfo: { version: async () => hello.version },
     lifecycle: createLifecycle(doc),
-    ads: createDesktopAds(hello.ads, doc, { closeDelayMs: testAdCloseMs(doc, hello) }),
-    log: createLog(connection),
+    ads: createDesktopAds(hello.ads, doc, { closeDelayMs: testAdCloseMs(doc, hello), log: (line) => log.log(line) }),
+    log,
     settings: {
       catalogueUrl: hello.catalogueUrl,
       probeHost: hello.probeHost,
