@@ -12,15 +12,16 @@ const readOrNull = <T>(read: () => T): T | null => {
 
 /**
  * When the process started, in clock ticks after boot: with the pid, it names one process for good.
- * null when no such process runs.
+ * null when no such process runs (one that has ended but is not yet reaped runs no more).
  */
 export function processStartTime(pid: number): string | null {
   const stat = readOrNull(() => readFileSync(`/proc/${pid}/stat`, "utf8"));
   if (stat === null) return null;
   // The command name in parentheses may hold spaces and parentheses itself: the fields follow the last one.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // Field 22 of the whole line, the 20th after the name.
-  return fields[19] ?? null;
+  const [state, ...fields] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  if (state === "Z" || state === "X") return null;
+  // Field 22 of the whole line, the 19th after the state.
+  return fields[18] ?? null;
 }
 
 /** The process's arguments, its program first; null when no such process runs. */
