@@ -112,6 +112,11 @@ fi
 `;
 }
 
+/** Lintian asks maintainer scripts to find programs through PATH; root's node is Debian's, by its path. */
+export const LINTIAN_OVERRIDES = `# Root runs Debian's node by its path, never a node that PATH finds first (/usr/local/bin).
+${PACKAGE}: command-with-path-in-maintainer-script ${NODE_PATH} *
+`;
+
 export const DESKTOP_ENTRY = `[Desktop Entry]
 Type=Application
 Name=Tavro VPN
