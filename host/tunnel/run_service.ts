@@ -72,9 +72,9 @@ async function restoreEarlierLayout(stateDir: string): Promise<void> {
 }
 
 export async function runService(args: RunOptions): Promise<void> {
-  const runtimeDir = await checkTunnelDir(args.runtimeDir);
   // Before anything else is touched: a second service must change nothing the first one owns.
-  const lock = await acquireServiceLock(runtimeDir);
+  const lock = await acquireServiceLock();
+  const runtimeDir = await checkTunnelDir(args.runtimeDir);
   const openvpn = await vetRootProgram(args.openvpn, "openvpn program", "run");
   const capability = await checkOpenVpnCapability(openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);
