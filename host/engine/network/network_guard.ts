@@ -20,7 +20,14 @@ import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from 
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
 import type { IpNetwork } from "./openvpn_ipv4";
 import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
-import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import {
+  configDirectives,
+  configRemotes,
+  isLoopbackRemote,
+  type LookupAll,
+  lookupAll,
+  relayEndpoints,
+} from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
@@ -40,8 +47,8 @@ export interface NetworkGuardOptions {
   tools?: NetworkTools;
   fileOps?: FileOps;
   lookup?: LookupAll;
-  /** The machine's own networks at the press, which no pushed address may take. */
-  networks?: () => IpNetwork[];
+  /** The machine's own networks at the press, which no pushed address may take (see connectedNetworks). */
+  networks?: (relayOnThisMachine: boolean) => IpNetwork[];
   /** Names the tunnel device of each attempt (at most 15 characters). */
   deviceName?: () => string;
   /**
@@ -100,7 +107,7 @@ export class NetworkGuard implements EngineNetwork {
   private readonly resolvConfPath: string;
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
-  private readonly networks: () => IpNetwork[];
+  private readonly networks: (relayOnThisMachine: boolean) => IpNetwork[];
   private readonly killSwitchGraceMs: number;
   private readonly killSwitchArmMs: number;
   /** The table is up from an arm, with no attempt let through yet. */
@@ -172,7 +179,7 @@ export class NetworkGuard implements EngineNetwork {
       }
       this.armed = false;
       const relays = killSwitch ? await relayEndpoints(remotes, this.lookup) : [];
-      const local = this.networks();
+      const local = this.networks(remotes.length > 0 && remotes.every((remote) => isLoopbackRemote(remote.host)));
       const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const facts: TunnelFacts = {
         device,

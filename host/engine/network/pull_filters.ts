@@ -128,10 +128,18 @@ export function isRouteOrDhcp(option: string): boolean {
   return NOT_PULLED.some((n) => name === n || name.startsWith(`${n}-`));
 }
 
-/** The networks of this namespace's interfaces, both families, as the kernel lists them now (no process started). */
-export function connectedNetworks(): IpNetwork[] {
+/** A link-layer address of none: a tunnel device (tun), not a network other hosts are on. */
+const NO_LINK_ADDRESS = "00:00:00:00:00:00";
+
+/**
+ * The networks of this namespace's interfaces, both families, as the kernel lists them now (no process
+ * started). A relay served from this machine (`relayOnThisMachine`) serves from a tunnel device of its own
+ * here: the networks of tunnel devices are left out then, as that relay's subnet is one of them.
+ */
+export function connectedNetworks(relayOnThisMachine = false): IpNetwork[] {
   return Object.values(networkInterfaces()).flatMap((addresses) =>
     (addresses ?? []).flatMap((a) => {
+      if (relayOnThisMachine && !a.internal && a.mac === NO_LINK_ADDRESS) return [];
       const prefix = Number(a.cidr?.split("/")[1]);
       return Number.isInteger(prefix) ? [{ address: a.address, prefix }] : [];
     }),
