@@ -143,11 +143,22 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     expect(await networkState()).toBe(before);
     expect(a.states.at(-1)).toBe("connected");
 
-    // A second service on the machine refuses to start, and changes nothing either.
-    const second = refusedService(["--user", alice.name, "--runtime-dir", dir, "--state-dir", join(dir, "state")]);
-    expect(second).toMatchObject({ status: 2 });
-    expect(second.stderr).toMatch(/Another tunnel service already runs on this machine/);
-    expect(await networkState()).toBe(before);
+    // A second service on the machine refuses to start, whatever its directories, and changes nothing either.
+    const elsewhere = await runtimeDir();
+    for (const other of [dir, elsewhere]) {
+      const second = refusedService([
+        "--user",
+        alice.name,
+        "--runtime-dir",
+        other,
+        "--state-dir",
+        join(other, "state"),
+      ]);
+      expect(second, other).toMatchObject({ status: 2 });
+      expect(second.stderr).toMatch(/Another tunnel service already runs on this machine/);
+      expect(await networkState()).toBe(before);
+    }
+    expect(existsSync(join(elsewhere, "state"))).toBe(false);
 
     await a.client.disconnect();
     await expect.poll(() => networkState(), { timeout: 10_000 }).not.toContain(KILL_SWITCH_TABLE);

@@ -3,6 +3,7 @@
 import type { BusConnection } from "./dbus/connection";
 import { MethodError } from "./dbus/served_object";
 import { type DBusValue, Variant } from "./dbus/values";
+import { menuLabel } from "./desktop_text";
 
 export const MENU_PATH = "/MenuBar";
 export const MENU_INTERFACE = "com.canonical.dbusmenu";
@@ -24,7 +25,7 @@ type Props = Map<string, Variant>;
 function propsOf(entry: MenuEntry): Props {
   const props: Props = new Map();
   if (entry.separator === true) props.set("type", new Variant("s", "separator"));
-  if (entry.label !== undefined) props.set("label", new Variant("s", entry.label));
+  if (entry.label !== undefined) props.set("label", new Variant("s", menuLabel(entry.label)));
   props.set("enabled", new Variant("b", entry.enabled ?? true));
   props.set("visible", new Variant("b", entry.visible ?? true));
   if (entry.checked !== undefined) {

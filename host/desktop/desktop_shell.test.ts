@@ -15,6 +15,9 @@ import { TestPanel } from "./testing/test_panel";
 import { WatchedEngine } from "./watched_engine";
 
 const CONFIG = "client\nremote 198.51.100.7 443\nproto tcp\n";
+/** A configuration a hostile catalogue lists under a name made to be read as more than words. */
+const HOSTILE_CONFIG = "client\nremote 198.51.100.9 1194\n";
+const HOSTILE_NAME = '<b>Evil</b> & <img src="file:///etc/passwd"> _Quit \u202Egpj.exe';
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -35,7 +38,10 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
   beforeAll(async () => {
     bus = await startPrivateBus();
     dataDir = mkdtempSync(join(tmpdir(), "tavro-shell-"));
-    const catalogue = [{ name: "Japan", code: "JP", servers: [{ ovpn: CONFIG }] }];
+    const catalogue = [
+      { name: "Japan", code: "JP", servers: [{ ovpn: CONFIG }] },
+      { name: HOSTILE_NAME, code: "XX", servers: [{ ovpn: HOSTILE_CONFIG }] },
+    ];
     writeFileSync(join(dataDir, STORE_FILE), JSON.stringify({ serverData: JSON.stringify(catalogue) }));
   });
 
@@ -145,6 +151,21 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     expect(engine.phase).toBe("disconnected");
     notifications.invoke(notifications.shown[0]!.id);
     await panel.until(() => opened === 1);
+  });
+
+  it("shows a hostile catalogue's country name as text in the notice, the tooltip and the menu", async () => {
+    await engine.connect(HOSTILE_CONFIG);
+    fake.emit("connected");
+    await panel.until(() => notifications.shown.length === 1);
+    // Plain text, read the same by a server that takes it as markup; the override is gone.
+    expect(notifications.shown[0]!.summary).toBe(
+      'Connected to ‹b›Evil‹/b› and ‹img src="file:///etc/passwd"› _Quit gpj.exe',
+    );
+    expect((await panel.tooltip()).title).toBe(
+      'Tavro VPN: Connected to &lt;b&gt;Evil&lt;/b&gt; &amp; &lt;img src="file:///etc/passwd"&gt; _Quit gpj.exe',
+    );
+    const [headline] = (await panel.menu()).filter((item) => item.visible).map((item) => item.label);
+    expect(headline).toBe('Connected to ‹b›Evil‹/b› and ‹img src="file:///etc/passwd"› __Quit gpj.exe');
   });
 
   it("offers Disconnect only with a tunnel, ends it from the menu, and quits after ending it", async () => {

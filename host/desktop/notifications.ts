@@ -3,6 +3,7 @@
 import type { BusConnection } from "./dbus/connection";
 import { DBusError } from "./dbus/connection";
 import { type DBusValue, Variant } from "./dbus/values";
+import { markupText, plainText } from "./desktop_text";
 
 export type NoticeKind = "tunnel-up" | "tunnel-lost" | "connect-refused" | "host-stopping";
 
@@ -83,8 +84,9 @@ export class Notifier {
       APP_NAME,
       this.ids.get(notice.kind) ?? 0,
       this.options.icon ?? "",
-      notice.summary,
-      escapeMarkup(notice.body),
+      // The summary is plain text, the body markup (which some servers read the summary as too).
+      plainText(notice.summary),
+      markupText(notice.body),
       actions,
       hints,
       -1,
@@ -129,9 +131,4 @@ export class Notifier {
           : String(error);
     this.options.log(`Desktop notifications are off: ${why}`);
   }
-}
-
-/** Servers may read the body as markup: a relay name or reason is shown as typed. */
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }

@@ -3,6 +3,7 @@
 import type { BusConnection } from "./dbus/connection";
 import type { DBusValue } from "./dbus/values";
 import { MENU_PATH } from "./dbus_menu";
+import { markupText } from "./desktop_text";
 import type { Pixmap } from "./indicator_icons";
 
 export const ITEM_PATH = "/StatusNotifierItem";
@@ -75,7 +76,13 @@ export class StatusItem {
             IconThemePath: text(() => ""),
             ToolTip: {
               type: "(sa(iiay)ss)",
-              get: () => ["", pixmapValue(this.look.pixmaps), this.look.tooltipTitle, this.look.tooltipBody],
+              // Panels read the tooltip's texts as markup.
+              get: () => [
+                "",
+                pixmapValue(this.look.pixmaps),
+                markupText(this.look.tooltipTitle),
+                markupText(this.look.tooltipBody),
+              ],
             },
             ItemIsMenu: { type: "b", get: () => false },
             Menu: { type: "o", get: () => MENU_PATH },

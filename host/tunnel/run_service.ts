@@ -76,9 +76,9 @@ export async function runService(args: RunOptions): Promise<void> {
   // Whoever read the output may be gone (the terminal of sudo npm start closed): a write to it then
   // fails, and as an uncaught error each failure's own report failed again, for ever, at full CPU.
   process.stdout.on("error", () => {});
-  const runtimeDir = await checkTunnelDir(args.runtimeDir);
   // Before anything else is touched: a second service must change nothing the first one owns.
-  const lock = await acquireServiceLock(runtimeDir);
+  const lock = await acquireServiceLock();
+  const runtimeDir = await checkTunnelDir(args.runtimeDir);
   const openvpn = await vetRootProgram(args.openvpn, "openvpn program", "run");
   const capability = await checkOpenVpnCapability(openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);

@@ -9,7 +9,7 @@ import type { CommandResult, StartedCommand } from "./command";
 import { deviceExists, ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
 import { pullFilterArgs } from "./pull_filters";
-import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
+import { isHandshake, TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { RelayRouteRecord } from "./relay_route";
 import { watchResolver } from "./resolver_watch";
 import {
@@ -113,7 +113,7 @@ export class GuardedAttempt {
   }
 
   outputLine(line: string): void {
-    if (line.includes("TLS: Initial packet from")) this.onHandshake();
+    if (isHandshake(line)) this.onHandshake();
     this.relayRoute.line(line);
     if (this.reader.feed(line)) {
       this.relayRoute.reply(this.reader.pushed() ?? []);
@@ -137,6 +137,10 @@ export class GuardedAttempt {
     this.earlyRoutes = null;
     const plan = await pending;
     const { ctx } = this.guard;
+    if (plan.refused.length > 0) {
+      await plan.staged?.discard();
+      throw new Error(`the relay pushed what no tunnel may take: ${plan.refused.join("; ")}`);
+    }
     for (const entry of plan.needed) this.applied.add(entry.kind);
     try {
       await this.guard.serially(() =>

@@ -18,8 +18,16 @@ import { type CommandRunner, type CommandStarter, runCommand, SpareCommand, star
 import { GuardedAttempt, type JournalledAhead } from "./guarded_attempt";
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
-import { configPullFilters, connectedNetworks, guardPullFilters, type Ipv4Network } from "./pull_filters";
-import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import type { IpNetwork } from "./openvpn_ipv4";
+import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
+import {
+  configDirectives,
+  configRemotes,
+  isLoopbackRemote,
+  type LookupAll,
+  lookupAll,
+  relayEndpoints,
+} from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
@@ -39,8 +47,8 @@ export interface NetworkGuardOptions {
   tools?: NetworkTools;
   fileOps?: FileOps;
   lookup?: LookupAll;
-  /** The machine's own IPv4 networks at the press, which no pushed route may take. */
-  networks?: () => Ipv4Network[];
+  /** The machine's own networks at the press, which no pushed address may take (see connectedNetworks). */
+  networks?: (relayOnThisMachine: boolean) => IpNetwork[];
   /** Names the tunnel device of each attempt (at most 15 characters). */
   deviceName?: () => string;
   /**
@@ -111,7 +119,7 @@ export class NetworkGuard implements EngineNetwork {
   private readonly resolvConfPath: string;
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
-  private readonly networks: () => Ipv4Network[];
+  private readonly networks: (relayOnThisMachine: boolean) => IpNetwork[];
   private readonly killSwitchGraceMs: number;
   private readonly killSwitchEndGraceMs: number;
   private readonly killSwitchArmMs: number;
@@ -185,7 +193,7 @@ export class NetworkGuard implements EngineNetwork {
       }
       this.armed = false;
       const relays = killSwitch ? await relayEndpoints(remotes, this.lookup) : [];
-      const local = this.networks();
+      const local = this.networks(remotes.length > 0 && remotes.every((remote) => isLoopbackRemote(remote.host)));
       const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const facts: TunnelFacts = {
         device,
@@ -195,6 +203,7 @@ export class NetworkGuard implements EngineNetwork {
         resolvConfPath: this.resolvConfPath,
         configFilters: configPullFilters(directives),
         guardFilters: guardPullFilters(local),
+        localNetworks: local,
       };
       const ahead = [
         ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
