@@ -49,8 +49,9 @@ export class Notifier {
   constructor(private readonly options: NotifierOptions) {
     const { bus } = options;
     if (bus === null) return;
-    bus.onSignal((message) => {
-      if (message.interface !== SERVICE.interface) return;
+    // Only the notification service's owner speaks for it: another client's "clicked" is not a click.
+    bus.onSignalFrom(SERVICE.destination, (message) => {
+      if (message.interface !== SERVICE.interface || message.path !== SERVICE.path) return;
       const id = message.body[0];
       if (message.member === "NotificationClosed") this.forget(id);
       else if (message.member === "ActionInvoked" && this.owns(id) && message.body[1] === "default") {
