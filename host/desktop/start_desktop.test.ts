@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeEngine } from "../testing/fake_engine";
+import { FIRST_RETRY_MS, LAST_RETRY_MS, type Schedule } from "./session_bus";
 import { startDesktop } from "./start_desktop";
 import { askStatus } from "./status_socket";
 import { MemorySettings } from "./testing/memory_settings";
@@ -19,7 +20,7 @@ describe("startDesktop", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const start = (env: Record<string, string>, logFile: string | null) => {
+  const start = (env: Record<string, string>, logFile: string | null, schedule?: Schedule) => {
     const fake = new FakeEngine();
     fake.current = { tunnel: "none" };
     return startDesktop({
@@ -32,6 +33,7 @@ describe("startDesktop", () => {
       quit: () => undefined,
       log: (line) => logs.push(line),
       logFile,
+      schedule,
     });
   };
 
@@ -70,6 +72,49 @@ describe("startDesktop", () => {
         expect(readFileSync(opened, "utf8")).toBe(`${logFile}\n`);
       } finally {
         process.env.PATH = path;
+        await desktop.close();
+        panel.close();
+        await bus.stop();
+      }
+    },
+  );
+
+  it.skipIf(!hasDbusDaemon())(
+    "notices a lost session bus, says so once, and rejoins it with the indicator and its menu",
+    async () => {
+      const bus = await startPrivateBus();
+      // The retry clock is the test's: each retry runs when the test says.
+      const retries: { run: () => void; ms: number }[] = [];
+      const schedule: Schedule = (run, ms) => {
+        retries.push({ run, ms });
+        return () => undefined;
+      };
+      let panel = await TestPanel.start(bus.address);
+      const desktop = await start({ DBUS_SESSION_BUS_ADDRESS: bus.address }, null, schedule);
+      try {
+        await panel.until(() => panel.registered > 0);
+        await bus.restart(async () => {
+          await panel.until(() => logs.some((line) => line.startsWith("Lost the session bus")));
+          expect(desktop.bus).toBeNull();
+          // Tries while it is away fail quietly, each later than the last.
+          for (let i = 0; i < 6; i++) {
+            const before = retries.length;
+            retries.at(-1)!.run();
+            await panel.until(() => retries.length > before);
+          }
+        });
+        expect(retries.map((retry) => retry.ms)).toEqual([1, 2, 4, 8, 16, 30, 30].map((s) => s * 1_000));
+        expect([FIRST_RETRY_MS, LAST_RETRY_MS]).toEqual([1_000, 30_000]);
+        panel = await TestPanel.start(bus.address);
+        retries.at(-1)!.run();
+        await panel.until(() => panel.registered > 0);
+        expect((await panel.menu()).map((item) => item.label)).toContain("Quit");
+        expect(await panel.property("Status")).toBe("Active");
+        expect(logs.filter((line) => /session bus/i.test(line))).toEqual([
+          "Lost the session bus: notifications and the status indicator are off until it is back",
+          "The session bus is back: notifications and the status indicator are on again",
+        ]);
+      } finally {
         await desktop.close();
         panel.close();
         await bus.stop();

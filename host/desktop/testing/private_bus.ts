@@ -8,6 +8,8 @@ import { firstLine, stopChild } from "./programs";
 export interface PrivateBus {
   address: string;
   dir: string;
+  /** Ends the daemon, dropping every connection, and starts a new one at the same address. */
+  restart(between?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -37,20 +39,32 @@ const config = (
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-bus-"));
   const configPath = join(dir, "session.conf");
-  writeFileSync(configPath, config(join(dir, "bus")));
-  // setpriv makes the daemon end with the test process, also when a run is cut short before its stop().
-  const daemonArgs = [`--config-file=${configPath}`, "--print-address", "--nofork"];
-  const daemon: ChildProcess = spawn(SETPRIV, ["--pdeathsig", "TERM", DBUS_DAEMON, ...daemonArgs], {
-    // Its only complaint in containers (the fd limit) is noise.
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const socket = join(dir, "bus");
+  writeFileSync(configPath, config(socket));
+  let daemon = spawnDaemon(configPath);
   const address = await firstLine(daemon, "dbus-daemon exited before giving its address");
   return {
     address,
     dir,
+    async restart(between) {
+      await stopChild(daemon);
+      rmSync(socket, { force: true });
+      await between?.();
+      daemon = spawnDaemon(configPath);
+      await firstLine(daemon, "dbus-daemon exited before giving its address");
+    },
     async stop() {
       await stopChild(daemon);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function spawnDaemon(configPath: string): ChildProcess {
+  // setpriv makes the daemon end with the test process, also when a run is cut short before its stop().
+  const daemonArgs = [`--config-file=${configPath}`, "--print-address", "--nofork"];
+  return spawn(SETPRIV, ["--pdeathsig", "TERM", DBUS_DAEMON, ...daemonArgs], {
+    // Its only complaint in containers (the fd limit) is noise.
+    stdio: ["ignore", "pipe", "ignore"],
+  });
 }
