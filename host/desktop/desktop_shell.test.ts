@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeEngine } from "../testing/fake_engine";
 import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
+import { MessageType, NO_REPLY_EXPECTED } from "./dbus/message";
 import { DesktopShell } from "./desktop_shell";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
 import { MemorySettings } from "./testing/memory_settings";
@@ -149,6 +150,37 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       actions: ["default", "Open Tavro VPN"],
     });
     expect(engine.phase).toBe("disconnected");
+
+    // A third client's click on that notice, and its word that a new panel came: neither is believed.
+    const spoofer = await BusConnection.open(bus.address);
+    try {
+      const registered = panel.registered;
+      const signal = { type: MessageType.signal, flags: NO_REPLY_EXPECTED } as const;
+      spoofer.emitSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [
+        notifications.shown[0]!.id,
+        "default",
+      ]);
+      spoofer.send({
+        ...signal,
+        destination: connection.uniqueName,
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "NameOwnerChanged",
+        signature: "sss",
+        body: ["org.kde.StatusNotifierWatcher", "", spoofer.uniqueName],
+      });
+      // The shell has read all of the spoofer's messages once it answers the spoofer's ping.
+      await spoofer.call({
+        destination: connection.uniqueName,
+        path: "/",
+        interface: "org.freedesktop.DBus.Peer",
+        member: "Ping",
+      });
+      expect([opened, panel.registered]).toEqual([0, registered]);
+    } finally {
+      spoofer.close();
+    }
+
     notifications.invoke(notifications.shown[0]!.id);
     await panel.until(() => opened === 1);
   });

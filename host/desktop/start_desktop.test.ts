@@ -1,8 +1,10 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeEngine } from "../testing/fake_engine";
+import { BusConnection } from "./dbus/connection";
 import { FIRST_RETRY_MS, LAST_RETRY_MS, type Schedule } from "./session_bus";
 import { startDesktop } from "./start_desktop";
 import { askStatus } from "./status_socket";
@@ -10,6 +12,23 @@ import { MemorySettings } from "./testing/memory_settings";
 import { hasDbusDaemon, startPrivateBus } from "./testing/private_bus";
 import { TestPanel } from "./testing/test_panel";
 import { WatchedEngine } from "./watched_engine";
+
+/** A bus that accepts the login and then stays silent. */
+async function muteBus(socketPath: string) {
+  const peers: Socket[] = [];
+  const server = createServer((peer) => {
+    peers.push(peer);
+    peer.on("data", (chunk) => {
+      if (chunk.includes("AUTH")) peer.write("OK 0123456789abcdef0123456789abcdef\r\n");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  const close = async (): Promise<void> => {
+    for (const peer of peers) peer.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  return { socketPath, peers, close };
+}
 
 describe("startDesktop", () => {
   let dir: string;
@@ -78,6 +97,40 @@ describe("startDesktop", () => {
       }
     },
   );
+
+  it("starts, and answers --status, while a bus that took the login never says Hello", async () => {
+    const { socketPath, peers, close } = await muteBus(join(dir, "mute-bus"));
+    try {
+      const desktop = await start({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${socketPath}` }, null);
+      await vi.waitFor(() => expect(peers).toHaveLength(1), { timeout: 10_000 });
+      expect((await askStatus(dir)).state).toBe("disconnected");
+      expect(desktop.bus).toBeNull();
+      await desktop.close();
+    } finally {
+      await close();
+    }
+  });
+
+  it("gives up on a Hello that never comes within seconds, not the call timeout", async () => {
+    const { socketPath, close } = await muteBus(join(dir, "mute-bus"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const opened = BusConnection.open(`unix:path=${socketPath}`).catch((error: Error) => error);
+      let outcome: unknown = null;
+      void opened.then((value) => {
+        outcome = value;
+      });
+      // Real I/O runs between the fake clock's steps: 100 steps of 100 ms reach 10 s, short of 25.
+      for (let step = 0; step < 100 && outcome === null; step++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(String(outcome)).toMatch(/Hello got no reply/);
+    } finally {
+      vi.useRealTimers();
+      await close();
+    }
+  });
 
   it.skipIf(!hasDbusDaemon())(
     "notices a lost session bus, says so once, and rejoins it with the indicator and its menu",

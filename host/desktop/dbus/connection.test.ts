@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../testing/private_bus";
 import { socketPathsOf } from "./address";
 import { BusConnection, DBusError } from "./connection";
 import { MarshalError } from "./marshal";
+import { type Message, MessageType, NO_REPLY_EXPECTED } from "./message";
 import { MethodError } from "./served_object";
 import { type DBusValue, Variant } from "./values";
 
@@ -15,6 +16,7 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
   let bus: PrivateBus;
   let server: BusConnection;
   let client: BusConnection;
+  let slowCall: { message: Message; answer: () => void } | null = null;
   const busctl = async (...args: string[]): Promise<unknown> => {
     const { stdout } = await run("busctl", [`--address=${bus.address}`, "--json=short", ...args]);
     return JSON.parse(stdout);
@@ -40,6 +42,14 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
                 const parts = [...map].map(([key, v]) => `${key}=${v.signature}:${String(v.value)}`);
                 return [`${parts.join(",")};${width}x${height}:${Array.from(bytes as Uint8Array).join(".")}`];
               },
+            },
+            Slow: {
+              in: "",
+              out: "s",
+              handle: (_args, message) =>
+                new Promise((resolve) => {
+                  slowCall = { message, answer: () => resolve(["from the server"]) };
+                }),
             },
             Refuse: {
               in: "",
@@ -190,6 +200,81 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
     );
     server.emitSignal("/app/tavro/Test", IFACE, "Changed", "sv", ["state", new Variant("i", 3)]);
     expect(await heard).toEqual(["state", new Variant("i", 3)]);
+  });
+
+  describe("with a third client on the bus", () => {
+    let spoofer: BusConnection;
+    beforeAll(async () => {
+      spoofer = await BusConnection.open(bus.address);
+    });
+    afterAll(() => spoofer?.close());
+
+    /** Everything the spoofer sent before has reached the client once the client answers its ping. */
+    const delivered = () =>
+      spoofer.call({
+        destination: client.uniqueName,
+        path: "/",
+        interface: "org.freedesktop.DBus.Peer",
+        member: "Ping",
+      });
+
+    it("takes a reply only from the peer called, whatever the serial says", async () => {
+      slowCall = null;
+      const reply = call("Slow", "", []);
+      await vi.waitFor(() => expect(slowCall).not.toBeNull(), { timeout: 10_000 });
+      const { serial } = slowCall!.message;
+      const toClient = { flags: NO_REPLY_EXPECTED, replySerial: serial, destination: client.uniqueName };
+      spoofer.send({
+        ...toClient,
+        type: MessageType.error,
+        errorName: "app.tavro.Error.Spoofed",
+        signature: "",
+        body: [],
+      });
+      spoofer.send({ ...toClient, type: MessageType.methodReturn, signature: "s", body: ["from the spoofer"] });
+      await delivered();
+      slowCall!.answer();
+      expect(await reply).toEqual(["from the server"]);
+    });
+
+    it("hears a name's signals from its owner only, and the bus's from the bus only", async () => {
+      await client.addMatch(`type='signal',interface='${IFACE}',member='Said'`);
+      const heard: string[] = [];
+      const fromServer = client.onSignalFrom("app.tavro.TestServer", (message) =>
+        heard.push(`server:${message.body[0]}`),
+      );
+      const fromMoving = client.onSignalFrom("app.tavro.Moving", (message) => heard.push(`moving:${message.body[0]}`));
+      const fromBus = client.onSignalFrom("org.freedesktop.DBus", (message) => heard.push(`bus:${message.member}`));
+      try {
+        // The spoofer copies the server's signal and sends the bus's own NameOwnerChanged to the client.
+        spoofer.emitSignal("/app/tavro/Test", IFACE, "Said", "s", ["spoofed"]);
+        spoofer.send({
+          type: MessageType.signal,
+          flags: NO_REPLY_EXPECTED,
+          destination: client.uniqueName,
+          path: "/org/freedesktop/DBus",
+          interface: "org.freedesktop.DBus",
+          member: "NameOwnerChanged",
+          signature: "sss",
+          body: ["org.kde.StatusNotifierWatcher", "", spoofer.uniqueName],
+        });
+        server.emitSignal("/app/tavro/Test", IFACE, "Said", "s", ["real"]);
+        // Once the spoofer owns a name, its signals speak for that name (a call first: the owner is then followed).
+        await client
+          .call({ destination: "app.tavro.Moving", path: "/", interface: IFACE, member: "X" })
+          .catch(() => undefined);
+        expect(await spoofer.requestName("app.tavro.Moving", 4)).toBe(1);
+        await vi.waitFor(() => expect(heard).toContain("bus:NameOwnerChanged"), { timeout: 10_000 });
+        spoofer.emitSignal("/app/tavro/Test", IFACE, "Said", "s", ["moved"]);
+        await vi.waitFor(() => expect(heard).toContain("moving:moved"), { timeout: 10_000 });
+        await delivered();
+        expect(heard).toEqual(["server:real", "bus:NameOwnerChanged", "moving:moved"]);
+      } finally {
+        fromServer();
+        fromMoving();
+        fromBus();
+      }
+    });
   });
 
   it("fails plainly where no bus listens", async () => {

@@ -161,6 +161,11 @@ export class BusConnection {
     });
   }
 
+  /** Sends a message as given, with the next serial: a reply, an error or a unicast signal of its own. */
+  send(message: Omit<Message, "serial">): void {
+    if (!this.closed) this.write({ ...message, serial: this.nextSerial() });
+  }
+
   /** Hears every signal the bus routes here, whoever sent it (ask for them with addMatch). */
   onSignal(listener: (message: Message) => void): () => void {
     this.signalListeners.add(listener);
