@@ -6,6 +6,7 @@ import { FakeEngine } from "../testing/fake_engine";
 import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
 import { MessageType, NO_REPLY_EXPECTED } from "./dbus/message";
+import { type DBusValue, Variant } from "./dbus/values";
 import { DesktopShell } from "./desktop_shell";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
 import { MemorySettings } from "./testing/memory_settings";
@@ -139,6 +140,26 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     expect(notifications.shown[1]!.body).toBe(
       "The tunnel to Japan (198.51.100.7) ends now: your traffic goes outside the tunnel.",
     );
+  });
+
+  it("lets the panel tell the menu's root it opened and closed, and read the root's properties", async () => {
+    const { service } = panel.item();
+    const menu = (member: string, signature: string, body: DBusValue[]) =>
+      panel.bus.call({
+        destination: service,
+        path: "/MenuBar",
+        interface: "com.canonical.dbusmenu",
+        member,
+        signature,
+        body,
+      });
+    for (const event of ["opened", "closed"]) {
+      expect(await menu("Event", "isvu", [0, event, new Variant("i", 0), 0])).toEqual([]);
+    }
+    expect(await menu("GetProperty", "is", [0, "children-display"])).toEqual([new Variant("s", "submenu")]);
+    const [groups] = await menu("GetGroupProperties", "aias", [[0], ["children-display"]]);
+    expect(groups).toEqual([[0, new Map([["children-display", new Variant("s", "submenu")]])]]);
+    expect([quits, opened]).toEqual([0, 0]);
   });
 
   it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../testing/private_bus";
@@ -7,6 +8,7 @@ import { BusConnection, DBusError } from "./connection";
 import { MarshalError } from "./marshal";
 import { type Message, MessageType, NO_REPLY_EXPECTED } from "./message";
 import { MethodError } from "./served_object";
+import { SignatureError, splitSignature } from "./signature";
 import { type DBusValue, Variant } from "./values";
 
 const run = promisify(execFile);
@@ -174,6 +176,88 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
     expect((error as DBusError).errorName).toBe(errorName);
   });
 
+  const standard = (iface: string, member: string, signature = "", body: DBusValue[] = []) =>
+    client.call({
+      destination: "app.tavro.TestServer",
+      path: "/app/tavro/Test",
+      interface: iface,
+      member,
+      signature,
+      body,
+    });
+  const PROPS = "org.freedesktop.DBus.Properties";
+  const ERR = "org.freedesktop.DBus.Error";
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["Get with the wrong arguments", () => standard(PROPS, "Get", "s", [IFACE]), `${ERR}.InvalidArgs`],
+    ["GetAll with the wrong arguments", () => standard(PROPS, "GetAll", "ss", [IFACE, "x"]), `${ERR}.InvalidArgs`],
+    [
+      "GetAll of an interface not there",
+      () => standard(PROPS, "GetAll", "s", ["app.tavro.None"]),
+      `${ERR}.UnknownInterface`,
+    ],
+    ["Get of a property not there", () => standard(PROPS, "Get", "ss", [IFACE, "None"]), `${ERR}.UnknownProperty`],
+    [
+      "Set of a property",
+      () => standard(PROPS, "Set", "ssv", [IFACE, "Title", new Variant("s", "x")]),
+      `${ERR}.PropertyReadOnly`,
+    ],
+    ["a method of Properties not there", () => standard(PROPS, "Drop"), `${ERR}.UnknownMethod`],
+    [
+      "a call without an interface to a name not there",
+      () => client.call({ destination: "app.tavro.TestServer", path: "/app/tavro/Test", member: "Nothing" }),
+      `${ERR}.UnknownMethod`,
+    ],
+    ["Ping with arguments", () => standard("org.freedesktop.DBus.Peer", "Ping", "s", ["x"]), `${ERR}.InvalidArgs`],
+  ])("answers %s with the standard error", async (_case, attempt, errorName) => {
+    const error = await attempt().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DBusError);
+    expect((error as DBusError).errorName).toBe(errorName);
+    expect((error as DBusError).message).not.toContain("undefined");
+  });
+
+  it("serves the standard interfaces: Get of any interface, Peer, and introspection that tells them", async () => {
+    expect(await standard(PROPS, "Get", "ss", ["", "Title"])).toEqual([new Variant("s", "Tavro VPN")]);
+    const [all] = await standard(PROPS, "GetAll", "s", [""]);
+    expect([...(all as Map<string, Variant>).keys()]).toEqual(["Title", "Sizes"]);
+    expect(
+      await client.call({
+        destination: "app.tavro.TestServer",
+        path: "/app/tavro/Test",
+        member: "Echo",
+        signature: "v",
+        body: [new Variant("u", 1)],
+      }),
+    ).toEqual([new Variant("u", 1)]);
+    // The machine id is the system's, as another implementation reads it.
+    const { stdout } = await run("gdbus", [
+      "call",
+      "--address",
+      bus.address,
+      "--dest",
+      "app.tavro.TestServer",
+      "--object-path",
+      "/any/path",
+      "--method",
+      "org.freedesktop.DBus.Peer.GetMachineId",
+    ]);
+    expect(stdout.trim()).toMatch(/^\('[0-9a-f]{32}',\)$/);
+    expect(stdout).toContain(readFileSync("/etc/machine-id", "utf8").trim());
+    const { stdout: xml } = await run("gdbus", [
+      "introspect",
+      "--address",
+      bus.address,
+      "--dest",
+      "app.tavro.TestServer",
+      "--object-path",
+      "/app/tavro/Test",
+    ]);
+    expect(xml).toContain("interface org.freedesktop.DBus.Peer");
+    expect(xml).toMatch(
+      /@org\.freedesktop\.DBus\.Property\.EmitsChangedSignal\("false"\)\s*interface app\.tavro\.Test/,
+    );
+  });
+
   it.each<[string, DBusValue]>([
     ["u", -1],
     ["i", 1.5],
@@ -280,6 +364,25 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
   it("fails plainly where no bus listens", async () => {
     await expect(BusConnection.open(`unix:path=${bus.dir}/none`)).rejects.toThrow(/ENOENT/);
     await expect(BusConnection.open("tcp:host=127.0.0.1,port=1")).rejects.toThrow(/No unix socket/);
+  });
+});
+
+describe("splitSignature", () => {
+  const nested = (open: string, close: string, depth: number) => `${open.repeat(depth)}y${close.repeat(depth)}`;
+  it.each<[string, string, boolean]>([
+    ["32 arrays", nested("a", "", 32), true],
+    ["33 arrays", nested("a", "", 33), false],
+    ["32 structs", nested("(", ")", 32), true],
+    ["33 structs", nested("(", ")", 33), false],
+    ["32 arrays around 32 structs", `${"a".repeat(32)}${nested("(", ")", 32)}`, true],
+    ["32 dict entries", `${"a{s".repeat(32)}y${"}".repeat(32)}`, true],
+    ["a dict entry in 32 structs", `${"(".repeat(32)}a{sy}${")".repeat(32)}`, false],
+    ["a dict entry outside an array", "{sv}", false],
+    ["a dict with a container key", "a{vs}", false],
+  ])("%s (%s): valid is %s", (_case, signature, valid) => {
+    const split = () => splitSignature(signature);
+    if (valid) expect(split()).toEqual([signature]);
+    else expect(split).toThrow(SignatureError);
   });
 });
 

@@ -21,7 +21,8 @@ export class DBusError extends Error {
 export interface CallRequest {
   destination: string;
   path: string;
-  interface: string;
+  /** Optional on the wire: without it the peer finds the method by its name. */
+  interface?: string;
   member: string;
   signature?: string;
   body?: DBusValue[];
