@@ -97,12 +97,15 @@ function peer(member: string, signature: string): CallOutcome {
 let knownMachineId: string | null | undefined;
 
 function machineId(): string | null {
-  if (knownMachineId !== undefined) return knownMachineId;
-  knownMachineId = null;
+  if (knownMachineId === undefined) knownMachineId = readMachineId();
+  return knownMachineId;
+}
+
+function readMachineId(): string | null {
   for (const file of ["/etc/machine-id", "/var/lib/dbus/machine-id"]) {
     try {
       const id = readFileSync(file, "latin1").trim();
-      if (/^[0-9a-f]{32}$/.test(id)) return (knownMachineId = id);
+      if (/^[0-9a-f]{32}$/.test(id)) return id;
     } catch {
       // Not there: the next place, then none.
     }
