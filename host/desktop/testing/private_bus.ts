@@ -22,13 +22,16 @@ export function hasDbusDaemon(): boolean {
 
 const config = (
   socket: string,
+  limits: Readonly<Record<string, number>>,
 ): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
-  <policy context="default">
+${Object.entries(limits)
+  .map(([name, value]) => `  <limit name="${name}">${value}</limit>\n`)
+  .join("")}  <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
     <allow own="*"/>
@@ -36,11 +39,12 @@ const config = (
 </busconfig>
 `;
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/** `limits`: the daemon's own (max_message_size…), where its defaults are lower than a desktop's session bus. */
+export async function startPrivateBus(limits: Readonly<Record<string, number>> = {}): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-bus-"));
   const configPath = join(dir, "session.conf");
   const socket = join(dir, "bus");
-  writeFileSync(configPath, config(socket));
+  writeFileSync(configPath, config(socket, limits));
   let daemon = spawnDaemon(configPath);
   const address = await firstLine(daemon, "dbus-daemon exited before giving its address");
   return {
