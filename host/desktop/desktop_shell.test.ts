@@ -142,6 +142,13 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     );
   });
 
+  it("sends the icon's pixmaps once: the attention icon and the tooltip carry none", async () => {
+    const icon = (await panel.property("IconPixmap")) as DBusValue[][];
+    expect(icon.length).toBeGreaterThan(0);
+    expect(await panel.property("AttentionIconPixmap")).toEqual([]);
+    expect(((await panel.property("ToolTip")) as DBusValue[])[1]).toEqual([]);
+  });
+
   it("lets the panel tell the menu's root it opened and closed, and read the root's properties", async () => {
     const { service } = panel.item();
     const menu = (member: string, signature: string, body: DBusValue[]) =>

@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../testing/private_bus";
 import { socketPathsOf } from "./address";
-import { BusConnection, DBusError } from "./connection";
+import { BusConnection, DBusError, MAX_CALLS_IN_FLIGHT } from "./connection";
 import { MarshalError } from "./marshal";
 import { type Message, MessageType, NO_REPLY_EXPECTED } from "./message";
 import { MethodError } from "./served_object";
@@ -19,6 +19,7 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
   let server: BusConnection;
   let client: BusConnection;
   let slowCall: { message: Message; answer: () => void } | null = null;
+  const hold = { running: 0, most: 0, waiting: [] as (() => void)[] };
   const busctl = async (...args: string[]): Promise<unknown> => {
     const { stdout } = await run("busctl", [`--address=${bus.address}`, "--json=short", ...args]);
     return JSON.parse(stdout);
@@ -52,6 +53,20 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
                 new Promise((resolve) => {
                   slowCall = { message, answer: () => resolve(["from the server"]) };
                 }),
+            },
+            Hold: {
+              in: "u",
+              out: "u",
+              handle: ([n]) => {
+                hold.running++;
+                hold.most = Math.max(hold.most, hold.running);
+                return new Promise((resolve) => {
+                  hold.waiting.push(() => {
+                    hold.running--;
+                    resolve([n!]);
+                  });
+                });
+              },
             },
             Refuse: {
               in: "",
@@ -284,6 +299,19 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
     );
     server.emitSignal("/app/tavro/Test", IFACE, "Changed", "sv", ["state", new Variant("i", 3)]);
     expect(await heard).toEqual(["state", new Variant("i", 3)]);
+  });
+
+  it(`answers one peer's calls ${MAX_CALLS_IN_FLIGHT} at a time, the others waiting their turn unrefused`, async () => {
+    const count = MAX_CALLS_IN_FLIGHT + 4;
+    const replies = Promise.all(Array.from({ length: count }, (_, n) => call("Hold", "u", [n])));
+    for (let answered = 0; answered < count; answered++) {
+      // Each answer lets exactly one more waiting call in.
+      const started = Math.min(count, MAX_CALLS_IN_FLIGHT + answered);
+      await vi.waitFor(() => expect(hold.waiting.length).toBe(started), { timeout: 10_000 });
+      hold.waiting[answered]!();
+    }
+    expect(await replies).toEqual(Array.from({ length: count }, (_, n) => [n]));
+    expect(hold.most).toBe(MAX_CALLS_IN_FLIGHT);
   });
 
   describe("with a third client on the bus", () => {
