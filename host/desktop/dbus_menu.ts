@@ -73,15 +73,15 @@ export class DbusMenu {
                 (ids as number[]).length === 0
                   ? [...this.props].map(([id, props]) => [id, picked(props, names!)])
                   : (ids as number[])
-                      .filter((id) => this.props.has(id))
-                      .map((id) => [id, picked(this.props.get(id)!, names!)]),
+                      .filter((id) => this.propsOf(id) !== undefined)
+                      .map((id) => [id, picked(this.propsOf(id)!, names!)]),
               ],
             },
             GetProperty: {
               in: "is",
               out: "v",
               handle: ([id, name]) => {
-                const value = this.props.get(Number(id))?.get(String(name));
+                const value = this.propsOf(Number(id))?.get(String(name));
                 if (value === undefined)
                   throw new MethodError("com.canonical.dbusmenu.Error.UnknownProperty", `No ${name} on ${id}`);
                 return [value];
@@ -170,7 +170,13 @@ export class DbusMenu {
     return [0, picked(ROOT_PROPS, names), children];
   }
 
+  private propsOf(id: number): Props | undefined {
+    return id === 0 ? ROOT_PROPS : this.props.get(id);
+  }
+
   private click(id: number, eventId: string): boolean {
+    // The root is no item to click, but panels tell it the menu opened and closed.
+    if (id === 0) return true;
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (entry === undefined) return false;
     if (eventId === "clicked" && entry.enabled !== false && entry.visible !== false) entry.onClick?.();

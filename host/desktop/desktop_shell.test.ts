@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeEngine } from "../testing/fake_engine";
 import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
+import { MessageType, NO_REPLY_EXPECTED } from "./dbus/message";
+import { type DBusValue, Variant } from "./dbus/values";
 import { DesktopShell } from "./desktop_shell";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
 import { MemorySettings } from "./testing/memory_settings";
@@ -140,6 +142,33 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     );
   });
 
+  it("sends the icon's pixmaps once: the attention icon and the tooltip carry none", async () => {
+    const icon = (await panel.property("IconPixmap")) as DBusValue[][];
+    expect(icon.length).toBeGreaterThan(0);
+    expect(await panel.property("AttentionIconPixmap")).toEqual([]);
+    expect(((await panel.property("ToolTip")) as DBusValue[])[1]).toEqual([]);
+  });
+
+  it("lets the panel tell the menu's root it opened and closed, and read the root's properties", async () => {
+    const { service } = panel.item();
+    const menu = (member: string, signature: string, body: DBusValue[]) =>
+      panel.bus.call({
+        destination: service,
+        path: "/MenuBar",
+        interface: "com.canonical.dbusmenu",
+        member,
+        signature,
+        body,
+      });
+    for (const event of ["opened", "closed"]) {
+      expect(await menu("Event", "isvu", [0, event, new Variant("i", 0), 0])).toEqual([]);
+    }
+    expect(await menu("GetProperty", "is", [0, "children-display"])).toEqual([new Variant("s", "submenu")]);
+    const [groups] = await menu("GetGroupProperties", "aias", [[0], ["children-display"]]);
+    expect(groups).toEqual([[0, new Map([["children-display", new Variant("s", "submenu")]])]]);
+    expect([quits, opened]).toEqual([0, 0]);
+  });
+
   it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {
     await expect(engine.connect("refuse")).rejects.toThrow("refused");
     await panel.until(() => notifications.shown.length === 1);
@@ -149,6 +178,37 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       actions: ["default", "Open Tavro VPN"],
     });
     expect(engine.phase).toBe("disconnected");
+
+    // A third client's click on that notice, and its word that a new panel came: neither is believed.
+    const spoofer = await BusConnection.open(bus.address);
+    try {
+      const registered = panel.registered;
+      const signal = { type: MessageType.signal, flags: NO_REPLY_EXPECTED } as const;
+      spoofer.emitSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [
+        notifications.shown[0]!.id,
+        "default",
+      ]);
+      spoofer.send({
+        ...signal,
+        destination: connection.uniqueName,
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "NameOwnerChanged",
+        signature: "sss",
+        body: ["org.kde.StatusNotifierWatcher", "", spoofer.uniqueName],
+      });
+      // The shell has read all of the spoofer's messages once it answers the spoofer's ping.
+      await spoofer.call({
+        destination: connection.uniqueName,
+        path: "/",
+        interface: "org.freedesktop.DBus.Peer",
+        member: "Ping",
+      });
+      expect([opened, panel.registered]).toEqual([0, registered]);
+    } finally {
+      spoofer.close();
+    }
+
     notifications.invoke(notifications.shown[0]!.id);
     await panel.until(() => opened === 1);
   });

@@ -46,11 +46,20 @@ export class Notifier {
   private windowFocused = false;
   private saidUnavailable = false;
 
+  private bus: BusConnection | null = null;
+
   constructor(private readonly options: NotifierOptions) {
-    const { bus } = options;
-    if (bus === null) return;
-    bus.onSignal((message) => {
-      if (message.interface !== SERVICE.interface) return;
+    if (options.bus !== null) this.attach(options.bus);
+  }
+
+  /** Sends to this bus from now on (a session bus rejoined): what the old one showed is gone with it. */
+  attach(bus: BusConnection): void {
+    this.bus = bus;
+    this.ids.clear();
+    const { options } = this;
+    // Only the notification service's owner speaks for it: another client's "clicked" is not a click.
+    bus.onSignalFrom(SERVICE.destination, (message) => {
+      if (message.interface !== SERVICE.interface || message.path !== SERVICE.path) return;
       const id = message.body[0];
       if (message.member === "NotificationClosed") this.forget(id);
       else if (message.member === "ActionInvoked" && this.owns(id) && message.body[1] === "default") {
@@ -71,7 +80,7 @@ export class Notifier {
 
   /** Shows the notice in place of the last one of its kind; resolves whether it was shown. */
   async show(notice: Notice): Promise<boolean> {
-    const { bus } = this.options;
+    const { bus } = this;
     if (bus === null || bus.isClosed) return false;
     if (this.windowFocused && notice.evenWhenFocused !== true) return false;
     const hints = new Map<string, Variant>([
@@ -104,7 +113,7 @@ export class Notifier {
   /** Takes the last notice of this kind off the screen (it no longer holds). */
   async withdraw(kind: NoticeKind): Promise<void> {
     const id = this.ids.get(kind);
-    const { bus } = this.options;
+    const { bus } = this;
     if (id === undefined || bus === null || bus.isClosed) return;
     this.ids.delete(kind);
     await bus
