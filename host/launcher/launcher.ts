@@ -1,6 +1,6 @@
 // `tavro-vpn`: this user's host, found running or started in the background, and the app's window.
 
-import { homedir, userInfo } from "node:os";
+import { homedir } from "node:os";
 import packageJson from "../../package.json" with { type: "json" };
 import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
@@ -9,7 +9,7 @@ import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } f
 import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
-import { lookupGroupMembers, membershipAdvice } from "./membership";
+import { currentUserName, lookupGroupMembers, membershipAdvice } from "./membership";
 import { findRunningHost, HostStartError, startHost } from "./start_host";
 
 export interface LauncherContext {
@@ -92,7 +92,7 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
-    const advice = membershipAdvice(userName(env), await lookupGroupMembers(SERVICE_GROUP));
+    const advice = membershipAdvice(currentUserName(env), await lookupGroupMembers(SERVICE_GROUP));
     if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow
@@ -113,13 +113,5 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
       return 2;
     }
     throw error;
-  }
-}
-
-function userName(env: Readonly<Record<string, string | undefined>>): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return env.USER ?? "YOUR-NAME";
   }
 }
