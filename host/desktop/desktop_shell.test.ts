@@ -292,6 +292,29 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     }
   });
 
+  it("says on the kill switch item that a change waits for the next connect while a tunnel is up", async () => {
+    const item = async () => (await panel.menu()).find((entry) => entry.id === 5)!;
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Connected to Japan");
+    await panel.click("Kill switch");
+    await panel.until(async () => (await item()).label === "Kill switch (on from the next connect)");
+    expect((await item()).checked).toBe(true);
+    // Put back as the tunnel has it: nothing waits.
+    await panel.click("Kill switch (on from the next connect)");
+    await panel.until(async () => (await item()).label === "Kill switch");
+    expect((await item()).checked).toBe(false);
+
+    await panel.click("Kill switch");
+    await panel.until(async () => (await item()).checked === true);
+    fake.emit("disconnected");
+    await panel.until(async () => (await item()).label === "Kill switch");
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(async () => (await panel.tooltip()).body.includes("Kill switch on"));
+    expect((await item()).label).toBe("Kill switch");
+  });
+
   it("reads the kill switch from the settings at each connect", async () => {
     await panel.click("Kill switch");
     await panel.until(() => settings.values["kill-switch"]);

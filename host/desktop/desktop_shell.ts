@@ -195,6 +195,7 @@ export class DesktopShell {
         headline: headline(report),
         tunnel: engine.phase !== "disconnected",
         settings: this.settingValues,
+        liveKillSwitch: engine.phase === "disconnected" ? null : engine.killSwitch,
         open: this.options.openWindow,
         disconnect: () => void this.disconnectThen(),
         toggle: (name) => void this.toggle(name),

@@ -5,7 +5,15 @@ import packageJson from "../../package.json" with { type: "json" };
 import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
-import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } from "../settings_file";
+import {
+  FILE_SETTINGS,
+  type FileSettingName,
+  readSettingsFile,
+  SettingsFileError,
+  whenSettingApplies,
+  withFileSettings,
+  writeSetting,
+} from "../settings_file";
 import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
@@ -66,10 +74,14 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
           return 2;
         }
         if (name === "start-at-login") await applyStartAtLogin(value.trim() === "on", autostart, context.command);
-        out(value.trim() === "" ? `${name} is back to its default` : `${name} = ${value.trim()}`);
+        const changed = value.trim() === "" ? `${name} is back to its default` : `${name} = ${value.trim()}`;
+        // writeSetting refused any name it does not know.
+        out(`${changed}: takes effect ${whenSettingApplies(name as FileSettingName)}`);
       }
-      if ((await findRunningHost(dataDir)) !== null) {
-        out("Tavro VPN is running: it takes the new settings when it next starts.");
+      const waiting = args.set.filter(({ name }) => FILE_SETTINGS[name as FileSettingName].applies === "start");
+      if (waiting.length > 0 && (await findRunningHost(dataDir)) !== null) {
+        const names = waiting.map(({ name }) => name).join(", ");
+        out(`Tavro VPN is running: quit it and start it again for ${names} to take effect.`);
       }
       return 0;
     }
