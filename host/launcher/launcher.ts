@@ -18,6 +18,7 @@ import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
 import { currentUserName, lookupGroupMembers, membershipAdvice } from "./membership";
+import { whereToOpen } from "./running_lines";
 import { findRunningHost, HostStartError, startHost } from "./start_host";
 
 export interface LauncherContext {
@@ -117,7 +118,9 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
           handOver: (url) => writeForwardPage(dataDir, url),
         })
       : "off";
-    if (opened !== "app-window" && opened !== "default-handler") out(`Tavro VPN is running at ${host.launchUrl}`);
+    if (opened !== "app-window" && opened !== "default-handler") {
+      for (const line of await whereToOpen(host.launchUrl, args.noWindow, dataDir)) out(line);
+    }
     return 0;
   } catch (error) {
     if (error instanceof SettingsError || error instanceof SettingsFileError || error instanceof HostStartError) {
