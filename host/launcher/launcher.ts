@@ -2,6 +2,7 @@
 
 import { homedir } from "node:os";
 import packageJson from "../../package.json" with { type: "json" };
+import { askTunnelService } from "../desktop/service_status";
 import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
@@ -15,6 +16,7 @@ import {
   writeSetting,
 } from "../settings_file";
 import { SERVICE_GROUP } from "../tunnel/allowed_users";
+import { tunnelSocketPath } from "../tunnel/tunnel_paths";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
 import { currentUserName, lookupGroupMembers, membershipAdvice } from "./membership";
@@ -56,7 +58,11 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     return 0;
   }
   // Only reads what the running host answers: fine for any user, root included.
-  if (args.status) return runStatusCommand(loadSettings(env).dataDir, args.json, out, err);
+  if (args.status) {
+    const { dataDir, tunnelDir } = loadSettings(env);
+    const socket = tunnelSocketPath(tunnelDir, process.getuid?.() ?? 0);
+    return runStatusCommand(dataDir, args.json, out, err, Date.now, () => askTunnelService(socket, dataDir));
+  }
   if (context.euid === 0) {
     err(ROOT_REFUSAL);
     return 1;
