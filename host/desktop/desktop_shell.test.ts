@@ -140,6 +140,18 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     );
   });
 
+  it("takes each notice off the screen once what it says no longer holds", async () => {
+    const onScreen = () => notifications.onScreen().map((shown) => shown.summary);
+    await expect(engine.connect("refuse")).rejects.toThrow("refused");
+    await panel.until(() => onScreen().includes("VPN connect refused"));
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(() => onScreen().join() === "Connected to Japan");
+    await engine.disconnect();
+    fake.emit("disconnected");
+    await panel.until(() => onScreen().length === 0);
+  });
+
   it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {
     await expect(engine.connect("refuse")).rejects.toThrow("refused");
     await panel.until(() => notifications.shown.length === 1);

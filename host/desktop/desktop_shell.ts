@@ -128,6 +128,9 @@ export class DesktopShell {
         break;
       case "phase":
         if (event.phase === "disconnected") this.found = null;
+        // A notice stays only while what it says holds.
+        if (event.phase === "connected") await this.notifier.withdraw("connect-refused");
+        else await this.notifier.withdraw("tunnel-up");
         break;
     }
     this.redraw();
