@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { FakeEngine } from "../testing/fake_engine";
 import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
 import { DesktopShell } from "./desktop_shell";
+import { EARLIER_NOTICE_FILE } from "./earlier_notice";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
 import { MemorySettings } from "./testing/memory_settings";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "./testing/private_bus";
@@ -150,6 +151,43 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     await engine.disconnect();
     fake.emit("disconnected");
     await panel.until(() => onScreen().length === 0);
+  });
+
+  it("takes the stop notice of the host before off the screen as the next host starts", async () => {
+    const onScreen = () => notifications.onScreen().map((shown) => shown.summary);
+    const nextHost = async (): Promise<void> => {
+      const other = await BusConnection.open(bus.address);
+      const next = new DesktopShell({
+        engine: new WatchedEngine(new FakeEngine(), { killSwitch: () => false }),
+        bus: other,
+        dataDir,
+        settings,
+        details: () => null,
+        openWindow: () => undefined,
+        showLog: () => undefined,
+        quit: () => undefined,
+        log: () => undefined,
+      });
+      await next.start();
+      next.close();
+      other.close();
+    };
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await shell.hostStopping();
+    expect(onScreen()).toContain("Tavro VPN is stopping");
+    await nextHost();
+    await panel.until(() => !onScreen().includes("Tavro VPN is stopping"));
+
+    // A record naming another server's notice (the server restarted meanwhile) closes nothing.
+    await shell.hostStopping();
+    const record = join(dataDir, EARLIER_NOTICE_FILE);
+    const kept = JSON.parse(readFileSync(record, "utf8")) as { id: number };
+    writeFileSync(record, JSON.stringify({ id: kept.id, server: ":1.99999" }));
+    await nextHost();
+    await settle();
+    expect(onScreen()).toContain("Tavro VPN is stopping");
+    expect(existsSync(record)).toBe(false);
   });
 
   it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {

@@ -3,6 +3,7 @@
 import { type ConnectionDetails, type Country, countryOfConfig, relayOfConfig } from "./connection_facts";
 import type { BusConnection } from "./dbus/connection";
 import { DbusMenu } from "./dbus_menu";
+import { keepEarlierNotice, takeEarlierNotice } from "./earlier_notice";
 import { iconPixmaps } from "./indicator_icons";
 import {
   DEFAULT_SHELL_SETTINGS,
@@ -75,6 +76,9 @@ export class DesktopShell {
   }
 
   async start(): Promise<void> {
+    // What an earlier host said as it stopped is over now that this one runs.
+    const earlier = await takeEarlierNotice(this.options.dataDir);
+    if (earlier !== null) await this.notifier.closeEarlier(earlier);
     // A tunnel that outlived an earlier host: the page's stored choice says where it goes.
     if (this.options.engine.phase !== "disconnected") await this.findCountry();
     await this.readSettings();
@@ -99,7 +103,12 @@ export class DesktopShell {
   async hostStopping(): Promise<void> {
     const { engine } = this.options;
     if (engine.phase === "disconnected") return;
-    await this.notifier.show(hostStoppingNotice(this.report(), engine.name === "tunnel"));
+    if (!(await this.notifier.show(hostStoppingNotice(this.report(), engine.name === "tunnel")))) return;
+    const shown = await this.notifier.whereShown("host-stopping");
+    if (shown === null) return;
+    await keepEarlierNotice(this.options.dataDir, shown).catch((error: unknown) =>
+      this.options.log(`The stop notice stays until closed: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   close(): void {

@@ -16,6 +16,13 @@ export interface Notice {
   evenWhenFocused?: boolean;
 }
 
+/** A notice on a notification server's screen. */
+export interface ShownNotice {
+  id: number;
+  /** The server's unique bus name: its ids mean nothing to another. */
+  server: string;
+}
+
 const SERVICE = {
   destination: "org.freedesktop.Notifications",
   path: "/org/freedesktop/Notifications",
@@ -110,6 +117,34 @@ export class Notifier {
     await bus
       .call({ ...SERVICE, member: "CloseNotification", signature: "u", body: [id], timeoutMs: 5_000 })
       .catch(() => undefined);
+  }
+
+  /**
+   * Where the last notice of this kind is: its id and the notification server's unique bus name, for a
+   * later host to take it off the screen; null when none is shown.
+   */
+  async whereShown(kind: NoticeKind): Promise<ShownNotice | null> {
+    const id = this.ids.get(kind);
+    const server = await this.serverName();
+    return id === undefined || server === null ? null : { id, server };
+  }
+
+  /** Takes off the screen a notice an earlier host showed, if the same server still shows it. */
+  async closeEarlier(shown: ShownNotice): Promise<void> {
+    const { bus } = this.options;
+    // Ids are the server's own: another server's id could be another program's notice.
+    if (bus === null || bus.isClosed || (await this.serverName()) !== shown.server) return;
+    await bus
+      .call({ ...SERVICE, member: "CloseNotification", signature: "u", body: [shown.id], timeoutMs: 5_000 })
+      .catch(() => undefined);
+  }
+
+  private async serverName(): Promise<string | null> {
+    const { bus } = this.options;
+    if (bus === null || bus.isClosed) return null;
+    const reply = await bus.callBus("GetNameOwner", "s", [SERVICE.destination]).catch(() => null);
+    const name = reply?.[0];
+    return typeof name === "string" ? name : null;
   }
 
   private owns(id: DBusValue | undefined): boolean {
