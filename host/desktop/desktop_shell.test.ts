@@ -87,6 +87,20 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
 
   const summaries = () => notifications.shown.map((shown) => shown.summary);
 
+  /** The shell of another host on the same bus: one before this test's, or one after it. */
+  const anotherHostShell = (inner: FakeEngine, other: BusConnection, dir: string): DesktopShell =>
+    new DesktopShell({
+      engine: new WatchedEngine(inner, { killSwitch: () => false }),
+      bus: other,
+      dataDir: dir,
+      settings,
+      details: () => null,
+      openWindow: () => undefined,
+      showLog: () => undefined,
+      quit: () => undefined,
+      log: () => undefined,
+    });
+
   it("tells of a tunnel that comes up, is lost and ends, each notice in place of the last of its kind", async () => {
     settings.values["kill-switch"] = true;
     await engine.connect(CONFIG);
@@ -157,17 +171,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     const onScreen = () => notifications.onScreen().map((shown) => shown.summary);
     const nextHost = async (): Promise<void> => {
       const other = await BusConnection.open(bus.address);
-      const next = new DesktopShell({
-        engine: new WatchedEngine(new FakeEngine(), { killSwitch: () => false }),
-        bus: other,
-        dataDir,
-        settings,
-        details: () => null,
-        openWindow: () => undefined,
-        showLog: () => undefined,
-        quit: () => undefined,
-        log: () => undefined,
-      });
+      const next = anotherHostShell(new FakeEngine(), other, dataDir);
       await next.start();
       next.close();
       other.close();
@@ -301,17 +305,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     writeFileSync(join(dir, STORE_FILE), JSON.stringify({ selectedServer: selected }));
     const other = await BusConnection.open(bus.address);
     const before = panel.registered;
-    const outlived = new DesktopShell({
-      engine: new WatchedEngine(earlier, { killSwitch: () => false }),
-      bus: other,
-      dataDir: dir,
-      settings,
-      details: () => null,
-      openWindow: () => undefined,
-      showLog: () => undefined,
-      quit: () => undefined,
-      log: () => undefined,
-    });
+    const outlived = anotherHostShell(earlier, other, dir);
     await outlived.start();
     await panel.until(() => panel.registered > before);
     expect((await panel.tooltip()).title).toBe("Tavro VPN: Connected to Japan");
