@@ -5,7 +5,7 @@ import { DBusError } from "./dbus/connection";
 import { type DBusValue, Variant } from "./dbus/values";
 import { markupText, plainText } from "./desktop_text";
 
-export type NoticeKind = "tunnel-up" | "tunnel-lost" | "connect-refused" | "host-stopping";
+export type NoticeKind = "tunnel-up" | "tunnel-lost" | "connect-refused" | "host-stopping" | "log-file";
 
 export interface Notice {
   kind: NoticeKind;
@@ -34,6 +34,7 @@ const CATEGORY: Record<NoticeKind, string> = {
   "tunnel-lost": "network.disconnected",
   "connect-refused": "network.error",
   "host-stopping": "network.disconnected",
+  "log-file": "x-tavro-vpn.log",
 };
 export const APP_NAME = "Tavro VPN";
 /** The name of the desktop entry the package installs, for servers that group by application. */
