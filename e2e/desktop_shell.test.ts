@@ -5,11 +5,14 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { STORE_FILE } from "../app/core/store";
+import { TEST_AD_LOADED } from "../app/platform/host/test_ads";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
 import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
 import { TestPanel } from "../host/desktop/testing/test_panel";
 import { SETTINGS_FILE } from "../host/settings_file";
 import { killSwitchTablePresent, noLeaksUnavailable, type RunningApp, registerNoLeaksRig } from "./no_leaks_lab";
+import { processesUnder } from "./support/process_tree";
 
 const run = promisify(execFile);
 const unavailable = noLeaksUnavailable() ?? (hasDbusDaemon() ? null : "dbus-daemon is not installed");
@@ -86,6 +89,27 @@ describe.skipIf(unavailable !== null)("the desktop shell around a real tunnel", 
     await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Disconnected");
     expect(await statusJson(app.dataDir)).toMatchObject({ state: "disconnected", relay: null });
     expect(notifications.shown).toEqual([]);
+  });
+
+  it("shows the engine's word, as the indicator does, once the ad closes over a tunnel that ended under it", async () => {
+    const app = await startApp(false);
+    const page = app.page!;
+    await expect
+      .poll(() => app.host.lines.includes(`[app] ${TEST_AD_LOADED}Rewarded interstitial ad`), { timeout: 15_000 })
+      .toBe(true);
+    await page.getByRole("button", { name: "Connect" }).click();
+    // The ad plays once the tunnel is up; openvpn dies under it.
+    await page.getByRole("dialog", { name: "Test ad: Rewarded interstitial ad" }).waitFor({ timeout: 30_000 });
+    const [openvpn] = processesUnder(app.host.pid, "openvpn");
+    expect(openvpn).toBeDefined();
+    process.kill(openvpn!, "SIGKILL");
+    await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Disconnected", 20_000);
+
+    await page.getByRole("button", { name: "Close ad" }).click({ timeout: 10_000 });
+    await expect.poll(() => app.status(), { timeout: 10_000 }).toBe("Disconnected");
+    const store = JSON.parse(await readFile(join(app.dataDir, STORE_FILE), "utf8")) as Record<string, unknown>;
+    expect(store.connectionStatus).toBe("disconnected");
+    expect(await statusJson(app.dataDir)).toMatchObject({ state: "disconnected" });
   });
 
   it("turns the kill switch on in the settings file from its check item, and the next connect has its table", async () => {

@@ -1,8 +1,16 @@
 // The same contract, held against every engine the host has.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "vitest";
-import { describeEngineConformance } from "../host/engine/conformance";
+import { type ConformanceTarget, describeEngineConformance } from "../host/engine/conformance";
 import { DemoEngine } from "../host/engine/demo_engine";
+import type { Engine } from "../host/engine/engine";
 import { OpenVpnEngine } from "../host/engine/openvpn_engine";
+import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
+import { TunnelService } from "../host/tunnel/tunnel_service";
+import { listenForUser, removeSocketDir } from "../host/tunnel/tunnel_socket_dir";
+import { currentUser } from "../host/tunnel/tunnel_test_support";
 import { labUnavailableReason, startLab } from "../tools/lab/lab";
 
 const demoConfig = (remote: string, proto = "udp") => `client\ndev tun\nproto ${proto}\nremote ${remote} 1194\n`;
@@ -32,18 +40,19 @@ if (unavailable) {
   });
   console.log(`openvpn engine conformance skipped: ${unavailable}`);
 } else {
-  describeEngineConformance("openvpn", async () => {
+  /** The lab's relays for an engine that dials them; `dispose` ends what the engine needed besides. */
+  const labTarget = async (
+    engine: () => Promise<{ engine: Engine; dispose?: () => Promise<void> }>,
+  ): Promise<ConformanceTarget> => {
     const lab = await startLab();
     const pick = (code: string, kind: string) => {
       const relay = lab.relays.find((r) => r.countryCode === code && r.kind === kind);
       if (!relay) throw new Error(`the lab has no ${kind} relay in ${code}`);
       return relay.ovpn;
     };
+    const made = await engine();
     return {
-      engine: new OpenVpnEngine({
-        openvpnPath: "/usr/sbin/openvpn",
-        credentials: { username: "vpn", password: "vpn" },
-      }),
+      engine: made.engine,
       // One over TCP, one over UDP.
       working: [pick("JP", "working"), pick("KR", "working")],
       silent: pick("JP", "silent"),
@@ -51,7 +60,39 @@ if (unavailable) {
       hostile: pick("US", "hostile"),
       stepTimeoutMs: 20_000,
       workingInfo: remoteOf(pick("JP", "working")),
-      dispose: () => lab.stop(),
+      dispose: async () => {
+        await made.dispose?.();
+        await lab.stop();
+      },
     };
-  });
+  };
+  const openvpn = () =>
+    new OpenVpnEngine({ openvpnPath: "/usr/sbin/openvpn", credentials: { username: "vpn", password: "vpn" } });
+
+  describeEngineConformance("openvpn", () => labTarget(async () => ({ engine: openvpn() })));
+
+  // The host's client of the tunnel service, which runs openvpn: what reaches the host is the same.
+  describeEngineConformance("tunnel service", () =>
+    labTarget(async () => {
+      const tunnelDir = await mkdtemp(join(tmpdir(), "tavro-conformance-"));
+      const service = new TunnelService(openvpn(), () => {});
+      const user = currentUser();
+      const socketPath = await listenForUser({ tunnelDir, user, server: service.serverFor(user), log: () => {} });
+      const client = new TunnelClientEngine({
+        socketPath,
+        credentials: { username: "vpn", password: "vpn" },
+        killSwitch: false,
+        log: () => {},
+      });
+      return {
+        engine: client,
+        dispose: async () => {
+          await client.close();
+          await service.close();
+          await removeSocketDir(tunnelDir, user.uid);
+          await rm(tunnelDir, { recursive: true, force: true });
+        },
+      };
+    }),
+  );
 }

@@ -184,10 +184,12 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
 
     const launched = await launch(member);
     expect(launched.status, launched.output).toBe(0);
-    const url = /^Tavro VPN is running at (\S+)$/m.exec(launched.output)?.[1];
-    expect(url, launched.output).toBeDefined();
     const record = hostRecordOf(member);
-    expect(record?.launchUrl).toBe(url);
+    const url = record?.launchUrl;
+    expect(url, launched.output).toBeDefined();
+    // The address is said, its key is not: the key stays in the user's private files.
+    expect(launched.output).toContain(`Tavro VPN is running at ${new URL(url!).origin}/`);
+    expect(launched.output).not.toContain(new URL(url!).hash);
     hostPids.push(record!.pid);
     // The host runs as the member, on the package's scripts and Debian's node.
     const status = readFileSync(`/proc/${record!.pid}/status`, "utf8");
@@ -200,7 +202,7 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
     expect(await page.text()).toContain("<title>");
     // A second tavro-vpn finds the same host.
     const again = await launch(member);
-    expect(again.output).toContain(`Tavro VPN is running at ${url}`);
+    expect(again.output).toContain(`Tavro VPN is running at ${new URL(url!).origin}/`);
 
     const client = await connect(targetOfLaunchUrl(url!));
     try {

@@ -1,6 +1,7 @@
 // Picks the engine the host runs with, once, at its start. Nothing here may ever make a press look
 // connected without a tunnel: the demo runs only when asked for by name.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { DEMO_ANNOUNCEMENT, DemoEngine } from "./engine/demo_engine";
 import type { Engine } from "./engine/engine";
 import { NetworkGuard, restoreNetworkAfterCrash } from "./engine/network/network_guard";
@@ -9,7 +10,8 @@ import { OpenVpnEngine } from "./engine/openvpn_engine";
 import { checkDirChain } from "./services/dir_chain";
 import { vetRootProgram } from "./services/root_program";
 import type { HostSettings } from "./settings";
-import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "./tunnel/tunnel_client_engine";
+import { currentInstallFacts, INSTALLED_HOST_DIR, noTunnelAdvice } from "./tunnel/no_tunnel_advice";
+import { TunnelClientEngine } from "./tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "./tunnel/tunnel_paths";
 
 export type Print = (line: string) => void;
@@ -18,11 +20,17 @@ export interface EngineContext {
   uid: number;
   /** May this process create a tunnel itself (root or CAP_NET_ADMIN, the binary, /dev/net/tun)? */
   capability: (openvpnPath: string) => Promise<Capability>;
+  /** What a user is told when no tunnel service answers. */
+  absentAdvice?: () => Promise<string>;
 }
+
+/** This file is bundled into the host's main script, which the package keeps in its own folder. */
+const installed = (): boolean => dirname(fileURLToPath(import.meta.url)) === INSTALLED_HOST_DIR;
 
 const hostContext = (): EngineContext => ({
   uid: process.getuid?.() ?? 0,
   capability: (path) => checkOpenVpnCapability(path),
+  absentAdvice: async () => noTunnelAdvice(await currentInstallFacts(installed())),
 });
 
 /**
@@ -51,6 +59,7 @@ export async function selectEngine(
     credentials: { username: settings.vpnUsername, password: settings.vpnPassword },
     killSwitch: settings.killSwitch,
     log: print,
+    absentAdvice: context.absentAdvice,
   });
   if (await service.attach()) {
     print(`Tunnels come from the tunnel service at ${socketPath}`);
@@ -76,7 +85,7 @@ export async function selectEngine(
   }
   // Still the service's client: one that starts later is used from the next press on.
   print(`No tunnel can be made: ${capability.reason}, and no tunnel service answers at ${socketPath}.`);
-  print(NO_TUNNEL_MESSAGE);
+  print(await service.absentAdvice());
   return service;
 }
 

@@ -10,10 +10,14 @@ export const SETTINGS_FILE = "settings.conf";
 /** Beyond this a file is not settings a person wrote. */
 const MAX_FILE_BYTES = 64 * 1024;
 
+/** When a changed setting is acted on: at a connect, at the host's start, at login, or at tavro-vpn's next run. */
+export type SettingTakesEffect = "connect" | "start" | "login" | "launch";
+
 interface FileSetting {
   /** The variable it stands for, or null for a setting only the launcher reads. */
   variable: SettingVariable | null;
   help: string;
+  applies: SettingTakesEffect;
 }
 
 /**
@@ -24,25 +28,64 @@ export const FILE_SETTINGS = {
   "kill-switch": {
     variable: "TAVRO_KILL_SWITCH",
     help: "on: while connecting or connected, traffic leaves only through the tunnel (off)",
+    applies: "connect",
   },
   "relay-probing": {
     variable: "TAVRO_PROBE_RELAYS",
     help: "on: the catalogue lists first the relays that answer a probe from here (on)",
+    applies: "start",
   },
-  "start-at-login": { variable: null, help: "on: start Tavro VPN without a window when you log in (off)" },
-  "open-window": { variable: "TAVRO_OPEN", help: "on: open the app's window when the host starts (on)" },
+  "start-at-login": {
+    variable: null,
+    help: "on: start Tavro VPN without a window when you log in (off)",
+    applies: "login",
+  },
+  "open-window": {
+    variable: "TAVRO_OPEN",
+    help: "on: open the app's window when the host starts (on)",
+    applies: "launch",
+  },
   port: {
     variable: "TAVRO_PORT",
     help: "port of the app's page on 127.0.0.1 (8080; started by tavro-vpn: any free one)",
+    applies: "start",
   },
-  engine: { variable: "TAVRO_ENGINE", help: "auto, openvpn or demo (auto)" },
-  openvpn: { variable: "TAVRO_OPENVPN", help: "absolute path of the openvpn program (/usr/sbin/openvpn)" },
-  "catalogue-url": { variable: "TAVRO_CATALOGUE_URL", help: "URL of a server catalogue (the host's own)" },
-  "vpngate-url": { variable: "TAVRO_VPNGATE_URL", help: "relay list the host's own catalogue is built from" },
-  "probe-host": { variable: "TAVRO_PROBE_HOST", help: "host name looked up before connecting (google.com)" },
+  engine: { variable: "TAVRO_ENGINE", help: "auto, openvpn or demo (auto)", applies: "start" },
+  openvpn: {
+    variable: "TAVRO_OPENVPN",
+    help: "absolute path of the openvpn program (/usr/sbin/openvpn)",
+    applies: "start",
+  },
+  "catalogue-url": {
+    variable: "TAVRO_CATALOGUE_URL",
+    help: "URL of a server catalogue (the host's own)",
+    applies: "start",
+  },
+  "vpngate-url": {
+    variable: "TAVRO_VPNGATE_URL",
+    help: "relay list the host's own catalogue is built from",
+    applies: "start",
+  },
+  "probe-host": {
+    variable: "TAVRO_PROBE_HOST",
+    help: "host name looked up before connecting (google.com)",
+    applies: "start",
+  },
 } as const satisfies Record<string, FileSetting>;
 
 export type FileSettingName = keyof typeof FILE_SETTINGS;
+
+const TAKES_EFFECT: Record<SettingTakesEffect, string> = {
+  connect: "from the next connect (a tunnel that is up keeps how it started)",
+  start: "when Tavro VPN next starts",
+  login: "from your next login",
+  launch: "the next time tavro-vpn runs",
+};
+
+/** When the change to a setting is acted on, in words. */
+export function whenSettingApplies(name: FileSettingName): string {
+  return TAKES_EFFECT[FILE_SETTINGS[name].applies];
+}
 
 export function isFileSettingName(name: string): name is FileSettingName {
   return Object.hasOwn(FILE_SETTINGS, name);

@@ -199,10 +199,23 @@ export class AppState implements HomeState {
     // The timers stop here, not when the ad closes: neither a fallback switch nor
     // "server busy" may act on a tunnel that is already up while the ad plays.
     this.cancelTimers();
-    const finalizeConnection = () => this.settle("connected", "connected");
+    const finalizeConnection = () => this.finalizeConnection();
     const ads = this.deps.rewardedAds;
     if (ads.rewardedInterstitialAd === null) finalizeConnection();
     else ads.showAdIfAvailable(finalizeConnection);
+  }
+
+  /**
+   * The ad is over: "connected" only if the engine still says so. A tunnel that ended or began again
+   * while the ad played has already had its report applied, and that is what the page goes on showing.
+   */
+  private finalizeConnection(): void {
+    if (this.tunnelIsUp) {
+      this.settle("connected", "connected");
+      return;
+    }
+    this.log(`The tunnel is no longer up as the ad closes; the status stays ${this.status}`);
+    this.notify();
   }
 
   /** Shows `status` but always stores "disconnected". */

@@ -166,6 +166,30 @@ describe("AppState on connected: the rewarded interstitial", () => {
     expect(world.notified()).toBe(1);
   });
 
+  it.each([
+    // engine reports while the ad plays, status once it has closed, stored connectionStatus
+    [["noprocess"], "disconnected", "disconnected"],
+    [["disconnected"], "disconnected", "disconnected"],
+    [["auth_failed", "noprocess"], "connection failed", "disconnected"],
+    [["wait"], "connecting", undefined],
+    [["noprocess", "wait", "connected"], "connected", "connected"],
+  ])("after %j under the ad, its close shows what the engine said last: %s", async (events, status, stored) => {
+    const world = await pressed();
+    world.rewarded.loadAd();
+    const ad = world.platform.ads.completeLoad("rewardedInterstitial");
+    world.emit("connected");
+    ad.callbacks?.onShown();
+    for (const event of events) world.emit(event);
+    await vi.advanceTimersByTimeAsync(20_000);
+    world.resetNotified();
+
+    ad.callbacks?.onDismissed();
+    expect(world.state.status).toBe(status);
+    expect(world.store.getString("connectionStatus")).toBe(stored);
+    // The page redraws as the ad goes, whatever it shows.
+    expect(world.notified()).toBeGreaterThan(0);
+  });
+
   it("connects at once and requests no ad when none is loaded", async () => {
     const world = await pressed();
     world.emit("connected");

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { BusConnection } from "./dbus/connection";
 import { MessageType, NO_REPLY_EXPECTED } from "./dbus/message";
 import { type DBusValue, Variant } from "./dbus/values";
 import { DesktopShell } from "./desktop_shell";
+import { EARLIER_NOTICE_FILE } from "./earlier_notice";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
 import { MemorySettings } from "./testing/memory_settings";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "./testing/private_bus";
@@ -88,6 +89,20 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
 
   const summaries = () => notifications.shown.map((shown) => shown.summary);
 
+  /** The shell of another host on the same bus: one before this test's, or one after it. */
+  const anotherHostShell = (inner: FakeEngine, other: BusConnection, dir: string): DesktopShell =>
+    new DesktopShell({
+      engine: new WatchedEngine(inner, { killSwitch: () => false }),
+      bus: other,
+      dataDir: dir,
+      settings,
+      details: () => null,
+      openWindow: () => undefined,
+      showLog: () => undefined,
+      quit: () => undefined,
+      log: () => undefined,
+    });
+
   it("tells of a tunnel that comes up, is lost and ends, each notice in place of the last of its kind", async () => {
     settings.values["kill-switch"] = true;
     await engine.connect(CONFIG);
@@ -167,6 +182,45 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     const [groups] = await menu("GetGroupProperties", "aias", [[0], ["children-display"]]);
     expect(groups).toEqual([[0, new Map([["children-display", new Variant("s", "submenu")]])]]);
     expect([quits, opened]).toEqual([0, 0]);
+  });
+
+  it("takes each notice off the screen once what it says no longer holds", async () => {
+    const onScreen = () => notifications.onScreen().map((shown) => shown.summary);
+    await expect(engine.connect("refuse")).rejects.toThrow("refused");
+    await panel.until(() => onScreen().includes("VPN connect refused"));
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(() => onScreen().join() === "Connected to Japan");
+    await engine.disconnect();
+    fake.emit("disconnected");
+    await panel.until(() => onScreen().length === 0);
+  });
+
+  it("takes the stop notice of the host before off the screen as the next host starts", async () => {
+    const onScreen = () => notifications.onScreen().map((shown) => shown.summary);
+    const nextHost = async (): Promise<void> => {
+      const other = await BusConnection.open(bus.address);
+      const next = anotherHostShell(new FakeEngine(), other, dataDir);
+      await next.start();
+      next.close();
+      other.close();
+    };
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await shell.hostStopping();
+    expect(onScreen()).toContain("Tavro VPN is stopping");
+    await nextHost();
+    await panel.until(() => !onScreen().includes("Tavro VPN is stopping"));
+
+    // A record naming another server's notice (the server restarted meanwhile) closes nothing.
+    await shell.hostStopping();
+    const record = join(dataDir, EARLIER_NOTICE_FILE);
+    const kept = JSON.parse(readFileSync(record, "utf8")) as { id: number };
+    writeFileSync(record, JSON.stringify({ id: kept.id, server: ":1.99999" }));
+    await nextHost();
+    await settle();
+    expect(onScreen()).toContain("Tavro VPN is stopping");
+    expect(existsSync(record)).toBe(false);
   });
 
   it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {
@@ -311,17 +365,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     writeFileSync(join(dir, STORE_FILE), JSON.stringify({ selectedServer: selected }));
     const other = await BusConnection.open(bus.address);
     const before = panel.registered;
-    const outlived = new DesktopShell({
-      engine: new WatchedEngine(earlier, { killSwitch: () => false }),
-      bus: other,
-      dataDir: dir,
-      settings,
-      details: () => null,
-      openWindow: () => undefined,
-      showLog: () => undefined,
-      quit: () => undefined,
-      log: () => undefined,
-    });
+    const outlived = anotherHostShell(earlier, other, dir);
     await outlived.start();
     await panel.until(() => panel.registered > before);
     expect((await panel.tooltip()).title).toBe("Tavro VPN: Connected to Japan");
@@ -350,6 +394,29 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     } finally {
       writeFileSync(store, stored);
     }
+  });
+
+  it("says on the kill switch item that a change waits for the next connect while a tunnel is up", async () => {
+    const item = async () => (await panel.menu()).find((entry) => entry.id === 5)!;
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Connected to Japan");
+    await panel.click("Kill switch");
+    await panel.until(async () => (await item()).label === "Kill switch (on from the next connect)");
+    expect((await item()).checked).toBe(true);
+    // Put back as the tunnel has it: nothing waits.
+    await panel.click("Kill switch (on from the next connect)");
+    await panel.until(async () => (await item()).label === "Kill switch");
+    expect((await item()).checked).toBe(false);
+
+    await panel.click("Kill switch");
+    await panel.until(async () => (await item()).checked === true);
+    fake.emit("disconnected");
+    await panel.until(async () => (await item()).label === "Kill switch");
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(async () => (await panel.tooltip()).body.includes("Kill switch on"));
+    expect((await item()).label).toBe("Kill switch");
   });
 
   it("reads the kill switch from the settings at each connect", async () => {

@@ -3,6 +3,7 @@
 import { type ConnectionDetails, type Country, countryOfConfig, relayOfConfig } from "./connection_facts";
 import type { BusConnection } from "./dbus/connection";
 import { DbusMenu } from "./dbus_menu";
+import { keepEarlierNotice, takeEarlierNotice } from "./earlier_notice";
 import { iconPixmaps } from "./indicator_icons";
 import {
   DEFAULT_SHELL_SETTINGS,
@@ -10,7 +11,7 @@ import {
   type ShellSettingName,
   type ShellSettingValues,
 } from "./indicator_menu";
-import { Notifier } from "./notifications";
+import { Notifier, type ShownNotice } from "./notifications";
 import { type ItemLook, StatusItem } from "./status_item";
 import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
 import {
@@ -50,6 +51,8 @@ export const TOOLTIP_REFRESH_MS = 30_000;
 export class DesktopShell {
   readonly notifier: Notifier;
   private menu: DbusMenu | null = null;
+  /** The stop notice of the host before, until a bus takes it off the screen. */
+  private earlierNotice: ShownNotice | null = null;
   private item: StatusItem | null = null;
   private started = false;
   /** The country of the attempt under way, and the configuration it was found for. */
@@ -74,6 +77,9 @@ export class DesktopShell {
   }
 
   async start(): Promise<void> {
+    // What an earlier host said as it stopped is over now that this one runs.
+    this.earlierNotice = await takeEarlierNotice(this.options.dataDir);
+    await this.closeEarlierNotice();
     // A tunnel that outlived an earlier host: the page's stored choice says where it goes.
     if (this.options.engine.phase !== "disconnected") await this.findCountry();
     await this.readSettings();
@@ -84,6 +90,8 @@ export class DesktopShell {
   /** Serves the indicator, its menu and notifications on this bus from now on (a bus joined late or again). */
   async attach(bus: BusConnection): Promise<void> {
     this.serveOn(bus);
+    // A bus joined after the start: the earlier host's notice, if still on screen, goes now.
+    await this.closeEarlierNotice();
     this.redraw();
     if (this.started) await this.startItem();
   }
@@ -100,6 +108,14 @@ export class DesktopShell {
       this.item = null;
       this.menu = null;
     });
+  }
+
+  /** Closes what the host before said as it stopped, once there is a bus to say it on. */
+  private async closeEarlierNotice(): Promise<void> {
+    const earlier = this.earlierNotice;
+    if (earlier === null || !this.notifier.hasBus) return;
+    this.earlierNotice = null;
+    await this.notifier.closeEarlier(earlier);
   }
 
   private async startItem(): Promise<void> {
@@ -124,7 +140,12 @@ export class DesktopShell {
   async hostStopping(): Promise<void> {
     const { engine } = this.options;
     if (engine.phase === "disconnected") return;
-    await this.notifier.show(hostStoppingNotice(this.report(), engine.name === "tunnel"));
+    if (!(await this.notifier.show(hostStoppingNotice(this.report(), engine.name === "tunnel")))) return;
+    const shown = await this.notifier.whereShown("host-stopping");
+    if (shown === null) return;
+    await keepEarlierNotice(this.options.dataDir, shown).catch((error: unknown) =>
+      this.options.log(`The stop notice stays until closed: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   close(): void {
@@ -153,6 +174,9 @@ export class DesktopShell {
         break;
       case "phase":
         if (event.phase === "disconnected") this.found = null;
+        // A notice stays only while what it says holds.
+        if (event.phase === "connected") await this.notifier.withdraw("connect-refused");
+        else await this.notifier.withdraw("tunnel-up");
         break;
     }
     this.redraw();
@@ -220,6 +244,7 @@ export class DesktopShell {
         headline: headline(report),
         tunnel: engine.phase !== "disconnected",
         settings: this.settingValues,
+        liveKillSwitch: engine.phase === "disconnected" ? null : engine.killSwitch,
         open: this.options.openWindow,
         disconnect: () => void this.disconnectThen(),
         toggle: (name) => void this.toggle(name),

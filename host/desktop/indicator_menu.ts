@@ -28,6 +28,8 @@ export interface MenuInput {
   /** A tunnel is up or starting. */
   tunnel: boolean;
   settings: ShellSettingValues;
+  /** Whether the tunnel up or starting now has the kill switch; null without one. */
+  liveKillSwitch: boolean | null;
   open: () => void;
   disconnect: () => void;
   toggle: (name: ShellSettingName) => void;
@@ -47,11 +49,18 @@ export function indicatorMenu(input: MenuInput): MenuEntry[] {
     { id: MENU_IDS.open, label: "Open Tavro VPN", onClick: input.open },
     { id: MENU_IDS.disconnect, label: "Disconnect", visible: input.tunnel, onClick: input.disconnect },
     { id: 4, separator: true },
-    check(MENU_IDS.killSwitch, "Kill switch", "kill-switch"),
+    check(MENU_IDS.killSwitch, killSwitchLabel(input), "kill-switch"),
     check(MENU_IDS.relayProbing, "Relay probing", "relay-probing"),
     check(MENU_IDS.startAtLogin, "Start at login", "start-at-login"),
     { id: 8, separator: true },
     { id: MENU_IDS.showLog, label: "Show log", onClick: input.showLog },
     { id: MENU_IDS.quit, label: "Quit", onClick: input.quit },
   ];
+}
+
+/** The table of a tunnel is set as it starts: a change made meanwhile says when it is acted on. */
+function killSwitchLabel({ liveKillSwitch, settings }: MenuInput): string {
+  const wanted = settings["kill-switch"];
+  if (liveKillSwitch === null || liveKillSwitch === wanted) return "Kill switch";
+  return `Kill switch (${wanted ? "on" : "off"} from the next connect)`;
 }

@@ -5,7 +5,7 @@ import { DBusError } from "./dbus/connection";
 import { type DBusValue, Variant } from "./dbus/values";
 import { markupText, plainText } from "./desktop_text";
 
-export type NoticeKind = "tunnel-up" | "tunnel-lost" | "connect-refused" | "host-stopping";
+export type NoticeKind = "tunnel-up" | "tunnel-lost" | "connect-refused" | "host-stopping" | "log-file";
 
 export interface Notice {
   kind: NoticeKind;
@@ -14,6 +14,13 @@ export interface Notice {
   urgency: "low" | "normal" | "critical";
   /** Shown even while the window has the focus (the window cannot show it). */
   evenWhenFocused?: boolean;
+}
+
+/** A notice on a notification server's screen. */
+export interface ShownNotice {
+  id: number;
+  /** The server's unique bus name: its ids mean nothing to another. */
+  server: string;
 }
 
 const SERVICE = {
@@ -27,6 +34,7 @@ const CATEGORY: Record<NoticeKind, string> = {
   "tunnel-lost": "network.disconnected",
   "connect-refused": "network.error",
   "host-stopping": "network.disconnected",
+  "log-file": "x-tavro-vpn.log",
 };
 export const APP_NAME = "Tavro VPN";
 /** The name of the desktop entry the package installs, for servers that group by application. */
@@ -50,6 +58,10 @@ export class Notifier {
 
   constructor(private readonly options: NotifierOptions) {
     if (options.bus !== null) this.attach(options.bus);
+  }
+
+  get hasBus(): boolean {
+    return this.bus !== null && !this.bus.isClosed;
   }
 
   /** Sends to this bus from now on (a session bus rejoined): what the old one showed is gone with it. */
@@ -119,6 +131,34 @@ export class Notifier {
     await bus
       .call({ ...SERVICE, member: "CloseNotification", signature: "u", body: [id], timeoutMs: 5_000 })
       .catch(() => undefined);
+  }
+
+  /**
+   * Where the last notice of this kind is: its id and the notification server's unique bus name, for a
+   * later host to take it off the screen; null when none is shown.
+   */
+  async whereShown(kind: NoticeKind): Promise<ShownNotice | null> {
+    const id = this.ids.get(kind);
+    const server = await this.serverName();
+    return id === undefined || server === null ? null : { id, server };
+  }
+
+  /** Takes off the screen a notice an earlier host showed, if the same server still shows it. */
+  async closeEarlier(shown: ShownNotice): Promise<void> {
+    const { bus } = this;
+    // Ids are the server's own: another server's id could be another program's notice.
+    if (bus === null || bus.isClosed || (await this.serverName()) !== shown.server) return;
+    await bus
+      .call({ ...SERVICE, member: "CloseNotification", signature: "u", body: [shown.id], timeoutMs: 5_000 })
+      .catch(() => undefined);
+  }
+
+  private async serverName(): Promise<string | null> {
+    const { bus } = this;
+    if (bus === null || bus.isClosed) return null;
+    const reply = await bus.callBus("GetNameOwner", "s", [SERVICE.destination]).catch(() => null);
+    const name = reply?.[0];
+    return typeof name === "string" ? name : null;
   }
 
   private owns(id: DBusValue | undefined): boolean {

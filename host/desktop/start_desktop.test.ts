@@ -77,20 +77,18 @@ describe("startDesktop", () => {
       mkdirSync(bin);
       writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`);
       chmodSync(join(bin, "xdg-open"), 0o755);
-      const path = process.env.PATH;
-      process.env.PATH = `${bin}:${path}`;
       const logFile = join(dir, "tavro vpn.log");
-      const desktop = await start({ DBUS_SESSION_BUS_ADDRESS: bus.address }, logFile);
+      const env = { DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${process.env.PATH}` };
+      const desktop = await start(env, logFile);
       try {
         await panel.until(() => panel.registered > 0);
         await panel.click("Show log");
-        await panel.until(() => logs.some((line) => line.startsWith("Show log: this host has no log file")));
+        await panel.until(() => logs.some((line) => /^Show log: .*keeps no log file/.test(line)));
         writeFileSync(logFile, "a line\n");
         await panel.click("Show log");
         await panel.until(() => existsSync(opened) && readFileSync(opened, "utf8") !== "");
         expect(readFileSync(opened, "utf8")).toBe(`${logFile}\n`);
       } finally {
-        process.env.PATH = path;
         await desktop.close();
         panel.close();
         await bus.stop();

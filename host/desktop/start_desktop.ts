@@ -1,10 +1,9 @@
 // Brings up the desktop around the host: the session bus (when there is one), notifications, the
 // panel indicator, and the socket `tavro-vpn --status` asks.
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import type { BusConnection } from "./dbus/connection";
 import { DesktopShell, type DesktopShellOptions } from "./desktop_shell";
 import { type Schedule, SessionBus } from "./session_bus";
+import { showLogFile, systemShowLogDeps } from "./show_log";
 import { serveStatus } from "./status_socket";
 
 export interface Desktop {
@@ -26,25 +25,14 @@ export type StartDesktopOptions = Omit<DesktopShellOptions, "bus" | "showLog"> &
   schedule?: Schedule;
 };
 
-/** Opens the file with the desktop's viewer for it. */
-export function openWithDesktop(path: string, log: (line: string) => void): void {
-  // The path is the host's own; it goes as one argument, never through a shell.
-  const child = spawn("xdg-open", [path], { detached: true, stdio: "ignore" });
-  child.once("error", (error) => log(`Could not open ${path}: ${error.message}`));
-  child.unref();
-}
-
 export async function startDesktop(options: StartDesktopOptions): Promise<Desktop> {
   const { log, logFile } = options;
-  const shell = new DesktopShell({
+  const shell: DesktopShell = new DesktopShell({
     ...options,
     bus: null,
     showLog: () => {
-      if (logFile === null || !existsSync(logFile))
-        log(
-          "Show log: this host has no log file (its data directory could not take one); its lines go to its terminal",
-        );
-      else openWithDesktop(logFile, log);
+      const deps = systemShowLogDeps(options.env, (notice) => shell.notifier.show(notice), log);
+      void showLogFile(logFile, deps);
     },
   });
   await shell.start();

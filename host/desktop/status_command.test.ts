@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TunnelClientEngine } from "../tunnel/tunnel_client_engine";
+import { startTestService, TEST_TUNNEL_INFO } from "../tunnel/tunnel_test_support";
+import { askTunnelService } from "./service_status";
 import { runStatusCommand } from "./status_command";
 import type { StatusReport } from "./status_report";
 import { STATUS_SOCKET, serveStatus } from "./status_socket";
@@ -24,7 +27,7 @@ describe("tavro-vpn --status", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const ask = async (json: boolean) => {
+  const ask = async (json: boolean, askService?: () => Promise<StatusReport | null>) => {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runStatusCommand(
@@ -33,6 +36,7 @@ describe("tavro-vpn --status", () => {
       (t) => out.push(t),
       (t) => err.push(t),
       now,
+      askService,
     );
     return { code, out: out.join("\n"), err: err.join("\n") };
   };
@@ -72,6 +76,44 @@ describe("tavro-vpn --status", () => {
     // A new host takes the place of what the last one left.
     expect(await serve(() => IDLE)).not.toBeNull();
     expect((await ask(false)).code).toBe(1);
+  });
+
+  it("with no host, says what the tunnel service still holds for this user", async () => {
+    const service = await startTestService();
+    closers.push(() => service.stop());
+    const selected = JSON.stringify({ country: "Japan", country_code: "JP", ovpn: "remote a 1194" });
+    writeFileSync(join(dataDir, "tavro_store.json"), JSON.stringify({ selectedServer: selected }));
+    const fromService = () => askTunnelService(service.path, dataDir);
+    // Nothing held: as before, not running.
+    expect(await ask(false, fromService)).toEqual({ code: 3, out: "", err: "Tavro VPN is not running" });
+
+    // A host dialled, then went; the service keeps the tunnel.
+    const host = new TunnelClientEngine({
+      socketPath: service.path,
+      credentials: { username: "vpn", password: "pw" },
+      killSwitch: false,
+      log: () => {},
+    });
+    await host.connect("remote a 1194");
+    service.engine.setInfo(TEST_TUNNEL_INFO);
+    service.engine.emit("connected");
+    await expect.poll(() => host.tunnelInfo()).toEqual(TEST_TUNNEL_INFO);
+    await host.close();
+
+    const text = await ask(false, fromService);
+    expect(text.code).toBe(3);
+    expect(text.out.split("\n")).toEqual([
+      "Tavro VPN is not running, but the tunnel service holds your tunnel: Connected to Japan",
+      "Relay 10.250.0.1:1194 over UDP",
+      "Cipher AES-128-CBC",
+      expect.stringMatching(/^Connected since \d\d:\d\d \(/),
+      "Received 2.2 kB, sent 2.1 kB",
+      "Start Tavro VPN to see it or end it.",
+    ]);
+    expect(JSON.parse((await ask(true, fromService)).out)).toMatchObject({
+      state: "not-running",
+      service: { state: "connected", country: "Japan", relay: { address: "10.250.0.1", port: 1194 } },
+    });
   });
 
   it("leaves the socket to a host that still answers on it", async () => {

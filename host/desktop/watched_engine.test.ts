@@ -52,6 +52,7 @@ describe("WatchedEngine", () => {
       ["connecting", "connected", "up", "connecting", "lost", "disconnected", "down"],
     ],
     ["an attempt that never came up", ["connect", "wait", "auth_failed", "noprocess"], ["connecting", "disconnected"]],
+    ["a refused login whose end is not heard", ["connect", "auth", "auth_failed"], ["connecting", "disconnected"]],
   ])("%s", async (_case, steps, expected, killSwitch) => {
     expect(await eventsOf(steps, killSwitch)).toEqual(expected);
   });

@@ -15,7 +15,8 @@ export type TunnelEvent =
   | { kind: "refused"; code: string; reason: string }
   | { kind: "phase"; phase: TunnelPhase };
 
-const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "exiting"]);
+// A refused login ends the attempt: openvpn exits on it, whether or not its end is heard.
+const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "exiting", "auth_failed"]);
 
 export interface WatchedEngineOptions {
   /** Read at each connect (the settings file may have changed): whether it runs with the kill switch. */
@@ -132,7 +133,6 @@ export class WatchedEngine implements Engine {
       if (dropped) this.emit({ kind: "down", killSwitch: this.killSwitchNow });
       return;
     }
-    if (state === "auth_failed") return;
     if (this.phaseNow === "connected" && !this.asked) {
       this.lostUnasked = true;
       this.setPhase(this.killSwitchNow ? "holding" : "connecting");

@@ -18,12 +18,19 @@ function execWord(word: string): string {
   return `"${word.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, "%%")}"`;
 }
 
+/** A desktop entry's string value: its escapes are a backslash's and line breaks'. */
+function stringValue(text: string): string {
+  return text.replace(/\\/g, "\\\\").replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t");
+}
+
 export function autostartEntry(command: readonly string[]): string {
+  // Once the program is gone (the package purged, the checkout moved), the session skips the entry.
+  const tryExec = command[0] === undefined ? "" : `TryExec=${stringValue(command[0])}\n`;
   return `[Desktop Entry]
 Type=Application
 Name=Tavro VPN
 Comment=Starts Tavro VPN without a window when you log in
-Exec=${[...command, "--no-window"].map(execWord).join(" ")}
+${tryExec}Exec=${[...command, "--no-window"].map(execWord).join(" ")}
 Icon=tavro-vpn
 Terminal=false
 X-GNOME-Autostart-enabled=true

@@ -41,7 +41,17 @@ describe("tavro-vpn", () => {
       /^kill-switch = on\nstart-at-login = on\n$/m,
     );
     expect(await readFile(autostartPath(), "utf8")).toBe(autostartEntry(["tavro-vpn"]));
-    expect(out).toEqual(["kill-switch = on", "start-at-login = on"]);
+    // Each says when it is acted on: the kill switch at a connect, not on the tunnel that is up.
+    expect(out).toEqual([
+      "kill-switch = on: takes effect from the next connect (a tunnel that is up keeps how it started)",
+      "start-at-login = on: takes effect from your next login",
+    ]);
+    out.length = 0;
+    expect(await launch(["--set", "relay-probing=", "--set", "open-window=off"])).toBe(0);
+    expect(out).toEqual([
+      "relay-probing is back to its default: takes effect when Tavro VPN next starts",
+      "open-window = off: takes effect the next time tavro-vpn runs",
+    ]);
 
     expect(await launch(["--set", "start-at-login=off"])).toBe(0);
     await expect(readFile(autostartPath())).rejects.toThrow(/ENOENT/);

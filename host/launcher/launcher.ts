@@ -1,15 +1,26 @@
 // `tavro-vpn`: this user's host, found running or started in the background, and the app's window.
 
-import { homedir, userInfo } from "node:os";
+import { homedir } from "node:os";
 import packageJson from "../../package.json" with { type: "json" };
+import { askTunnelService } from "../desktop/service_status";
 import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
-import { readSettingsFile, SettingsFileError, withFileSettings, writeSetting } from "../settings_file";
+import {
+  FILE_SETTINGS,
+  type FileSettingName,
+  readSettingsFile,
+  SettingsFileError,
+  whenSettingApplies,
+  withFileSettings,
+  writeSetting,
+} from "../settings_file";
 import { SERVICE_GROUP } from "../tunnel/allowed_users";
+import { tunnelSocketPath } from "../tunnel/tunnel_paths";
 import { applyStartAtLogin, autostartDir } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
-import { lookupGroupMembers, membershipAdvice } from "./membership";
+import { currentUserName, lookupGroupMembers, membershipAdvice } from "./membership";
+import { whereToOpen } from "./running_lines";
 import { findRunningHost, HostStartError, startHost } from "./start_host";
 
 export interface LauncherContext {
@@ -47,7 +58,11 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     return 0;
   }
   // Only reads what the running host answers: fine for any user, root included.
-  if (args.status) return runStatusCommand(loadSettings(env).dataDir, args.json, out, err);
+  if (args.status) {
+    const { dataDir, tunnelDir } = loadSettings(env);
+    const socket = tunnelSocketPath(tunnelDir, process.getuid?.() ?? 0);
+    return runStatusCommand(dataDir, args.json, out, err, Date.now, () => askTunnelService(socket, dataDir));
+  }
   if (context.euid === 0) {
     err(ROOT_REFUSAL);
     return 1;
@@ -66,10 +81,14 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
           return 2;
         }
         if (name === "start-at-login") await applyStartAtLogin(value.trim() === "on", autostart, context.command);
-        out(value.trim() === "" ? `${name} is back to its default` : `${name} = ${value.trim()}`);
+        const changed = value.trim() === "" ? `${name} is back to its default` : `${name} = ${value.trim()}`;
+        // writeSetting refused any name it does not know.
+        out(`${changed}: takes effect ${whenSettingApplies(name as FileSettingName)}`);
       }
-      if ((await findRunningHost(dataDir)) !== null) {
-        out("Tavro VPN is running: it takes the new settings when it next starts.");
+      const waiting = args.set.filter(({ name }) => FILE_SETTINGS[name as FileSettingName].applies === "start");
+      if (waiting.length > 0 && (await findRunningHost(dataDir)) !== null) {
+        const names = waiting.map(({ name }) => name).join(", ");
+        out(`Tavro VPN is running: quit it and start it again for ${names} to take effect.`);
       }
       return 0;
     }
@@ -92,7 +111,7 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
         idleExit: !args.noWindow,
       });
     }
-    const advice = membershipAdvice(userName(env), await lookupGroupMembers(SERVICE_GROUP));
+    const advice = membershipAdvice(currentUserName(env), await lookupGroupMembers(SERVICE_GROUP));
     if (advice !== null) err(advice);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow
@@ -105,7 +124,9 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
           handOver: (url) => writeForwardPage(dataDir, url),
         })
       : "off";
-    if (opened !== "app-window" && opened !== "default-handler") out(`Tavro VPN is running at ${host.launchUrl}`);
+    if (opened !== "app-window" && opened !== "default-handler") {
+      for (const line of await whereToOpen(host.launchUrl, args.noWindow, dataDir)) out(line);
+    }
     return 0;
   } catch (error) {
     if (error instanceof SettingsError || error instanceof SettingsFileError || error instanceof HostStartError) {
@@ -113,13 +134,5 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
       return 2;
     }
     throw error;
-  }
-}
-
-function userName(env: Readonly<Record<string, string | undefined>>): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return env.USER ?? "YOUR-NAME";
   }
 }

@@ -13,6 +13,7 @@ import { isEndState, StateReports, snapshotState } from "../engine/engine_snapsh
 import type { Credentials } from "../engine/openvpn_attempt";
 import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
+import { CHECKOUT_ADVICE } from "./no_tunnel_advice";
 import {
   JsonLineReader,
   TUNNEL_BUSY_CODE,
@@ -22,8 +23,8 @@ import {
   type TunnelSnapshot,
 } from "./tunnel_protocol";
 
-/** What a user reads when no tunnel can be made: the way to get one. */
-export const NO_TUNNEL_MESSAGE = "No tunnel service is running: start the app with sudo npm start, or see README.";
+/** What a user of a checkout reads when no tunnel can be made: the way to get one. */
+export const NO_TUNNEL_MESSAGE = CHECKOUT_ADVICE;
 /** A connect whose service stopped before it answered. */
 export const SERVICE_STOPPED_MESSAGE = "Not connected: the tunnel service stopped during the connect. Try again.";
 /** A tunnel, up or coming up, whose service stopped. */
@@ -42,6 +43,8 @@ export interface TunnelClientOptions {
   /** The user's choice, carried with each connect. */
   killSwitch: boolean;
   log: (line: string) => void;
+  /** What this install's user is told when no service answers; a checkout's advice without it. */
+  absentAdvice?: () => Promise<string>;
 }
 
 /** A service that accepts but never greets is as good as none. */
@@ -131,7 +134,7 @@ export class TunnelClientEngine implements Engine {
 
   async connect(ovpn: string, choices: ConnectChoices = {}): Promise<number> {
     const link = await this.currentLink();
-    if (link === null) return this.refuse();
+    if (link === null) return this.refuse(await this.absentAdvice());
     const { username, password } = this.options.credentials;
     const killSwitch = choices.killSwitch ?? this.options.killSwitch;
     this.killSwitchNow = killSwitch;
@@ -171,8 +174,18 @@ export class TunnelClientEngine implements Engine {
     if (reply && !reply.ok) this.options.log(`The tunnel service raised no kill switch ahead: ${reply.message}`);
   }
 
+  /** What to do about a service that does not answer, as true as can be said for this install. */
+  async absentAdvice(): Promise<string> {
+    const { absentAdvice } = this.options;
+    if (absentAdvice === undefined) return NO_TUNNEL_MESSAGE;
+    return absentAdvice().catch((error: unknown) => {
+      this.options.log(`Could not tell why no tunnel service answers: ${String(error)}`);
+      return NO_TUNNEL_MESSAGE;
+    });
+  }
+
   /** The press ends at once: refused, then the end report that puts the page back. */
-  private refuse(message = NO_TUNNEL_MESSAGE, report = true): never {
+  private refuse(message: string, report = true): never {
     if (report) setImmediate(() => this.emit("disconnected"));
     throw new EngineError(NO_TUNNEL_CODE, message);
   }

@@ -91,6 +91,16 @@ describe("the tunnel service and the host's client of it", () => {
     expect(engine.snapshot()).toEqual({ tunnel: "none" });
   });
 
+  it("tells the host of openvpn's end after a refused login, not only of the refusal", async () => {
+    service = await startTestService();
+    const { engine, states } = client(service.path);
+    await engine.connect("remote a 1194");
+    for (const state of ["auth", "auth_failed", "noprocess"]) service.engine.emit(state);
+    for (let i = 0; i < 200 && states.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(states).toEqual(["auth", "auth_failed", "noprocess"]);
+    expect(engine.snapshot()).toEqual({ tunnel: "none" });
+  });
+
   it("carries the user's kill switch choice with each connect", async () => {
     service = await startTestService();
     await client(service.path, true).engine.connect("remote a 1194");

@@ -62,7 +62,8 @@ export class TunnelService {
       engine.onState((state) => {
         const owner = this.owner;
         if (owner !== null) this.broadcast(owner, { event: "state", state });
-        this.settle();
+        // A refused login is followed by openvpn's end: its owner hears that end too.
+        if (state !== "auth_failed") this.settle();
       }),
       engine.onTunnelInfo((info) => {
         if (this.owner !== null) this.broadcast(this.owner, { event: "info", info });
