@@ -74,6 +74,7 @@ export class GuardedAttempt {
   /** Keeps the route to the relay on the machine's way out, from the first connect to the end. */
   private follower: RelayWayFollower | null = null;
   private unwatchLinks: (() => void) | null = null;
+  private following: ReturnType<typeof setImmediate> | null = null;
   private wayChanged: ((why: string) => void) | null = null;
   /** The guard put the host route to the relay in place: openvpn finding it there makes it no less the guard's. */
   private relayRouteMoved = false;
@@ -224,35 +225,38 @@ export class GuardedAttempt {
   private followRelayWay(): void {
     const relay = this.relay;
     if (relay === null) return;
-    if (this.follower?.relay !== relay) {
-      const { ctx, journal } = this.guard;
-      this.follower = new RelayWayFollower(relay, this.device, {
-        run: ctx.run,
-        ip: ctx.tools.ip,
-        log: ctx.log,
-        serially: (task) => this.guard.serially(task),
-        recorded: (address) => journal.list().some((e) => e.kind === "relay-route" && e.address === address),
-        record: (address) => this.recordRelayRoute(address),
-        moved: () => {
-          this.applied.add("relay-route");
-          this.relayRouteMoved = true;
-        },
-        changed: (why) => this.wayChanged?.(why),
-      });
-    }
+    if (this.follower?.relay !== relay) this.follower = this.makeFollower(relay);
     const follower = this.follower;
-    void follower.connected().catch((error: unknown) => this.guard.ctx.log(`route to the relay: ${String(error)}`));
-    if (this.unwatchLinks) return;
-    // After this connect's report: starting the monitor stalls this process for a moment.
-    const starting = setImmediate(() => {
-      this.unwatchLinks = this.guard.watchLinks(() => {
-        this.follower?.check().catch((error: unknown) => this.guard.ctx.log(`route to the relay: ${String(error)}`));
-      });
+    const log = (error: unknown) => this.guard.ctx.log(`route to the relay: ${String(error)}`);
+    if (this.following !== null) clearImmediate(this.following);
+    // After this connect's report: the look and the monitor start processes, which stalls this one a moment.
+    this.following = setImmediate(() => {
+      this.following = null;
+      follower.connected().catch(log);
+      this.unwatchLinks ??= this.guard.watchLinks(() => this.follower?.check().catch(log));
     });
-    this.unwatchLinks = () => clearImmediate(starting);
+  }
+
+  private makeFollower(relay: string): RelayWayFollower {
+    const { ctx, journal } = this.guard;
+    return new RelayWayFollower(relay, this.device, {
+      run: ctx.run,
+      ip: ctx.tools.ip,
+      log: ctx.log,
+      serially: (task) => this.guard.serially(task),
+      recorded: (address) => journal.list().some((e) => e.kind === "relay-route" && e.address === address),
+      record: (address) => this.recordRelayRoute(address),
+      moved: () => {
+        this.applied.add("relay-route");
+        this.relayRouteMoved = true;
+      },
+      changed: (why) => this.wayChanged?.(why),
+    });
   }
 
   private stopFollowing(): void {
+    if (this.following !== null) clearImmediate(this.following);
+    this.following = null;
     this.unwatchLinks?.();
     this.unwatchLinks = null;
     this.follower = null;

@@ -50,7 +50,8 @@ function routeHop(route: IpRoute): RelayWay | null {
   const hops = Array.isArray(route.nexthops) ? (route.nexthops as Hop[]) : [route];
   for (const hop of hops) {
     const way = usableHop(hop);
-    if (way) return { ...way, src: typeof route.prefsrc === "string" ? route.prefsrc : null };
+    if (way)
+      return { ...way, src: typeof route.prefsrc === "string" && isIP(route.prefsrc) !== 0 ? route.prefsrc : null };
   }
   return null;
 }
