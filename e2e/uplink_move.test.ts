@@ -31,7 +31,7 @@ const RENUMBERED = "10.250.0.3";
 
 interface Move {
   /** Changes the client's uplink; resolves once the new way is in place. */
-  make(uplink: SecondUplink): Promise<void>;
+  make(uplink: SecondUplink, app: RunningApp): Promise<void>;
   /** The client's IPv4 routes without a tunnel, after the move, from those before it. */
   routesAfter(before: string, uplink: SecondUplink, outer: string): string;
   /** The device the way to the relay takes once the tunnel followed. */
@@ -59,10 +59,12 @@ const MOVES: ReadonlyArray<[string, Move]> = [
     "the first link goes down, and only then does a default route come by the second",
     {
       ...toSecondLink,
-      make: async (uplink) => {
+      make: async (uplink, app) => {
         await uplink.firstLinkDown();
-        // The way a DHCP client on the new link answers: a moment after the old link went.
-        await new Promise((done) => setTimeout(done, 1_000));
+        // As a DHCP client on the new link answers: after the old link went, and the engine saw no way out.
+        await expect
+          .poll(() => app.host.lines.some((l) => l.startsWith("No way to the relay")), { timeout: 5_000 })
+          .toBe(true);
         await uplink.takeDefaultRoute();
       },
     },
@@ -102,7 +104,7 @@ describe.skipIf(unavailable !== null)("the tunnel follows the machine's uplink",
   /** Moves the uplink under a connected tunnel; resolves with how long after the new way "Connected" came back. */
   async function moveUnder(app: RunningApp, move: Move): Promise<number> {
     const changes = await noteStatusChanges(app.page!);
-    await move.make(uplink!);
+    await move.make(uplink!, app);
     const movedAt = Date.now();
     const since = async () => (await changes.read()).filter(([at]) => at >= movedAt - 2_000);
     const explain = async (error: unknown) => {
