@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_SETTLE_MS, type MonitorProcess, RESTART_MS, SETTLE_MS, watchLinks } from "./link_watch";
+import { MAX_RESTART_MS, MAX_SETTLE_MS, type MonitorProcess, RESTART_MS, SETTLE_MS, watchLinks } from "./link_watch";
 
 /** Monitors the test drives: each prints lines and ends when told. */
 class FakeMonitors {
@@ -72,6 +72,27 @@ describe("the watch of the machine's links and routes", () => {
     expect(monitors.started).toHaveLength(2);
     vi.advanceTimersByTime(SETTLE_MS);
     expect(heard).toBe(1);
+  });
+
+  it("waits twice as long each time a monitor ends without a word, up to its bound, and from the start once one speaks", () => {
+    const restartsAfter = (ms: number) => {
+      const before = monitors.started.length;
+      monitors.last.end();
+      vi.advanceTimersByTime(ms - 1);
+      const early = monitors.started.length - before;
+      vi.advanceTimersByTime(1);
+      return [early, monitors.started.length - before];
+    };
+    expect(restartsAfter(RESTART_MS)).toEqual([0, 1]);
+    expect(restartsAfter(2 * RESTART_MS)).toEqual([0, 1]);
+    expect(restartsAfter(4 * RESTART_MS)).toEqual([0, 1]);
+    for (let i = 0; i < 10; i++) {
+      monitors.last.end();
+      vi.advanceTimersByTime(MAX_RESTART_MS);
+    }
+    expect(restartsAfter(MAX_RESTART_MS)).toEqual([0, 1]);
+    monitors.last.print();
+    expect(restartsAfter(RESTART_MS)).toEqual([0, 1]);
   });
 
   it("once stopped, ends its monitor and hears nothing more", () => {

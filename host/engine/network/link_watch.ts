@@ -7,8 +7,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 export const SETTLE_MS = 150;
 /** Longest a burst that never settles keeps the listener waiting. */
 export const MAX_SETTLE_MS = 1_000;
-/** A monitor that ended by itself is started again after this long. */
+/** A monitor that ended by itself is started again after this long, twice as long each time it ends unheard... */
 export const RESTART_MS = 1_000;
+/** ...up to this long. */
+export const MAX_RESTART_MS = 60_000;
 
 /** A running monitor: `onLine` hears each line it prints, `onEnd` its end. */
 export interface MonitorProcess {
@@ -56,6 +58,7 @@ export function watchLinks(
   /** Ends a burst that never settles. */
   let cap: ReturnType<typeof setTimeout> | null = null;
   let restart: ReturnType<typeof setTimeout> | null = null;
+  let restartMs = RESTART_MS;
   let stopped = false;
 
   const clear = (timer: ReturnType<typeof setTimeout> | null) => {
@@ -77,16 +80,21 @@ export function watchLinks(
     if (stopped) return;
     const started = start(ip);
     monitor = started;
-    started.onLine(changed);
+    started.onLine(() => {
+      restartMs = RESTART_MS;
+      changed();
+    });
     started.onEnd(() => {
       if (stopped || monitor !== started) return;
       monitor = null;
-      options.log?.(`The watch of the network's changes ended; started again in ${RESTART_MS} ms`);
+      options.log?.(`The watch of the network's changes ended; started again in ${restartMs} ms`);
+      const wait = restartMs;
+      restartMs = Math.min(2 * restartMs, MAX_RESTART_MS);
       restart = setTimeout(() => {
         begin();
         // What changed while no one listened is looked at too.
         changed();
-      }, RESTART_MS);
+      }, wait);
     });
   };
   begin();
