@@ -48,9 +48,17 @@ export class RelayWayFollower {
     if (isIP(relay) === 0) throw new Error(`not an address: ${JSON.stringify(relay)}`);
   }
 
-  /** The tunnel is connected: the way it is connected by is the one it keeps. */
+  /**
+   * The tunnel is connected: the way it is connected by is the one it keeps. Only read, outside the
+   * guard's turn: the next press's changes must not wait on it.
+   */
   connected(): Promise<void> {
-    return this.look(true);
+    const next = this.tail.then(async () => {
+      const now = await this.routeGet();
+      if (now !== null && now.dev !== this.device) this.last = now;
+    });
+    this.tail = next.catch(() => {});
+    return next;
   }
 
   /** The machine's network changed: one look, after any already running, for however many changes. */
@@ -59,20 +67,14 @@ export class RelayWayFollower {
     const next = this.tail.then(() => {
       // From here on a new change needs a look of its own: this one may have read the table already.
       this.queued = null;
-      return this.services.serially(() => this.mend(false));
+      return this.services.serially(() => this.mend());
     });
     this.queued = next;
     this.tail = next.catch(() => {});
     return next;
   }
 
-  private look(settle: boolean): Promise<void> {
-    const next = this.tail.then(() => this.services.serially(() => this.mend(settle)));
-    this.tail = next.catch(() => {});
-    return next;
-  }
-
-  private async mend(settle: boolean): Promise<void> {
+  private async mend(): Promise<void> {
     const { run, ip, log } = this.services;
     const family = isIP(this.relay) === 6 ? "-6" : "-4";
     const table = parseRoutes((await run(ip, [family, "-j", "route", "show", "table", "main"])).stdout);
@@ -101,7 +103,7 @@ export class RelayWayFollower {
     this.toldNoWay = false;
     const before = this.last;
     this.last = now;
-    if (!settle && before !== null && !sameWay(before, now)) {
+    if (before !== null && !sameWay(before, now)) {
       this.services.changed(
         `The way to the relay ${this.relay} is now ${describeWay(now)}, was ${describeWay(before)}`,
       );
