@@ -1,12 +1,13 @@
 // No leaks beside the tunnel, in the lab's namespaces: the relay's resolver and IPv6 into the
 // tunnel while connected, the local ones again after; the kill switch drops what goes outside;
 // and what a crash leaves (a resolver into a gone tunnel, the kill switch) is put back at the next start.
-import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { LAB_ANSWERS } from "../tools/lab/netns_lab";
 import {
+  alive,
   askOutsideResolver,
+  childrenOf,
   ipv6RouteDevice,
   killSwitchTablePresent,
   noLeaksUnavailable,
@@ -17,20 +18,6 @@ import {
 
 const unavailable = noLeaksUnavailable();
 if (unavailable) console.log(`no-leaks tests skipped: ${unavailable}`);
-
-function childrenOf(pid: number): number[] {
-  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
-  return text === "" ? [] : text.split(/\s+/).map(Number);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(unavailable !== null)("no leaks beside the tunnel", () => {
   const rig = registerNoLeaksRig();

@@ -170,36 +170,35 @@ export async function killSwitchTablePresent(lab: NetnsLab): Promise<boolean> {
 const COUNT_TABLE = "tavro_leak_count";
 
 /**
- * Counts the IP packets that leave the client by its outer link for anywhere but these relay ports
- * (neighbour discovery aside), where they arrive in the relay namespace; remove() takes the counter away.
+ * Counts the IP packets that leave the client by its outer link (or by each of these links' relay
+ * ends) for anywhere but these relay ports (neighbour discovery aside), where they arrive in the
+ * relay namespace; remove() takes the counter away.
  */
 export async function countOutsidePackets(
   lab: NetnsLab,
   relays: ReadonlyArray<{ address: string; port: number }>,
+  relayDevices: readonly string[] = [lab.namespaces.relayDevice],
 ): Promise<{ read(): Promise<number>; remove(): Promise<void> }> {
   const inRelay = (script: string) => nftScript(script, lab.namespaces.relay);
   const allowed = relays.flatMap(({ address, port }) => [
     `    ip daddr ${address} udp dport ${port} accept`,
     `    ip daddr ${address} tcp dport ${port} accept`,
   ]);
-  await inRelay(
-    [
-      `table netdev ${COUNT_TABLE} {`,
-      "  chain seen {",
-      `    type filter hook ingress device "${lab.namespaces.relayDevice}" priority 0; policy accept;`,
-      "    ether type arp accept",
-      ...allowed,
-      "    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept",
-      "    counter",
-      "  }",
-      "}",
-      "",
-    ].join("\n"),
-  );
+  const chains = relayDevices.flatMap((device, index) => [
+    `  chain seen${index} {`,
+    `    type filter hook ingress device "${device}" priority 0; policy accept;`,
+    "    ether type arp accept",
+    ...allowed,
+    "    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept",
+    "    counter",
+    "  }",
+  ]);
+  await inRelay([`table netdev ${COUNT_TABLE} {`, ...chains, "}", ""].join("\n"));
   return {
     async read() {
       const listing = await inRelay(`list table netdev ${COUNT_TABLE}\n`);
-      return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? Number.NaN);
+      const counts = [...listing.matchAll(/counter packets (\d+)/g)].map((m) => Number(m[1]));
+      return counts.length === relayDevices.length ? counts.reduce((a, b) => a + b, 0) : Number.NaN;
     },
     remove: () => inRelay(`delete table netdev ${COUNT_TABLE}\n`).then(() => {}),
   };
@@ -219,10 +218,24 @@ export async function askOutsideResolver(lab: NetnsLab): Promise<string> {
   return (await lab.namespaces.inClient(process.execPath, ["-e", script])).stdout.trim();
 }
 
+/** The process's children, as /proc lists them. */
+export function childrenOf(pid: number): number[] {
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+  return text === "" ? [] : text.split(/\s+/).map(Number);
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The host's openvpn processes (not the spare forked ahead, which is not openvpn yet). */
 export function openvpnChildren(hostPid: number): number[] {
-  const children = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, "utf8").trim();
-  return (children === "" ? [] : children.split(/\s+/).map(Number)).filter((pid) => {
+  return childrenOf(hostPid).filter((pid) => {
     try {
       return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "openvpn";
     } catch {

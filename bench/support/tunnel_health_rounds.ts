@@ -12,6 +12,7 @@ import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
 import { LAB_NET } from "../../tools/lab/netns";
 import { dropRelayPackets, nftScript, printJsonResult } from "../../tools/lab/netns_run";
+import { nextState } from "./engine_states";
 
 const [openvpn = "/usr/sbin/openvpn", configFile = "", relayNetns = "", relayPort = "1194", outer = ""] =
   process.argv.slice(2);
@@ -46,17 +47,6 @@ async function lossyRound(engine: OpenVpnEngine, ovpn: string, percent: number, 
   stop();
   await engine.disconnect();
   return drops;
-}
-
-/** Resolves with the first state the test accepts, from now on. */
-function nextState(engine: OpenVpnEngine, test: (state: string) => boolean): Promise<string> {
-  return new Promise((resolve) => {
-    const stop = engine.onState((state) => {
-      if (!test(state)) return;
-      stop();
-      resolve(state);
-    });
-  });
 }
 
 async function silenceRounds(engine: OpenVpnEngine, ovpn: string): Promise<number[]> {

@@ -167,6 +167,7 @@ export class OpenVpnAttempt {
     this.armTimeout();
     // While openvpn loads, the guard records what it may change.
     this.network?.started();
+    this.network?.onWayChanged?.((why) => this.onNewWay(why));
     return new Promise((resolve, reject) => {
       let running = ahead;
       if (ahead) resolve();
@@ -341,7 +342,21 @@ export class OpenVpnAttempt {
   /** Nothing came back from the relay: the status says so at once, and openvpn starts over. */
   private onSilent(quietMs: number): void {
     if (this.stopping || !this.connected) return;
-    this.options.log(`Nothing came back from the relay for ${Math.round(quietMs / 1000)} s; reconnecting`);
+    this.restart(`Nothing came back from the relay for ${Math.round(quietMs / 1000)} s`);
+  }
+
+  /**
+   * The machine reaches the relay another way now (a new uplink or address): the session the relay
+   * knows is from the old one, so openvpn starts over at once rather than wait for the watch.
+   */
+  private onNewWay(why: string): void {
+    if (this.stopping || !this.connected) return;
+    this.watch.stop();
+    this.restart(why);
+  }
+
+  private restart(why: string): void {
+    this.options.log(`${why}; reconnecting`);
     this.connected = false;
     this.armTimeout();
     this.link?.send("signal SIGUSR1");

@@ -12,6 +12,8 @@ class FakeNetwork implements EngineNetwork {
   readonly events: string[];
   held: Array<() => void> = [];
   failConnected = false;
+  /** What the attempt listens with for a change of the way to the relay. */
+  wayChanged: ((why: string) => void) | null = null;
   constructor(events: string[]) {
     this.events = events;
   }
@@ -36,6 +38,9 @@ class FakeNetwork implements EngineNetwork {
       connected: () => this.step("connected"),
       reconnecting: () => this.step("reconnecting"),
       ended: () => this.step("ended"),
+      onWayChanged: (listener) => {
+        this.wayChanged = listener;
+      },
     };
   }
   async release(final = false): Promise<void> {
@@ -121,6 +126,27 @@ describe("OpenVpnEngine with a network guard", () => {
     await network.finish();
     const reports = events.filter((e) => e.startsWith("report"));
     expect(reports).toEqual(["report assign_ip", "report connected", "report wait"]);
+  });
+
+  it("starts openvpn over at once when the way to the relay changes under a connected tunnel, and only then", async () => {
+    await engine.connect(CONFIG);
+    const link = fake.sessions.at(-1)!.connect();
+    const restarts = () => link.sent.filter((c) => c === "signal SIGUSR1").length;
+    link.say(">STATE:1,ASSIGN_IP,,10.8.0.2");
+    await vi.advanceTimersByTimeAsync(0);
+    // Still connecting: openvpn tries the way the route gives anyway.
+    network.wayChanged!("The way to the relay is now via 10.0.0.1 dev eth1");
+    expect(restarts()).toBe(0);
+    link.say(">STATE:2,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1");
+    await vi.advanceTimersByTimeAsync(0);
+    await network.finish();
+    network.wayChanged!("The way to the relay is now via 10.0.0.1 dev eth1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(restarts()).toBe(1);
+    expect(events.at(-1)).toBe("report wait");
+    // Starting over already: a second change asks for nothing more.
+    network.wayChanged!("The way to the relay is now via 10.1.0.1 dev eth2");
+    expect(restarts()).toBe(1);
   });
 
   it("reports an authentication failure after the states that came before it", async () => {

@@ -20,6 +20,8 @@ export class FakeMachine {
   table = false;
   device = true;
   routes = new Set<string>();
+  /** What ip prints for a query the test answers itself (`-j route show`, `route get`), else nothing. */
+  ipAnswer: (args: readonly string[]) => string | undefined = () => undefined;
   constructor(private readonly stateDir: string) {}
 
   /** The IPv4 networks of the machine's interfaces. */
@@ -46,6 +48,8 @@ export class FakeMachine {
       return ok;
     }
     if (command === TOOLS.ip) {
+      const answer = this.ipAnswer(args);
+      if (answer !== undefined) return { ...ok, stdout: answer };
       if (args[0] === "link") return this.device ? ok : fail;
       if (args[1] === "-batch") {
         for (const command of (input ?? "").split("\n").filter(Boolean)) {
@@ -93,6 +97,7 @@ export async function guardWorld(): Promise<GuardWorld> {
       networks: () => machine.networks,
       dns: "resolv-conf",
       lookup: async () => [],
+      startMonitor: () => ({ onLine() {}, onEnd() {}, stop() {} }),
       ...options,
     });
   return { dir, stateDir, resolvConf, machine, logs, guard };

@@ -10,7 +10,8 @@ import { deviceExists, ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
 import { pullFilterArgs } from "./pull_filters";
 import { isHandshake, TunnelLogReader, tunDeviceAddressed } from "./push_reply";
-import { RelayRouteRecord } from "./relay_route";
+import { handshakeAddress, RelayRouteRecord } from "./relay_route";
+import { RelayWayFollower } from "./relay_way_follower";
 import { watchResolver } from "./resolver_watch";
 import {
   applyTunnelPlan,
@@ -39,6 +40,8 @@ export interface GuardServices {
   serially<T>(task: () => Promise<T>): Promise<T>;
   /** Undoes the chosen journal entries, only striking those `unmade` says were never made; inside `serially`. */
   undo(which: (entry: JournalEntry) => boolean, unmade?: (entry: JournalEntry) => boolean): Promise<void>;
+  /** Calls `onChange` after each change of the machine's links, addresses or routes, until stopped. */
+  watchLinks(onChange: () => void): () => void;
 }
 
 /** What the guard journalled at the press, before openvpn started. */
@@ -66,6 +69,15 @@ export class GuardedAttempt {
   /** The route to the relay that openvpn adds beside a pushed default route. */
   private readonly relayRoute: RelayRouteRecord;
   private unwatch: (() => void) | null = null;
+  /** The relay of the latest handshake. */
+  private relay: string | null = null;
+  /** Keeps the route to the relay on the machine's way out, from the first connect to the end. */
+  private follower: RelayWayFollower | null = null;
+  private unwatchLinks: (() => void) | null = null;
+  private following: ReturnType<typeof setImmediate> | null = null;
+  private wayChanged: ((why: string) => void) | null = null;
+  /** The guard put the host route to the relay in place: openvpn finding it there makes it no less the guard's. */
+  private relayRouteMoved = false;
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -88,16 +100,13 @@ export class GuardedAttempt {
     this.relayRoute = new RelayRouteRecord(facts.pullsRoutes, {
       journal: (entry) => {
         void guard
-          .serially(async () => {
-            if (guard.journal.list().some((e) => e.kind === "relay-route" && e.address === entry.address)) return;
-            this.recorded.add(entry);
-            await guard.journal.add(entry);
-          })
+          .serially(() => this.recordRelayRoute(entry.address))
           .catch((error: unknown) => guard.ctx.log(`network journal: ${String(error)}`));
       },
       // openvpn makes this change, not the guard, which never sees it begin.
       needed: () => this.applied.add("relay-route"),
       unneeded: () => {
+        if (this.relayRouteMoved) return;
         this.applied.delete("relay-route");
         this.forgetLater("relay-route");
       },
@@ -112,8 +121,16 @@ export class GuardedAttempt {
     this.journalAhead();
   }
 
+  /** `listener` hears when the way to the relay changed under the tunnel. */
+  onWayChanged(listener: (why: string) => void): void {
+    this.wayChanged = listener;
+  }
+
   outputLine(line: string): void {
-    if (isHandshake(line)) this.onHandshake();
+    if (isHandshake(line)) {
+      this.relay = handshakeAddress(line) ?? this.relay;
+      this.onHandshake();
+    }
     this.relayRoute.line(line);
     if (this.reader.feed(line)) {
       this.relayRoute.reply(this.reader.pushed() ?? []);
@@ -158,6 +175,7 @@ export class GuardedAttempt {
     }
     this.watchResolver(plan);
     if (!plan.routes) this.dropHelper();
+    this.followRelayWay();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
     if (plan.unneeded.size > 0) {
@@ -179,6 +197,7 @@ export class GuardedAttempt {
 
   ended(): Promise<void> {
     this.stopWatch();
+    this.stopFollowing();
     this.reader.close();
     this.dropPlan();
     this.earlyRoutes = null;
@@ -204,6 +223,56 @@ export class GuardedAttempt {
   private stopWatch(): void {
     this.unwatch?.();
     this.unwatch = null;
+  }
+
+  /** From the first connect on, through reconnects, the route to the relay follows the machine's way out. */
+  private followRelayWay(): void {
+    const relay = this.relay;
+    if (relay === null) return;
+    if (this.follower?.relay !== relay) this.follower = this.makeFollower(relay);
+    const follower = this.follower;
+    const log = (error: unknown) => this.guard.ctx.log(`route to the relay: ${String(error)}`);
+    if (this.following !== null) clearImmediate(this.following);
+    // After this connect's report: the look and the monitor start processes, which stalls this one a moment.
+    this.following = setImmediate(() => {
+      this.following = null;
+      follower.connected().catch(log);
+      this.unwatchLinks ??= this.guard.watchLinks(() => this.follower?.check().catch(log));
+    });
+  }
+
+  private makeFollower(relay: string): RelayWayFollower {
+    const { ctx, journal } = this.guard;
+    return new RelayWayFollower(relay, this.device, {
+      run: ctx.run,
+      ip: ctx.tools.ip,
+      log: ctx.log,
+      serially: (task) => this.guard.serially(task),
+      recorded: (address) => journal.list().some((e) => e.kind === "relay-route" && e.address === address),
+      record: (address) => this.recordRelayRoute(address),
+      moved: () => {
+        this.applied.add("relay-route");
+        this.relayRouteMoved = true;
+      },
+      changed: (why) => this.wayChanged?.(why),
+    });
+  }
+
+  private stopFollowing(): void {
+    if (this.following !== null) clearImmediate(this.following);
+    this.following = null;
+    this.unwatchLinks?.();
+    this.unwatchLinks = null;
+    this.follower = null;
+  }
+
+  /** Journals the host route to the relay unless it is there already; inside `serially`. */
+  private async recordRelayRoute(address: string): Promise<void> {
+    const { journal } = this.guard;
+    if (journal.list().some((e) => e.kind === "relay-route" && e.address === address)) return;
+    const entry: JournalEntry = { kind: "relay-route", address };
+    this.recorded.add(entry);
+    await journal.add(entry);
   }
 
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
@@ -301,6 +370,7 @@ export class GuardedAttempt {
   private undoTunnel(): Promise<void> {
     const begun = new Set(this.applied);
     this.applied.clear();
+    this.relayRouteMoved = false;
     return this.guard.undo(
       (entry) => entry.kind !== "kill-switch",
       (entry) => this.recorded.has(entry) && !begun.has(entry.kind),

@@ -18,6 +18,7 @@ import { type CommandRunner, type CommandStarter, runCommand, SpareCommand, star
 import { GuardedAttempt, type JournalledAhead } from "./guarded_attempt";
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
+import { type StartMonitor, startIpMonitor, watchLinks } from "./link_watch";
 import type { IpNetwork } from "./openvpn_ipv4";
 import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
 import {
@@ -60,6 +61,8 @@ export interface NetworkGuardOptions {
   killSwitchEndGraceMs?: number;
   /** How long a kill switch raised ahead of a press waits for that press's connect. */
   killSwitchArmMs?: number;
+  /** Starts the watch of the machine's links, addresses and routes (`ip monitor` by default). */
+  startMonitor?: StartMonitor;
 }
 
 export const KILL_SWITCH_GRACE_MS = 1_500;
@@ -87,6 +90,8 @@ export interface AttemptNetwork {
   reconnecting(): Promise<void>;
   /** openvpn has exited: DNS and routes back (the kill switch stays until release). */
   ended(): Promise<void>;
+  /** `listener` hears when the machine's way to the relay changed under the connected tunnel. */
+  onWayChanged?(listener: (why: string) => void): void;
 }
 
 /** The engine's side: one call at the press, one at disconnect or stop. */
@@ -129,6 +134,7 @@ export class NetworkGuard implements EngineNetwork {
   /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
   private readonly routeHelpers: SpareCommand;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly startMonitor: StartMonitor;
 
   constructor(options: NetworkGuardOptions) {
     this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
@@ -150,6 +156,7 @@ export class NetworkGuard implements EngineNetwork {
     this.lookup = options.lookup ?? lookupAll;
     this.deviceName = options.deviceName ?? randomDevice;
     this.networks = options.networks ?? connectedNetworks;
+    this.startMonitor = options.startMonitor ?? startIpMonitor;
   }
 
   /** Called only while no attempt runs: a table that is up already is kept for the press. */
@@ -298,6 +305,8 @@ export class NetworkGuard implements EngineNetwork {
         readyRouteHelper: () => this.routeHelpers.readyLater(),
         serially: (task) => this.serially(task),
         undo: (which, unmade) => this.undo(which, unmade),
+        watchLinks: (onChange) =>
+          watchLinks(this.ctx.tools.ip, onChange, { start: this.startMonitor, log: this.ctx.log }),
       },
       ahead,
     );

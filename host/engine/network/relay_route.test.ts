@@ -1,9 +1,10 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONFIG, type GuardWorld, guardWorld, TOOLS } from "./guard_fixture";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONFIG, DEVICE, type GuardWorld, guardWorld, TOOLS } from "./guard_fixture";
 import { JOURNAL_FILE } from "./journal";
-import { restoreNetworkAfterCrash } from "./network_guard";
+import { SETTLE_MS } from "./link_watch";
+import { type NetworkGuard, restoreNetworkAfterCrash } from "./network_guard";
 import { handshakeAddress } from "./relay_route";
 
 const RELAY = "198.51.100.7/32";
@@ -23,8 +24,12 @@ afterEach(async () => {
 const ROUTE_ADD = "net_route_v4_add: 198.51.100.7/32 via 192.168.1.1 dev eth0 table 0 metric -1";
 
 /** A run up to the relay's reply, with openvpn adding its route to the relay as it does for a default route. */
-async function runUpToReply(options: string) {
-  const attempt = await world.guard().prepare(CONFIG);
+function runUpToReply(options: string) {
+  return runUpToReplyWith(world.guard(), options);
+}
+
+async function runUpToReplyWith(guard: NetworkGuard, options: string) {
+  const attempt = await guard.prepare(CONFIG);
   attempt.started();
   attempt.outputLine(HANDSHAKE);
   // The relay's reply comes round trips later, when the handshake's records are written.
@@ -101,5 +106,63 @@ describe("the route to the relay openvpn adds beside a pushed default route", ()
     expect(world.machine.routes.has(STATIC)).toBe(true);
     expect(world.machine.routes.has(RELAY)).toBe(false);
     expect(world.machine.calls.filter((c) => c.includes("198.51.100.10"))).toEqual([]);
+  });
+});
+
+describe("the route to the relay, moved by the guard when the uplink moves", () => {
+  it("follows a new way out, tells the tunnel, and stays the guard's to remove though openvpn finds it there on its reconnect", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let monitorLine: (() => void) | null = null;
+    const guard = world.guard({
+      startMonitor: () => ({
+        onLine: (listener) => {
+          monitorLine = listener;
+        },
+        onEnd() {},
+        stop() {},
+      }),
+    });
+    const { machine } = world;
+    const halves = [
+      { dst: "0.0.0.0/1", gateway: "10.8.0.1", dev: DEVICE, flags: [] },
+      { dst: "128.0.0.0/1", gateway: "10.8.0.1", dev: DEVICE, flags: [] },
+    ];
+    let uplink = { dev: "eth0", gateway: "192.168.1.1", prefsrc: "192.168.1.20" };
+    machine.ipAnswer = (args) => {
+      if (args.includes("show") && args.includes("main"))
+        return JSON.stringify([...halves, { dst: "default", gateway: uplink.gateway, dev: uplink.dev, flags: [] }]);
+      if (!args.includes("get")) return undefined;
+      const way = machine.routes.has(RELAY) ? uplink : { dev: DEVICE, gateway: "10.8.0.1", prefsrc: "10.8.0.2" };
+      return JSON.stringify([{ dst: "198.51.100.7", ...way, flags: [] }]);
+    };
+    try {
+      const attempt = await runUpToReplyWith(guard, "redirect-gateway def1");
+      const ways: string[] = [];
+      attempt.onWayChanged?.((why) => ways.push(why));
+      await attempt.connected();
+      // The monitor starts after the connect's report.
+      await expect.poll(() => monitorLine !== null).toBe(true);
+      // The old link goes with its routes; the new one has the default route.
+      machine.routes.delete(RELAY);
+      uplink = { dev: "eth1", gateway: "10.0.0.1", prefsrc: "10.0.0.5" };
+      monitorLine!();
+      await vi.advanceTimersByTimeAsync(SETTLE_MS);
+      await expect.poll(() => ways).toHaveLength(1);
+      expect(ways[0]).toMatch(/now via 10\.0\.0\.1 dev eth1 from 10\.0\.0\.5, was via 192\.168\.1\.1 dev eth0/);
+      expect(machine.calls).toContain(`${TOOLS.ip} -4 route replace 198.51.100.7/32 via 10.0.0.1 dev eth1`);
+
+      // openvpn starts over with its device kept, and finds the route there.
+      await attempt.reconnecting();
+      attempt.outputLine(HANDSHAKE);
+      attempt.outputLine(reply("redirect-gateway def1"));
+      attempt.outputLine(ROUTE_ADD);
+      attempt.outputLine("sitnl_send: rtnl: generic error (-17): File exists");
+      await attempt.connected();
+      await attempt.ended();
+      expect(machine.routes.has(RELAY)).toBe(false);
+      await expect.poll(() => readFile(join(world.stateDir, JOURNAL_FILE), "utf8").catch(() => "")).toBe("");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
