@@ -16,6 +16,8 @@ if (unavailable) console.log(`relay push tests skipped: ${unavailable}`);
 /** In the client's own network (10.250.0.0/24), and in a network of the relay's. */
 const LAN_HOST = "10.250.0.200";
 const RELAY_NET_HOST = "10.99.0.1";
+/** Enough routes that the relay sends its reply in parts (each part holds about 1 KB). */
+const MANY_ROUTES = Array.from({ length: 44 }, (_, i) => `route 10.100.${i}.0 255.255.255.0`);
 
 describe.skipIf(unavailable !== null)("what a relay may push", () => {
   let lab: NetnsLab;
@@ -31,6 +33,7 @@ describe.skipIf(unavailable !== null)("what a relay may push", () => {
           proto: "udp",
           push: ["route 10.250.0.128 255.255.255.128", "route 169.254.0.0 255.255.0.0", "route 10.99.0.0 255.255.0.0"],
         },
+        { kind: "full-tunnel", proto: "udp", push: MANY_ROUTES },
       ],
     });
   });
@@ -53,6 +56,22 @@ describe.skipIf(unavailable !== null)("what a relay may push", () => {
     expect(probe.ipv4Routes).not.toMatch(/^(10\.250\.0\.128\/25|169\.254\.0\.0\/16) .*dev tavro/m);
     expect(probe.log.filter((l) => l.startsWith("Refused a pushed route"))).toHaveLength(2);
     expect(probe.resolvConf).toContain(`nameserver ${lab.relays[0]!.dns}\n`);
+  });
+
+  it("takes a reply that comes in parts whole: its last route, the default route and the resolver", async () => {
+    const relay = lab.relays[1]!;
+    const probe = await probeConnect({
+      namespace: lab.namespaces.client,
+      openvpn,
+      ovpn: relay.ovpn,
+      dir,
+      addresses: ["10.100.43.1", "192.0.2.1", "2001:db8::1"],
+    });
+    for (const address of ["10.100.43.1", "192.0.2.1", "2001:db8::1"]) {
+      expect(probe.routes[address], address).toMatch(/^tavro[0-9a-f]{8}$/);
+    }
+    expect(probe.resolvConf).toContain(`nameserver ${relay.dns}\n`);
+    expect(probe.log.join("\n")).not.toContain("push-continuation");
   });
 
   it('with pull-filter ignore "dhcp-option" in the configuration, keeps the local resolver', async () => {
