@@ -2,7 +2,7 @@
 import type { EventEmitter } from "node:events";
 import { closeSync } from "node:fs";
 import { quoteArg, quoteToken } from "./config_sandbox_parser";
-import { DataPathWatch, type Prober } from "./data_path_watch";
+import { DataPathWatch, type MakeProber } from "./data_path_watch";
 import { type Credentials, LOGIN_PATH, type OpenLoginFile } from "./login_file";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
@@ -39,8 +39,12 @@ export interface AttemptOptions {
   log: (line: string) => void;
   /** Called when what tunnelInfo() gives may have changed. */
   onInfo?: () => void;
-  /** Asks a quiet tunnel's far end for an answer; without it only the relay's own pings are watched. */
-  prober?: () => Prober;
+  /** Asks the tunnel's far end for answers; without it only the relay's own pings are watched. */
+  prober?: MakeProber;
+  /** Packets of this size (bytes on the wire) are the largest this run sends: a path dropped bigger ones. */
+  mssfix?: number;
+  /** Packets over `fits` bytes do not get through while smaller ones do: called for a run without mssfix. */
+  onBigPacketsLost?: (fits: number) => void;
 }
 
 /** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
@@ -134,6 +138,7 @@ export class OpenVpnAttempt {
   ) {
     this.watch = new DataPathWatch({
       onSilent: (quietMs) => this.onSilent(quietMs),
+      onBigPacketsLost: (fits) => this.onBigPacketsLost(fits),
       ...(options.prober ? { prober: options.prober } : {}),
     });
     this.settled = new Promise((resolve) => {
@@ -188,7 +193,10 @@ export class OpenVpnAttempt {
   }
 
   private writeOptions(loginByFile: boolean): void {
-    this.session.write("options", engineOptions(loginByFile, this.network?.openvpnArgs ?? []));
+    const { mssfix } = this.options;
+    // "mtu": the bound is the whole packet on the wire, which is what the path limits.
+    const smaller = mssfix === undefined ? [] : ["--mssfix", String(mssfix), "mtu"];
+    this.session.write("options", engineOptions(loginByFile, [...(this.network?.openvpnArgs ?? []), ...smaller]));
   }
 
   /** openvpn from the process forked ahead, else spawned now; the login in a file when given. */
@@ -348,6 +356,22 @@ export class OpenVpnAttempt {
     this.reports = this.reports.then(() => {
       if (!this.stopping) this.emit("wait");
     });
+  }
+
+  /** The path drops big packets: the next run sends smaller ones, where this one did not already. */
+  private onBigPacketsLost(fits: number): void {
+    if (this.stopping || !this.connected) return;
+    const { mssfix, onBigPacketsLost } = this.options;
+    if (mssfix !== undefined || !onBigPacketsLost) {
+      this.options.log(
+        `Packets over ${fits} bytes do not get through to the relay and back${mssfix === undefined ? "" : `, even with mssfix ${mssfix}`}; big transfers may stall`,
+      );
+      return;
+    }
+    this.options.log(
+      `Packets over ${fits} bytes do not get through to the relay and back; connecting again with smaller ones`,
+    );
+    onBigPacketsLost(fits);
   }
 
   private armTimeout(): void {

@@ -2,7 +2,6 @@
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
 import { checkClientConfig } from "./config_sandbox";
-import { type Prober, udpProber } from "./data_path_watch";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
 import { loginByFile, type OpenLoginFile, openLoginFile } from "./login_file";
@@ -10,6 +9,7 @@ import { type ManagementSession, type OpenSession, openManagementSession } from 
 import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, openvpnArgs, type SpawnLike } from "./openvpn_attempt";
 import { forkOpenvpnAhead, type ReadyOpenvpn } from "./openvpn_fork_ahead";
+import { type MakeProber, tunnelProber } from "./path_prober";
 import { type TunnelInfo, TunnelInfoReports } from "./tunnel_info";
 
 export interface OpenVpnEngineOptions {
@@ -28,8 +28,8 @@ export interface OpenVpnEngineOptions {
   forkAhead?: boolean;
   /** DNS, IPv6 and kill switch around each connection; without it openvpn alone decides. */
   network?: EngineNetwork;
-  /** Probes a quiet tunnel's far end (UDP from the tunnel's address by default). */
-  prober?: () => Prober;
+  /** Probes the tunnel's far end (UDP and TCP from the tunnel's address by default). */
+  prober?: MakeProber;
 }
 
 export interface ConnectOptions {
@@ -96,7 +96,7 @@ export class OpenVpnEngine implements Engine {
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
       onInfo: () => this.infoReports.update(this.tunnelInfo()),
-      prober: options.prober ?? udpProber,
+      prober: options.prober ?? tunnelProber,
     };
     // The first press is the one most often waited for.
     this.makeSpare();
@@ -105,6 +105,11 @@ export class OpenVpnEngine implements Engine {
 
   /** The options decide for this connection in place of the engine's own. */
   connect(ovpn: string, options: ConnectOptions = {}): Promise<number> {
+    return this.startAttempt(ovpn, options);
+  }
+
+  /** `mssfix`: the attempt sends packets no bigger, as a path that dropped bigger ones needs. */
+  private startAttempt(ovpn: string, options: ConnectOptions, mssfix?: number): Promise<number> {
     const { credentials } = options;
     const checked = checkClientConfig(ovpn);
     if (!checked.ok) {
@@ -127,7 +132,13 @@ export class OpenVpnEngine implements Engine {
       const login = credentials ?? this.attemptOptions.credentials;
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
-        { ...this.attemptOptions, credentials: login, loginByFile: loginByFile(checked.directives, login) },
+        {
+          ...this.attemptOptions,
+          credentials: login,
+          loginByFile: loginByFile(checked.directives, login),
+          ...(mssfix === undefined ? {} : { mssfix }),
+          onBigPacketsLost: (fits) => this.connectSmaller(attempt, ovpn, options, fits),
+        },
         (state) => this.emit(state),
         () => this.onUnrequestedEnd(attempt),
         network,
@@ -167,6 +178,14 @@ export class OpenVpnEngine implements Engine {
       this.attempts += 1;
       return this.attempts;
     });
+  }
+
+  /** The same connection again in a run that sends smaller packets; the kill switch stays meanwhile. */
+  private connectSmaller(attempt: OpenVpnAttempt, ovpn: string, options: ConnectOptions, fits: number): void {
+    if (this.current !== attempt) return;
+    this.startAttempt(ovpn, options, fits).catch((error: unknown) =>
+      this.log(`reconnect with smaller packets failed: ${String(error)}`),
+    );
   }
 
   expectConnect(options: ConnectOptions = {}): Promise<void> {
