@@ -74,6 +74,20 @@ describe.skipIf(unavailable !== null)("what a relay may push", () => {
     expect(probe.log.join("\n")).not.toContain("push-continuation");
   });
 
+  it("never calls a tunnel connected whose default route openvpn could not set: one more go, then it gives up", async () => {
+    // Without its gateway, openvpn reports CONNECTED while the default route stays outside.
+    const noGateway = probeConnect({
+      namespace: lab.namespaces.client,
+      openvpn,
+      ovpn: `${lab.relays[0]!.ovpn}\npull-filter ignore "route-gateway"\n`,
+      dir,
+      addresses: [],
+    });
+    await expect(noGateway).rejects.toThrow(
+      /Not connected: IPv4 traffic \(1\.0\.0\.1\) is routed to \S+, not into the tunnel.*reconnecting[\s\S]*giving up/,
+    );
+  });
+
   it('with pull-filter ignore "dhcp-option" in the configuration, keeps the local resolver', async () => {
     const probe = await probeConnect({
       namespace: lab.namespaces.client,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  BIG_AGAIN_MS,
   BIG_ROUND_MS,
   BIG_ROUNDS,
   BIG_SIZES,
@@ -263,6 +264,16 @@ describe("DataPathWatch", () => {
       expect(silent).toEqual([]);
       const big = sent.filter((s) => s.size !== null);
       expect(big.length).toBeLessThanOrEqual(BIG_ROUNDS * BIG_SIZES.length);
+      w.stop();
+    });
+
+    it("checks again now and then: a path that starts eating big packets under the tunnel is found", () => {
+      path = { answers: (t, size) => t < 60_000 || (size ?? 0) <= 1_200, pings: () => true };
+      const w = watch();
+      run(w, 60_000);
+      expect(bigLost).toEqual([]);
+      run(w, BIG_AGAIN_MS + (BIG_ROUNDS + 2) * BIG_ROUND_MS);
+      expect(bigLost).toEqual([1_160]);
       w.stop();
     });
 

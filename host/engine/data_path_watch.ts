@@ -4,7 +4,7 @@
 // probes (path_prober.ts), on a monotonic clock that a clock set back or forward does not move.
 // Packet loss that lets some answers through never trips it; a path that answers none for
 // SILENT_MS does. A relay that answers no probe at all is judged, as before, by its own pings.
-// Once the probes are answered, big ones check that the path carries full-size packets.
+// Once the probes are answered, big ones check, now and then, that the path carries full-size packets.
 import { isIPv4 } from "node:net";
 import { PushReplyParts, pushReplyOptions } from "./network/push_reply";
 import type { MakeProber, Prober } from "./path_prober";
@@ -29,13 +29,15 @@ export const BIG_SIZES = [1400, 1280, 1160, 1040, 920] as const;
 export const BIG_ROUNDS = 12;
 export const BIG_ROUND_MS = 1_000;
 export const BIG_SEEN = 3;
+/** A path that carried full-size packets is checked again this often: the way to the relay may change. */
+export const BIG_AGAIN_MS = 30_000;
 
 export interface DataPathWatchOptions {
   /** Called once when no answer came for SILENT_MS (or, unanswered, for twice the relay's ping). */
   onSilent: (quietMs: number) => void;
   /**
-   * Called once per connected period when no full-size probe came back while smaller ones did:
-   * `fits` is the largest size that came back.
+   * Called at most once per connected period when no full-size probe came back while smaller ones
+   * did: `fits` is the largest size that came back.
    */
   onBigPacketsLost?: (fits: number) => void;
   /** Makes the prober of one connected period; closed when the period ends. */
@@ -182,7 +184,7 @@ export class DataPathWatch {
     const big = this.big;
     if (big.done || this.options.onBigPacketsLost === undefined || now - big.lastAt < BIG_ROUND_MS) return;
     if (big.back.has(BIG_SIZES[0])) {
-      big.done = true;
+      this.big = { ...DataPathWatch.freshCheck(), lastAt: now + BIG_AGAIN_MS - BIG_ROUND_MS };
       return;
     }
     if (big.rounds === BIG_ROUNDS) {

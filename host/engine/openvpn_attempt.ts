@@ -41,10 +41,6 @@ export interface AttemptOptions {
   onInfo?: () => void;
   /** Asks the tunnel's far end for answers; without it only the relay's own pings are watched. */
   prober?: MakeProber;
-  /** Packets of this size (bytes on the wire) are the largest this run sends: a path dropped bigger ones. */
-  mssfix?: number;
-  /** Packets over `fits` bytes do not get through while smaller ones do: called for a run without mssfix. */
-  onBigPacketsLost?: (fits: number) => void;
 }
 
 /** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
@@ -104,6 +100,8 @@ export class OpenVpnAttempt {
   private stopping = false;
   private connected = false;
   private reconnects = 0;
+  /** A connected tunnel found not in place was restarted once already. */
+  private restartedNotInPlace = false;
   private timeout: ReturnType<typeof setTimeout> | null = null;
   private killTimer: ReturnType<typeof setTimeout> | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -193,10 +191,7 @@ export class OpenVpnAttempt {
   }
 
   private writeOptions(loginByFile: boolean): void {
-    const { mssfix } = this.options;
-    // "mtu": the bound is the whole packet on the wire, which is what the path limits.
-    const smaller = mssfix === undefined ? [] : ["--mssfix", String(mssfix), "mtu"];
-    this.session.write("options", engineOptions(loginByFile, [...(this.network?.openvpnArgs ?? []), ...smaller]));
+    this.session.write("options", engineOptions(loginByFile, this.network?.openvpnArgs ?? []));
   }
 
   /** openvpn from the process forked ahead, else spawned now; the login in a file when given. */
@@ -330,15 +325,18 @@ export class OpenVpnAttempt {
       return;
     }
     const work =
-      name === "CONNECTED" ? () => network.connected() : name === "RECONNECTING" ? () => network.reconnecting() : null;
+      name === "CONNECTED"
+        ? () => network.connected(this.localAddress)
+        : name === "RECONNECTING"
+          ? () => network.reconnecting()
+          : null;
     this.reports = this.reports.then(async () => {
       if (work && !this.stopping) {
         try {
           await work();
         } catch (error) {
-          // A tunnel whose DNS or routes could not be set is not reported as connected.
-          this.options.log(`network setup failed: ${error instanceof Error ? error.message : String(error)}`);
-          this.terminate();
+          // The one gate to "connected": a tunnel whose address, routes or resolver are not in place is not.
+          this.notInPlace(error instanceof Error ? error.message : String(error));
           return;
         }
       }
@@ -346,10 +344,27 @@ export class OpenVpnAttempt {
     });
   }
 
+  /** Once openvpn gets another go; the second time the attempt ends. */
+  private notInPlace(why: string): void {
+    if (this.restartedNotInPlace || !this.connected) {
+      this.options.log(`Not connected: ${why}; giving up`);
+      this.terminate();
+      return;
+    }
+    this.restartedNotInPlace = true;
+    this.options.log(`Not connected: ${why}; reconnecting`);
+    this.restart();
+  }
+
   /** Nothing came back from the relay: the status says so at once, and openvpn starts over. */
   private onSilent(quietMs: number): void {
     if (this.stopping || !this.connected) return;
     this.options.log(`Nothing came back from the relay for ${Math.round(quietMs / 1000)} s; reconnecting`);
+    this.restart();
+  }
+
+  /** openvpn starts over on the same relay, "Connecting" meanwhile. */
+  private restart(): void {
     this.connected = false;
     this.armTimeout();
     this.link?.send("signal SIGUSR1");
@@ -358,20 +373,19 @@ export class OpenVpnAttempt {
     });
   }
 
-  /** The path drops big packets: the next run sends smaller ones, where this one did not already. */
+  /** The path drops big packets: TCP is made to fit, where a guard can; else the log says what to expect. */
   private onBigPacketsLost(fits: number): void {
     if (this.stopping || !this.connected) return;
-    const { mssfix, onBigPacketsLost } = this.options;
-    if (mssfix !== undefined || !onBigPacketsLost) {
-      this.options.log(
-        `Packets over ${fits} bytes do not get through to the relay and back${mssfix === undefined ? "" : `, even with mssfix ${mssfix}`}; big transfers may stall`,
-      );
+    const lost = `Packets over ${fits} bytes do not get through to the relay and back`;
+    const network = this.network;
+    if (!network) {
+      this.options.log(`${lost}; big transfers may stall`);
       return;
     }
-    this.options.log(
-      `Packets over ${fits} bytes do not get through to the relay and back; connecting again with smaller ones`,
-    );
-    onBigPacketsLost(fits);
+    this.options.log(`${lost}; TCP is made to send smaller ones`);
+    network
+      .fitSegments(fits)
+      .catch((error: unknown) => this.options.log(`${lost}, and TCP could not be made to fit: ${String(error)}`));
   }
 
   private armTimeout(): void {

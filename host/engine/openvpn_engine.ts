@@ -105,11 +105,6 @@ export class OpenVpnEngine implements Engine {
 
   /** The options decide for this connection in place of the engine's own. */
   connect(ovpn: string, options: ConnectOptions = {}): Promise<number> {
-    return this.startAttempt(ovpn, options);
-  }
-
-  /** `mssfix`: the attempt sends packets no bigger, as a path that dropped bigger ones needs. */
-  private startAttempt(ovpn: string, options: ConnectOptions, mssfix?: number): Promise<number> {
     const { credentials } = options;
     const checked = checkClientConfig(ovpn);
     if (!checked.ok) {
@@ -132,13 +127,7 @@ export class OpenVpnEngine implements Engine {
       const login = credentials ?? this.attemptOptions.credentials;
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
         session,
-        {
-          ...this.attemptOptions,
-          credentials: login,
-          loginByFile: loginByFile(checked.directives, login),
-          ...(mssfix === undefined ? {} : { mssfix }),
-          onBigPacketsLost: (fits) => this.connectSmaller(attempt, ovpn, options, fits),
-        },
+        { ...this.attemptOptions, credentials: login, loginByFile: loginByFile(checked.directives, login) },
         (state) => this.emit(state),
         () => this.onUnrequestedEnd(attempt),
         network,
@@ -178,14 +167,6 @@ export class OpenVpnEngine implements Engine {
       this.attempts += 1;
       return this.attempts;
     });
-  }
-
-  /** The same connection again in a run that sends smaller packets; the kill switch stays meanwhile. */
-  private connectSmaller(attempt: OpenVpnAttempt, ovpn: string, options: ConnectOptions, fits: number): void {
-    if (this.current !== attempt) return;
-    this.startAttempt(ovpn, options, fits).catch((error: unknown) =>
-      this.log(`reconnect with smaller packets failed: ${String(error)}`),
-    );
   }
 
   expectConnect(options: ConnectOptions = {}): Promise<void> {

@@ -20,6 +20,12 @@ export class FakeMachine {
   table = false;
   device = true;
   routes = new Set<string>();
+  /** The tunnel device's IPv4 address, as openvpn gives it; null: none. */
+  tunnelAddress: string | null = "10.8.0.2";
+  /** openvpn put the relay's default route into the device. */
+  ipv4Routed = true;
+  /** The servers systemd-resolved has for each link. */
+  readonly resolvedDns = new Map<string, string[]>();
   constructor(private readonly stateDir: string) {}
 
   /** The IPv4 networks of the machine's interfaces. */
@@ -45,8 +51,15 @@ export class FakeMachine {
       } else if (args[0] === "list") return this.table ? ok : fail;
       return ok;
     }
+    if (command === TOOLS.resolvectl && args[0] === "dns") {
+      // Set with the servers; asked without them, says what it has.
+      if (args.length > 2) this.resolvedDns.set(args[1]!, args.slice(2));
+      else return { ...ok, stdout: `Link 7 (${args[1]}): ${(this.resolvedDns.get(args[1]!) ?? []).join(" ")}\n` };
+      return ok;
+    }
     if (command === TOOLS.ip) {
       if (args[0] === "link") return this.device ? ok : fail;
+      if (args[0] === "-j") return { ...ok, stdout: this.readBack(input ?? "") };
       if (args[1] === "-batch") {
         for (const command of (input ?? "").split("\n").filter(Boolean)) {
           const [, verb, prefix] = command.split(" ");
@@ -62,6 +75,25 @@ export class FakeMachine {
     }
     return ok;
   };
+
+  /** What `ip -j -force -batch -` prints for the tunnel check's commands. */
+  private readBack(input: string): string {
+    return input
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => {
+        const words = line.split(" ");
+        const [verb, target] = [words[0], words.at(-1)];
+        if (verb === "addr") {
+          const info = this.tunnelAddress && this.device ? [{ family: "inet", local: this.tunnelAddress }] : [];
+          return JSON.stringify(this.device ? [{ ifname: target, addr_info: info }] : []);
+        }
+        const v6 = target!.includes(":");
+        const inTunnel = v6 ? this.routes.has("::/1") && this.routes.has("8000::/1") : this.ipv4Routed;
+        return JSON.stringify([{ dst: target, dev: inTunnel && this.device ? DEVICE : "eth0" }]);
+      })
+      .join("\n");
+  }
 }
 
 /** A fresh directory with the state directory and a resolver file in it, and a guard on the fake machine. */

@@ -5,13 +5,15 @@
 // or the end puts them back.
 
 import type { JournalEntry, UndoContext } from "./changes";
-import type { CommandResult, StartedCommand } from "./command";
+import { type CommandResult, mustRun, type StartedCommand } from "./command";
 import { deviceExists, ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
+import { MSS_CLAMP_TABLE, mssClampScript, mssFor } from "./mss_clamp";
 import { pullFilterArgs } from "./pull_filters";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { RelayRouteRecord } from "./relay_route";
 import { watchResolver } from "./resolver_watch";
+import { tunnelProblems } from "./tunnel_check";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -126,7 +128,7 @@ export class GuardedAttempt {
     }
   }
 
-  async connected(): Promise<void> {
+  async connected(localAddress = ""): Promise<void> {
     if (!(await this.reader.settled())) {
       this.guard.ctx.log("openvpn's log did not show the relay's reply in time; going on with what it showed");
     }
@@ -153,6 +155,7 @@ export class GuardedAttempt {
       throw error;
     }
     this.watchResolver(plan);
+    await this.checkInPlace(plan, localAddress);
     if (!plan.routes) this.dropHelper();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
@@ -162,6 +165,42 @@ export class GuardedAttempt {
         .serially(() => this.forget(plan.unneeded))
         .catch((error: unknown) => ctx.log(`network journal: ${String(error)}`));
     }
+  }
+
+  /** Throws, saying what is missing, unless the kernel and the resolver show the plan in place. */
+  private async checkInPlace(plan: TunnelPlan, localAddress: string): Promise<void> {
+    const dns = plan.dns;
+    const problems = await tunnelProblems(
+      {
+        device: this.device,
+        localAddress,
+        routes: plan.routes,
+        dns:
+          dns === null
+            ? null
+            : dns.backend === "resolved"
+              ? { backend: "resolved", servers: dns.settings.servers }
+              : { backend: "resolv-conf", path: this.facts.resolvConfPath, servers: dns.settings.servers },
+      },
+      this.guard.ctx,
+    );
+    if (problems.length > 0) throw new Error(problems.join("; "));
+  }
+
+  fitSegments(packetBytes: number): Promise<void> {
+    const { ctx, journal } = this.guard;
+    const mss = mssFor(packetBytes);
+    const script = mssClampScript(this.device, mss);
+    return this.guard.serially(async () => {
+      if (!journal.list().some((e) => e.kind === "mss-clamp")) {
+        const entry: JournalEntry = { kind: "mss-clamp", table: MSS_CLAMP_TABLE };
+        this.recorded.add(entry);
+        await journal.add(entry);
+      }
+      this.applied.add("mss-clamp");
+      await mustRun(ctx.run, ctx.tools.nft, ["-f", "-"], script);
+      ctx.log(`TCP through ${this.device} now sends segments of at most ${mss} bytes`);
+    });
   }
 
   reconnecting(): Promise<void> {

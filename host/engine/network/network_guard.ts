@@ -66,8 +66,13 @@ export interface AttemptNetwork {
   /** openvpn was started: the records that need not wait for the relay are written while it connects. */
   started(): void;
   outputLine(line: string): void;
-  /** The tunnel is up: the relay's DNS and the IPv6 routes go in before "connected" is reported. */
-  connected(): Promise<void>;
+  /**
+   * The tunnel is up with this address: the relay's DNS and the IPv6 routes go in, and all it needs
+   * is read back in place, before "connected" is reported; rejects saying what is not.
+   */
+  connected(localAddress?: string): Promise<void>;
+  /** The path drops packets over `packetBytes`: TCP through the tunnel sends segments that fit. */
+  fitSegments(packetBytes: number): Promise<void>;
   /** The tunnel dropped; what points into a device that is gone is put back. */
   reconnecting(): Promise<void>;
   /** openvpn has exited: DNS and routes back (the kill switch stays until release). */
