@@ -24,35 +24,43 @@ export type PathFault =
   /** The relay's resolver answers nothing: every DNS question to it dropped. */
   | { kind: "dead-resolver" };
 
-/** Makes the fault on the path to the relay on UDP `port` (in `relayNetns`); null lifts any made. */
-export async function setPathFault(relayNetns: string, port: number, fault: PathFault | null): Promise<void> {
-  if (fault === null) {
+/** Makes the faults on the path to the relay on UDP `port` (in `relayNetns`), all at once; null lifts any made. */
+export async function setPathFault(
+  relayNetns: string,
+  port: number,
+  faults: PathFault | readonly PathFault[] | null,
+): Promise<void> {
+  if (faults === null) {
     await nftScript(`delete table inet ${CUT_TABLE}\n`, relayNetns);
     return;
   }
-  const client = LAB_NET.clientAddress;
-  const toRelay = `ip saddr ${client} udp dport ${port}`;
-  const toClient = `ip daddr ${client} udp sport ${port}`;
-  const rules =
-    fault.kind === "dead-resolver"
-      ? { in: "udp dport 53 drop", out: null }
-      : fault.kind === "big"
-        ? { in: `${toRelay} ip length > ${fault.over} drop`, out: `${toClient} ip length > ${fault.over} drop` }
-        : {
-            in: `${toRelay}${fault.percent >= 100 ? "" : ` numgen random mod 100 < ${fault.percent}`} drop`,
-            out:
-              fault.way === "to-relay"
-                ? null
-                : `${toClient}${fault.percent >= 100 ? "" : ` numgen random mod 100 < ${fault.percent}`} drop`,
-          };
+  const rules = ([] as PathFault[]).concat(faults).map((fault) => faultRules(port, fault));
   const script = [
     `table inet ${CUT_TABLE} {`,
-    `  chain in { type filter hook input priority 0; ${rules.in}; }`,
-    ...(rules.out ? [`  chain out { type filter hook output priority 0; ${rules.out}; }`] : []),
+    `  chain in { type filter hook input priority 0;\n${rules.map((r) => `    ${r.in}`).join("\n")}\n  }`,
+    `  chain out { type filter hook output priority 0;\n${rules.flatMap((r) => (r.out ? [`    ${r.out}`] : [])).join("\n")}\n  }`,
     "}",
     "",
   ].join("\n");
   await nftScript(script, relayNetns);
+}
+
+/** One fault's rule on what reaches the relay's namespace, and on what leaves it. */
+function faultRules(port: number, fault: PathFault): { in: string; out: string | null } {
+  const client = LAB_NET.clientAddress;
+  const toRelay = `ip saddr ${client} udp dport ${port}`;
+  const toClient = `ip daddr ${client} udp sport ${port}`;
+  return fault.kind === "dead-resolver"
+    ? { in: "udp dport 53 drop", out: null }
+    : fault.kind === "big"
+      ? { in: `${toRelay} ip length > ${fault.over} drop`, out: `${toClient} ip length > ${fault.over} drop` }
+      : {
+          in: `${toRelay}${fault.percent >= 100 ? "" : ` numgen random mod 100 < ${fault.percent}`} drop`,
+          out:
+            fault.way === "to-relay"
+              ? null
+              : `${toClient}${fault.percent >= 100 ? "" : ` numgen random mod 100 < ${fault.percent}`} drop`,
+        };
 }
 
 /**
