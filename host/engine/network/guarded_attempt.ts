@@ -37,6 +37,10 @@ export interface GuardServices {
   keepRouteHelper(helper: RouteHelper): void;
   /** Starts the next run's helper once the current work is done, when none is kept. */
   readyRouteHelper(): void;
+  /** The same for the `ip` that reads the tunnel back before "connected". */
+  readBackHelper(): RouteHelper;
+  keepReadBackHelper(helper: RouteHelper): void;
+  readyReadBackHelper(): void;
   /** Runs the task after every earlier one of the guard. */
   serially<T>(task: () => Promise<T>): Promise<T>;
   /** Undoes the chosen journal entries, only striking those `unmade` says were never made; inside `serially`. */
@@ -57,6 +61,8 @@ export class GuardedAttempt {
   private readonly reader = new TunnelLogReader();
   /** `ip -6 -batch -`, started ahead: starting a process stalls this one for milliseconds. */
   private helper: RouteHelper | null = null;
+  /** The `ip` that reads the tunnel back, started ahead likewise. */
+  private readBack: RouteHelper | null = null;
   private resolver: Promise<ResolverState> | null = null;
   private plan: Promise<TunnelPlan> | null = null;
   /** Kinds of change this run has begun to make: a failed change may be half made. */
@@ -183,7 +189,11 @@ export class GuardedAttempt {
               : { backend: "resolv-conf", path: this.facts.resolvConfPath, servers: dns.settings.servers },
       },
       this.guard.ctx,
+      this.readBack ?? this.guard.readBackHelper(),
     );
+    this.readBack = null;
+    // While the tunnel is up, the next check's ip is started.
+    this.guard.readyReadBackHelper();
     if (problems.length > 0) throw new Error(problems.join("; "));
   }
 
@@ -218,6 +228,7 @@ export class GuardedAttempt {
     this.dropPlan();
     this.earlyRoutes = null;
     this.dropHelper();
+    this.dropReadBack();
     return this.guard.serially(() => this.undoTunnel());
   }
 
@@ -244,6 +255,7 @@ export class GuardedAttempt {
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
   private onHandshake(): void {
     if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
+    this.readBack ??= this.guard.readBackHelper();
     this.journalAhead();
   }
 
@@ -325,6 +337,11 @@ export class GuardedAttempt {
   private dropHelper(): void {
     if (this.helper) this.guard.keepRouteHelper(this.helper);
     this.helper = null;
+  }
+
+  private dropReadBack(): void {
+    if (this.readBack) this.guard.keepReadBackHelper(this.readBack);
+    this.readBack = null;
   }
 
   private readResolver(): Promise<ResolverState> {

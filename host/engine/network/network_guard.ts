@@ -23,6 +23,7 @@ import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoi
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
+import { READ_BACK_ARGS } from "./tunnel_check";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
 
 export type { DnsBackend } from "./tunnel_plan";
@@ -112,6 +113,8 @@ export class NetworkGuard implements EngineNetwork {
   private lowering: ReturnType<typeof setTimeout> | null = null;
   /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
   private readonly routeHelpers: SpareCommand;
+  /** An `ip -j -batch -` kept waiting to read the next tunnel back. */
+  private readonly readBackHelpers: SpareCommand;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: NetworkGuardOptions) {
@@ -128,6 +131,7 @@ export class NetworkGuard implements EngineNetwork {
     const start = options.start ?? startCommand;
     this.raiser = new KillSwitchRaiser(start, this.ctx.tools.nft);
     this.routeHelpers = new SpareCommand(start, this.ctx.tools.ip, ["-6", "-batch", "-"]);
+    this.readBackHelpers = new SpareCommand(start, this.ctx.tools.ip, READ_BACK_ARGS);
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
     this.lookup = options.lookup ?? lookupAll;
@@ -228,6 +232,7 @@ export class NetworkGuard implements EngineNetwork {
   release(final = false): Promise<void> {
     if (final) {
       this.routeHelpers.close();
+      this.readBackHelpers.close();
       this.raiser.close();
     }
     return this.serially(async () => {
@@ -269,6 +274,9 @@ export class NetworkGuard implements EngineNetwork {
         routeHelper: () => this.routeHelpers.take(),
         keepRouteHelper: (helper) => this.routeHelpers.keep(helper),
         readyRouteHelper: () => this.routeHelpers.readyLater(),
+        readBackHelper: () => this.readBackHelpers.take(),
+        keepReadBackHelper: (helper) => this.readBackHelpers.keep(helper),
+        readyReadBackHelper: () => this.readBackHelpers.readyLater(),
         serially: (task) => this.serially(task),
         undo: (which, unmade) => this.undo(which, unmade),
       },

@@ -4,7 +4,7 @@
 // resolver names the relay's servers. A reply whose routes openvpn could not set (a gateway
 // missing from it) comes up "connected" with none of that.
 import { readFile } from "node:fs/promises";
-import type { CommandRunner } from "./command";
+import type { CommandRunner, StartedCommand } from "./command";
 import type { NetworkTools } from "./tools";
 
 export interface TunnelExpectation {
@@ -45,18 +45,22 @@ function records(stdout: string): IpRecord[] {
     });
 }
 
-/** What is not in place, in words for the log and the user; empty when all is. */
+/** The arguments of the `ip` that reads the kernel back; one may be started ahead with them. */
+export const READ_BACK_ARGS = ["-j", "-force", "-batch", "-"] as const;
+
+/**
+ * What is not in place, in words for the log and the user; empty when all is. `readBack` is an `ip`
+ * with READ_BACK_ARGS started ahead (starting one costs milliseconds at the moment that counts).
+ */
 export async function tunnelProblems(
   expected: TunnelExpectation,
   ctx: { run: CommandRunner; tools: NetworkTools },
+  readBack: StartedCommand = (input) => ctx.run(ctx.tools.ip, READ_BACK_ARGS, input),
 ): Promise<string[]> {
   const { device } = expected;
   const lookups = expected.routes ? [...ROUTED_V4, ROUTED_V6] : [];
   const batch = [`addr show dev ${device}`, ...lookups.map((a) => `route get ${a}`)].map((c) => `${c}\n`).join("");
-  const [ip, dns] = await Promise.all([
-    ctx.run(ctx.tools.ip, ["-j", "-force", "-batch", "-"], batch),
-    resolverText(expected, ctx),
-  ]);
+  const [ip, dns] = await Promise.all([readBack(batch), resolverText(expected, ctx)]);
   const found = records(ip.stdout);
   const problems: string[] = [];
   const addresses = found.find((r) => r.ifname === device)?.addr_info?.filter((a) => a.family === "inet") ?? [];
