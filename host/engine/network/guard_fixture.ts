@@ -6,6 +6,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { CommandRunner } from "./command";
 import { JOURNAL_FILE } from "./journal";
 import { NetworkGuard, type NetworkGuardOptions } from "./network_guard";
+import type { KernelView } from "./tunnel_check";
 
 export const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
 export const ORIGINAL = "nameserver 192.168.1.1\n";
@@ -59,7 +60,6 @@ export class FakeMachine {
     }
     if (command === TOOLS.ip) {
       if (args[0] === "link") return this.device ? ok : fail;
-      if (args[0] === "-j") return { ...ok, stdout: this.readBack(input ?? "") };
       if (args[1] === "-batch") {
         for (const command of (input ?? "").split("\n").filter(Boolean)) {
           const [, verb, prefix] = command.split(" ");
@@ -76,24 +76,14 @@ export class FakeMachine {
     return ok;
   };
 
-  /** What `ip -j -force -batch -` prints for the tunnel check's commands. */
-  private readBack(input: string): string {
-    return input
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => {
-        const words = line.split(" ");
-        const [verb, target] = [words[0], words.at(-1)];
-        if (verb === "addr") {
-          const info = this.tunnelAddress && this.device ? [{ family: "inet", local: this.tunnelAddress }] : [];
-          return JSON.stringify(this.device ? [{ ifname: target, addr_info: info }] : []);
-        }
-        const v6 = target!.includes(":");
-        const inTunnel = v6 ? this.routes.has("::/1") && this.routes.has("8000::/1") : this.ipv4Routed;
-        return JSON.stringify([{ dst: target, dev: inTunnel && this.device ? DEVICE : "eth0" }]);
-      })
-      .join("\n");
-  }
+  /** The kernel as the tunnel check reads it. */
+  kernel = async (): Promise<KernelView> => ({
+    addresses: (device) => (this.device && device === DEVICE && this.tunnelAddress ? [this.tunnelAddress] : []),
+    routeDevice: (address) => {
+      const inTunnel = address.includes(":") ? this.routes.has("::/1") && this.routes.has("8000::/1") : this.ipv4Routed;
+      return inTunnel && this.device ? DEVICE : "eth0";
+    },
+  });
 }
 
 /** A fresh directory with the state directory and a resolver file in it, and a guard on the fake machine. */
@@ -123,6 +113,7 @@ export async function guardWorld(): Promise<GuardWorld> {
       log: (line) => logs.push(line),
       deviceName: () => DEVICE,
       networks: () => machine.networks,
+      kernel: machine.kernel,
       dns: "resolv-conf",
       lookup: async () => [],
       ...options,

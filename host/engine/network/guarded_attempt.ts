@@ -13,7 +13,7 @@ import { pullFilterArgs } from "./pull_filters";
 import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { RelayRouteRecord } from "./relay_route";
 import { watchResolver } from "./resolver_watch";
-import { tunnelProblems } from "./tunnel_check";
+import { type KernelView, tunnelProblems } from "./tunnel_check";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -37,10 +37,8 @@ export interface GuardServices {
   keepRouteHelper(helper: RouteHelper): void;
   /** Starts the next run's helper once the current work is done, when none is kept. */
   readyRouteHelper(): void;
-  /** The same for the `ip` that reads the tunnel back before "connected". */
-  readBackHelper(): RouteHelper;
-  keepReadBackHelper(helper: RouteHelper): void;
-  readyReadBackHelper(): void;
+  /** The kernel read back before "connected". */
+  kernel(): Promise<KernelView>;
   /** Runs the task after every earlier one of the guard. */
   serially<T>(task: () => Promise<T>): Promise<T>;
   /** Undoes the chosen journal entries, only striking those `unmade` says were never made; inside `serially`. */
@@ -61,8 +59,6 @@ export class GuardedAttempt {
   private readonly reader = new TunnelLogReader();
   /** `ip -6 -batch -`, started ahead: starting a process stalls this one for milliseconds. */
   private helper: RouteHelper | null = null;
-  /** The `ip` that reads the tunnel back, started ahead likewise. */
-  private readBack: RouteHelper | null = null;
   private resolver: Promise<ResolverState> | null = null;
   private plan: Promise<TunnelPlan> | null = null;
   /** Kinds of change this run has begun to make: a failed change may be half made. */
@@ -145,6 +141,13 @@ export class GuardedAttempt {
     this.earlyRoutes = null;
     const plan = await pending;
     const { ctx } = this.guard;
+    // Read while the resolver goes in: openvpn's address and routes are there, and the IPv6 routes once
+    // in early; when they were not (or failed), the kernel is read again after they are.
+    const earlyView = (async () => {
+      const routed = plan.routes ? await early?.catch(() => null) : null;
+      return !plan.routes || routed?.code === 0 ? this.guard.kernel() : null;
+    })();
+    earlyView.catch(() => {});
     for (const entry of plan.needed) this.applied.add(entry.kind);
     try {
       await this.guard.serially(() =>
@@ -161,7 +164,7 @@ export class GuardedAttempt {
       throw error;
     }
     this.watchResolver(plan);
-    await this.checkInPlace(plan, localAddress);
+    await this.checkInPlace(plan, localAddress, (await earlyView) ?? (await this.guard.kernel()));
     if (!plan.routes) this.dropHelper();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
@@ -174,7 +177,7 @@ export class GuardedAttempt {
   }
 
   /** Throws, saying what is missing, unless the kernel and the resolver show the plan in place. */
-  private async checkInPlace(plan: TunnelPlan, localAddress: string): Promise<void> {
+  private async checkInPlace(plan: TunnelPlan, localAddress: string, kernel: KernelView): Promise<void> {
     const dns = plan.dns;
     const problems = await tunnelProblems(
       {
@@ -189,11 +192,8 @@ export class GuardedAttempt {
               : { backend: "resolv-conf", path: this.facts.resolvConfPath, servers: dns.settings.servers },
       },
       this.guard.ctx,
-      this.readBack ?? this.guard.readBackHelper(),
+      Promise.resolve(kernel),
     );
-    this.readBack = null;
-    // While the tunnel is up, the next check's ip is started.
-    this.guard.readyReadBackHelper();
     if (problems.length > 0) throw new Error(problems.join("; "));
   }
 
@@ -228,7 +228,6 @@ export class GuardedAttempt {
     this.dropPlan();
     this.earlyRoutes = null;
     this.dropHelper();
-    this.dropReadBack();
     return this.guard.serially(() => this.undoTunnel());
   }
 
@@ -255,7 +254,6 @@ export class GuardedAttempt {
   /** Starts the routes' ip for the coming tunnel and journals, once per run, every possible change. */
   private onHandshake(): void {
     if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
-    this.readBack ??= this.guard.readBackHelper();
     this.journalAhead();
   }
 
@@ -337,11 +335,6 @@ export class GuardedAttempt {
   private dropHelper(): void {
     if (this.helper) this.guard.keepRouteHelper(this.helper);
     this.helper = null;
-  }
-
-  private dropReadBack(): void {
-    if (this.readBack) this.guard.keepReadBackHelper(this.readBack);
-    this.readBack = null;
   }
 
   private readResolver(): Promise<ResolverState> {

@@ -134,8 +134,7 @@ describe("NetworkGuard", () => {
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
     expect(starts).toEqual([]);
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
-    // The routes' ip, and the one that reads the tunnel back before "connected".
-    expect(starts).toEqual([`${TOOLS.ip} -6 -batch -`, `${TOOLS.ip} -j -force -batch -`]);
+    expect(starts).toEqual([`${TOOLS.ip} -6 -batch -`]);
     expect(await journalKinds()).toEqual(["resolv-conf", "ipv6-routes"]);
     // openvpn gives up before the relay answers: nothing was changed, so no undo runs.
     await attempt.ended();
@@ -152,7 +151,6 @@ describe("NetworkGuard", () => {
     const inputs: string[] = [];
     const g = guard({
       start: (command, args) => async (input) => {
-        if (args[0] === "-j") return machine.run(command, args, input);
         inputs.push(input);
         if (inputs.length === 1 && earlyCode !== 0) return { code: earlyCode, stdout: "", stderr: "device not up" };
         return machine.run(command, args, input);
@@ -182,8 +180,6 @@ describe("NetworkGuard", () => {
     const inputs: string[] = [];
     const g = guard({
       start: (command, args) => {
-        // The routes' ip alone; the one that reads the tunnel back is kept ready the same way.
-        if (args[0] === "-j") return (input) => machine.run(command, args, input);
         starts.push([command, ...args].join(" "));
         return (input) => {
           inputs.push(input);

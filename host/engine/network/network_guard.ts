@@ -23,7 +23,7 @@ import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoi
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
-import { READ_BACK_ARGS } from "./tunnel_check";
+import { type KernelView, procKernel } from "./tunnel_check";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
 
 export type { DnsBackend } from "./tunnel_plan";
@@ -42,6 +42,8 @@ export interface NetworkGuardOptions {
   lookup?: LookupAll;
   /** The machine's own IPv4 networks at the press, which no pushed route may take. */
   networks?: () => Ipv4Network[];
+  /** Reads the kernel back before "connected" (this namespace's /proc/net by default). */
+  kernel?: () => Promise<KernelView>;
   /** Names the tunnel device of each attempt (at most 15 characters). */
   deviceName?: () => string;
   /**
@@ -106,6 +108,7 @@ export class NetworkGuard implements EngineNetwork {
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
   private readonly networks: () => Ipv4Network[];
+  private readonly kernel: () => Promise<KernelView>;
   private readonly killSwitchGraceMs: number;
   private readonly killSwitchArmMs: number;
   /** The table is up from an arm, with no attempt let through yet. */
@@ -113,8 +116,6 @@ export class NetworkGuard implements EngineNetwork {
   private lowering: ReturnType<typeof setTimeout> | null = null;
   /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
   private readonly routeHelpers: SpareCommand;
-  /** An `ip -j -batch -` kept waiting to read the next tunnel back. */
-  private readonly readBackHelpers: SpareCommand;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: NetworkGuardOptions) {
@@ -131,12 +132,12 @@ export class NetworkGuard implements EngineNetwork {
     const start = options.start ?? startCommand;
     this.raiser = new KillSwitchRaiser(start, this.ctx.tools.nft);
     this.routeHelpers = new SpareCommand(start, this.ctx.tools.ip, ["-6", "-batch", "-"]);
-    this.readBackHelpers = new SpareCommand(start, this.ctx.tools.ip, READ_BACK_ARGS);
     this.killSwitch = options.killSwitch ?? false;
     this.dns = options.dns ?? "auto";
     this.lookup = options.lookup ?? lookupAll;
     this.deviceName = options.deviceName ?? randomDevice;
     this.networks = options.networks ?? connectedNetworks;
+    this.kernel = options.kernel ?? procKernel;
   }
 
   /** Called only while no attempt runs: a table that is up already is kept for the press. */
@@ -232,7 +233,6 @@ export class NetworkGuard implements EngineNetwork {
   release(final = false): Promise<void> {
     if (final) {
       this.routeHelpers.close();
-      this.readBackHelpers.close();
       this.raiser.close();
     }
     return this.serially(async () => {
@@ -274,9 +274,7 @@ export class NetworkGuard implements EngineNetwork {
         routeHelper: () => this.routeHelpers.take(),
         keepRouteHelper: (helper) => this.routeHelpers.keep(helper),
         readyRouteHelper: () => this.routeHelpers.readyLater(),
-        readBackHelper: () => this.readBackHelpers.take(),
-        keepReadBackHelper: (helper) => this.readBackHelpers.keep(helper),
-        readyReadBackHelper: () => this.readBackHelpers.readyLater(),
+        kernel: this.kernel,
         serially: (task) => this.serially(task),
         undo: (which, unmade) => this.undo(which, unmade),
       },

@@ -1,35 +1,70 @@
 // "Connected" is what the kernel and the resolver show, each missing piece named.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { endianness, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommandRunner } from "./command";
 import { TOOLS } from "./guard_fixture";
-import { type TunnelExpectation, tunnelProblems } from "./tunnel_check";
+import { kernelFromTables, type TunnelExpectation, tunnelProblems } from "./tunnel_check";
 
 const DEV = "tavro0a1b2c3d";
 
-/** The kernel as `ip -j` shows it: the device's addresses and the device each address is routed to. */
-function kernel(addresses: string[], routedTo: Record<string, string>): CommandRunner {
-  return async (_command, _args, input) => ({
-    code: 0,
-    stderr: "",
-    stdout: (input ?? "")
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => {
-        const target = line.split(" ").at(-1)!;
-        if (line.startsWith("addr")) {
-          return JSON.stringify([{ ifname: target, addr_info: addresses.map((local) => ({ family: "inet", local })) }]);
-        }
-        // A route lookup that fails prints nothing.
-        return routedTo[target] ? JSON.stringify([{ dst: target, dev: routedTo[target] }]) : "";
-      })
-      .join("\n"),
-  });
+/** One line of /proc/net/route: addresses in the machine's own byte order. */
+function v4Line(device: string, dest: string, prefix: number, flags = 1, metric = 0): string {
+  const hex = (value: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32BE(value >>> 0);
+    return (endianness() === "LE" ? b.reverse() : b).toString("hex").toUpperCase();
+  };
+  const n = dest.split(".").reduce((a, o) => a * 256 + Number(o), 0);
+  const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+  return [
+    device,
+    hex(n),
+    "00000000",
+    flags.toString(16).padStart(4, "0"),
+    "0",
+    "0",
+    metric,
+    hex(mask),
+    "0",
+    "0",
+    "0",
+  ].join("\t");
 }
 
-const IN_TUNNEL = { "1.0.0.1": DEV, "198.51.100.1": DEV, "2001:db8::1": DEV };
+/** One line of /proc/net/ipv6_route. */
+function v6Line(device: string, dest: string, prefix: number, flags = 1): string {
+  const zero = "0".repeat(32);
+  return [
+    dest,
+    prefix.toString(16).padStart(2, "0"),
+    zero,
+    "00",
+    zero,
+    "00000400",
+    "00000001",
+    "00000000",
+    flags.toString(16).padStart(8, "0"),
+    device,
+  ].join(" ");
+}
+
+const HEADER = "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT";
+const OUTSIDE_V4 = [v4Line("eth0", "0.0.0.0", 0, 3), v4Line("eth0", "192.168.1.0", 24)];
+const TUNNEL_V4 = [v4Line(DEV, "0.0.0.0", 1, 3), v4Line(DEV, "128.0.0.0", 1, 3), v4Line(DEV, "10.8.0.0", 24)];
+const OUTSIDE_V6 = [v6Line("eth0", "0".repeat(32), 0)];
+const TUNNEL_V6 = [v6Line(DEV, "0".repeat(32), 1), v6Line(DEV, `8${"0".repeat(31)}`, 1)];
+
+const kernel = (v4: string[], v6: string[], addresses: string[]) =>
+  Promise.resolve(
+    kernelFromTables([HEADER, ...v4].join("\n"), v6.join("\n"), {
+      [DEV]: addresses.map((address) => ({ family: "IPv4", address })),
+      eth0: [{ family: "IPv4", address: "192.168.1.20" }],
+    }),
+  );
+
+const noCommands: CommandRunner = async () => ({ code: 1, stdout: "", stderr: "not expected" });
 
 describe("tunnelProblems", () => {
   let dir: string;
@@ -47,49 +82,82 @@ describe("tunnelProblems", () => {
     routes: true,
     dns: { backend: "resolv-conf", path: resolvConf, servers: ["10.8.0.1"] },
   });
+  const up = [...OUTSIDE_V4, ...TUNNEL_V4];
+  const up6 = [...OUTSIDE_V6, ...TUNNEL_V6];
 
-  it.each<[string, Partial<TunnelExpectation>, CommandRunner, string[]]>([
-    ["all in place", {}, kernel(["10.8.0.2"], IN_TUNNEL), []],
-    ["a split tunnel: only the address is asked for", { routes: false, dns: null }, kernel(["10.8.0.2"], {}), []],
-    ["no address on the device", {}, kernel([], IN_TUNNEL), [`the tunnel device ${DEV} has no IPv4 address`]],
-    ["another address", {}, kernel(["10.8.0.9"], IN_TUNNEL), [`the tunnel device ${DEV} lacks its address 10.8.0.2`]],
+  it.each<[string, Partial<TunnelExpectation>, string[], string[], string[], string[]]>([
+    ["all in place", {}, up, up6, ["10.8.0.2"], []],
+    [
+      "a split tunnel: only the address is asked for",
+      { routes: false, dns: null },
+      OUTSIDE_V4,
+      OUTSIDE_V6,
+      ["10.8.0.2"],
+      [],
+    ],
+    ["no address on the device", {}, up, up6, [], [`the tunnel device ${DEV} has no IPv4 address`]],
+    ["another address", {}, up, up6, ["10.8.0.9"], [`the tunnel device ${DEV} lacks its address 10.8.0.2`]],
     [
       // A reply whose gateway came in a part openvpn never read: "connected", nothing routed.
       "the default route left outside",
       {},
-      kernel(["10.8.0.2"], { "1.0.0.1": "eth0", "198.51.100.1": "eth0", "2001:db8::1": DEV }),
+      [...OUTSIDE_V4, v4Line(DEV, "10.8.0.0", 24)],
+      up6,
+      ["10.8.0.2"],
       [
         "IPv4 traffic (1.0.0.1) is routed to eth0, not into the tunnel",
         "IPv4 traffic (198.51.100.1) is routed to eth0, not into the tunnel",
       ],
     ],
     [
+      "one half only, the other outside",
+      {},
+      [...OUTSIDE_V4, v4Line(DEV, "0.0.0.0", 1, 3)],
+      up6,
+      ["10.8.0.2"],
+      ["IPv4 traffic (198.51.100.1) is routed to eth0, not into the tunnel"],
+    ],
+    [
       "IPv6 with no route at all",
       {},
-      kernel(["10.8.0.2"], { "1.0.0.1": DEV, "198.51.100.1": DEV }),
+      up,
+      [],
+      ["10.8.0.2"],
+      ["IPv6 traffic (2001:db8::1) is routed nowhere, not into the tunnel"],
+    ],
+    [
+      "IPv6 refused outside (an unreachable route) rather than sent into the tunnel",
+      {},
+      up,
+      [v6Line("lo", "0".repeat(32), 0, 0x0201)],
+      ["10.8.0.2"],
       ["IPv6 traffic (2001:db8::1) is routed nowhere, not into the tunnel"],
     ],
     [
       "a resolver file without the relay's server",
       { dns: { backend: "resolv-conf", path: "/nonexistent/resolv.conf", servers: ["10.8.0.1"] } },
-      kernel(["10.8.0.2"], IN_TUNNEL),
+      up,
+      up6,
+      ["10.8.0.2"],
       ["the resolver does not use the relay's 10.8.0.1"],
     ],
-  ])("%s", async (_what, change, run, want) => {
-    expect(await tunnelProblems({ ...full(), ...change }, { run, tools: TOOLS })).toEqual(want);
+  ])("%s", async (_what, change, v4, v6, addresses, want) => {
+    const problems = await tunnelProblems(
+      { ...full(), ...change },
+      { run: noCommands, tools: TOOLS },
+      kernel(v4, v6, addresses),
+    );
+    expect(problems).toEqual(want);
   });
 
   it("reads systemd-resolved's servers for the device", async () => {
-    const ip = kernel(["10.8.0.2"], IN_TUNNEL);
     const says =
       (servers: string): CommandRunner =>
-      async (command, args, input) =>
-        command === TOOLS.resolvectl
-          ? { code: 0, stderr: "", stdout: `Link 9 (${args[1]}): ${servers}\n` }
-          : ip(command, args, input);
+      async (_command, args) => ({ code: 0, stderr: "", stdout: `Link 9 (${args[1]}): ${servers}\n` });
     const expected = { ...full(), dns: { backend: "resolved" as const, servers: ["10.8.0.1"] } };
-    expect(await tunnelProblems(expected, { run: says("10.8.0.1"), tools: TOOLS })).toEqual([]);
-    expect(await tunnelProblems(expected, { run: says("10.8.0.10"), tools: TOOLS })).toEqual([
+    const view = () => kernel(up, up6, ["10.8.0.2"]);
+    expect(await tunnelProblems(expected, { run: says("10.8.0.1"), tools: TOOLS }, view())).toEqual([]);
+    expect(await tunnelProblems(expected, { run: says("10.8.0.10"), tools: TOOLS }, view())).toEqual([
       "the resolver does not use the relay's 10.8.0.1",
     ]);
   });

@@ -4,7 +4,8 @@
 // resolver names the relay's servers. A reply whose routes openvpn could not set (a gateway
 // missing from it) comes up "connected" with none of that.
 import { readFile } from "node:fs/promises";
-import type { CommandRunner, StartedCommand } from "./command";
+import { endianness, networkInterfaces } from "node:os";
+import type { CommandRunner } from "./command";
 import type { NetworkTools } from "./tools";
 
 export interface TunnelExpectation {
@@ -23,57 +24,125 @@ export interface TunnelExpectation {
 const ROUTED_V4 = ["1.0.0.1", "198.51.100.1"] as const;
 const ROUTED_V6 = "2001:db8::1";
 
-interface IpRecord {
-  ifname?: string;
-  addr_info?: Array<{ family?: string; local?: string }>;
-  dst?: string;
-  dev?: string;
-  type?: string;
+/** What the check reads of the kernel: a device's IPv4 addresses, the device an address is routed to. */
+export interface KernelView {
+  addresses(device: string): string[];
+  /** null: no route, or one that refuses. */
+  routeDevice(address: string): string | null;
 }
 
-/** The records `ip -j` printed, one JSON array per command that succeeded. */
-function records(stdout: string): IpRecord[] {
-  return stdout
+interface Route {
+  device: string;
+  network: bigint;
+  prefix: number;
+  metric: number;
+  refused: boolean;
+}
+
+const RTF_REJECT = 0x0200;
+
+function addressBits(address: string): bigint {
+  if (address.includes(":")) {
+    const [head = "", tail = ""] = address.split("::");
+    const left = head === "" ? [] : head.split(":");
+    const right = tail === "" ? [] : tail.split(":");
+    const groups = address.includes("::")
+      ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+      : left;
+    return groups.reduce((n, g) => (n << 16n) | BigInt(Number.parseInt(g, 16)), 0n);
+  }
+  return address.split(".").reduce((n, o) => (n << 8n) | BigInt(Number(o)), 0n);
+}
+
+/** The kernel's routes as /proc/net lists them for this namespace (the main and local tables). */
+function procRoutes(v4: string, v6: string): { v4: Route[]; v6: Route[] } {
+  const little = endianness() === "LE";
+  const hex32 = (h: string) => {
+    const bytes = Buffer.from(h, "hex");
+    return BigInt((little ? bytes.reverse() : bytes).readUInt32BE(0));
+  };
+  const ipv4 = v4
     .split("\n")
-    .filter((line) => line.startsWith("["))
-    .flatMap((line) => {
-      try {
-        return JSON.parse(line) as IpRecord[];
-      } catch {
-        return [];
-      }
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f.length >= 8)
+    .map(([device = "", dest = "", , flags = "0", , , metric = "0", mask = ""]) => {
+      const m = hex32(mask);
+      return {
+        device,
+        network: hex32(dest),
+        prefix: m.toString(2).replace(/0+$/, "").length,
+        metric: Number(metric),
+        refused: (Number.parseInt(flags, 16) & RTF_REJECT) !== 0,
+      };
     });
+  const ipv6 = v6
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f.length === 10)
+    .map(([dest = "", prefix = "0", , , , metric = "0", , , flags = "0", device = ""]) => ({
+      device,
+      network: BigInt(`0x${dest}`),
+      prefix: Number.parseInt(prefix, 16),
+      metric: Number.parseInt(metric, 16),
+      refused: (Number.parseInt(flags, 16) & RTF_REJECT) !== 0,
+    }));
+  return { v4: ipv4, v6: ipv6 };
 }
 
-/** The arguments of the `ip` that reads the kernel back; one may be started ahead with them. */
-export const READ_BACK_ARGS = ["-j", "-force", "-batch", "-"] as const;
+/** Longest prefix first, then the lowest metric, as the kernel picks in one table. */
+function bestRoute(routes: readonly Route[], address: string, bits: number): Route | null {
+  const a = addressBits(address);
+  const inside = (r: Route) => r.prefix === 0 || a >> BigInt(bits - r.prefix) === r.network >> BigInt(bits - r.prefix);
+  return routes.filter(inside).sort((x, y) => y.prefix - x.prefix || x.metric - y.metric)[0] ?? null;
+}
 
-/**
- * What is not in place, in words for the log and the user; empty when all is. `readBack` is an `ip`
- * with READ_BACK_ARGS started ahead (starting one costs milliseconds at the moment that counts).
- */
+/** This namespace's kernel, read from /proc/net and the interface list: no process started. */
+export async function procKernel(): Promise<KernelView> {
+  const [v4, v6] = await Promise.all(
+    ["/proc/net/route", "/proc/net/ipv6_route"].map((path) => readFile(path, "utf8").catch(() => "")),
+  );
+  return kernelFromTables(v4 ?? "", v6 ?? "", networkInterfaces());
+}
+
+/** The view from /proc/net/route's and /proc/net/ipv6_route's text and the interfaces' addresses. */
+export function kernelFromTables(
+  v4: string,
+  v6: string,
+  interfaces: NodeJS.Dict<ReadonlyArray<{ family: string; address: string }>>,
+): KernelView {
+  const routes = procRoutes(v4, v6);
+  return {
+    addresses: (device) => (interfaces[device] ?? []).filter((a) => a.family === "IPv4").map((a) => a.address),
+    routeDevice(address) {
+      const v6route = address.includes(":");
+      const best = bestRoute(v6route ? routes.v6 : routes.v4, address, v6route ? 128 : 32);
+      return best && !best.refused ? best.device : null;
+    },
+  };
+}
+
+/** What is not in place, in words for the log and the user; empty when all is. */
 export async function tunnelProblems(
   expected: TunnelExpectation,
   ctx: { run: CommandRunner; tools: NetworkTools },
-  readBack: StartedCommand = (input) => ctx.run(ctx.tools.ip, READ_BACK_ARGS, input),
+  kernel: Promise<KernelView> = procKernel(),
 ): Promise<string[]> {
   const { device } = expected;
   const lookups = expected.routes ? [...ROUTED_V4, ROUTED_V6] : [];
-  const batch = [`addr show dev ${device}`, ...lookups.map((a) => `route get ${a}`)].map((c) => `${c}\n`).join("");
-  const [ip, dns] = await Promise.all([readBack(batch), resolverText(expected, ctx)]);
-  const found = records(ip.stdout);
+  const [view, dns] = await Promise.all([kernel, resolverText(expected, ctx)]);
   const problems: string[] = [];
-  const addresses = found.find((r) => r.ifname === device)?.addr_info?.filter((a) => a.family === "inet") ?? [];
+  const addresses = view.addresses(device);
   if (addresses.length === 0) problems.push(`the tunnel device ${device} has no IPv4 address`);
-  else if (expected.localAddress !== "" && !addresses.some((a) => a.local === expected.localAddress)) {
+  else if (expected.localAddress !== "" && !addresses.includes(expected.localAddress)) {
     problems.push(`the tunnel device ${device} lacks its address ${expected.localAddress}`);
   }
   for (const address of lookups) {
-    const route = found.find((r) => r.dst === address);
-    if (route?.dev !== device) {
+    const routed = view.routeDevice(address);
+    if (routed !== device) {
       const family = address.includes(":") ? "IPv6" : "IPv4";
       problems.push(
-        `${family} traffic (${address}) is routed ${route?.dev ? `to ${route.dev}` : "nowhere"}, not into the tunnel`,
+        `${family} traffic (${address}) is routed ${routed ? `to ${routed}` : "nowhere"}, not into the tunnel`,
       );
     }
   }
