@@ -23,12 +23,13 @@ export const TICK_MS = 250;
 export const BIG_SIZES = [1400, 1280, 1160, 1040, 920] as const;
 /**
  * Rounds of big probes, this far apart, before the path is taken to drop full-size packets: none
- * of those came back, and a smaller one at least BIG_SEEN times (so loss alone, which takes all
- * sizes alike, is not mistaken for it: at 40 % each way, 12 rounds all lost is 1 in 200).
+ * of those came back, and a smaller one in at least BIG_SEEN rounds (so loss alone, which takes all
+ * sizes alike, is not mistaken for it: at 40 % each way, 12 full-size ones all lost while a
+ * smaller size came back 6 times is about 1 in 1,000).
  */
 export const BIG_ROUNDS = 12;
 export const BIG_ROUND_MS = 1_000;
-export const BIG_SEEN = 3;
+export const BIG_SEEN = 6;
 /** A path that carried full-size packets is checked again this often: the way to the relay may change. */
 export const BIG_AGAIN_MS = 30_000;
 

@@ -57,9 +57,10 @@ describe("tunnelProber, on loopback", () => {
     const answers: Array<number | null> = [];
     const prober = tunnelProber((size) => answers.push(size), port);
     try {
-      prober.send("127.0.0.1", "127.0.0.1");
-      await until(() => answers.length >= 2);
-      expect(answers).toEqual([null, null]);
+      // Each probe its own question and its own connect: one still under way never holds the next back.
+      for (let i = 0; i < 3; i++) prober.send("127.0.0.1", "127.0.0.1");
+      await until(() => answers.length >= 6);
+      expect(answers).toEqual(Array(6).fill(null));
     } finally {
       prober.close();
       udp.close();

@@ -13,6 +13,8 @@ const UDP_HEADERS = 28;
 /** A TCP connect not answered by then is given up: the next probe asks again. */
 const CONNECT_GIVE_UP_MS = 1_000;
 const DNS_PORT = 53;
+/** Connects under way at most (four probes a second, each given a second). */
+const MAX_CONNECTS = 8;
 
 export interface Prober {
   /** One probe; `size` (bytes of the whole IP packet) makes it a big one, answered as that size. */
@@ -90,11 +92,12 @@ export function tunnelProber(answered: ProbeAnswered, port = DNS_PORT): Prober {
   let boundTo: string | null = null;
   /** The small probes' socket, and one per size of big probe. */
   const sockets = new Map<number, UdpProbes>();
-  let pending: TcpSocket | null = null;
+  /** Connects not yet answered: each probe has its own, so a lost one never holds the next back. */
+  const pending = new Set<TcpSocket>();
   let id = 1;
   const stopTcp = () => {
-    pending?.destroy();
-    pending = null;
+    for (const socket of pending) socket.destroy();
+    pending.clear();
   };
   const close = () => {
     for (const socket of sockets.values()) socket.close();
@@ -111,12 +114,12 @@ export function tunnelProber(answered: ProbeAnswered, port = DNS_PORT): Prober {
     return socket;
   };
   const connectTcp = (from: string, to: string) => {
-    if (pending) return;
+    if (pending.size >= MAX_CONNECTS) return;
     const socket = connect({ host: to, port, localAddress: from });
-    pending = socket;
+    pending.add(socket);
     const done = (answer: boolean) => {
-      if (pending !== socket) return;
-      stopTcp();
+      if (!pending.delete(socket)) return;
+      socket.destroy();
       if (answer) answered(null);
     };
     socket.setTimeout(CONNECT_GIVE_UP_MS, () => done(false));
