@@ -44,7 +44,7 @@ async function main(): Promise<void> {
 
     const health = join(import.meta.dirname, "support", "tunnel_health_rounds.ts");
     const relay = lab.relays[0]!;
-    const { silent, oneWay, lossyDrops, big, killSwitch } = await runJsonInNamespace<HealthFigures>(
+    const { silent, oneWay, lossyDrops, big, killSwitch, killed } = await runJsonInNamespace<HealthFigures>(
       lab.namespaces.client,
       health,
       [
@@ -92,6 +92,13 @@ async function main(): Promise<void> {
       `${killSwitch.packets}`,
       "0 in 100",
       killSwitch.packets === 0 ? 0 : killSwitch.packets,
+    );
+    info("packets tried outside from Connecting on, openvpn SIGKILLed while connected", `${killed.sent}`);
+    report(
+      "left outside, Connecting to Disconnected, openvpn SIGKILLed",
+      `${killed.packets}`,
+      `0 in ${killed.upAfterMs.length}`,
+      killed.packets,
     );
   } finally {
     await lab.stop();

@@ -76,8 +76,9 @@ describe.skipIf(unavailable !== null)("notifications on dunst", () => {
     const entries = (await history()).filter((entry) => !before.has(entry.id));
     const ours = entries.filter((entry) => entry.appname === "Tavro VPN");
     // The lost notice was replaced by the one that says the tunnel dropped: two, not three.
+    // The summary is plain text that some servers read as markup: its angle brackets come as look-alikes.
     expect(ours.map((entry) => entry.summary).sort()).toEqual([
-      "Connected to Japan <Tokyo>",
+      "Connected to Japan ‹Tokyo›",
       "VPN disconnected: the tunnel dropped",
     ]);
     const down = ours.find((entry) => entry.summary.startsWith("VPN disconnected"))!;

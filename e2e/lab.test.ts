@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
+import { TEST_AD_LOADED } from "../app/platform/host/test_ads";
 import { type Lab, type LabRelay, labUnavailableReason, startLab } from "../tools/lab/lab";
 import { AppPage } from "./support/app_page";
 import { registerAppSession } from "./support/app_session";
@@ -37,6 +38,11 @@ describe.skipIf(unavailable !== null)("the app on the lab's relays", () => {
       env: { TAVRO_ENGINE: "openvpn", TAVRO_PROBE_HOST: "localhost" },
     });
     await app.waitForHome();
+    // A loopback relay comes up in well under the test ad's load: a press before it has loaded connects
+    // with no ad to play, as it should, and the tests below are about the ad.
+    await expect
+      .poll(() => session.host!.lines.includes(`[app] ${TEST_AD_LOADED}Rewarded interstitial ad`), { timeout: 10_000 })
+      .toBe(true);
     return app.page;
   }
 

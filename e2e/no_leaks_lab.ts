@@ -319,3 +319,21 @@ export async function noteStatusChanges(page: Page): Promise<{ read(): Promise<A
       page.evaluate(() => (window as unknown as { tavroStatusChanges: Array<[number, string]> }).tavroStatusChanges),
   };
 }
+
+/** The spans from each "Connecting" the page showed to the "Disconnected" that ended it. */
+export function connectingWindows(changes: ReadonlyArray<[number, string]>): Array<[number, number]> {
+  const windows: Array<[number, number]> = [];
+  let from: number | null = null;
+  for (const [at, text] of changes) {
+    if (from === null && text.startsWith("Connecting")) from = at;
+    else if (from !== null && text === "Disconnected") {
+      windows.push([from, at]);
+      from = null;
+    }
+  }
+  return windows;
+}
+
+/** The stamps sent within one of the windows (that got outside, as every stamp counted did). */
+export const stampsWithin = (stamps: readonly number[], windows: ReadonlyArray<[number, number]>): number[] =>
+  stamps.filter((t) => windows.some(([start, end]) => t >= start && t <= end));

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_RECORD_FILE, type HostRecord } from "../host/launcher/host_record";
+import { processStartTime } from "../host/services/process_identity";
 import type { SystemUser } from "../host/system_user";
 import { connect, targetOfLaunchUrl } from "../host/testing/host_fixture";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
@@ -233,8 +234,17 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
 
   it("purges to nothing, putting back the tunnel that was up, and installs and purges once more", async () => {
     expect(files.length).toBeGreaterThan(0);
+    // A program of the member's that only names the host's script is not the package's to stop.
+    const decoy = spawn("/bin/sh", ["-c", "sleep 600; :", "/usr/lib/tavro-vpn/host/main.js"], {
+      uid: member.uid,
+      gid: member.gid,
+      stdio: "ignore",
+    });
+    hostPids.push(decoy.pid!);
     apt(["purge", PACKAGE]);
     expect(installed()).toBe(false);
+    // Still running: one signalled would be ended (and, unreaped, no longer running) by now.
+    expect(processStartTime(decoy.pid!)).not.toBeNull();
     // The package's removal stopped the service the unit's way, and with it the tunnel.
     const ended = new Promise<boolean>((done) => {
       if (!service || service.exitCode !== null || service.signalCode !== null) done(true);

@@ -1,5 +1,6 @@
 // What a relay may push, with real openvpn in the lab's namespaces: routes into the client's own
-// network are refused, others taken; a configuration's own pull-filter is what the guard follows.
+// network are refused however their addresses are written, others taken; a resolver on the
+// client's network is refused; a configuration's own pull-filter is what the guard follows.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,7 +32,15 @@ describe.skipIf(unavailable !== null)("what a relay may push", () => {
         {
           kind: "full-tunnel",
           proto: "udp",
-          push: ["route 10.250.0.128 255.255.255.128", "route 169.254.0.0 255.255.0.0", "route 10.99.0.0 255.255.0.0"],
+          push: [
+            "route 10.250.0.128 255.255.255.128",
+            // openvpn reads a leading 0 as octal: these are 10.250.0.200 and 10.250.0.128/25.
+            "route 10.250.000.200 255.255.255.255",
+            "route 012.250.0.128 255.255.255.128",
+            "route 169.254.0.0 255.255.0.0",
+            "route 10.99.0.0 255.255.0.0",
+            `dhcp-option DNS ${LAB_NET.gateway}`,
+          ],
         },
         { kind: "full-tunnel", proto: "udp", push: MANY_ROUTES },
       ],
@@ -54,8 +63,11 @@ describe.skipIf(unavailable !== null)("what a relay may push", () => {
     expect(probe.routes[RELAY_NET_HOST]).toMatch(/^tavro[0-9a-f]{8}$/);
     expect(probe.ipv4Routes).toMatch(/^10\.99\.0\.0\/16 via \S+ dev tavro/m);
     expect(probe.ipv4Routes).not.toMatch(/^(10\.250\.0\.128\/25|169\.254\.0\.0\/16) .*dev tavro/m);
-    expect(probe.log.filter((l) => l.startsWith("Refused a pushed route"))).toHaveLength(2);
+    expect(probe.log.filter((l) => l.startsWith("Refused a pushed route"))).toHaveLength(4);
     expect(probe.resolvConf).toContain(`nameserver ${lab.relays[0]!.dns}\n`);
+    expect(probe.resolvConf).not.toContain(`nameserver ${LAB_NET.gateway}\n`);
+    expect(probe.log).toContain(`DNS through the tunnel: ${lab.relays[0]!.dns}`);
+    expect(probe.log.some((l) => l.includes(`${LAB_NET.gateway}: in a network of this machine's own`))).toBe(true);
   });
 
   it("takes a reply that comes in parts whole: its last route, the default route and the resolver", async () => {

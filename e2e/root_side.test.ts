@@ -10,11 +10,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JOURNAL_FILE } from "../host/engine/network/journal";
 import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
+import { NO_TUNNEL_CODE } from "../host/protocol";
 import { DEFAULTS } from "../host/settings";
 import type { SystemUser } from "../host/system_user";
 import { recordedTunnelClient } from "../host/testing/recorded_tunnel_client";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
-import type { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
+import { TUNNEL_ENDED_HELD_MESSAGE, type TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { TUNNEL_BUSY_MESSAGE } from "../host/tunnel/tunnel_protocol";
 import { LAB_NET } from "../tools/lab/netns";
@@ -142,11 +143,22 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     expect(await networkState()).toBe(before);
     expect(a.states.at(-1)).toBe("connected");
 
-    // A second service on the machine refuses to start, and changes nothing either.
-    const second = refusedService(["--user", alice.name, "--runtime-dir", dir, "--state-dir", join(dir, "state")]);
-    expect(second).toMatchObject({ status: 2 });
-    expect(second.stderr).toMatch(/Another tunnel service already runs on this machine/);
-    expect(await networkState()).toBe(before);
+    // A second service on the machine refuses to start, whatever its directories, and changes nothing either.
+    const elsewhere = await runtimeDir();
+    for (const other of [dir, elsewhere]) {
+      const second = refusedService([
+        "--user",
+        alice.name,
+        "--runtime-dir",
+        other,
+        "--state-dir",
+        join(other, "state"),
+      ]);
+      expect(second, other).toMatchObject({ status: 2 });
+      expect(second.stderr).toMatch(/Another tunnel service already runs on this machine/);
+      expect(await networkState()).toBe(before);
+    }
+    expect(existsSync(join(elsewhere, "state"))).toBe(false);
 
     await a.client.disconnect();
     await expect.poll(() => networkState(), { timeout: 10_000 }).not.toContain(KILL_SWITCH_TABLE);
@@ -246,6 +258,110 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     await startService(dir, ["--user", alice.name]);
     expect(await networkState()).not.toContain(KILL_SWITCH_TABLE);
     expect(existsSync(old)).toBe(false);
+  });
+
+  it.each<[string, (dir: string) => Promise<string>, "refused" | "killed"]>([
+    [
+      "its engine workspace's path is too long for a socket",
+      // The service's own socket stays short; root's workspaces under this state directory do not.
+      async (dir) => join(dir, `state-${"x".repeat(72)}`),
+      "refused",
+    ],
+    ["the service is killed while it connects", async (dir) => join(dir, "state"), "killed"],
+  ])("a connect ends with its end report and the reason when %s", async (_, stateDir, how) => {
+    const dir = await runtimeDir();
+    const before = await networkState();
+    const args = ["--user", alice.name, "--runtime-dir", dir, "--state-dir", await stateDir(dir)];
+    const service = await startServiceProcess([dist.serviceMain, "run", ...args], () => {}, {
+      wrapper: [...wrapper(), ...CONFINED],
+    });
+    services.push(service);
+    const a = hostOf(alice, dir);
+    const notices: string[] = [];
+    a.client.onNotice((notice) => notices.push(notice));
+    // A relay port where nothing answers: the attempt stays under way until something ends it.
+    const silent = relay().ovpn.replace(/^remote (\S+) \d+/m, `remote $1 ${relay().port + 7}`);
+    if (how === "refused") {
+      const refusal = await a.client.connect(silent).catch((error: unknown) => error);
+      expect(refusal).toMatchObject({
+        code: NO_TUNNEL_CODE,
+        message: expect.stringMatching(/too long for a Unix socket/),
+      });
+      await expect.poll(() => a.states, { timeout: 5_000 }).toEqual(["disconnected"]);
+      await expect.poll(() => networkState(), { timeout: 5_000 }).toBe(before);
+      return;
+    }
+    await a.client.connect(silent);
+    await expect.poll(() => a.states.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    service.kill("SIGKILL");
+    await expect.poll(() => a.states.at(-1), { timeout: 5_000 }).toBe("noprocess");
+    expect(notices).toEqual([TUNNEL_ENDED_HELD_MESSAGE]);
+    // The kill switch outlived its service, holding traffic; the next start takes it down first.
+    expect(await networkState()).toContain(KILL_SWITCH_TABLE);
+    await startService(dir, ["--user", alice.name]);
+    expect(await networkState()).toBe(before);
+  });
+
+  it("a runtime directory with inodes but no free blocks: the service says so, keeps trying, and is ready once it serves", async () => {
+    const image = join(root, `full-${TAG}.img`);
+    execFileSync("truncate", ["-s", "2M", image]);
+    execFileSync("mkfs.ext4", ["-q", "-F", "-m", "0", image]);
+    const dir = await runtimeDir();
+    const lines: string[] = [];
+    // The full file system is mounted in the service's own mount namespace only, then filled.
+    const fullDisk =
+      'mount -o loop "$1" "$2" && { dd if=/dev/zero of="$2/filler" bs=4k 2>/dev/null; i=0; while mkdir "$2/spent$i" 2>/dev/null; do i=$((i + 1)); done; shift 2; exec "$@"; }';
+    let ready = false;
+    const starting = startServiceProcess(
+      [
+        dist.serviceMain,
+        "run",
+        "--user",
+        alice.name,
+        "--runtime-dir",
+        dir,
+        "--state-dir",
+        join(dir, "..", `state-${TAG}`),
+      ],
+      (line) => lines.push(line),
+      {
+        wrapper: [
+          "unshare",
+          "--mount",
+          "--propagation",
+          "private",
+          "sh",
+          "-c",
+          fullDisk,
+          "sh",
+          image,
+          dir,
+          ...wrapper(),
+          ...CONFINED,
+        ],
+      },
+    ).then((service) => {
+      ready = true;
+      services.push(service);
+      return service;
+    });
+    const pid = (): number =>
+      Number(execFileSync("pgrep", ["-n", "-f", "--", `--runtime-dir ${dir}`], { encoding: "utf8" }).trim());
+    try {
+      await expect
+        .poll(() => lines.filter((l) => l.startsWith(`Not serving ${alice.name} yet`)).length, {
+          timeout: 15_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+      expect(lines.join("\n")).toMatch(/Cannot serve .*ENOSPC/);
+      expect(ready).toBe(false);
+      execFileSync("nsenter", ["-t", String(pid()), "-m", "rm", join(dir, "filler")]);
+      await starting;
+      // Its socket lives in that mount namespace: the service's own word says it is there.
+      expect(lines).toContainEqual(expect.stringMatching(`^Tunnel service for ${alice.name} .* ready at ${dir}/`));
+    } finally {
+      if (!ready) process.kill(pid(), "SIGTERM");
+    }
   });
 
   it("under sudo npm start, a killed service is put right at once and runs again", async () => {

@@ -156,7 +156,10 @@ describe("country and server lists", () => {
     await p.getByRole("button", { name: "Server 2" }).click();
     await p.getByTestId("vpn-home").waitFor();
     await expect.poll(() => card(p).textContent()).toBe("France");
-    expect(await storedSelection()).toEqual({ country: "France", country_code: "FR", ovpn: ovpn("203.0.113.2") });
+    // The store's file is written just after the next frame: poll for it.
+    await expect
+      .poll(() => storedSelection())
+      .toEqual({ country: "France", country_code: "FR", ovpn: ovpn("203.0.113.2") });
     expect(await card(p).locator("img").getAttribute("src")).toBe("assets/images/fr.png");
   });
 

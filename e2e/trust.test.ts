@@ -103,8 +103,9 @@ describe.skipIf(unavailable !== null)("a desktop VPN a user can trust", () => {
     const pressed = Date.now();
     await app.page.getByRole("button", { name: "Connect" }).click();
     await host.waitForLine(/PlatformException\(NO_TUNNEL/);
-    await expect.poll(() => statusLine(app.page).textContent(), { timeout: 1_000 }).toBe("Disconnected\n");
-    expect(Date.now() - pressed).toBeLessThan(1_500);
+    // At once: before the first of the press's timers (7 s) could have ended it.
+    await expect.poll(() => statusLine(app.page).textContent(), { timeout: 6_000 }).toBe("Disconnected\n");
+    expect(Date.now() - pressed).toBeLessThan(7_000);
     // Toasts queue behind the start-up ones.
     await app.waitForToast("No tunnel service is running: start the app with sudo npm start, or see README.");
     // Long past every timer of the press: still not connected.

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import {
   clientRuleset,
+  connectingWindows,
   cutRelayPath,
   killSwitchTablePresent,
   noLeaksUnavailable,
@@ -12,6 +13,7 @@ import {
   registerNoLeaksRig,
   relayHostRoute,
   stampedTraffic,
+  stampsWithin,
 } from "./no_leaks_lab";
 
 const unavailable = noLeaksUnavailable();
@@ -33,18 +35,10 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
       }
       // The grace after a press's disconnect, and the stamps on their way.
       await new Promise((done) => setTimeout(done, 2_000));
-      const windows: Array<[number, number]> = [];
-      let from: number | null = null;
-      for (const [at, text] of await changes.read()) {
-        if (from === null && text.startsWith("Connecting")) from = at;
-        else if (from !== null && text === "Disconnected") {
-          windows.push([from, at]);
-          from = null;
-        }
-      }
+      const windows = connectingWindows(await changes.read());
       expect(windows).toHaveLength(3);
       const arrived = traffic.arrived();
-      const inside = arrived.filter((t) => windows.some(([start, end]) => t >= start && t <= end));
+      const inside = stampsWithin(arrived, windows);
       expect(inside, `${inside.length} stamps inside ${JSON.stringify(windows)}`).toEqual([]);
       // The traffic went out as usual before the first press and after the table's grace.
       expect(arrived.filter((t) => t > windows.at(-1)![1] + 1_600).length).toBeGreaterThan(20);
@@ -82,26 +76,39 @@ describe.skipIf(unavailable !== null)("the status and the kill switch follow the
     ["is SIGKILLed", "SIGKILL"],
     ["exits by itself", "SIGTERM"],
   ] as const)(
-    "with the kill switch on, when openvpn %s: Disconnected, and the firewall as it was within a second",
+    "with the kill switch on, when openvpn %s: Disconnected before anything gets outside, and the firewall as it was within a second",
     async (_what, signal) => {
       const { lab } = rig;
       const before = await clientRuleset(lab);
       const app = await rig.startApp({ killSwitch: true });
-      await app.connect();
-      expect(await killSwitchTablePresent(lab)).toBe(true);
-      // openvpn's own route to the relay, beside the pushed default route.
-      expect(await relayHostRoute(lab)).toMatch(/ via /);
-      const [openvpn] = openvpnChildren(app.host.pid);
-      expect(openvpn).toBeGreaterThan(0);
-      process.kill(openvpn!, signal);
-      const endedAt = Date.now();
-      await expect.poll(() => clientRuleset(lab), { timeout: 1_000, interval: 50 }).toBe(before);
-      expect(Date.now() - endedAt).toBeLessThanOrEqual(1_000);
-      await expect
-        .poll(() => app.page!.getByTestId("status-main-line").textContent(), { timeout: 5_000 })
-        .toBe("Disconnected\n");
-      expect(await clientRuleset(lab)).toBe(before);
-      expect(await relayHostRoute(lab), app.host.lines.join("\n")).toBe("");
+      const changes = await noteStatusChanges(app.page!);
+      const traffic = await stampedTraffic(lab);
+      try {
+        await app.connect();
+        expect(await killSwitchTablePresent(lab)).toBe(true);
+        // openvpn's own route to the relay, beside the pushed default route.
+        expect(await relayHostRoute(lab)).toMatch(/ via /);
+        const [openvpn] = openvpnChildren(app.host.pid);
+        expect(openvpn).toBeGreaterThan(0);
+        process.kill(openvpn!, signal);
+        const endedAt = Date.now();
+        await expect.poll(() => clientRuleset(lab), { timeout: 1_000, interval: 50 }).toBe(before);
+        expect(Date.now() - endedAt).toBeLessThanOrEqual(1_000);
+        await expect
+          .poll(() => app.page!.getByTestId("status-main-line").textContent(), { timeout: 5_000 })
+          .toBe("Disconnected\n");
+        expect(await clientRuleset(lab)).toBe(before);
+        expect(await relayHostRoute(lab), app.host.lines.join("\n")).toBe("");
+        // The end is on the page before the table goes: nothing sent until then got outside, and
+        // what is sent after it goes out as usual.
+        const windows = connectingWindows(await changes.read());
+        expect(windows).toHaveLength(1);
+        const after = () => traffic.arrived().filter((t) => t > windows[0]![1]).length;
+        await expect.poll(after, { timeout: 5_000 }).toBeGreaterThan(20);
+        expect(stampsWithin(traffic.arrived(), windows)).toEqual([]);
+      } finally {
+        traffic.stop();
+      }
     },
   );
 });

@@ -7,6 +7,7 @@ import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
 import { alsoToLogFile, LOG_FILE, type LogFile } from "./log_file";
+import { oncePerBurst } from "./once_per_burst";
 import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { selectEngine } from "./select_engine";
@@ -93,6 +94,10 @@ async function main(): Promise<void> {
   print(`Tavro VPN is running at ${server.launchUrl}`);
   void openAppAtLaunch(server.launchUrl, settings, print);
   const launchUrl = server.launchUrl;
+  // Every "open the window" (indicator, menu, notification) shares one opener: one browser per burst.
+  const openWindow = oncePerBurst(() =>
+    openAppAtLaunch(launchUrl, { openApp: true, dataDir: settings.dataDir }, print),
+  );
   // The page's catalogue is the host's own: start its first build before the page asks.
   if (settings.catalogueUrl === null) {
     server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));
@@ -104,7 +109,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     settings: fileShellSettings(settings.dataDir, env, autostartFollower(fileURLToPath(import.meta.url), env, print)),
     details: () => engine.tunnelInfo(),
-    openWindow: () => void openAppAtLaunch(launchUrl, { openApp: true, dataDir: settings.dataDir }, print),
+    openWindow,
     quit: () => void stop("Quit from the status indicator"),
     log: print,
     logFile: log?.path ?? join(settings.dataDir, LOG_FILE),

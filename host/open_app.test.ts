@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -106,6 +106,15 @@ describe("the hand-over page", () => {
     // The next launch's page replaces this one.
     await writeForwardPage(dir, "http://127.0.0.1:8080/#key=next");
     expect(readFileSync(page, "utf8")).toContain("#key=next");
+  });
+
+  it("lets many writers at once each finish, leaving one whole page and no temporary file", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavro-open-"));
+    const urls = Array.from({ length: 40 }, (_, i) => `http://127.0.0.1:8080/#key=k${i}`);
+    await Promise.all(urls.map((url) => writeForwardPage(dir, url)));
+    const html = readFileSync(join(dir, FORWARD_PAGE), "utf8");
+    expect(urls.filter((url) => html.includes(JSON.stringify(url)))).toHaveLength(1);
+    expect(readdirSync(dir)).toEqual([FORWARD_PAGE]);
   });
 });
 

@@ -2,10 +2,9 @@
 // Chromium-family browser, else through the desktop's default handler.
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createNewFile } from "./services/private_dir";
+import { replaceFile } from "./services/private_dir";
 
 /** Looked for on PATH in this order; the first one found opens the app window. */
 export const APP_WINDOW_BROWSERS = [
@@ -129,19 +128,16 @@ export const FORWARD_PAGE = "open-app.html";
 
 /** Writes the page that sends the browser on to the keyed address; returns its file URL. */
 export async function writeForwardPage(dataDir: string, launchUrl: string): Promise<string> {
-  const path = join(dataDir, FORWARD_PAGE);
-  await rm(path, { force: true });
   // "<" escaped, so no address can close the script early.
   const target = JSON.stringify(launchUrl).replace(/</g, "\\u003c");
-  const handle = await createNewFile(path);
-  try {
-    await handle.writeFile(
-      `<!doctype html><meta charset="utf-8"><title>Tavro VPN</title><script>location.replace(${target});</script>\n`,
-    );
-  } finally {
-    await handle.close();
-  }
-  return pathToFileURL(path).href;
+  // Renamed into place: two writers at once each leave a whole page, and neither fails on the other's.
+  await replaceFile(
+    dataDir,
+    FORWARD_PAGE,
+    `<!doctype html><meta charset="utf-8"><title>Tavro VPN</title><script>location.replace(${target});</script>\n`,
+    false,
+  );
+  return pathToFileURL(join(dataDir, FORWARD_PAGE)).href;
 }
 
 /** The host's call: opens the app for the user at launch, as the settings and the session allow. */

@@ -15,6 +15,31 @@ export const MAX_PREREADS = 4;
  * compressed where large, as replies 2, 3 and on. The page numbers its own requests from after those.
  */
 export const ANSWER_AHEAD_PARAM = "ahead";
+/**
+ * Path where the host proves that it holds a launch key, so that a page whose socket closed can tell its
+ * own host from whatever answers on the port now before it sends anything that carries the key: a GET
+ * with a fresh HOST_PROOF_NONCE_PARAM, answered with a HostProofReply.
+ */
+export const HOST_PROOF_PATH = "/host-proof";
+export const HOST_PROOF_NONCE_PARAM = "nonce";
+/** A nonce is base64url of 16 to 64 random bytes. */
+const HOST_PROOF_NONCE = /^[A-Za-z0-9_-]{22,86}$/;
+
+export function isHostProofNonce(text: string | null): text is string {
+  return text !== null && HOST_PROOF_NONCE.test(text);
+}
+
+/** What the host answers at HOST_PROOF_PATH. */
+export interface HostProofReply {
+  /** base64url of HMAC-SHA-256 keyed with the launch key's UTF-8 text, over hostProofMessage(nonce). */
+  proof: string;
+}
+
+/** The bytes a proof signs: a label of their own (the key signs nothing else with it) and the nonce. */
+export function hostProofMessage(nonce: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`tavro host proof v1\n${nonce}`);
+}
+
 /** Close code of a page's socket when a newer page of the same host has taken over. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
 /**
@@ -36,8 +61,14 @@ export function prereadNames(names: readonly string[]): string[] {
 
 export type AdsMode = "test" | "none";
 
-/** The platform error code of a connect that no tunnel could serve; the page shows its message. */
+/**
+ * The platform error code of a connect that ended there, with no tunnel made or attempted (no tunnel
+ * service, a full disk, a service that stopped under it); the page shows its message, and the engine's
+ * end report follows.
+ */
 export const NO_TUNNEL_CODE = "NO_TUNNEL";
+/** An event the host sends every listening page unasked: a text the user must read, shown as a toast. */
+export const NOTICE_EVENT = "tavro.host/notice";
 
 /** What the host tells the page right after it connects. */
 export interface HelloReply {

@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -174,6 +175,34 @@ describe("WebSocket access", () => {
     const opened = await openSocket(fixture, { origin: `http://localhost:${port()}`, host: `localhost:${port()}` });
     expect(opened).not.toBeTypeOf("number");
     if (typeof opened !== "number") opened.close();
+  });
+});
+
+describe("proving the launch key", () => {
+  const nonce = "n0nce_-".repeat(7);
+
+  it("answers a fresh nonce with HMAC-SHA-256 of the label and the nonce under the key, and nothing else", async () => {
+    const answer = await rawGet(`/host-proof?nonce=${nonce}`);
+    const expected = createHmac("sha256", Buffer.from(fixture.server.launchKey, "utf8"))
+      .update(`tavro host proof v1\n${nonce}`)
+      .digest("base64url");
+    expect(answer).toMatchObject({ status: 200, type: "application/json" });
+    expect(JSON.parse(answer.body)).toEqual({ proof: expected });
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(JSON.stringify(answer)).not.toContain(fixture.server.launchKey);
+  });
+
+  it.each([
+    ["no nonce", "/host-proof", undefined, 400],
+    ["a short nonce", "/host-proof?nonce=abc", undefined, 400],
+    ["a nonce outside base64url", `/host-proof?nonce=${"a".repeat(30)}.`, undefined, 400],
+    ["an overlong nonce", `/host-proof?nonce=${"a".repeat(87)}`, undefined, 400],
+    ["a foreign Host (a page that rebound its name)", `/host-proof?nonce=${nonce}`, "attacker.example", 403],
+  ])("refuses %s", async (_case, path, host, status) => {
+    const answer = await rawGet(path, host);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain("proof");
   });
 });
 

@@ -7,8 +7,9 @@ import packageJson from "../package.json" with { type: "json" };
 import { isLoopbackHost, refusalOf } from "./access";
 import { EmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import type { Engine } from "./engine/engine";
+import { answerHostProof } from "./host_proof";
 import { launchUrlOf, newLaunchKey, removeKeptKey } from "./launch_key";
-import { ANSWER_AHEAD_PARAM, type HelloReply, MAX_MESSAGE_BYTES } from "./protocol";
+import { ANSWER_AHEAD_PARAM, type HelloReply, HOST_PROOF_PATH, MAX_MESSAGE_BYTES } from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
 import { StaticFiles, send } from "./static_files";
@@ -80,6 +81,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const path = (request.url ?? "/").split("?")[0];
+    if (path === HOST_PROOF_PATH) {
+      answerHostProof(request, launchKey, response);
+      return;
+    }
     if (path === "/server.json") {
       void embeddedCatalogue().handle(request, response);
       return;

@@ -14,6 +14,8 @@ export type Answer = { value: unknown } | { error: ErrorBody } | "hold";
 /** A WebSocket stand-in: records what the page sends and answers through `answer`. */
 export class FakeHostSocket implements WebSocketLike {
   static last: FakeHostSocket;
+  /** How many sockets the page has made. */
+  static made = 0;
   onopen: ((event: Event) => unknown) | null = null;
   onmessage: ((event: MessageEvent) => unknown) | null = null;
   onclose: ((event: CloseEvent) => unknown) | null = null;
@@ -30,6 +32,7 @@ export class FakeHostSocket implements WebSocketLike {
 
   constructor(readonly url: string) {
     FakeHostSocket.last = this;
+    FakeHostSocket.made++;
     queueMicrotask(() => {
       if (FakeHostSocket.refuse) return this.drop(1006, "");
       this.readyState = 1;

@@ -7,6 +7,7 @@ export function fakeKeyWindow(url: string, stored: string | null, storageWorks =
   const storage = {
     getItem: (name: string) => items.get(name) ?? null,
     setItem: (name: string, value: string) => void items.set(name, value),
+    removeItem: (name: string) => void items.delete(name),
   };
   const win = {
     location: address,

@@ -129,11 +129,32 @@ export class AppState implements HomeState {
     this.log(`Engine state as this page starts: ${text}`);
     if (text !== "connected") {
       this._listenStream(value);
+      if (sortEngineEvent(text, this.authFailed, this.isSwitchingServer) === "inProgress") this.watchAttemptUnderWay();
       return;
     }
     this.tunnelIsUp = true;
     void this.storage.setBool("vpn_connected_once", true);
     this.settle("connected", "connected");
+  }
+
+  /**
+   * An attempt an earlier page started is watched as if this page's press had dialled it: the busy and
+   * fallback timers a press arms once the engine has answered. Its server is taken to be the one a press
+   * dials, the stored selection; a selection that cannot be read leaves the fallback nothing to follow.
+   * With "connected" stored the attempt is a tunnel that was up getting back, which no press dialled.
+   */
+  private watchAttemptUnderWay(): void {
+    if (this.busyTimer !== null || this.connectionStatusTimer !== null) return; // this page's own attempt
+    if (this.storage.getString("connectionStatus") === "connected") return;
+    let dialled = "";
+    try {
+      const choice = chooseRecordToDial(this.storage);
+      if (choice.ok) dialled = choice.ovpn;
+    } catch (error) {
+      this.log(`No selected server to follow the attempt under way: ${String(error)}`);
+    }
+    this.armBusyTimer();
+    this._startConnectionStatusTimer(dialled);
   }
 
   _listenStream(event: unknown): void {
@@ -257,10 +278,14 @@ export class AppState implements HomeState {
     await this.connectVPN(choice.ovpn);
     // Armed at every reply, also when the tunnel came up before it: should an in-progress report
     // follow, that attempt is watched like any other.
-    if (this.busyTimer !== null) clearTimeout(this.busyTimer);
-    this.busyTimer = setTimeout(() => this.onBusyTimer(), BUSY_TIMER_MS);
+    this.armBusyTimer();
     this._startConnectionStatusTimer(choice.ovpn);
     this.notify();
+  }
+
+  private armBusyTimer(): void {
+    if (this.busyTimer !== null) clearTimeout(this.busyTimer);
+    this.busyTimer = setTimeout(() => this.onBusyTimer(), BUSY_TIMER_MS);
   }
 
   private onBusyTimer(): void {

@@ -261,3 +261,59 @@ describe("AppState told the engine's present state as it starts listening", () =
     expect(ad.shows).toBe(0);
   });
 });
+
+describe("a page that starts while the engine is mid-attempt", () => {
+  /** Status and engine calls over 40 s, from a press or from a page that finds the engine waiting. */
+  async function timeline(start: "press" | "present", selected: string, upAtMs: number | null) {
+    const world = await createWorld({ stored: { serverData: CATALOGUE, selectedServer: selection(selected) } });
+    // The earlier page's press stored where it dialled.
+    await world.store.setString("connectedCountryCode", "JP");
+    await world.state.checkInitConnection();
+    if (start === "press") await world.state.powerButttonPress();
+    else world.platform.channels.tellPresent(VPN_EVENT_CHANNEL, "wait");
+    const seen: string[] = [];
+    let shown = "";
+    for (let at = 500; at <= 40_000; at += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      if (at === upAtMs) world.emit("connected");
+      if (world.state.status !== shown) seen.push(`${at} ${world.state.status}`);
+      shown = world.state.status;
+    }
+    // A press dials the selection itself; the page that found the attempt did not.
+    const calls = world.engineCalls().filter((c) => c.server !== selected || c.at > 0);
+    return { seen, calls: calls.map((c) => `${c.at} ${c.method} ${c.server ?? ""}`), world };
+  }
+
+  it.each([
+    ["nothing comes up, with a server left to try", "ovpn-B", null],
+    ["the selection is its country's last server", "ovpn-C", null],
+    ["the tunnel comes up after 5 s", "ovpn-B", 5_000],
+    ["the tunnel comes up on the fallback server", "ovpn-A", 10_000],
+  ])("ends as a press does when %s", async (_, selected, upAtMs) => {
+    const pressed = await timeline("press", selected, upAtMs);
+    const found = await timeline("present", selected, upAtMs);
+    expect(found.seen).toEqual(pressed.seen);
+    expect(found.calls).toEqual(pressed.calls);
+    expect(found.world.state.status).not.toBe("connecting");
+  });
+
+  it("leaves a tunnel that was up to get back by itself, as the page that saw it come up did", async () => {
+    const world = await createWorld({
+      stored: { serverData: CATALOGUE, selectedServer: selection("ovpn-B"), connectionStatus: "connected" },
+    });
+    world.platform.channels.tellPresent(VPN_EVENT_CHANNEL, "wait");
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(world.state.status).toBe("connecting");
+    expect(world.engineCalls()).toEqual([]);
+    world.emit("connected");
+    expect(world.state.status).toBe("connected");
+  });
+
+  it("leaves a page's own attempt to the timers its press armed", async () => {
+    const world = await pressed();
+    await vi.advanceTimersByTimeAsync(6_000);
+    world.platform.channels.tellPresent(VPN_EVENT_CHANNEL, "wait");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(world.engineCalls().map((c) => `${c.at} ${c.method}`)).toEqual(["0 connectVPN", "7000 disConnectVPN"]);
+  });
+});

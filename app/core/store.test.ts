@@ -197,7 +197,7 @@ async function settle(): Promise<void> {
 }
 
 describe("KeyValueStore persistence", () => {
-  it("never overlaps its file writes and ends with the latest content", async () => {
+  it("never overlaps its write rounds and ends with the latest content", async () => {
     const files = new GatedFiles();
     files.setText(STORE_FILE, "{}");
     const store = await KeyValueStore.open(files);
@@ -215,7 +215,8 @@ describe("KeyValueStore persistence", () => {
     }
     await flushed;
     await store.flush();
-    expect(files.maxActive).toBe(1);
+    // One round at a time: the store file and its backup, never a second round beside them.
+    expect(files.maxActive).toBe(2);
     expect(JSON.parse(files.text(STORE_FILE)!)).toEqual({
       connectionStatus: "connecting-1",
       connectedCountryCode: "C5",
@@ -223,7 +224,7 @@ describe("KeyValueStore persistence", () => {
     expect(files.text(BACKUP_FILE)).toBe(files.text(STORE_FILE));
   });
 
-  it("keeps memory and the last good backup when a file write fails, and saves on the next write", async () => {
+  it("keeps memory when a file write fails, and saves on the next write", async () => {
     const files = filesWith('{"connectionStatus":"disconnected"}', '{"connectionStatus":"disconnected"}');
     const logs: string[] = [];
     const told: string[] = [];
@@ -238,7 +239,8 @@ describe("KeyValueStore persistence", () => {
     await store.setString("connectedCountryCode", "JP");
     await store.flush();
     expect(store.getString("connectionStatus")).toBe("connected");
-    expect(files.text(BACKUP_FILE)).toBe('{"connectionStatus":"disconnected"}');
+    // The store file the failed write left is the old one, whole.
+    expect(files.text(STORE_FILE)).toBe('{"connectionStatus":"disconnected"}');
     expect(logs.filter((l) => l.includes("cannot write"))).toHaveLength(2);
     // Told once, not at every failed write.
     expect(told).toEqual(["Your choices could not be saved"]);
@@ -304,13 +306,14 @@ describe("when the store writes", () => {
   });
 
   it.each([
-    ["the status alone", [["connectionStatus", "connected"]]],
+    ["the status alone", [["connectionStatus", "connected"]], undefined],
     [
       "a connection's writes of one turn",
       [
         ["vpn_connected_once", true],
         ["selectedServer", "{}"],
       ],
+      undefined,
     ],
     [
       "a write waiting for its moment, then the status",
@@ -318,19 +321,52 @@ describe("when the store writes", () => {
         ["serverData", "[]"],
         ["connectionStatus", "connected"],
       ],
+      undefined,
     ],
-  ] as const)("writes %s at once, in one round, without waiting for the platform", async (_case, writes) => {
+    [
+      "a later connection's writes of one turn, its first value already held",
+      [
+        ["vpn_connected_once", true],
+        ["selectedServer", "{}"],
+      ],
+      '{"vpn_connected_once":true}',
+    ],
+  ] as const)(
+    "writes %s at once, in one round, without waiting for the platform",
+    async (_case, writes, held: string = "{}") => {
+      const files = filesWith(held);
+      const starts: (() => void)[] = [];
+      Object.assign(files, { whenToWrite: (start: () => void) => starts.push(start) });
+      const store = await KeyValueStore.open(files);
+      for (const [key, value] of writes) {
+        if (typeof value === "boolean") void store.setBool(key, value);
+        else void store.setString(key, value);
+      }
+      await settle();
+      expect(files.writes).toEqual([STORE_FILE, BACKUP_FILE]);
+      expect(JSON.parse(files.text(STORE_FILE)!)).toEqual(Object.fromEntries(writes));
+    },
+  );
+
+  it("sends the backup without waiting for the reply to the store file's write", async () => {
     const files = filesWith("{}");
-    const starts: (() => void)[] = [];
-    Object.assign(files, { whenToWrite: (start: () => void) => starts.push(start) });
+    const asked: string[] = [];
+    let answer: () => void = () => {};
+    const write = files.write.bind(files);
+    Object.assign(files, {
+      write: (name: string, bytes: Uint8Array) => {
+        asked.push(name);
+        // The reply to the first write never comes, as for a page that has gone.
+        return name === STORE_FILE ? new Promise<void>((r) => (answer = r)) : write(name, bytes);
+      },
+    });
     const store = await KeyValueStore.open(files);
-    for (const [key, value] of writes) {
-      if (typeof value === "boolean") void store.setBool(key, value);
-      else void store.setString(key, value);
-    }
+    void store.setString("connectionStatus", "connected");
     await settle();
-    expect(files.writes).toEqual([STORE_FILE, BACKUP_FILE]);
-    expect(JSON.parse(files.text(STORE_FILE)!)).toEqual(Object.fromEntries(writes));
+    expect(asked).toEqual([STORE_FILE, BACKUP_FILE]);
+    expect(JSON.parse(files.text(BACKUP_FILE)!)).toEqual({ connectionStatus: "connected" });
+    answer();
+    await store.flush();
   });
 
   it("does not rewrite the files for a value they already hold, unless the last write failed", async () => {

@@ -71,6 +71,8 @@ export class KeyValueStore {
   private startNow: (() => void) | null = null;
   /** Set while the files may not hold what memory does because a write failed. */
   private writeFailed = false;
+  /** Set for the rest of the turn in which an at-once write was asked for, even one of an equal value. */
+  private urgentTurn = false;
 
   private constructor(
     private readonly files: PrivateFiles,
@@ -168,11 +170,24 @@ export class KeyValueStore {
   }
 
   private set(key: StoreKey, value: StoredValue): Promise<void> {
+    // An at-once write makes the writes of its turn go at once even when its own value is already there
+    // (every connection after the first): those writes must not wait for a frame either.
+    if (writtenAtOnce(key, value)) this.markTurnUrgent();
     // The files already hold it: rewriting a large store for nothing costs the page a frame or more.
     if (this.values.get(key) === value && !this.writeFailed) return Promise.resolve();
     this.values.set(key, value);
-    this.schedulePersist(writtenAtOnce(key, value));
+    this.schedulePersist(this.urgentTurn);
     return Promise.resolve();
+  }
+
+  private markTurnUrgent(): void {
+    if (this.urgentTurn) return;
+    this.urgentTurn = true;
+    queueMicrotask(() => {
+      this.urgentTurn = false;
+    });
+    // A write of this turn made before the at-once one, still waiting for its moment, goes now too.
+    if (this.dirty) this.startNow?.();
   }
 
   private schedulePersist(atOnce = false): void {
@@ -202,8 +217,12 @@ export class KeyValueStore {
         this.dirty = false;
         const bytes = encoder.encode(JSON.stringify(Object.fromEntries(this.values)));
         try {
-          await this.files.write(STORE_FILE, bytes);
-          await this.files.write(BACKUP_FILE, bytes);
+          // Both go out together: a page leaving may not live to see the host's reply to the first.
+          const written = await Promise.allSettled([
+            this.files.write(STORE_FILE, bytes),
+            this.files.write(BACKUP_FILE, bytes),
+          ]);
+          for (const one of written) if (one.status === "rejected") throw one.reason;
           this.writeFailed = false;
         } catch (error) {
           if (!this.writeFailed) this.tell(saveFailedMessage(error));

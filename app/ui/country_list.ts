@@ -3,13 +3,6 @@ import { isJsonObject } from "../core/json_object";
 import type { CountryEntry } from "../core/records";
 import type { KeyValueStore } from "../core/store";
 
-/** The stored list is missing, damaged, or not a list of countries. */
-export const SERVER_LIST_UNREADABLE = "The server list cannot be read — a new one is downloaded every ten minutes";
-/** The stored list is sound but names no server (as the packaged list does before the first download). */
-export const NO_SERVERS_LISTED = "The server list has no servers yet — it is downloaded again every ten minutes";
-/** The list names servers, but none is selected (its first country has none to pick). */
-export const NO_LOCATION_CHOSEN = "No location chosen yet";
-
 /** The countries of a stored catalogue text; throws when there is none or it is not a list of objects. */
 function decodeCountries(store: KeyValueStore): CountryEntry[] {
   const text = store.getString("serverData");
@@ -23,16 +16,20 @@ function decodeCountries(store: KeyValueStore): CountryEntry[] {
   return decoded as CountryEntry[];
 }
 
-/** Why the stored catalogue gives nothing to choose, in the words a screen shows in place of a choice. */
-export function noChoiceText(store: KeyValueStore): string {
+const REFRESHED = "a new one is downloaded every ten minutes";
+
+/** Why the stored catalogue gives nothing to select, for the debug log: the screens show no words for it. */
+export function whyNothingToSelect(store: KeyValueStore): string {
   let countries: CountryEntry[];
   try {
     countries = decodeCountries(store);
-  } catch {
-    return SERVER_LIST_UNREADABLE;
+  } catch (error) {
+    return `the server list cannot be read (${String(error)}); ${REFRESHED}`;
   }
   const listsServers = countries.some((entry) => Array.isArray(entry.servers) && entry.servers.length > 0);
-  return listsServers ? NO_LOCATION_CHOSEN : NO_SERVERS_LISTED;
+  return listsServers
+    ? "the first country of the server list has no server to select; one can be picked from the country list"
+    : `the server list has no servers yet; ${REFRESHED}`;
 }
 
 export const preferredCountries = ["japan", "canada", "south korea", "thailand", "vietnam", "france", "russia"];
@@ -62,8 +59,6 @@ export class _LocationSelectionState {
   allCountries: readonly CountryEntry[] = [];
   shownCountries: readonly CountryEntry[] = [];
   searchText = "";
-  /** What the screen says while `allCountries` is empty. */
-  emptyText = NO_SERVERS_LISTED;
 
   _loadServerData(store: KeyValueStore, log: (line: string) => void): void {
     try {
@@ -72,8 +67,8 @@ export class _LocationSelectionState {
       countries.sort(comparePreference);
       this.allCountries = countries;
       this.shownCountries = countries;
+      if (countries.length === 0) log(`No countries to list: the server list holds none; ${REFRESHED}`);
     } catch (error) {
-      this.emptyText = SERVER_LIST_UNREADABLE;
       log(`Error loading server data: ${String(error)}`);
     }
   }

@@ -124,21 +124,29 @@ describe("LocationSelection", () => {
     expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
   });
 
-  const unreadable = "The server list cannot be read — a new one is downloaded every ten minutes";
   it.each([
-    ["no catalogue", undefined, 1, unreadable],
-    ["text that is not JSON", "<html>", 1, unreadable],
-    ["JSON that is not a list", '{"name":"Japan"}', 1, unreadable],
-    ["a list holding null", "[null]", 1, unreadable],
-    ["an empty catalogue", "[]", 0, "The server list has no servers yet — it is downloaded again every ten minutes"],
-  ])("says in words why there are no countries for %s", async (_, stored, errors, why) => {
-    const t = await openCountryList(stored);
-    expect(screen.getByRole("heading", { name: "All Server" })).toBeTruthy();
-    expect(screen.queryByRole("list", { name: "Countries" })).toBeNull();
-    expect(screen.getByTestId("no-servers").textContent).toBe(why);
-    expect(t.platform.logs).toHaveLength(errors);
-    for (const line of t.platform.logs) expect(line).toMatch(/^Error loading server data: /);
-  });
+    ["no catalogue", undefined, /^Error loading server data: Error: no server data stored$/],
+    ["text that is not JSON", "<html>", /^Error loading server data: SyntaxError/],
+    [
+      "JSON that is not a list",
+      '{"name":"Japan"}',
+      /^Error loading server data: TypeError: server data is not a list$/,
+    ],
+    ["a list holding null", "[null]", /^Error loading server data: TypeError: .* not a country$/],
+    ["an empty catalogue", "[]", /^No countries to list: the server list holds none; a new one is downloaded/],
+  ])(
+    "shows the title, search field and heading with no rows and no words, and logs why, for %s",
+    async (_, stored, why) => {
+      const t = await openCountryList(stored);
+      expect(screen.getByRole("heading", { name: "Select Country" })).toBeTruthy();
+      expect(screen.getByRole("textbox", { name: "Search country" })).toBeTruthy();
+      const heading = screen.getByRole("heading", { name: "All Server" });
+      expect(rowNames()).toEqual([]);
+      // Nothing after the heading has any text.
+      expect(heading.parentElement?.textContent).toBe("All Server");
+      expect(t.platform.logs).toEqual([expect.stringMatching(why)]);
+    },
+  );
 });
 
 describe("LocationSelection with thousands of countries", () => {

@@ -7,7 +7,7 @@ import { useNavigator } from "./navigator";
 import { useServices } from "./services_context";
 import { colors, medium, semiBold } from "./theme";
 import { flagAvatar } from "./utils";
-import { useVisibleRows } from "./visible_rows";
+import { drawnRows, useVisibleRows } from "./visible_rows";
 
 /** A row card (60) and the gap under it (10): every row is this high, so a row's place is its index times it. */
 const ROW_PITCH = 70;
@@ -100,45 +100,40 @@ export function LocationSelection() {
         <h2 style={{ margin: "0 0 12px", textAlign: "left", color: colors.white, fontSize: 17, fontWeight: medium }}>
           All Server
         </h2>
-        {state.allCountries.length === 0 ? (
-          <p data-testid="no-servers" style={{ margin: "24px 0", textAlign: "center", color: colors.white70 }}>
-            {state.emptyText}
-          </p>
-        ) : (
-          <ul
-            ref={list}
-            aria-label="Countries"
-            style={{
-              position: "relative",
-              height: shown.length * ROW_PITCH,
-              listStyle: "none",
-              margin: 0,
-              padding: 0,
-            }}
-          >
-            {shown.slice(rows.first, rows.end).map((entry, offset) => {
-              const index = rows.first + offset;
-              return (
-                <li
-                  key={index}
-                  aria-posinset={index + 1}
-                  aria-setsize={shown.length}
-                  style={{ position: "absolute", top: index * ROW_PITCH, left: 0, right: 0, height: ROW_PITCH }}
+        <ul
+          ref={list}
+          aria-label="Countries"
+          style={{
+            position: "relative",
+            height: shown.length * ROW_PITCH,
+            listStyle: "none",
+            margin: 0,
+            padding: 0,
+          }}
+        >
+          {drawnRows(rows).map((index) => {
+            const entry = shown[index];
+            if (!entry) return null;
+            return (
+              <li
+                key={index}
+                aria-posinset={index + 1}
+                aria-setsize={shown.length}
+                style={{ position: "absolute", top: index * ROW_PITCH, left: 0, right: 0, height: ROW_PITCH }}
+              >
+                <RowCard
+                  flag={flagAvatar(String(entry.code || "earth"), 15)}
+                  onTap={() => void navigator.push("/serverselector", { country_selected: entry })}
                 >
-                  <RowCard
-                    flag={flagAvatar(String(entry.code || "earth"), 15)}
-                    onTap={() => void navigator.push("/serverselector", { country_selected: entry })}
-                  >
-                    <span style={{ ...oneLine, fontSize: 14, fontWeight: semiBold }}>{String(entry.name)}</span>
-                    <span style={{ ...oneLine, fontSize: 12, fontWeight: 700, color: colors.grey }}>
-                      {serverCount(entry.servers)} Locations
-                    </span>
-                  </RowCard>
-                </li>
-              );
-            })}
-          </ul>
-        )}
+                  <span style={{ ...oneLine, fontSize: 14, fontWeight: semiBold }}>{String(entry.name)}</span>
+                  <span style={{ ...oneLine, fontSize: 12, fontWeight: 700, color: colors.grey }}>
+                    {serverCount(entry.servers)} Locations
+                  </span>
+                </RowCard>
+              </li>
+            );
+          })}
+        </ul>
       </div>
     </div>
   );

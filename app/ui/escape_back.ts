@@ -11,7 +11,8 @@ export function useEscapeGoesBack(inside: RefObject<HTMLElement | null>, onBack:
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
       const route = inside.current?.closest<HTMLElement>("[data-route]") ?? null;
-      if (route === null || route.hidden) return;
+      // An inert screen is behind something else (a full-screen ad): the key is not its to take.
+      if (route === null || route.hidden || route.closest("[inert]") !== null) return;
       const target = event.target;
       if (target !== doc.body && !(target instanceof Node && route.contains(target))) return;
       event.preventDefault();

@@ -5,21 +5,17 @@ import { flagAvatar } from "./utils";
 export function LocationCard({
   countryCode,
   country,
-  noChoiceText,
   onTap,
 }: {
   countryCode: string;
   country: string;
-  /** Shown in place of the country name while none is selected; asked for only then. */
-  noChoiceText: () => string;
   onTap: () => void;
 }) {
-  const missing = country ? "" : noChoiceText();
   return (
     <button
       type="button"
       data-testid="location-card"
-      aria-label={country ? `Location: ${country}. Choose another location` : `${missing}. Choose a location`}
+      aria-label={country ? `Location: ${country}. Choose another location` : "No location selected. Choose a location"}
       onClick={onTap}
       style={{
         display: "flex",
@@ -38,13 +34,8 @@ export function LocationCard({
       }}
     >
       {flagAvatar(countryCode || "earth", 20)}
-      {country ? (
-        <span style={{ color: colors.white, fontSize: 18, fontWeight: semiBold }}>{country}</span>
-      ) : (
-        <span data-testid="no-servers" style={{ color: colors.white70, fontSize: 15, lineHeight: 1.3 }}>
-          {missing}
-        </span>
-      )}
+      {/* With nothing selected: the globe and no name. */}
+      {country && <span style={{ color: colors.white, fontSize: 18, fontWeight: semiBold }}>{country}</span>}
     </button>
   );
 }

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDesktopAds } from "../platform/host/test_ads";
+import type { FullScreenAd } from "../platform/platform";
 import { ScreenRouter } from "./screen_router";
 import { country, createTestServices, mountedRoutes, type TestServices } from "./test_helpers";
 
@@ -96,5 +98,34 @@ describe("ScreenRouter", () => {
       await pressEscape();
       expect(mountedRoutes(container)).toEqual(["/"]);
     }
+  });
+});
+
+describe("Escape while a full-screen ad covers the app", () => {
+  it("pops no screen behind the ad, whether the key is on the ad or on the page body", async () => {
+    const { container } = render(<ScreenRouter services={t.services} />);
+    fireEvent.click(screen.getByTestId("location-card"));
+    expect(mountedRoutes(container)).toEqual(["/", "/countryselector"]);
+    const ads = createDesktopAds("test", document, { loadDelayMs: 0, closeDelayMs: 0 });
+    let ad: FullScreenAd | undefined;
+    ads.loadRewardedInterstitialAd("unit", { onLoaded: (loaded) => (ad = loaded), onFailed: () => {} });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    let dismissed = 0;
+    ad?.setCallbacks({ onShown: () => {}, onDismissed: () => dismissed++, onFailedToShow: () => {} });
+    await act(() => ad?.show());
+    await act(() => vi.advanceTimersByTimeAsync(0)); // the ad can be closed from now on
+
+    const escapeOn = (target: Element) => act(() => void fireEvent.keyDown(target, { key: "Escape" }));
+    // As after a click that leaves the focus nowhere: the key goes to the body.
+    (document.activeElement as HTMLElement | null)?.blur();
+    await escapeOn(document.body);
+    expect(mountedRoutes(container)).toEqual(["/", "/countryselector"]);
+    await escapeOn(screen.getByRole("dialog", { name: /^Test ad/ }));
+    expect(dismissed).toBe(1);
+    expect(mountedRoutes(container)).toEqual(["/", "/countryselector"]);
+
+    // The ad gone, Escape is the screen's again.
+    await escapeOn(document.activeElement ?? document.body);
+    expect(mountedRoutes(container)).toEqual(["/"]);
   });
 });

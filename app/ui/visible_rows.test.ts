@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rowWindow } from "./visible_rows";
+import { drawnRows, rowWindow } from "./visible_rows";
 
 describe("rowWindow", () => {
   it.each([
@@ -14,18 +14,33 @@ describe("rowWindow", () => {
     { at: [70_000, 700, 0], count: 3, want: { first: 3, end: 3 } },
     { at: [0, 700, 0], count: 0, want: { first: 0, end: 0 } },
   ])("at $at with $count rows draws $want", ({ at: [scrollTop, height, listTop], count, want }) => {
-    expect(rowWindow({ scrollTop: scrollTop!, height: height!, listTop: listTop! }, count, 70, 2)).toEqual(want);
+    const { first, end } = rowWindow({ scrollTop: scrollTop!, height: height!, listTop: listTop! }, count, 70, 2);
+    expect({ first, end }).toEqual(want);
   });
 
   it.each([
-    // focused row → first, end (view rows 0..10 drawn to 12)
-    { focused: 11, want: { first: 0, end: 13 } },
-    { focused: 13, want: { first: 0, end: 15 } },
-    { focused: 5, want: { first: 0, end: 12 } },
-    // Far from the view, the focused row is not kept: that would draw everything between.
-    { focused: 500, want: { first: 0, end: 12 } },
-    { focused: null, want: { first: 0, end: 12 } },
-  ])("keeps the focused row $focused and the next one drawn: $want", ({ focused, want }) => {
-    expect(rowWindow({ scrollTop: 0, height: 700, listTop: 0 }, 2_000, 70, 2, focused)).toEqual(want);
+    // focused row → rows drawn (view rows 0..10 drawn to 12)
+    { focused: 11, want: range(0, 13) },
+    { focused: 13, want: range(0, 15) },
+    { focused: 5, want: range(0, 12) },
+    // Tabs that ran ahead of the scroll: the focused row and the next stay, without all the rows between.
+    { focused: 30, want: [...range(0, 12), 29, 30, 31] },
+    { focused: 1_999, want: [...range(0, 12), 1_998, 1_999] },
+    { focused: null, want: range(0, 12) },
+  ])("keeps the focused row $focused and the next one drawn", ({ focused, want }) => {
+    expect(drawnRows(rowWindow({ scrollTop: 0, height: 700, listTop: 0 }, 2_000, 70, 2, focused))).toEqual(want);
+  });
+
+  it("keeps a focused row above the view first, in list order", () => {
+    expect(drawnRows(rowWindow({ scrollTop: 7_000, height: 700, listTop: 0 }, 2_000, 70, 2, 3))).toEqual([
+      2,
+      3,
+      4,
+      ...range(98, 112),
+    ]);
   });
 });
+
+function range(first: number, end: number): number[] {
+  return Array.from({ length: end - first }, (_, i) => first + i);
+}

@@ -1,11 +1,29 @@
 // Which rows of a long list of equal-height rows a scrolling box shows, so only those are drawn.
 import { type RefObject, useCallback, useLayoutEffect, useState } from "react";
 
-export interface RowWindow {
+export interface RowRange {
   /** Index of the first row to draw. */
   first: number;
   /** One past the last row to draw. */
   end: number;
+}
+
+export interface RowWindow extends RowRange {
+  /** The focused row and its neighbours when they lie outside the view's range (else empty). */
+  focus: RowRange;
+}
+
+/** Every row index to draw, in list order (so Tab's document order is the rows' order). */
+export function drawnRows(window: RowWindow): number[] {
+  const drawn: number[] = [];
+  const add = (range: RowRange) => {
+    for (let i = range.first; i < range.end; i++) drawn.push(i);
+  };
+  const before = window.focus.end <= window.first;
+  if (before) add(window.focus);
+  add(window);
+  if (!before) add(window.focus);
+  return drawn;
 }
 
 /**
@@ -22,13 +40,18 @@ export function rowWindow(
   const top = view.scrollTop - view.listTop;
   let first = Math.max(0, Math.floor(top / pitch) - overscan);
   let end = Math.min(count, Math.ceil((top + view.height) / pitch) + overscan);
-  // The focused row and its neighbours stay drawn, so that a Tab pressed before the scroll has been
-  // seen still finds the next row; a focused row far from the view is left to go.
-  if (focused !== null && focused < count && focused >= first - overscan && focused < end + overscan) {
-    first = Math.min(first, Math.max(0, focused - 1));
-    end = Math.max(end, Math.min(count, focused + 2));
+  first = Math.min(first, end);
+  const none = { first: end, end };
+  if (focused === null || focused >= count) return { first, end, focus: none };
+  // The focused row and its neighbours stay drawn wherever they are: Tabs faster than frames run
+  // ahead of the scroll the browser has not reported yet, and a focused row that went would drop the focus.
+  const near = { first: Math.max(0, focused - 1), end: Math.min(count, focused + 2) };
+  if (near.end >= first && near.first <= end) {
+    first = Math.min(first, near.first);
+    end = Math.max(end, near.end);
+    return { first, end, focus: { first: end, end } };
   }
-  return { first: Math.min(first, end), end };
+  return { first, end, focus: near };
 }
 
 /**
@@ -71,7 +94,11 @@ export function useVisibleRows(
       const position = Number(row?.getAttribute("aria-posinset"));
       setFocused(Number.isInteger(position) && position > 0 ? position - 1 : null);
     };
-    const onFocusOut = () => setFocused(null);
+    // Focus moving from row to row is not a leave: clearing it here would re-draw without the next row
+    // before that row has taken the focus (the re-draw runs between focusout and focusin).
+    const onFocusOut = (event: FocusEvent) => {
+      if (!(event.relatedTarget instanceof Node && box.contains(event.relatedTarget))) setFocused(null);
+    };
     box.addEventListener("scroll", measure, { passive: true });
     box.addEventListener("focusin", onFocusIn);
     box.addEventListener("focusout", onFocusOut);

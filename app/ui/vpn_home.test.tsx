@@ -110,39 +110,52 @@ describe("VPNHome screen", () => {
     expect(t.createAppState).toHaveBeenCalledTimes(1);
   });
 
+  const unreadable = /^No location to show on the home screen: the server list cannot be read \(.+\); a new one/;
+  const noServers =
+    "No location to show on the home screen: the server list has no servers yet; a new one is downloaded every ten minutes";
   it.each([
-    ["no list", undefined, "The server list cannot be read — a new one is downloaded every ten minutes"],
-    ["a list that is not JSON", "<html>", "The server list cannot be read — a new one is downloaded every ten minutes"],
-    ["an empty list", [], "The server list has no servers yet — it is downloaded again every ten minutes"],
-    [
-      "a list of countries without servers",
-      [country("Japan", "JP", 0)],
-      "The server list has no servers yet — it is downloaded again every ten minutes",
-    ],
+    ["no list", undefined, unreadable],
+    ["a list that is not JSON", "<html>", unreadable],
+    ["an empty list", [], noServers],
+    ["a list of countries without servers", [country("Japan", "JP", 0)], noServers],
     [
       "a first country without servers",
       [country("Japan", "JP", 0), country("Korea", "KR", 2)],
-      "No location chosen yet",
+      "No location to show on the home screen: the first country of the server list has no server to select; one can be picked from the country list",
     ],
   ])(
-    "shows the header title, and on a card with nothing selected for %s the globe and why",
+    "shows the header title, and on a card with nothing selected for %s only the globe, logging why once",
     async (_, catalogue, why) => {
       await renderHome(catalogue);
       expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Tavro VPN");
       const card = screen.getByTestId("location-card");
-      expect(card.textContent).toBe(why);
-      expect(card.getAttribute("aria-label")).toBe(`${why}. Choose a location`);
+      expect(card.textContent).toBe("");
+      expect(card.getAttribute("aria-label")).toBe("No location selected. Choose a location");
       expect(card.querySelector("img")?.getAttribute("src")).toBe("assets/images/earth.png");
+      expect(t.platform.logs).toEqual([expect.stringMatching(why)]);
       expect(styleOf("header-fill").clipPath).toContain("path(");
       // Content taller than the window scrolls with a scrollbar that shows.
       expect(styleOf("vpn-home").overflowY).toBe("auto");
       expect(styleOf("vpn-home").scrollbarWidth).not.toBe("none");
 
+      // Redraws for the status leave the same list, so the reason is not logged again.
+      act(() => t.home.set({ status: "connecting" }));
+      act(() => t.home.set({ status: "disconnected" }));
+      expect(t.platform.logs).toHaveLength(1);
       act(() => t.home.set({ country: "Japan", countryCode: "JP" }));
       expect(card.textContent).toBe("Japan");
-      expect(screen.queryByTestId("no-servers")).toBeNull();
+      expect(card.getAttribute("aria-label")).toBe("Location: Japan. Choose another location");
+      expect(t.platform.logs).toHaveLength(1);
     },
   );
+
+  it("logs the reason anew when a refresh stores another list that still gives nothing to select", async () => {
+    await renderHome([]);
+    await t.services.store.setString("serverData", JSON.stringify([country("Japan", "JP", 0)]));
+    act(() => t.home.set({ status: "connecting" }));
+    expect(t.platform.logs).toHaveLength(2);
+    expect(t.platform.logs[1]).toContain("the server list has no servers yet");
+  });
 
   it("opens the country list from the card and re-reads the selection once it is closed", async () => {
     await renderHome();

@@ -1,12 +1,11 @@
 // The home screen: header, power button, status text, location card and banner.
 
-import { useMemo, useRef } from "react";
-import type { KeyValueStore } from "../core/store";
+import { useEffect, useRef } from "react";
 import { AdBanner } from "./ad_banner";
 import { useHomeState } from "./app_state_scope";
 import { useColumnWidth } from "./column_width";
 import { ConnectedStatusText } from "./connected_status_text";
-import { noChoiceText } from "./country_list";
+import { whyNothingToSelect } from "./country_list";
 import { DemoMarker } from "./demo_marker";
 import { UpperCurvedContainer } from "./home_header";
 import { LocationCard } from "./location_card";
@@ -17,30 +16,30 @@ import { useServices } from "./services_context";
 import { colors } from "./theme";
 
 /**
- * Why nothing is selected, worked out at most once per stored list: the status changes that redraw the
- * home screen leave the list as it is, and reading it means parsing all of it.
+ * With nothing selected the card shows only the globe: why goes to the debug log, once for each stored
+ * list (status changes redraw the home screen but leave the list as it is, and reading it means parsing it).
  */
-function useNoChoiceText(store: KeyValueStore): () => string {
+function useLogWhyNothingSelected(nothingSelected: boolean): void {
+  const services = useServices();
+  const { store } = services;
   let stored: string | null | undefined;
   try {
     stored = store.getString("serverData");
   } catch {
     stored = null;
   }
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new stored list is what makes the text stale.
-  return useMemo(() => {
-    let text: string | null = null;
-    return () => (text ??= noChoiceText(store));
-  }, [store, stored]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new stored list is what makes the reason stale.
+  useEffect(() => {
+    if (nothingSelected) services.log(`No location to show on the home screen: ${whyNothingToSelect(store)}`);
+  }, [services, stored, nothingSelected]);
 }
 
 export function VPNHome() {
   const appState = useHomeState();
   const navigator = useNavigator();
-  const { store } = useServices();
   const scroller = useRef<HTMLElement>(null);
   const { width: w, scrollbarOver } = useColumnWidth();
-  const whyNoChoice = useNoChoiceText(store);
+  useLogWhyNothingSelected(appState.country === "");
 
   const chooseLocation = () => {
     appState.disconnectIfBusy();
@@ -72,12 +71,7 @@ export function VPNHome() {
           width={w}
         />
         <ConnectedStatusText status={appState.status} />
-        <LocationCard
-          countryCode={appState.countryCode}
-          country={appState.country}
-          noChoiceText={whyNoChoice}
-          onTap={chooseLocation}
-        />
+        <LocationCard countryCode={appState.countryCode} country={appState.country} onTap={chooseLocation} />
         <AdBanner width={w} />
       </div>
     </main>

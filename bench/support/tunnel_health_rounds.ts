@@ -6,6 +6,7 @@
 // The press runs as the app's does: its probe passes, then "Connecting" shows, then the connect.
 // Prints the figures as one JSON line.
 import { createSocket } from "node:dgram";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +27,8 @@ const [
 ] = process.argv.slice(2);
 const SILENCE_ROUNDS = 3;
 const KILL_SWITCH_ROUNDS = 100;
+/** Rounds in which openvpn is SIGKILLed while connected, in place of a press's disconnect. */
+const SIGKILL_ROUNDS = 20;
 /** An idle tunnel losing 40 % of its packets, both ways, its resolver dead, for 10 minutes: it must stay "connected". */
 const LOSS_PERCENT = 40;
 const LOSS_MS = 600_000;
@@ -151,11 +154,32 @@ interface KillSwitchFigures {
   upAfterMs: number[];
 }
 
+/** This process's openvpn children (not a spare forked ahead, which is not openvpn yet). */
+function openvpnChildren(): number[] {
+  const listed = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, "utf8").trim();
+  return (listed === "" ? [] : listed.split(/\s+/).map(Number)).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "openvpn";
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** How a round's tunnel ends: the user's press, or openvpn killed under it. */
+type RoundEnd = "press" | "sigkill";
+
 /**
  * The app's press: its reachability probe passes, the engine hears a connect is coming and raises the
- * kill switch, the probe's answer shows "Connecting", and the connect follows.
+ * kill switch, the probe's answer shows "Connecting", and the connect follows. The round's window
+ * ends with the engine's end report, which is when the app shows "Disconnected".
  */
-async function killSwitchRounds(engine: OpenVpnEngine, ovpn: string): Promise<KillSwitchFigures> {
+async function killSwitchRounds(
+  engine: OpenVpnEngine,
+  ovpn: string,
+  rounds: number,
+  end: RoundEnd,
+): Promise<KillSwitchFigures> {
   const counted = [PROBE_PORT, CONNECTING_PORT].map((port) => `  oifname "${outer}" udp dport ${port} counter`);
   await nftScript(
     `table inet ${COUNT_TABLE} {\n chain post {\n  type filter hook postrouting priority 300;\n${counted.join("\n")}\n }\n}\n`,
@@ -176,7 +200,7 @@ async function killSwitchRounds(engine: OpenVpnEngine, ovpn: string): Promise<Ki
   try {
     const before = { probe: await outsidePackets(PROBE_PORT), connecting: await outsidePackets(CONNECTING_PORT) };
     const upAfterMs: number[] = [];
-    for (let i = 0; i < KILL_SWITCH_ROUNDS; i++) {
+    for (let i = 0; i < rounds; i++) {
       const up = nextState(engine, (s) => s === "connected");
       aim = PROBE_PORT;
       const passedAt = performance.now();
@@ -185,11 +209,12 @@ async function killSwitchRounds(engine: OpenVpnEngine, ovpn: string): Promise<Ki
       aim = CONNECTING_PORT;
       await engine.connect(ovpn, { killSwitch: true });
       await up;
-      const down = nextState(engine, (s) => s === "disconnected");
+      const down = nextState(engine, (s) => s === "disconnected" || s === "noprocess");
       void down.then(() => {
         aim = null;
       });
-      await engine.disconnect();
+      if (end === "press") await engine.disconnect();
+      else for (const pid of openvpnChildren()) process.kill(pid, "SIGKILL");
       await down;
       await new Promise((done) => setTimeout(done, GRACE_MS + 100));
     }
@@ -214,6 +239,7 @@ export interface HealthFigures {
   lossyDrops: number;
   big: { foundS: number | null; download: Transfer };
   killSwitch: KillSwitchFigures;
+  killed: KillSwitchFigures;
 }
 
 async function main(): Promise<HealthFigures> {
@@ -241,8 +267,9 @@ async function main(): Promise<HealthFigures> {
     const oneWay = await silenceRounds(engine, ovpn, "to-relay");
     const big = await bigPacketsRound(engine, ovpn);
     const lossyDrops = await lossyRound(engine, ovpn, LOSS_PERCENT, LOSS_MS);
-    const killSwitch = await killSwitchRounds(engine, ovpn);
-    return { silent, oneWay, lossyDrops, big, killSwitch };
+    const killSwitch = await killSwitchRounds(engine, ovpn, KILL_SWITCH_ROUNDS, "press");
+    const killed = await killSwitchRounds(engine, ovpn, SIGKILL_ROUNDS, "sigkill");
+    return { silent, oneWay, lossyDrops, big, killSwitch, killed };
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import type { DirectiveItem } from "../engine/config_sandbox_parser";
 import { configDirectives, configRemotes } from "../engine/network/relay_endpoints";
 import type { PAGE_FILES } from "../protocol";
 import { DataFiles } from "../services/data_files";
+import { shownText } from "./desktop_text";
 
 /** What openvpn's management interface tells of a tunnel that is up. */
 export interface ConnectionDetails {
@@ -79,16 +80,6 @@ export async function countryOfConfig(dataDir: string, ovpn: string | null): Pro
     }
   }
   return null;
-}
-
-/**
- * Text from outside (a catalogue's country name, a refusal's reason) as the desktop shows it: one line,
- * no control characters (a NUL cannot even travel in a D-Bus string), of a sane length.
- */
-export function shownText(text: string, max = 200): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is taken out
-  const line = text.replace(/[\0-\x1f\x7f]+/g, " ").trim();
-  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
 }
 
 function codeOf(code: unknown): string {

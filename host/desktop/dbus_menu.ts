@@ -3,6 +3,7 @@
 import type { BusConnection } from "./dbus/connection";
 import { MethodError } from "./dbus/served_object";
 import { type DBusValue, Variant } from "./dbus/values";
+import { menuLabel } from "./desktop_text";
 
 export const MENU_PATH = "/MenuBar";
 export const MENU_INTERFACE = "com.canonical.dbusmenu";
@@ -24,7 +25,7 @@ type Props = Map<string, Variant>;
 function propsOf(entry: MenuEntry): Props {
   const props: Props = new Map();
   if (entry.separator === true) props.set("type", new Variant("s", "separator"));
-  if (entry.label !== undefined) props.set("label", new Variant("s", entry.label));
+  if (entry.label !== undefined) props.set("label", new Variant("s", menuLabel(entry.label)));
   props.set("enabled", new Variant("b", entry.enabled ?? true));
   props.set("visible", new Variant("b", entry.visible ?? true));
   if (entry.checked !== undefined) {
@@ -72,15 +73,15 @@ export class DbusMenu {
                 (ids as number[]).length === 0
                   ? [...this.props].map(([id, props]) => [id, picked(props, names!)])
                   : (ids as number[])
-                      .filter((id) => this.props.has(id))
-                      .map((id) => [id, picked(this.props.get(id)!, names!)]),
+                      .filter((id) => this.propsOf(id) !== undefined)
+                      .map((id) => [id, picked(this.propsOf(id)!, names!)]),
               ],
             },
             GetProperty: {
               in: "is",
               out: "v",
               handle: ([id, name]) => {
-                const value = this.props.get(Number(id))?.get(String(name));
+                const value = this.propsOf(Number(id))?.get(String(name));
                 if (value === undefined)
                   throw new MethodError("com.canonical.dbusmenu.Error.UnknownProperty", `No ${name} on ${id}`);
                 return [value];
@@ -169,7 +170,13 @@ export class DbusMenu {
     return [0, picked(ROOT_PROPS, names), children];
   }
 
+  private propsOf(id: number): Props | undefined {
+    return id === 0 ? ROOT_PROPS : this.props.get(id);
+  }
+
   private click(id: number, eventId: string): boolean {
+    // The root is no item to click, but panels tell it the menu opened and closed.
+    if (id === 0) return true;
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (entry === undefined) return false;
     if (eventId === "clicked" && entry.enabled !== false && entry.visible !== false) entry.onClick?.();

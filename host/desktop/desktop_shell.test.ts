@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeEngine } from "../testing/fake_engine";
 import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
+import { MessageType, NO_REPLY_EXPECTED } from "./dbus/message";
+import { type DBusValue, Variant } from "./dbus/values";
 import { DesktopShell } from "./desktop_shell";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
 import { MemorySettings } from "./testing/memory_settings";
@@ -15,6 +17,9 @@ import { TestPanel } from "./testing/test_panel";
 import { WatchedEngine } from "./watched_engine";
 
 const CONFIG = "client\nremote 198.51.100.7 443\nproto tcp\n";
+/** A configuration a hostile catalogue lists under a name made to be read as more than words. */
+const HOSTILE_CONFIG = "client\nremote 198.51.100.9 1194\n";
+const HOSTILE_NAME = '<b>Evil</b> & <img src="file:///etc/passwd"> _Quit \u202Egpj.exe';
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -35,7 +40,10 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
   beforeAll(async () => {
     bus = await startPrivateBus();
     dataDir = mkdtempSync(join(tmpdir(), "tavro-shell-"));
-    const catalogue = [{ name: "Japan", code: "JP", servers: [{ ovpn: CONFIG }] }];
+    const catalogue = [
+      { name: "Japan", code: "JP", servers: [{ ovpn: CONFIG }] },
+      { name: HOSTILE_NAME, code: "XX", servers: [{ ovpn: HOSTILE_CONFIG }] },
+    ];
     writeFileSync(join(dataDir, STORE_FILE), JSON.stringify({ serverData: JSON.stringify(catalogue) }));
   });
 
@@ -134,6 +142,33 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     );
   });
 
+  it("sends the icon's pixmaps once: the attention icon and the tooltip carry none", async () => {
+    const icon = (await panel.property("IconPixmap")) as DBusValue[][];
+    expect(icon.length).toBeGreaterThan(0);
+    expect(await panel.property("AttentionIconPixmap")).toEqual([]);
+    expect(((await panel.property("ToolTip")) as DBusValue[])[1]).toEqual([]);
+  });
+
+  it("lets the panel tell the menu's root it opened and closed, and read the root's properties", async () => {
+    const { service } = panel.item();
+    const menu = (member: string, signature: string, body: DBusValue[]) =>
+      panel.bus.call({
+        destination: service,
+        path: "/MenuBar",
+        interface: "com.canonical.dbusmenu",
+        member,
+        signature,
+        body,
+      });
+    for (const event of ["opened", "closed"]) {
+      expect(await menu("Event", "isvu", [0, event, new Variant("i", 0), 0])).toEqual([]);
+    }
+    expect(await menu("GetProperty", "is", [0, "children-display"])).toEqual([new Variant("s", "submenu")]);
+    const [groups] = await menu("GetGroupProperties", "aias", [[0], ["children-display"]]);
+    expect(groups).toEqual([[0, new Map([["children-display", new Variant("s", "submenu")]])]]);
+    expect([quits, opened]).toEqual([0, 0]);
+  });
+
   it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {
     await expect(engine.connect("refuse")).rejects.toThrow("refused");
     await panel.until(() => notifications.shown.length === 1);
@@ -143,8 +178,54 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       actions: ["default", "Open Tavro VPN"],
     });
     expect(engine.phase).toBe("disconnected");
+
+    // A third client's click on that notice, and its word that a new panel came: neither is believed.
+    const spoofer = await BusConnection.open(bus.address);
+    try {
+      const registered = panel.registered;
+      const signal = { type: MessageType.signal, flags: NO_REPLY_EXPECTED } as const;
+      spoofer.emitSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [
+        notifications.shown[0]!.id,
+        "default",
+      ]);
+      spoofer.send({
+        ...signal,
+        destination: connection.uniqueName,
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "NameOwnerChanged",
+        signature: "sss",
+        body: ["org.kde.StatusNotifierWatcher", "", spoofer.uniqueName],
+      });
+      // The shell has read all of the spoofer's messages once it answers the spoofer's ping.
+      await spoofer.call({
+        destination: connection.uniqueName,
+        path: "/",
+        interface: "org.freedesktop.DBus.Peer",
+        member: "Ping",
+      });
+      expect([opened, panel.registered]).toEqual([0, registered]);
+    } finally {
+      spoofer.close();
+    }
+
     notifications.invoke(notifications.shown[0]!.id);
     await panel.until(() => opened === 1);
+  });
+
+  it("shows a hostile catalogue's country name as text in the notice, the tooltip and the menu", async () => {
+    await engine.connect(HOSTILE_CONFIG);
+    fake.emit("connected");
+    await panel.until(() => notifications.shown.length === 1);
+    // Plain text, read the same by a server that takes it as markup; the override is gone.
+    expect(notifications.shown[0]!.summary).toBe(
+      'Connected to ‹b›Evil‹/b› and ‹img src="file:///etc/passwd"› _Quit gpj.exe',
+    );
+    expect((await panel.tooltip()).title).toBe(
+      'Tavro VPN: Connected to &lt;b&gt;Evil&lt;/b&gt; &amp; &lt;img src="file:///etc/passwd"&gt; _Quit gpj.exe',
+    );
+    const [headline] = (await panel.menu()).filter((item) => item.visible).map((item) => item.label);
+    expect(headline).toBe('Connected to ‹b›Evil‹/b› and ‹img src="file:///etc/passwd"› __Quit gpj.exe');
   });
 
   it("offers Disconnect only with a tunnel, ends it from the menu, and quits after ending it", async () => {

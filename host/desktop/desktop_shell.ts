@@ -29,7 +29,7 @@ export interface ShellSettings {
 
 export interface DesktopShellOptions {
   engine: WatchedEngine;
-  /** null: no session bus; the shell still answers --status. */
+  /** null: no session bus (yet: see attach); the shell still answers --status. */
   bus: BusConnection | null;
   dataDir: string;
   settings: ShellSettings;
@@ -49,8 +49,9 @@ export const TOOLTIP_REFRESH_MS = 30_000;
 
 export class DesktopShell {
   readonly notifier: Notifier;
-  private readonly menu: DbusMenu | null;
-  private readonly item: StatusItem | null;
+  private menu: DbusMenu | null = null;
+  private item: StatusItem | null = null;
+  private started = false;
   /** The country of the attempt under way, and the configuration it was found for. */
   private found: { config: string | null; country: Country | null } | null = null;
   /** The report while the tunnel was last up or starting: what a notice about its end names. */
@@ -62,10 +63,8 @@ export class DesktopShell {
 
   constructor(private readonly options: DesktopShellOptions) {
     const { bus, engine } = options;
-    this.notifier = new Notifier({ bus, log: options.log, icon: options.icon, openWindow: options.openWindow });
-    this.menu = bus === null ? null : new DbusMenu(bus, () => void this.readSettings());
-    this.item =
-      bus === null ? null : new StatusItem({ bus, look: this.look(), activate: options.openWindow, log: options.log });
+    this.notifier = new Notifier({ bus: null, log: options.log, icon: options.icon, openWindow: options.openWindow });
+    if (bus !== null) this.serveOn(bus);
     // One event at a time: a notice of a loss must not land after the notice of the tunnel back.
     this.stopEvents = engine.onEvent((event) => {
       this.handled = this.handled
@@ -78,6 +77,32 @@ export class DesktopShell {
     // A tunnel that outlived an earlier host: the page's stored choice says where it goes.
     if (this.options.engine.phase !== "disconnected") await this.findCountry();
     await this.readSettings();
+    this.started = true;
+    await this.startItem();
+  }
+
+  /** Serves the indicator, its menu and notifications on this bus from now on (a bus joined late or again). */
+  async attach(bus: BusConnection): Promise<void> {
+    this.serveOn(bus);
+    this.redraw();
+    if (this.started) await this.startItem();
+  }
+
+  private serveOn(bus: BusConnection): void {
+    const { options } = this;
+    this.notifier.attach(bus);
+    const menu = new DbusMenu(bus, () => void this.readSettings());
+    const item = new StatusItem({ bus, look: this.look(), activate: options.openWindow, log: options.log });
+    this.menu = menu;
+    this.item = item;
+    bus.onClose(() => {
+      if (this.item !== item) return;
+      this.item = null;
+      this.menu = null;
+    });
+  }
+
+  private async startItem(): Promise<void> {
     await this.item
       ?.start()
       .catch((error: unknown) => this.options.log(`Status indicator unavailable: ${String(error)}`));

@@ -3,6 +3,7 @@
 import type { BusConnection } from "./dbus/connection";
 import { DBusError } from "./dbus/connection";
 import { type DBusValue, Variant } from "./dbus/values";
+import { markupText, plainText } from "./desktop_text";
 
 export type NoticeKind = "tunnel-up" | "tunnel-lost" | "connect-refused" | "host-stopping";
 
@@ -45,11 +46,20 @@ export class Notifier {
   private windowFocused = false;
   private saidUnavailable = false;
 
+  private bus: BusConnection | null = null;
+
   constructor(private readonly options: NotifierOptions) {
-    const { bus } = options;
-    if (bus === null) return;
-    bus.onSignal((message) => {
-      if (message.interface !== SERVICE.interface) return;
+    if (options.bus !== null) this.attach(options.bus);
+  }
+
+  /** Sends to this bus from now on (a session bus rejoined): what the old one showed is gone with it. */
+  attach(bus: BusConnection): void {
+    this.bus = bus;
+    this.ids.clear();
+    const { options } = this;
+    // Only the notification service's owner speaks for it: another client's "clicked" is not a click.
+    bus.onSignalFrom(SERVICE.destination, (message) => {
+      if (message.interface !== SERVICE.interface || message.path !== SERVICE.path) return;
       const id = message.body[0];
       if (message.member === "NotificationClosed") this.forget(id);
       else if (message.member === "ActionInvoked" && this.owns(id) && message.body[1] === "default") {
@@ -70,7 +80,7 @@ export class Notifier {
 
   /** Shows the notice in place of the last one of its kind; resolves whether it was shown. */
   async show(notice: Notice): Promise<boolean> {
-    const { bus } = this.options;
+    const { bus } = this;
     if (bus === null || bus.isClosed) return false;
     if (this.windowFocused && notice.evenWhenFocused !== true) return false;
     const hints = new Map<string, Variant>([
@@ -83,8 +93,9 @@ export class Notifier {
       APP_NAME,
       this.ids.get(notice.kind) ?? 0,
       this.options.icon ?? "",
-      notice.summary,
-      escapeMarkup(notice.body),
+      // The summary is plain text, the body markup (which some servers read the summary as too).
+      plainText(notice.summary),
+      markupText(notice.body),
       actions,
       hints,
       -1,
@@ -102,7 +113,7 @@ export class Notifier {
   /** Takes the last notice of this kind off the screen (it no longer holds). */
   async withdraw(kind: NoticeKind): Promise<void> {
     const id = this.ids.get(kind);
-    const { bus } = this.options;
+    const { bus } = this;
     if (id === undefined || bus === null || bus.isClosed) return;
     this.ids.delete(kind);
     await bus
@@ -129,9 +140,4 @@ export class Notifier {
           : String(error);
     this.options.log(`Desktop notifications are off: ${why}`);
   }
-}
-
-/** Servers may read the body as markup: a relay name or reason is shown as typed. */
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }

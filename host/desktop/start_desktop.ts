@@ -2,13 +2,15 @@
 // panel indicator, and the socket `tavro-vpn --status` asks.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { sessionBusAddress } from "./dbus/address";
-import { BusConnection } from "./dbus/connection";
+import type { BusConnection } from "./dbus/connection";
 import { DesktopShell, type DesktopShellOptions } from "./desktop_shell";
+import { type Schedule, SessionBus } from "./session_bus";
 import { serveStatus } from "./status_socket";
 
 export interface Desktop {
   shell: DesktopShell;
+  /** The session bus as joined now (null while there is none). */
+  readonly bus: BusConnection | null;
   /** The page says whether its window has the focus. */
   setWindowFocused(focused: boolean): void;
   /** Says so on the desktop when the host stops with a tunnel up. */
@@ -20,26 +22,9 @@ export type StartDesktopOptions = Omit<DesktopShellOptions, "bus" | "showLog"> &
   env: Readonly<Record<string, string | undefined>>;
   /** The log file "Show log" opens; null where the host keeps none. */
   logFile: string | null;
+  /** Retries of a lost session bus; tests pass their own clock. */
+  schedule?: Schedule;
 };
-
-/** Opens the user's session bus; null, with one log line, where there is none to reach. */
-export async function openSessionBus(
-  env: Readonly<Record<string, string | undefined>>,
-  log: (line: string) => void,
-): Promise<BusConnection | null> {
-  const address = sessionBusAddress(env);
-  const off = "no desktop notifications or status indicator; the window and the settings file do everything";
-  if (address === null) {
-    log(`No session bus: ${off}`);
-    return null;
-  }
-  try {
-    return await BusConnection.open(address);
-  } catch (error) {
-    log(`No session bus (${error instanceof Error ? error.message : String(error)}): ${off}`);
-    return null;
-  }
-}
 
 /** Opens the file with the desktop's viewer for it. */
 export function openWithDesktop(path: string, log: (line: string) => void): void {
@@ -51,10 +36,9 @@ export function openWithDesktop(path: string, log: (line: string) => void): void
 
 export async function startDesktop(options: StartDesktopOptions): Promise<Desktop> {
   const { log, logFile } = options;
-  const bus = await openSessionBus(options.env, log);
   const shell = new DesktopShell({
     ...options,
-    bus,
+    bus: null,
     showLog: () => {
       if (logFile === null || !existsSync(logFile))
         log(
@@ -64,18 +48,28 @@ export async function startDesktop(options: StartDesktopOptions): Promise<Deskto
     },
   });
   await shell.start();
+  // The bus joins when it answers: one slow to say Hello holds neither the host nor --status.
+  const session = new SessionBus({
+    env: options.env,
+    log,
+    schedule: options.schedule,
+    onBus: (bus) => void shell.attach(bus),
+  });
   const status = await serveStatus(options.dataDir, () => shell.report(), log).catch((error: unknown) => {
     log(`tavro-vpn --status cannot reach this host: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   });
   return {
     shell,
+    get bus() {
+      return session.bus;
+    },
     setWindowFocused: (focused) => shell.notifier.setWindowFocused(focused),
     hostStopping: () => shell.hostStopping(),
     async close() {
       shell.close();
       await status?.close();
-      bus?.close();
+      session.close();
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { BusConnection } from "./dbus/connection";
 import type { DBusValue } from "./dbus/values";
 import { MENU_PATH } from "./dbus_menu";
+import { markupText } from "./desktop_text";
 import type { Pixmap } from "./indicator_icons";
 
 export const ITEM_PATH = "/StatusNotifierItem";
@@ -70,12 +71,14 @@ export class StatusItem {
             OverlayIconName: text(() => ""),
             OverlayIconPixmap: { type: "a(iiay)", get: () => [] },
             AttentionIconName: text(() => ""),
-            AttentionIconPixmap: { type: "a(iiay)", get: () => pixmapValue(this.look.pixmaps) },
+            // The icon already shows the state; panels fall back to it for attention.
+            AttentionIconPixmap: { type: "a(iiay)", get: () => [] },
             AttentionMovieName: text(() => ""),
             IconThemePath: text(() => ""),
             ToolTip: {
               type: "(sa(iiay)ss)",
-              get: () => ["", pixmapValue(this.look.pixmaps), this.look.tooltipTitle, this.look.tooltipBody],
+              // Panels read the tooltip's texts as markup; its icon would repeat the item's own.
+              get: () => ["", [], markupText(this.look.tooltipTitle), markupText(this.look.tooltipBody)],
             },
             ItemIsMenu: { type: "b", get: () => false },
             Menu: { type: "o", get: () => MENU_PATH },
@@ -97,7 +100,7 @@ export class StatusItem {
   async start(): Promise<void> {
     const { bus } = this.options;
     await bus.requestName(this.busName, 4);
-    bus.onSignal((message) => {
+    bus.onSignalFrom("org.freedesktop.DBus", (message) => {
       if (message.member !== "NameOwnerChanged" || message.body[0] !== WATCHER.destination) return;
       if (message.body[2] !== "") void this.register();
       else this.registered = false;
@@ -119,10 +122,7 @@ export class StatusItem {
     const { bus } = this.options;
     const signal = (member: string, signature = "", body: DBusValue[] = []): void =>
       bus.emitSignal(ITEM_PATH, ITEM_INTERFACE, member, signature, body);
-    if (before.pixmaps !== look.pixmaps) {
-      signal("NewIcon");
-      signal("NewAttentionIcon");
-    }
+    if (before.pixmaps !== look.pixmaps) signal("NewIcon");
     if (before.status !== look.status) signal("NewStatus", "s", [look.status]);
     if (before.tooltipTitle !== look.tooltipTitle || before.tooltipBody !== look.tooltipBody) signal("NewToolTip");
   }

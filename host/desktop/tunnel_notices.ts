@@ -1,5 +1,5 @@
 // The words of each desktop notification about the tunnel.
-import { shownText } from "./connection_facts";
+import { shownText } from "./desktop_text";
 import type { Notice } from "./notifications";
 import type { StatusReport } from "./status_report";
 

@@ -99,6 +99,10 @@ export class WatchedEngine implements Engine {
     return this.inner.onState(listener);
   }
 
+  onNotice(listener: (message: string) => void): Unsubscribe {
+    return this.inner.onNotice?.(listener) ?? (() => {});
+  }
+
   snapshot(): EngineSnapshot {
     return this.inner.snapshot();
   }

@@ -50,6 +50,11 @@ export interface Engine {
   disconnect(): Promise<void>;
   /** State texts as the app expects them ("wait", "connected", "auth_failed", "noprocess", …). */
   onState(listener: (state: string) => void): Unsubscribe;
+  /**
+   * Why an attempt ended, in words for the user, when its end report alone would leave them guessing
+   * (the tunnel service stopped under it).
+   */
+  onNotice?(listener: (message: string) => void): Unsubscribe;
   /** The tunnel as the engine's reports so far describe it. */
   snapshot(): EngineSnapshot;
   /** What the tunnel is connected to while it is up ("connected" reported); null at every other time. */

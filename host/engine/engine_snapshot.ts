@@ -31,14 +31,28 @@ export class SnapshotTracker {
   }
 }
 
+/** Whether the state ends an attempt (or says none is under way). */
+export const isEndState = (state: string): boolean => END_STATES.has(state);
+
 /** An engine's state reports: who listens, and what the reports so far say of the tunnel. */
 export class StateReports {
   private readonly listeners = new Set<(state: string) => void>();
+  private readonly noticeListeners = new Set<(message: string) => void>();
   private readonly tracker = new SnapshotTracker();
 
   onState(listener: (state: string) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onNotice(listener: (message: string) => void): Unsubscribe {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  /** Says why an attempt ended, for the user to read. */
+  notice(message: string): void {
+    for (const listener of [...this.noticeListeners]) listener(message);
   }
 
   /** Hands the state to every listener, and keeps what it says of the tunnel. */
@@ -62,5 +76,6 @@ export class StateReports {
 
   clear(): void {
     this.listeners.clear();
+    this.noticeListeners.clear();
   }
 }

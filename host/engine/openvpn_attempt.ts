@@ -30,7 +30,7 @@ export interface AttemptOptions {
   /** Hand the login over in a file rather than at openvpn's management prompt. */
   loginByFile: boolean;
   openLoginFile: OpenLoginFile;
-  /** Reconnects allowed before the attempt is given up. */
+  /** Reconnects allowed before the attempt is given up (Infinity: only the timeout gives it up). */
   retryLimit: number;
   /** Time allowed to reach CONNECTED, from the start and again after each drop. */
   attemptTimeoutMs: number;

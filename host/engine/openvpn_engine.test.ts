@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NO_TUNNEL_CODE } from "../protocol";
 import { SILENT_MS } from "./data_path_watch";
 import { EngineError, type TunnelInfo } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
@@ -13,12 +14,21 @@ let engine: OpenVpnEngine;
 let states: string[];
 let logs: string[];
 
+/** The next workspace the engine asks for fails with this error. */
+function failNextSession(error: Error): void {
+  const open = fake.openSession;
+  fake.openSession = async () => {
+    fake.openSession = open;
+    throw error;
+  };
+}
+
 function makeEngine(): OpenVpnEngine {
   const e = new OpenVpnEngine({
     openvpnPath: "/usr/sbin/openvpn",
     credentials: { username: "vpn", password: 'pa"ss\\word' },
     spawn: fake.spawn,
-    openSession: fake.openSession,
+    openSession: (config) => fake.openSession(config),
     openLoginFile: fake.openLoginFile,
     log: (line) => logs.push(line),
     retryLimit: 3,
@@ -224,6 +234,38 @@ describe("OpenVpnEngine", () => {
     expect(states.slice(-2)).toEqual(["wait", "noprocess"]);
   });
 
+  it.each([
+    ["a UDP relay that never answers", false],
+    ["a TCP relay that refuses each connection", true],
+  ])("tries %s for a minute by default, then gives it up", async (_, refuses) => {
+    engine = new OpenVpnEngine({
+      openvpnPath: "/usr/sbin/openvpn",
+      credentials: { username: "vpn", password: "vpn" },
+      spawn: fake.spawn,
+      openSession: (ovpn) => fake.openSession(ovpn),
+      openLoginFile: fake.openLoginFile,
+    });
+    engine.onState((s) => states.push(s));
+    const { link, child } = await started();
+    link.say(">STATE:1,WAIT,,,,,,");
+    // openvpn's own pacing of a failed connect: 1 s five times, then doubling.
+    const waits = [1, 1, 1, 1, 1, 2, 4, 8, 16, 32];
+    let elapsed = 0;
+    for (const wait of refuses ? waits : []) {
+      if (elapsed + wait > 59) break;
+      link.say(">STATE:1,RECONNECTING,connection-failed,,,,,", `>HOLD:Waiting for hold release:${wait}`);
+      await vi.advanceTimersByTimeAsync(wait * 1_000);
+      elapsed += wait;
+      link.say(">STATE:1,TCP_CONNECT,,,,,,");
+    }
+    await vi.advanceTimersByTimeAsync(59_999 - elapsed * 1_000);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.at(-1)).toBe("noprocess");
+  });
+
   it("gives up an attempt that does not connect within the overall timeout, killing it if it lingers", async () => {
     const { link, child } = await started();
     child.exitOnSignal = false;
@@ -321,13 +363,29 @@ describe("OpenVpnEngine", () => {
     expect(child.signals).toEqual([]);
   });
 
-  it("rejects with ENGINE_START_FAILED when openvpn cannot be started, and stays usable", async () => {
-    fake.failNextSpawn = true;
-    await expect(engine.connect(config())).rejects.toMatchObject({ code: "ENGINE_START_FAILED" });
-    expect(fake.sessions[0]!.disposed).toBe(true);
-    await started();
-    expect(fake.children).toHaveLength(2);
-    await engine.disconnect();
-    expect(states).toEqual(["disconnected"]);
-  });
+  it.each<[string, () => void, RegExp]>([
+    ["openvpn cannot be started", () => (fake.failNextSpawn = true), /openvpn could not be started.*ENOENT/],
+    [
+      "its workspace cannot be made on a full disk",
+      () => failNextSession(Object.assign(new Error("ENOSPC: no space left on device, mkdtemp"), { code: "ENOSPC" })),
+      /workspace could not be made.*no space left/,
+    ],
+    [
+      "its workspace path is too long for a socket",
+      () => failNextSession(new Error("The engine workspace path is too long for a Unix socket: /run/x")),
+      /workspace could not be made.*too long/,
+    ],
+  ])(
+    "ends the press when %s: refused for the user to read, the end reported, and usable after",
+    async (_, fail, why) => {
+      fail();
+      const refusal = engine.connect(config()).catch((error: unknown) => error);
+      expect(await refusal).toMatchObject({ code: NO_TUNNEL_CODE, message: expect.stringMatching(why) });
+      expect(states).toEqual(["disconnected"]);
+      expect(fake.sessions.every((s) => s.disposed)).toBe(true);
+      await started();
+      await engine.disconnect();
+      expect(states).toEqual(["disconnected", "disconnected"]);
+    },
+  );
 });

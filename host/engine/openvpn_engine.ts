@@ -1,6 +1,7 @@
 // The real engine: Debian's openvpn, one process per "connectVPN", driven over a private
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
+import { NO_TUNNEL_CODE } from "../protocol";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
@@ -19,6 +20,7 @@ export interface OpenVpnEngineOptions {
   spawn?: SpawnLike;
   openSession?: OpenSession;
   openLoginFile?: OpenLoginFile;
+  /** Reconnects allowed before an attempt is given up; by default only attemptTimeoutMs gives it up. */
   retryLimit?: number;
   attemptTimeoutMs?: number;
   killGraceMs?: number;
@@ -40,9 +42,8 @@ export interface ConnectOptions {
 }
 
 export const OPENVPN_DEFAULTS = {
-  // With openvpn's own pacing (1 s, doubling after five) this gives up after about 20 s,
-  // well after the app's own fallback has had its turn.
-  retryLimit: 8,
+  // A relay is given up after a minute without it, over UDP or TCP alike: a count of reconnects
+  // would give up a TCP relay that refuses connections as soon as openvpn's pacing allows.
   attemptTimeoutMs: 60_000,
   killGraceMs: 5_000,
 } as const;
@@ -91,7 +92,7 @@ export class OpenVpnEngine implements Engine {
       credentials: options.credentials,
       loginByFile: false,
       openLoginFile: options.openLoginFile ?? openLoginFile,
-      retryLimit: options.retryLimit ?? OPENVPN_DEFAULTS.retryLimit,
+      retryLimit: options.retryLimit ?? Number.POSITIVE_INFINITY,
       attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
@@ -121,8 +122,7 @@ export class OpenVpnEngine implements Engine {
       await this.stopCurrent();
       const network = await this.prepareNetwork(checked.config, options.killSwitch);
       const { session, ready } = await this.takeSession(checked.config).catch(async (error: unknown) => {
-        await this.releaseNetwork(true);
-        throw error;
+        throw await this.endPress("the engine's workspace could not be made", error);
       });
       const login = credentials ?? this.attemptOptions.credentials;
       const attempt: OpenVpnAttempt = new OpenVpnAttempt(
@@ -147,20 +147,16 @@ export class OpenVpnEngine implements Engine {
       try {
         await running;
       } catch (error) {
-        if (this.current === attempt) {
-          this.current = null;
-          this.reports.note("noprocess");
-        }
+        if (this.current === attempt) this.current = null;
         // No tunnel: nothing the press put in place stays, the kill switch included.
-        await this.releaseNetwork(true);
-        throw new EngineError("ENGINE_START_FAILED", `openvpn could not be started: ${String(error)}`);
+        throw await this.endPress("openvpn could not be started", error);
       }
       // The journal was written while openvpn started; without it, nothing may change: the press ends.
       if (network) {
         await network.written.catch(async (error: unknown) => {
           await this.stopCurrent();
-          await this.releaseNetwork(true);
           this.emit("disconnected");
+          await this.releaseNetwork("ended");
           throw error;
         });
       }
@@ -213,7 +209,7 @@ export class OpenVpnEngine implements Engine {
       this.spare = null;
       spare?.ready?.cancel();
       await spare?.session.dispose();
-      await this.releaseNetwork(true);
+      await this.releaseNetwork("final");
       this.reports.clear();
       this.infoReports.clear();
     });
@@ -264,12 +260,31 @@ export class OpenVpnEngine implements Engine {
         this.emit("disconnected");
         throw error;
       }
-      throw new EngineError("ENGINE_START_FAILED", `the network could not be guarded: ${String(error)}`);
+      throw await this.endPress("the network could not be guarded", error);
     }
   }
 
-  private async releaseNetwork(final = false): Promise<void> {
-    await this.network?.release(final).catch((error: unknown) => this.log(`network restore failed: ${String(error)}`));
+  /**
+   * A press that cannot go on (a full disk, a workspace path too long for its socket, no openvpn):
+   * its end is reported, then what it put in place goes, and the page reads why.
+   */
+  private async endPress(what: string, error: unknown): Promise<EngineError> {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.log(`Connect ended: ${what}: ${reason}`);
+    this.emit("disconnected");
+    await this.releaseNetwork("ended");
+    return new EngineError(NO_TUNNEL_CODE, `Not connected: ${what} (${reason})`);
+  }
+
+  /**
+   * "press": the kill switch stays a moment for the next server's connect; "ended": the end has been
+   * reported, the kill switch goes once it has reached the screen; "final": everything now.
+   */
+  private async releaseNetwork(how: "press" | "ended" | "final" = "press"): Promise<void> {
+    const network = this.network;
+    if (!network) return;
+    const done = how === "ended" ? network.releaseAfterEnd() : network.release(how === "final");
+    await done.catch((error: unknown) => this.log(`network restore failed: ${String(error)}`));
   }
 
   private async stopCurrent(): Promise<void> {
@@ -280,15 +295,14 @@ export class OpenVpnEngine implements Engine {
   }
 
   /**
-   * openvpn ended without being asked (gave up, exited by itself, was killed): the kill switch goes
-   * with it, at once, before the end is reported, so "Disconnected" never leaves traffic blocked.
+   * openvpn ended without being asked (gave up, exited by itself, was killed): the end is reported
+   * first, then the kill switch goes, so nothing leaves outside while the screen still shows the tunnel.
    */
   private onUnrequestedEnd(attempt: OpenVpnAttempt): void {
     if (this.current !== attempt) return;
     this.current = null;
-    void this.serially(() => this.releaseNetwork(true)).then(() => {
-      if (this.current === null) this.emit("noprocess");
-    });
+    this.emit("noprocess");
+    void this.serially(() => this.releaseNetwork("ended"));
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {

@@ -42,6 +42,9 @@ class FakeNetwork implements EngineNetwork {
   async release(final = false): Promise<void> {
     this.events.push(final ? "release now" : "release");
   }
+  async releaseAfterEnd(): Promise<void> {
+    this.events.push("release after the end");
+  }
   async arm(options: { killSwitch?: boolean } = {}): Promise<void> {
     this.events.push(`arm${options.killSwitch ? " the kill switch" : ""}`);
   }
@@ -129,15 +132,15 @@ describe("OpenVpnEngine with a network guard", () => {
     expect(events.filter((e) => e.startsWith("report"))).toEqual(["report auth", "report auth_failed"]);
   });
 
-  it("puts the network back before noprocess when openvpn exits by itself, and releases it before disconnected", async () => {
+  it("puts the network back before noprocess when openvpn exits by itself, and the kill switch only after it", async () => {
     await connected();
     await network.finish();
     fake.children[0]!.exit(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(events).not.toContain("report noprocess");
     await network.finish();
-    // The kill switch goes with the tunnel, before the end is reported.
-    expect(events.slice(-4)).toEqual(["ended started", "ended done", "release now", "report noprocess"]);
+    // The end is on its way to the screen before the kill switch is let go.
+    expect(events.slice(-4)).toEqual(["ended started", "ended done", "report noprocess", "release after the end"]);
 
     await engine.disconnect();
     expect(events.slice(-2)).toEqual(["release", "report disconnected"]);
@@ -146,10 +149,10 @@ describe("OpenVpnEngine with a network guard", () => {
   it.each([
     ["exits before its first state (a configuration it cannot load)", () => fake.children[0]!.exit(1)],
     ["cannot be started at all", null],
-  ])("takes the kill switch down at once when openvpn %s", async (_what, end) => {
+  ])("reports the end, then lets the kill switch go, when openvpn %s", async (_what, end) => {
     if (end === null) fake.failNextSpawn = true;
     const connecting = engine.connect(CONFIG);
-    if (end === null) await expect(connecting).rejects.toMatchObject({ code: "ENGINE_START_FAILED" });
+    if (end === null) await expect(connecting).rejects.toMatchObject({ code: "NO_TUNNEL" });
     else {
       await connecting;
       end();
@@ -157,8 +160,10 @@ describe("OpenVpnEngine with a network guard", () => {
     await vi.advanceTimersByTimeAsync(0);
     await network.finish();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toContain("release now");
-    if (end !== null) expect(events.slice(-2)).toEqual(["release now", "report noprocess"]);
+    const report = events.indexOf(end === null ? "report disconnected" : "report noprocess");
+    expect(report).toBeGreaterThan(-1);
+    expect(events.indexOf("release after the end")).toBeGreaterThan(report);
+    expect(events).not.toContain("release now");
   });
 
   it("never reports a tunnel not in place as connected: openvpn gets one more go, then the attempt ends", async () => {
@@ -178,6 +183,6 @@ describe("OpenVpnEngine with a network guard", () => {
     await network.finish();
     expect(events).not.toContain("report connected");
     expect(fake.children[0]!.signals).toEqual(["SIGTERM"]);
-    expect(events.at(-1)).toBe("report noprocess");
+    expect(events.slice(-2)).toEqual(["report noprocess", "release after the end"]);
   });
 });

@@ -2,6 +2,7 @@
 // the data channel's cipher, since when, and the bytes on the link. Read from openvpn's state line,
 // its log and its byte counts; checked as outside input wherever it crosses a socket.
 import { isIP } from "node:net";
+import { matchWhole, OPENVPN_LINES } from "./openvpn_log";
 
 export type TunnelProtocol = "udp" | "tcp";
 
@@ -43,11 +44,6 @@ export function parseTunnelInfo(value: unknown): TunnelInfo | null {
   return { relayAddress, relayPort, protocol, cipher, connectedSince, bytesIn, bytesOut };
 }
 
-/** "UDPv4 link remote: [AF_INET]192.0.2.1:1194", "TCPv6_CLIENT link remote: [AF_INET6]2001:db8::1:443". */
-const LINK_REMOTE = /\b(UDP|TCP)(?:v[46])?(?:_CLIENT)? link remote: \[AF_INET6?\](\S+):(\d+)\s*$/;
-/** 2.6: "Data Channel: cipher 'AES-256-GCM', …"; 2.5: "Data Channel: using negotiated cipher 'AES-256-GCM'". */
-const DATA_CIPHER = /\bData Channel: (?:using negotiated )?cipher '([^']+)'/i;
-
 /** Gathers one openvpn run's details from its lines; `current()` gives them while the tunnel is up. */
 export class TunnelInfoTracker {
   private protocol: TunnelProtocol | null = null;
@@ -62,14 +58,14 @@ export class TunnelInfoTracker {
 
   /** A line of openvpn's own output; true when it told something. */
   outputLine(line: string): boolean {
-    const link = LINK_REMOTE.exec(line);
+    const link = matchWhole(line, OPENVPN_LINES.linkRemote);
     if (link) {
       this.protocol = link[1] === "TCP" ? "tcp" : "udp";
       this.linkAddress = link[2]!;
       this.linkPort = Number(link[3]);
       return true;
     }
-    const cipher = DATA_CIPHER.exec(line);
+    const cipher = matchWhole(line, OPENVPN_LINES.dataCipher);
     if (!cipher || !CIPHER.test(cipher[1]!)) return false;
     this.cipher = cipher[1]!;
     return true;

@@ -9,7 +9,7 @@ import { checkStateDir } from "../tunnel/run_service";
 import { acquireServiceLock } from "../tunnel/service_lock";
 import { startServiceProcess } from "../tunnel/service_process";
 import { tunnelSocketPath } from "../tunnel/tunnel_paths";
-import { answers, checkTunnelDir } from "../tunnel/tunnel_socket_dir";
+import { answers } from "../tunnel/tunnel_socket_dir";
 import { onParentGone } from "./parent_watch";
 import { ServiceKeeper } from "./service_keeper";
 
@@ -104,7 +104,7 @@ export interface SplitOptions {
 
 /** What a dead service left, put back under the same checks and lock the service itself takes. */
 async function restoreAfterService(settings: HostSettings, print: (line: string) => void): Promise<string[]> {
-  const lock = await acquireServiceLock(await checkTunnelDir(settings.tunnelDir));
+  const lock = await acquireServiceLock();
   try {
     const { network } = await checkStateDir(settings.stateDir);
     return await restoreNetworkAfterCrash(network, { log: print });

@@ -25,6 +25,13 @@ describe("DataFiles", () => {
     expect(Buffer.compare((await files.read("tavro_store.json"))!, bytes)).toBe(0);
   });
 
+  it("lets a read asked for while writes to the file are queued see the last of them", async () => {
+    const big = Buffer.alloc(4 * 1024 * 1024, 0x61);
+    void files.write("tavro_store.json", big);
+    void files.write("tavro_store.json", Buffer.from("last"));
+    expect((await files.read("tavro_store.json"))?.toString()).toBe("last");
+  });
+
   it("reads a file that grew after it was opened to its end", async () => {
     const path = join(files.dir, "tavro_store.json");
     await writeFile(path, "abc");

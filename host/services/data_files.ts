@@ -51,9 +51,14 @@ export class DataFiles {
     return removed.reduce<number>((sum, one) => sum + one, 0);
   }
 
-  /** The file's bytes, or null when it does not exist; a link or a file not the user's own is refused. */
+  /**
+   * The file's bytes, or null when it does not exist; a link or a file not the user's own is refused.
+   * A write to the file that is still queued lands first: a read after a write sees it.
+   */
   async read(name: string): Promise<Buffer | null> {
-    return readOwnFile(this.pathOf(name));
+    const path = this.pathOf(name);
+    await this.queues.get(name);
+    return readOwnFile(path);
   }
 
   /** Replaces the file; a later write never ends up overwritten by an earlier one still in flight. */

@@ -38,6 +38,17 @@ export class FakeEngine implements Engine {
     for (const listener of this.listeners) listener(state);
   }
 
+  private readonly noticeListeners = new Set<(message: string) => void>();
+
+  onNotice(listener: (message: string) => void): Unsubscribe {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  notice(message: string): void {
+    for (const listener of this.noticeListeners) listener(message);
+  }
+
   snapshot(): EngineSnapshot {
     return this.current;
   }
@@ -48,5 +59,6 @@ export class FakeEngine implements Engine {
 
   async close(): Promise<void> {
     this.listeners.clear();
+    this.noticeListeners.clear();
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listen } from "../engine/management_socket";
 import { NO_TUNNEL_CODE } from "../protocol";
 import type { SystemUser } from "../system_user";
@@ -16,15 +16,18 @@ const bob: SystemUser = { name: "bob", uid: 50_002, gid: 50_002, home: "/nonexis
 let dir: string;
 let engine: ScriptedServiceEngine;
 let service: TunnelService;
+let logs: string[];
 const clients: TunnelClientEngine[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavro-one-tunnel-"));
   engine = new ScriptedServiceEngine();
-  service = new TunnelService(engine, () => {});
+  logs = [];
+  service = new TunnelService(engine, (line) => logs.push(line));
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const client of clients.splice(0)) await client.close();
   await service.close();
   await rm(dir, { recursive: true, force: true });
@@ -100,6 +103,41 @@ describe("one tunnel per machine, for one user at a time", () => {
     engine.emit("connected");
     await b.client.expectConnect();
     expect(engine.calls).toEqual(["arm the kill switch", "connect remote a 1194 as alice with the kill switch"]);
+    expect(logs).toContain(`Refused an early kill switch for uid ${bob.uid}: the tunnel of uid ${alice.uid} is up`);
+  });
+
+  it("raises it once for a user who arms every 2 s and never connects, and again only after their connect", async () => {
+    // The service's windows only: the sockets keep their own time.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    for (let i = 0; i < 5; i++) {
+      await a.client.expectConnect();
+      vi.advanceTimersByTime(2_000);
+    }
+    // Bob's press after Alice's unused arm is his own, once.
+    await b.client.expectConnect();
+    await b.client.expectConnect();
+    expect(engine.calls).toEqual(["arm the kill switch", "arm the kill switch"]);
+    expect(logs.filter((line) => line.startsWith("Kill switch raised ahead"))).toEqual([
+      `Kill switch raised ahead of a connect of uid ${alice.uid}`,
+      `Kill switch raised ahead of a connect of uid ${bob.uid}`,
+    ]);
+    expect(logs).toContain(
+      `Refused an early kill switch for uid ${alice.uid}: no connect followed its last early kill switch`,
+    );
+
+    vi.advanceTimersByTime(3_000);
+    await a.client.connect("remote a 1194");
+    await a.client.disconnect();
+    // Alice's next press, while her tunnel's switch outlasts it, is hers; Bob's is not.
+    await b.client.expectConnect();
+    await a.client.expectConnect();
+    expect(engine.calls.slice(2)).toEqual([
+      "connect remote a 1194 as alice with the kill switch",
+      "disconnect",
+      "arm the kill switch",
+    ]);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import type { SystemUser } from "../system_user";
 import { allowedUsers, watchGroupFile } from "./allowed_users";
 import { acquireServiceLock } from "./service_lock";
 import { READY_LINE, servingLine } from "./service_process";
+import { ServingLoop } from "./serving_loop";
 import { TunnelService } from "./tunnel_service";
 import { checkTunnelDir, listenForUser, removeSocketDir } from "./tunnel_socket_dir";
 
@@ -72,9 +73,12 @@ async function restoreEarlierLayout(stateDir: string): Promise<void> {
 }
 
 export async function runService(args: RunOptions): Promise<void> {
-  const runtimeDir = await checkTunnelDir(args.runtimeDir);
+  // Whoever read the output may be gone (the terminal of sudo npm start closed): a write to it then
+  // fails, and as an uncaught error each failure's own report failed again, for ever, at full CPU.
+  process.stdout.on("error", () => {});
   // Before anything else is touched: a second service must change nothing the first one owns.
-  const lock = await acquireServiceLock(runtimeDir);
+  const lock = await acquireServiceLock();
+  const runtimeDir = await checkTunnelDir(args.runtimeDir);
   const openvpn = await vetRootProgram(args.openvpn, "openvpn program", "run");
   const capability = await checkOpenVpnCapability(openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);
@@ -106,34 +110,40 @@ export async function runService(args: RunOptions): Promise<void> {
     await removeSocketDir(runtimeDir, uid);
     print(`No longer serving uid ${uid}`);
   };
-  /** Serves whoever is allowed now, and no one else. */
-  const update = async (): Promise<void> => {
+  /** Serves whoever is allowed now, and no one else; resolves with the names of those it could not serve. */
+  const update = async (): Promise<string[]> => {
     const allowed = await allowedUsers({ user: args.user, group: args.group, log: print });
     for (const uid of service.servedUids()) if (!allowed.has(uid)) await drop(uid);
     const served = new Set(service.servedUids());
+    const unserved: string[] = [];
     for (const user of allowed.values()) {
       if (served.has(user.uid)) continue;
       await serve(user).catch(async (error: unknown) => {
         print(`Cannot serve ${user.name}: ${error}`);
-        // Not served, so tried again at the next reading.
+        unserved.push(user.name);
+        // Not served, so tried again.
         await service.dropUser(user.uid);
       });
     }
+    return unserved;
   };
-  let updating: Promise<void> = Promise.resolve();
-  const reread = (): void => {
-    updating = updating.then(update).catch((error: unknown) => print(`Could not read the allowed users: ${error}`));
+  // Ready once every user allowed now has a socket: until then the failures are said, and tried again.
+  const ready = (): void => {
+    if (args.group !== null && service.servedUids().length === 0) {
+      print(`Group ${args.group} has no members yet; waiting for one`);
+    }
+    print(READY_LINE);
   };
+  const loop = new ServingLoop({ update, log: print, onReady: ready });
+  const reread = (): void => void loop.reread();
 
-  await update();
   let watcher: FSWatcher | null = null;
   if (args.group !== null) {
     watcher = watchGroupFile(reread);
     // Groups from a directory service change without any file here changing.
     setInterval(reread, GROUP_REREAD_MS).unref();
-    if (service.servedUids().length === 0) print(`Group ${args.group} has no members yet; waiting for one`);
   }
-  print(READY_LINE);
+  await loop.start();
 
   let stopping = false;
   const stop = async (why: string, code: number): Promise<void> => {
@@ -142,7 +152,7 @@ export async function runService(args: RunOptions): Promise<void> {
     print(`Tunnel service stopping (${why}); ending the tunnel`);
     watcher?.close();
     try {
-      await updating;
+      await loop.stop();
       const uids = service.servedUids();
       await service.close();
       for (const uid of uids) await removeSocketDir(runtimeDir, uid);

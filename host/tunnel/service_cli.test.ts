@@ -69,6 +69,7 @@ describe("the systemd unit", () => {
       ["ProtectSystem", "strict"],
       ["StateDirectory", "tavro-vpn"],
       ["RuntimeDirectory", "tavro-vpn"],
+      ["RuntimeDirectoryPreserve", "yes"],
       ["ProtectHome", "yes"],
       ["PrivateTmp", "yes"],
       ["ProtectKernelTunables", "yes"],

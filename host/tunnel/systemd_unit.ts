@@ -54,6 +54,9 @@ StateDirectory=${STATE_DIRECTORY_NAME}
 StateDirectoryMode=0700
 RuntimeDirectory=${RUNTIME_DIRECTORY_NAME}
 RuntimeDirectoryMode=0755
+# Kept when the unit stops: a start refused because another service holds the lock there must not
+# remove that service's lock (and sockets) with it. The service removes its own as it stops.
+RuntimeDirectoryPreserve=yes
 ReadWritePaths=-/etc/resolv.conf
 ProtectHome=yes
 PrivateTmp=yes

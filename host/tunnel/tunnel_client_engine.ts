@@ -9,7 +9,7 @@ import {
   type TunnelInfo,
   type Unsubscribe,
 } from "../engine/engine";
-import { StateReports, snapshotState } from "../engine/engine_snapshot";
+import { isEndState, StateReports, snapshotState } from "../engine/engine_snapshot";
 import type { Credentials } from "../engine/openvpn_attempt";
 import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
@@ -24,6 +24,17 @@ import {
 
 /** What a user reads when no tunnel can be made: the way to get one. */
 export const NO_TUNNEL_MESSAGE = "No tunnel service is running: start the app with sudo npm start, or see README.";
+/** A connect whose service stopped before it answered. */
+export const SERVICE_STOPPED_MESSAGE = "Not connected: the tunnel service stopped during the connect. Try again.";
+/** A tunnel, up or coming up, whose service stopped. */
+export const TUNNEL_ENDED_MESSAGE = "Disconnected: the tunnel service stopped, and the tunnel with it.";
+/** The same with the kill switch on: its table outlives the service, which takes it down at its next start. */
+export const TUNNEL_ENDED_HELD_MESSAGE = `${TUNNEL_ENDED_MESSAGE} The kill switch holds all traffic until the service is back.`;
+/**
+ * Refusals of one relay's configuration: the app's fallback tries the country's next relay, so the
+ * attempt is left to its timers. Any other refusal ends the press at once.
+ */
+const RELAY_REFUSALS: ReadonlySet<string> = new Set(["CONFIG_REFUSED"]);
 
 export interface TunnelClientOptions {
   socketPath: string;
@@ -102,8 +113,16 @@ export class TunnelClientEngine implements Engine {
   private lastAbsence: string | null = null;
   /** The service's last word on the details, checked: it crossed a socket. */
   private info: TunnelInfo | null = null;
+  /** The kill switch choice of the last connect (the setting's, for a tunnel found up). */
+  private killSwitchNow: boolean;
+  /** Connects sent and not yet answered: their refusal, not the link's end, tells the page. */
+  private pendingConnects = 0;
+  /** End reports heard so far, to tell whether the service already reported a refused connect's end. */
+  private ends = 0;
 
-  constructor(private readonly options: TunnelClientOptions) {}
+  constructor(private readonly options: TunnelClientOptions) {
+    this.killSwitchNow = options.killSwitch;
+  }
 
   /** Connects to the service when it is not connected; false when none answers. */
   async attach(): Promise<boolean> {
@@ -115,17 +134,32 @@ export class TunnelClientEngine implements Engine {
     if (link === null) return this.refuse();
     const { username, password } = this.options.credentials;
     const killSwitch = choices.killSwitch ?? this.options.killSwitch;
+    this.killSwitchNow = killSwitch;
+    const endsBefore = this.ends;
     let reply: TunnelReply;
+    this.pendingConnects++;
     try {
       reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
     } catch {
-      // The service went away under the request: as good as none.
-      return this.refuse();
+      // The service went away under the request.
+      return this.refuse(SERVICE_STOPPED_MESSAGE);
+    } finally {
+      this.pendingConnects--;
     }
-    // Another user's tunnel holds the machine: said on the page like having no tunnel service at all.
-    if (!reply.ok && reply.code === TUNNEL_BUSY_CODE) return this.refuse(reply.message);
-    if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
+    if (!reply.ok && RELAY_REFUSALS.has(reply.code)) {
+      throw new EngineError(reply.code, reply.message, reply.details ?? null);
+    }
+    if (!reply.ok) {
+      // Another user's tunnel, a full disk, a workspace it cannot make: nothing was started, and the
+      // page hears the end unless the service has reported it already.
+      this.options.log(`The tunnel service refused the connect (${reply.code}): ${reply.message}`);
+      const told = reply.code === NO_TUNNEL_CODE || reply.code === TUNNEL_BUSY_CODE;
+      const message = told ? reply.message : `Not connected: the tunnel service could not start it (${reply.message})`;
+      return this.refuse(message, this.ends === endsBefore);
+    }
     if (typeof reply.value !== "number") throw new Error("The tunnel service answered connect without a number");
+    // The attempt is under way until a report ends it, also when its first states came before this reply.
+    if (this.ends === endsBefore && this.reports.snapshot().tunnel === "none") this.reports.started();
     return reply.value;
   }
 
@@ -138,8 +172,8 @@ export class TunnelClientEngine implements Engine {
   }
 
   /** The press ends at once: refused, then the end report that puts the page back. */
-  private refuse(message = NO_TUNNEL_MESSAGE): never {
-    setImmediate(() => this.emit("disconnected"));
+  private refuse(message = NO_TUNNEL_MESSAGE, report = true): never {
+    if (report) setImmediate(() => this.emit("disconnected"));
     throw new EngineError(NO_TUNNEL_CODE, message);
   }
 
@@ -156,6 +190,10 @@ export class TunnelClientEngine implements Engine {
 
   onState(listener: (state: string) => void): Unsubscribe {
     return this.reports.onState(listener);
+  }
+
+  onNotice(listener: (message: string) => void): Unsubscribe {
+    return this.reports.onNotice(listener);
   }
 
   snapshot(): EngineSnapshot {
@@ -205,7 +243,7 @@ export class TunnelClientEngine implements Engine {
       const link: TunnelLink = new TunnelLink(
         socket,
         (message) => {
-          if (message.event === "state") this.emit(message.state);
+          if (message.event === "state") this.fromService(message.state);
           else if (message.event === "info") this.info = parseTunnelInfo(message.info);
           else if (!settled) {
             settled = true;
@@ -237,14 +275,26 @@ export class TunnelClientEngine implements Engine {
     void this.link?.then((current) => {
       if (current === link) this.link = null;
     });
+    // A connect still waiting for its answer is refused, which tells the page.
+    if (this.pendingConnects > 0) return;
     // Without its service the tunnel is gone (the service ends it when it stops).
     if (this.reports.snapshot().tunnel !== "none") {
       this.options.log("The tunnel service went away");
       this.emit("noprocess");
+      this.reports.notice(this.killSwitchNow ? TUNNEL_ENDED_HELD_MESSAGE : TUNNEL_ENDED_MESSAGE);
     }
   }
 
+  /** A state of the service's attempt: any but an end or "connected" means one is under way. */
+  private fromService(state: string): void {
+    if (!isEndState(state) && state !== "connected" && this.reports.snapshot().tunnel === "none") {
+      this.reports.started();
+    }
+    this.emit(state);
+  }
+
   private emit(state: string): void {
+    if (isEndState(state)) this.ends++;
     this.reports.emit(state);
   }
 }

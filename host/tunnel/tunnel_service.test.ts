@@ -3,8 +3,15 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { EngineError } from "../engine/engine";
 import { NO_TUNNEL_CODE } from "../protocol";
-import { NO_TUNNEL_MESSAGE, TunnelClientEngine } from "./tunnel_client_engine";
+import {
+  NO_TUNNEL_MESSAGE,
+  SERVICE_STOPPED_MESSAGE,
+  TUNNEL_ENDED_HELD_MESSAGE,
+  TUNNEL_ENDED_MESSAGE,
+  TunnelClientEngine,
+} from "./tunnel_client_engine";
 import { tunnelSocketPath } from "./tunnel_paths";
 import { TunnelService } from "./tunnel_service";
 import { listenForUser, TunnelDirError } from "./tunnel_socket_dir";
@@ -34,13 +41,18 @@ afterEach(async () => {
   for (const dir of made.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-function client(path: string, killSwitch = false): { engine: TunnelClientEngine; states: string[]; logs: string[] } {
+function client(
+  path: string,
+  killSwitch = false,
+): { engine: TunnelClientEngine; states: string[]; logs: string[]; notices: string[] } {
   const logs: string[] = [];
   const engine = new TunnelClientEngine({ socketPath: path, credentials, killSwitch, log: (l) => logs.push(l) });
   const states: string[] = [];
+  const notices: string[] = [];
   engine.onState((s) => states.push(s));
+  engine.onNotice((n) => notices.push(n));
   clients.push(engine);
-  return { engine, states, logs };
+  return { engine, states, logs, notices };
 }
 
 /** A raw connection: what it sends is exactly what the test writes. */
@@ -85,14 +97,51 @@ describe("the tunnel service and the host's client of it", () => {
     expect(service.engine.calls).toEqual(["connect remote a 1194 as vpn with the kill switch"]);
   });
 
-  it("passes the engine's refusal on with its code and details", async () => {
+  it("passes a refused configuration on with its code and details, and leaves the attempt to the app's fallback", async () => {
     service = await startTestService();
-    const { engine } = client(service.path);
+    const { engine, states } = client(service.path);
     await expect(engine.connect("script-security 2")).rejects.toMatchObject({
       code: "CONFIG_REFUSED",
       details: { directive: "x" },
     });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toEqual([]);
   });
+
+  it.each<[string, Error, boolean, RegExp]>([
+    [
+      "a full disk, from an engine that reports the end itself",
+      new EngineError(NO_TUNNEL_CODE, "Not connected: the engine's workspace could not be made (ENOSPC)"),
+      true,
+      /^Not connected: the engine's workspace could not be made \(ENOSPC\)$/,
+    ],
+    [
+      "a workspace path too long for a socket, from an engine that throws",
+      new Error("The engine workspace path is too long for a Unix socket: /run/x"),
+      false,
+      /^Not connected: .*too long for a Unix socket/,
+    ],
+    [
+      "a refusal under another code",
+      new EngineError("ENGINE_START_FAILED", "openvpn could not be started"),
+      false,
+      /^Not connected: .*openvpn could not be started/,
+    ],
+  ])(
+    "ends a press the service refuses for %s: the reason to read and one end report",
+    async (_, error, reportEnd, why) => {
+      service = await startTestService();
+      service.engine.failNext = { error, reportEnd };
+      const { engine, states } = client(service.path);
+      expect(await engine.connect("remote a 1194").catch((e: unknown) => e)).toMatchObject({
+        code: NO_TUNNEL_CODE,
+        message: expect.stringMatching(why),
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(states).toEqual(["disconnected"]);
+      expect(engine.snapshot()).toEqual({ tunnel: "none" });
+    },
+  );
 
   it.each([
     ["not JSON", "hello"],
@@ -179,19 +228,38 @@ describe("the tunnel service and the host's client of it", () => {
     await expect.poll(() => service?.engine.calls.length).toBe(1);
     await service.stop();
     service = null;
-    expect(await pressed).toMatchObject({ code: NO_TUNNEL_CODE });
+    expect(await pressed).toMatchObject({ code: NO_TUNNEL_CODE, message: SERVICE_STOPPED_MESSAGE });
     await expect.poll(() => states).toEqual(["disconnected"]);
   });
 
-  it("reports the tunnel gone when the service stops under it", async () => {
+  it.each([
+    ["up", ["connected"], false, TUNNEL_ENDED_MESSAGE],
+    ["still coming up, with the kill switch", ["wait"], true, TUNNEL_ENDED_HELD_MESSAGE],
+    ["just accepted, before any state", [], false, TUNNEL_ENDED_MESSAGE],
+  ])("reports the tunnel gone, and why, when the service stops under a tunnel %s", async (_, before, held, notice) => {
     service = await startTestService();
-    const { engine, states } = client(service.path);
+    const { engine, states, notices } = client(service.path, held);
     await engine.connect("remote a 1194");
-    service.engine.emit("connected");
+    for (const state of before) service.engine.emit(state);
+    await expect.poll(() => states).toEqual(before);
     await service.stop();
     service = null;
-    await expect.poll(() => states).toEqual(["connected", "noprocess"]);
+    await expect.poll(() => states).toEqual([...before, "noprocess"]);
+    expect(notices).toEqual([notice]);
     expect(engine.snapshot()).toEqual({ tunnel: "none" });
+  });
+
+  it("takes the next press to a service that restarted", async () => {
+    const dir = await tunnelDir();
+    service = await startTestService(dir);
+    const { engine, states } = client(service.path);
+    await engine.connect("remote a 1194");
+    service.engine.emit("wait");
+    await service.stop();
+    service = await startTestService(dir);
+    await expect.poll(() => states).toEqual(["wait", "noprocess"]);
+    await expect(engine.connect("remote b 1194")).resolves.toBe(1);
+    expect(service.engine.calls).toEqual(["connect remote b 1194 as vpn"]);
   });
 });
 

@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import type { ConnectOptions } from "../engine/openvpn_engine";
 import type { SystemUser } from "../system_user";
+import { EarlyArms, type EarlyArmTimes } from "./early_arms";
 import {
   JsonLineReader,
   parseTunnelRequest,
@@ -29,6 +30,8 @@ export interface ServiceEngine {
   close(): Promise<void>;
 }
 
+export const ARM_REFUSED_CODE = "ARM_REFUSED";
+
 /** More clients than a user's hosts and tools could want; the rest are turned away. */
 const MAX_CLIENTS_PER_USER = 16;
 
@@ -45,11 +48,16 @@ export class TunnelService {
   private owner: number | null = null;
   /** Requests of the owner still under way: the owner stays until the last is answered. */
   private inFlight = 0;
+  /** The owner dialled: its tunnel's kill switch may outlast it, for that user's next press. */
+  private dialled = false;
+  private readonly arms: EarlyArms;
 
   constructor(
     private readonly engine: ServiceEngine,
     private readonly log: (line: string) => void,
+    armTimes?: EarlyArmTimes,
   ) {
+    this.arms = new EarlyArms(log, armTimes);
     this.stopEngineEvents = [
       engine.onState((state) => {
         const owner = this.owner;
@@ -94,6 +102,7 @@ export class TunnelService {
   /** Ends the tunnel and every connection. */
   async close(): Promise<void> {
     for (const stop of this.stopEngineEvents) stop();
+    this.arms.close();
     const entries = [...this.users.values()];
     this.users.clear();
     for (const entry of entries) for (const socket of entry.clients) socket.destroy();
@@ -108,7 +117,10 @@ export class TunnelService {
 
   /** The owner goes once the tunnel has ended and none of the owner's requests is still under way. */
   private settle(): void {
-    if (this.inFlight === 0 && this.engine.snapshot().tunnel === "none") this.owner = null;
+    if (this.owner === null || this.inFlight > 0 || this.engine.snapshot().tunnel !== "none") return;
+    if (this.dialled) this.arms.ended(this.owner);
+    this.owner = null;
+    this.dialled = false;
   }
 
   private attach(uid: number, clients: Set<Socket>, socket: Socket): void {
@@ -142,11 +154,7 @@ export class TunnelService {
   private async answer(uid: number, socket: Socket, request: TunnelRequest): Promise<TunnelReply> {
     const { id } = request;
     if (request.op === "status") return { id, ok: true, value: this.snapshotFor(uid) };
-    if (request.op === "armKillSwitch") {
-      // Another user's tunnel is up or starting: theirs is left alone, and this user's connect is refused.
-      if (this.owner === null || this.owner === uid) await this.engine.expectConnect({ killSwitch: true });
-      return { id, ok: true, value: null };
-    }
+    if (request.op === "armKillSwitch") return this.armAhead(id, uid);
     if (this.owner !== null && this.owner !== uid) {
       if (request.op === "disconnect") {
         // This user has no tunnel to end; the end report the host waits for is owed all the same.
@@ -163,6 +171,8 @@ export class TunnelService {
         await this.engine.disconnect();
         return { id, ok: true, value: null };
       }
+      this.arms.connected(uid);
+      this.dialled = true;
       const value = await this.engine.connect(request.config, {
         credentials: { username: request.username, password: request.password },
         killSwitch: request.killSwitch,
@@ -176,6 +186,24 @@ export class TunnelService {
       this.inFlight--;
       this.settle();
     }
+  }
+
+  /**
+   * The user's press is coming: the kill switch goes up now, letting nothing out. Up ahead it holds
+   * the whole machine, so it is given only as the user's arms allow; refused, the connect raises it.
+   */
+  private async armAhead(id: number, uid: number): Promise<TunnelReply> {
+    // This user's own attempt is under way, and has its kill switch already.
+    if (this.owner === uid) return { id, ok: true, value: null };
+    const refused = this.arms.claim(uid, this.owner);
+    if (refused !== null) {
+      this.log(`Refused an early kill switch for uid ${uid}: ${refused}`);
+      // Whose tunnel or arm holds the machine is the log's, not another user's to read.
+      return refusal(id, ARM_REFUSED_CODE, "not now; the connect raises it");
+    }
+    this.log(`Kill switch raised ahead of a connect of uid ${uid}`);
+    await this.engine.expectConnect({ killSwitch: true });
+    return { id, ok: true, value: null };
   }
 
   private broadcast(uid: number, message: TunnelMessage): void {

@@ -21,7 +21,7 @@ export class TunnelDirError extends Error {
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === "ENOENT";
 
 /**
- * The parent of every user's socket directory (and of the service's lock) and every folder above it:
+ * The parent of every user's socket directory and every folder above it:
  * root's own (this process's user's), writable by no one else. Resolves with its path with no link in it.
  */
 export async function checkTunnelDir(tunnelDir: string, euid = process.geteuid?.() ?? 0): Promise<string> {

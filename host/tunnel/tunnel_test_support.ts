@@ -30,12 +30,20 @@ export class ScriptedServiceEngine implements ServiceEngine {
   closed = false;
   /** Connects that never answer, as a service that stops mid-request leaves them. */
   hangConnects = false;
+  /** The next connect fails with this, after reporting its end when `reportEnd` (as the openvpn engine does). */
+  failNext: { error: Error; reportEnd: boolean } | null = null;
 
   async connect(ovpn: string, options: ConnectOptions): Promise<number> {
     const kill = options.killSwitch ? " with the kill switch" : "";
     this.calls.push(`connect ${ovpn} as ${options.credentials?.username}${kill}`);
     if (this.hangConnects) return new Promise<number>(() => {});
     if (ovpn.includes("script-security")) throw new EngineError("CONFIG_REFUSED", "refused", { directive: "x" });
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) {
+      if (failure.reportEnd) this.emit("disconnected");
+      throw failure.error;
+    }
     this.reports.started();
     return this.calls.length;
   }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EventMessage } from "../protocol";
+import { NOTICE_EVENT } from "../protocol";
 import { FakeEngine } from "../testing/fake_engine";
-import { ChannelBridge } from "./channel_bridge";
+import { ChannelBridge, VPN_EVENT_CHANNEL } from "./channel_bridge";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -23,5 +25,23 @@ describe("ChannelBridge.pressComing", () => {
     expect(done).toBe(after === 0);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe("ChannelBridge's events", () => {
+  it("hands the engine's states and notices to each listening page, the notice for it to show", () => {
+    const engine = new FakeEngine();
+    const bridge = new ChannelBridge(engine);
+    const heard: EventMessage[] = [];
+    engine.notice("before anyone listens");
+    bridge.listen(VPN_EVENT_CHANNEL, (message) => heard.push(message));
+    engine.emit("noprocess");
+    engine.notice("Disconnected: the tunnel service stopped.");
+    bridge.close();
+    engine.notice("after the bridge closed");
+    expect(heard).toEqual([
+      { event: VPN_EVENT_CHANNEL, value: "noprocess" },
+      { event: NOTICE_EVENT, value: "Disconnected: the tunnel service stopped." },
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 import type { Engine } from "../engine/engine";
 import { EngineError } from "../engine/engine";
 import { snapshotState } from "../engine/engine_snapshot";
-import type { EventMessage, ListenReply } from "../protocol";
+import { type EventMessage, type ListenReply, NOTICE_EVENT } from "../protocol";
 
 export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
 export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
@@ -22,10 +22,14 @@ export class NoChannelError extends Error {
 
 export class ChannelBridge {
   private readonly sinks = new Set<EventSink>();
-  private readonly stopEngineEvents: () => void;
+  private readonly stopEngineEvents: Array<() => void>;
 
   constructor(private readonly engine: Engine) {
-    this.stopEngineEvents = engine.onState((state) => this.broadcast(VPN_EVENT_CHANNEL, state));
+    this.stopEngineEvents = [
+      engine.onState((state) => this.broadcast(VPN_EVENT_CHANNEL, state)),
+      // To the pages that hear the engine's states: each shows it as a toast.
+      engine.onNotice?.((message) => this.broadcast(NOTICE_EVENT, message)) ?? (() => {}),
+    ];
   }
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -78,7 +82,7 @@ export class ChannelBridge {
   }
 
   close(): void {
-    this.stopEngineEvents();
+    for (const stop of this.stopEngineEvents) stop();
     this.sinks.clear();
   }
 

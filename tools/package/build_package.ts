@@ -11,6 +11,7 @@ import {
   copyright,
   DESKTOP_ENTRY,
   LIB_DIR,
+  LINTIAN_OVERRIDES,
   manPage,
   PACKAGE,
   postinst,
@@ -59,6 +60,7 @@ export async function buildPackage(): Promise<string> {
   await symlink(`../lib/${PACKAGE}/tavro-vpn`, join(stage, "usr/bin/tavro-vpn"));
 
   await writeText(join(stage, `usr/share/applications/${PACKAGE}.desktop`), DESKTOP_ENTRY);
+  await writeText(join(stage, `usr/share/lintian/overrides/${PACKAGE}`), LINTIAN_OVERRIDES);
   for (const [size, png] of await renderIcons()) {
     await writeText(join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE}.png`), png);
   }

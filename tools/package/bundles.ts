@@ -14,7 +14,7 @@ const OPTIONAL_NATIVE = ["bufferutil", "utf-8-validate"];
 const ESM_REQUIRE =
   'import { createRequire as __tavroRequire } from "node:module"; const require = __tavroRequire(import.meta.url);';
 
-/** Writes host/main.js, host/tunnel_service.js, host/restore_network.js and the launcher into `libDir`. */
+/** Writes the host's, the tunnel service's and the removal's scripts and the launcher into `libDir`. */
 export async function bundleScripts(libDir: string): Promise<void> {
   const hostDir = join(libDir, "host");
   await mkdir(hostDir, { recursive: true });
@@ -32,6 +32,7 @@ export async function bundleScripts(libDir: string): Promise<void> {
       main: join(root, "host/main.ts"),
       tunnel_service: join(root, "host/tunnel/main.ts"),
       restore_network: join(root, "host/install/restore_network.ts"),
+      stop_package_processes: join(root, "host/install/stop_package_processes.ts"),
     },
     format: "esm",
     outdir: hostDir,

@@ -7,6 +7,9 @@ export const LIB_DIR = `/usr/lib/${PACKAGE}`;
 export const SERVICE_SCRIPT = `${LIB_DIR}/host/tunnel_service.js`;
 const HOST_SCRIPT = `${LIB_DIR}/host/main.js`;
 const RESTORE_SCRIPT = `${LIB_DIR}/host/restore_network.js`;
+const STOP_SCRIPT = `${LIB_DIR}/host/stop_package_processes.js`;
+/** Debian's node, which the package depends on: root runs it by its path, never one found through PATH. */
+export const NODE_PATH = "/usr/bin/node";
 
 export interface ControlFields {
   version: string;
@@ -73,22 +76,16 @@ if [ "$1" = "remove" ]; then
     if [ -d /run/systemd/system ]; then
         deb-systemd-invoke stop '${unit}' >/dev/null || true
     fi
-    # A service started by hand ends its tunnel and puts the network back as it stops; the users'
-    # hosts end too, as the files they serve are going.
-    for dir in /proc/[0-9]*; do
-        if tr '\\000' '\\n' < "$dir/cmdline" 2>/dev/null | grep -qx -e '${SERVICE_SCRIPT}' -e '${HOST_SCRIPT}'; then
-            pid=\${dir#/proc/}
-            kill -TERM "$pid" 2>/dev/null || true
-            for i in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do
-                kill -0 "$pid" 2>/dev/null || break
-                sleep 0.5
-            done
+    if [ -x ${NODE_PATH} ]; then
+        # A service started by hand ends its tunnel and puts the network back as it stops; the users'
+        # hosts end too, as the files they serve are going. Only the processes the package started:
+        # services by the pid and start time each records, hosts by the node and script they run.
+        ${NODE_PATH} ${STOP_SCRIPT} ${NODE_PATH} ${HOST_SCRIPT} ${SERVICE_SCRIPT} || true
+        # What a service that was killed left changed (resolver, routes, firewall) is put back now,
+        # while the code that knows how is still installed.
+        if [ -d ${STATE_DIR} ]; then
+            ${NODE_PATH} ${RESTORE_SCRIPT} ${STATE_DIR} || true
         fi
-    done
-    # What a service that was killed left changed (resolver, routes, firewall) is put back now,
-    # while the code that knows how is still installed.
-    if [ -d ${STATE_DIR} ] && command -v node >/dev/null; then
-        node ${RESTORE_SCRIPT} ${STATE_DIR} || true
     fi
 fi
 `;
@@ -114,6 +111,11 @@ if [ "$1" = "purge" ]; then
 fi
 `;
 }
+
+/** Lintian asks maintainer scripts to find programs through PATH; root's node is Debian's, by its path. */
+export const LINTIAN_OVERRIDES = `# Root runs Debian's node by its path, never a node that PATH finds first (/usr/local/bin).
+${PACKAGE}: command-with-path-in-maintainer-script ${NODE_PATH} *
+`;
 
 export const DESKTOP_ENTRY = `[Desktop Entry]
 Type=Application

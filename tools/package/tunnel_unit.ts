@@ -3,9 +3,7 @@
 import { DEFAULTS } from "../../host/settings";
 import { SERVICE_GROUP } from "../../host/tunnel/allowed_users";
 import { UNIT_NAME, unitFile } from "../../host/tunnel/systemd_unit";
-import { SERVICE_SCRIPT } from "./debian_files";
-
-export const NODE_PATH = "/usr/bin/node";
+import { NODE_PATH, SERVICE_SCRIPT } from "./debian_files";
 
 export function tunnelUnit(): { name: string; text: string } {
   return {

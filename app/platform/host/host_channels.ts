@@ -1,6 +1,6 @@
 // Method and event channels carried over the host connection.
 
-import { NO_TUNNEL_CODE } from "../../../host/protocol";
+import { NO_TUNNEL_CODE, NOTICE_EVENT } from "../../../host/protocol";
 import type { EventStream, MethodChannels, Unsubscribe } from "../platform";
 import { PlatformError } from "../platform";
 import { HostCallError, type HostConnection, plainError } from "./connection";
@@ -33,8 +33,11 @@ function reportUnhandled(error: unknown): void {
     });
 }
 
-/** `onNoTunnel` hears the message of a connect refused for want of a tunnel, for the user to read. */
-export function createHostChannels(connection: HostConnection, onNoTunnel?: (message: string) => void): MethodChannels {
+/**
+ * `onNotice` hears what the user must read: the message of a connect refused with no tunnel made, and
+ * each notice the host sends unasked (a tunnel that ended for a reason the end report does not say).
+ */
+export function createHostChannels(connection: HostConnection, onNotice?: (message: string) => void): MethodChannels {
   const listeners = new Map<string, Set<Listener>>();
   // Channels the host has been asked to forward; asked once per channel.
   const listening = new Set<string>();
@@ -50,6 +53,9 @@ export function createHostChannels(connection: HostConnection, onNoTunnel?: (mes
 
   connection.onClose((error) => {
     for (const channel of listeners.keys()) failAll(channel, error);
+  });
+  connection.onEvent(NOTICE_EVENT, (value) => {
+    if (typeof value === "string" && value !== "") onNotice?.(value);
   });
 
   function startListening(channel: string): void {
@@ -84,7 +90,7 @@ export function createHostChannels(connection: HostConnection, onNoTunnel?: (mes
       } catch (error) {
         const channelError = toChannelError(error);
         if (channelError instanceof PlatformError && channelError.code === NO_TUNNEL_CODE) {
-          onNoTunnel?.(channelError.message);
+          onNotice?.(channelError.message);
         }
         throw channelError;
       }

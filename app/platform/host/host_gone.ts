@@ -1,30 +1,32 @@
 // When the host goes away under the page: a notice over the whole window at once, never the last status,
-// and a watch for its return. A host that accepts this launch's key again gets the page reloaded; one that
-// answers on this address but refuses the key is a new launch, whose own address must be opened.
+// and a watch for its return. The server on the port must prove it holds this page's key before the page
+// reloads on it; any other answer there means the host is gone for good (a new launch, whose own address
+// must be opened, or another program), and the watch ends.
 import { showNotice } from "../dom/notice_page";
-import type { WebSocketClass } from "./connection";
+import type { ProofAnswer } from "./host_proof";
 
 /** How often the page looks for the host again. */
 export const HOST_RETURN_POLL_MS = 2_000;
 
-export type HostLook = "same" | "new" | "none";
-
 export interface HostReturnWatch {
-  /** One look: does a host accept this page's key ("same"), answer without it ("new"), or not at all? */
-  look(): Promise<HostLook>;
-  /** Told of each look's answer; the watch ends after "same". */
-  onLook(answer: HostLook): void;
+  /** One look: has this page's host proved itself, does something else answer, or nothing? */
+  look(): Promise<ProofAnswer>;
+  /** Told of each look's answer. */
+  onLook(answer: ProofAnswer): void;
   setTimeout(handler: () => void, ms: number): unknown;
 }
 
-/** Looks every HOST_RETURN_POLL_MS, one look at a time, until the same host is back. */
+/**
+ * Looks every HOST_RETURN_POLL_MS, one look at a time, while nothing answers. An answer ends it: the host
+ * is back, or the port is another process's and each look would only knock at its door.
+ */
 function watchForHostReturn(watch: HostReturnWatch): void {
   const next = () => {
     watch.setTimeout(() => {
       watch.look().then(
         (answer) => {
           watch.onLook(answer);
-          if (answer !== "same") next();
+          if (answer === "no-answer") next();
         },
         () => next(),
       );
@@ -48,9 +50,11 @@ function tunnelLine(engine: string): string {
 const WAITING = "Waiting for the app… this window reconnects by itself when it is back.";
 const NEW_ADDRESS =
   "The app is running again, with a new address. Open the address it printed (it ends in #key=…); this window cannot use it.";
+const OTHER_SERVER =
+  "Another program now answers on this window's address, not the app. Start the app again and open the address it prints (it ends in #key=…).";
 
 /** The notice for a host that went away; returns the element whose text follows the watch. */
-export function showHostGone(doc: Document, engine: string): { page: HTMLElement; heard(answer: HostLook): void } {
+export function showHostGone(doc: Document, engine: string): { page: HTMLElement; heard(answer: ProofAnswer): void } {
   const page = showNotice(doc, {
     title: "Tavro VPN has stopped",
     lines: [
@@ -68,65 +72,49 @@ export function showHostGone(doc: Document, engine: string): { page: HTMLElement
   return {
     page,
     heard(answer) {
-      if (answer === "none") status.textContent = WAITING;
-      else if (answer === "new") status.textContent = NEW_ADDRESS;
-      else status.textContent = "The app is back: reconnecting…";
+      switch (answer) {
+        case "no-answer":
+          status.textContent = WAITING;
+          break;
+        case "other-launch":
+          status.textContent = NEW_ADDRESS;
+          break;
+        case "other-server":
+          status.textContent = OTHER_SERVER;
+          break;
+        case "proved":
+          status.textContent = "The app is back: reconnecting…";
+          break;
+      }
     },
   };
 }
 
-/**
- * One look for the host: a socket with this page's key that opens means the same launch; failing that,
- * any answer of the address's HTTP server means a new launch there.
- */
-function lookForHost(
-  socketUrl: string,
-  origin: string,
-  Socket: WebSocketClass,
-  fetchPage: (url: string) => Promise<unknown>,
-): Promise<HostLook> {
-  return new Promise((resolve) => {
-    const socket = new Socket(socketUrl);
-    let settled = false;
-    socket.onopen = () => {
-      settled = true;
-      socket.close();
-      resolve("same");
-    };
-    const refused = () => {
-      if (settled) return;
-      settled = true;
-      fetchPage(`${origin}/`).then(
-        () => resolve("new"),
-        () => resolve("none"),
-      );
-    };
-    socket.onerror = refused;
-    socket.onclose = refused;
-  });
+/** What the page keeps of its key in the tab's storage, for its next load. */
+export interface KeptKey {
+  forget(): void;
+  keep(): void;
 }
 
 /**
- * The host went away under this page: the notice at once, then a look every HOST_RETURN_POLL_MS, and a
- * reload once the same host (this page's key at `socketUrl`) is back.
+ * The host went away under this page: the notice at once, the key out of the tab's storage, then a look
+ * every HOST_RETURN_POLL_MS, and a reload once the host on the port has proved it holds this page's key.
  */
 export function onHostGone(
   doc: Document,
   engine: string,
-  host: {
-    socketUrl: string;
-    Socket: WebSocketClass;
-    fetchPage: (url: string) => Promise<unknown>;
-    reload: () => void;
-  },
+  host: { prove: () => Promise<ProofAnswer>; key: KeptKey; reload: () => void },
 ): void {
   const notice = showHostGone(doc, engine);
+  host.key.forget();
   const view = doc.defaultView;
   watchForHostReturn({
-    look: () => lookForHost(host.socketUrl, doc.location.origin, host.Socket, host.fetchPage),
+    look: host.prove,
     onLook: (answer) => {
       notice.heard(answer);
-      if (answer === "same") host.reload();
+      if (answer !== "proved") return;
+      host.key.keep();
+      host.reload();
     },
     setTimeout: (handler, ms) => (view ?? globalThis).setTimeout(handler, ms),
   });

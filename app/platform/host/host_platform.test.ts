@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ErrorBody, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
+import { type ErrorBody, NO_TUNNEL_CODE, NOTICE_EVENT, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
 import { FakeHostSocket, resetFakeHost, scriptFakeHost, testHello } from "../../../test_support/fake_host_socket";
+import { hostHolding, nonceOf } from "../../../test_support/proof_server";
 import { type Platform, PlatformError, SocketError } from "../platform";
 import { createHostPlatform } from "./host_platform";
+import { LAUNCH_KEY_STORAGE } from "./launch_key";
 
-const fetchAsset = vi.fn<(url: string) => Promise<Response>>();
+const fetchAsset = vi.fn<(url: string, init?: RequestInit) => Promise<Response>>();
+const KEY = "k3y/1";
 
 async function start(): Promise<{ platform: Platform; socket: FakeHostSocket }> {
   const platform = await createHostPlatform({
@@ -146,42 +149,127 @@ describe("channels", () => {
   });
 });
 
+describe("what the user must read", () => {
+  const toast = () => document.querySelector('[data-testid="toast"]')?.textContent ?? null;
+  beforeEach(() => {
+    for (const shown of document.querySelectorAll('[data-testid="toast"]')) shown.remove();
+  });
+
+  it.each<[string, (socket: FakeHostSocket, platform: Platform) => Promise<unknown>, string | null]>([
+    [
+      "a connect refused with no tunnel made",
+      (_, platform) =>
+        platform.channels.invokeMethod("tavro.vpn.app/connectionChannel", "connectVPN", {}).catch(() => {}),
+      "Not connected: the disk is full",
+    ],
+    [
+      "a notice the host sends unasked",
+      async (socket) => socket.receive({ event: NOTICE_EVENT, value: "Disconnected: the service stopped." }),
+      "Disconnected: the service stopped.",
+    ],
+    ["a notice that is not text", async (socket) => socket.receive({ event: NOTICE_EVENT, value: 7 }), null],
+  ])("shows %s as a toast", async (_, happen, shown) => {
+    scriptFakeHost(() => ({
+      error: { kind: "platform", code: NO_TUNNEL_CODE, message: "Not connected: the disk is full" },
+    }));
+    const { platform, socket } = await start();
+    await happen(socket, platform);
+    expect(toast()).toBe(shown);
+  });
+
+  it("shows no toast for a refusal that the app's fallback deals with", async () => {
+    scriptFakeHost(() => ({ error: { kind: "platform", code: "CONFIG_REFUSED", message: "refused" } }));
+    const { platform } = await start();
+    await platform.channels.invokeMethod("tavro.vpn.app/connectionChannel", "connectVPN", {}).catch(() => {});
+    expect(toast()).toBeNull();
+  });
+});
+
 describe("a host that goes away", () => {
   const status = () => document.querySelector('[data-testid="host-gone-status"]')?.textContent ?? "";
+  const looks = () => fetchAsset.mock.calls.map(([url]) => nonceOf(url));
+  /** Stands for the app's screens, which the notice covers. */
+  let app: HTMLElement | undefined;
 
-  it("covers the app at once, looks again every 2 s, tells of a new launch, and reloads once its key works again", async () => {
-    const reload = vi.fn();
-    await createHostPlatform({ launchKey: "k3y/1", document, WebSocket: FakeHostSocket, fetch: fetchAsset, reload });
-    const app = document.body.appendChild(document.createElement("div"));
-    vi.useFakeTimers();
-    FakeHostSocket.refuse = true;
+  /** A connected page whose host then stops; its key was kept in the tab's storage. */
+  async function hostStops() {
+    sessionStorage.setItem(LAUNCH_KEY_STORAGE, KEY);
+    /** The key in the tab's storage at each reload. */
+    const reloads: (string | null)[] = [];
+    const reload = () => void reloads.push(sessionStorage.getItem(LAUNCH_KEY_STORAGE));
+    await createHostPlatform({ launchKey: KEY, document, WebSocket: FakeHostSocket, fetch: fetchAsset, reload });
+    app = document.body.appendChild(document.createElement("div"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fetchAsset.mockReset();
     fetchAsset.mockRejectedValue(new TypeError("Failed to fetch"));
+    const sockets = FakeHostSocket.made;
     FakeHostSocket.last.drop(1006, "");
+    return { reloads, app, sockets };
+  }
+
+  /** The key's checks run outside the page's timers: polls for what they lead to, for at most 5 s. */
+  async function until(check: () => boolean): Promise<void> {
+    const end = performance.now() + 5_000;
+    while (!check() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+    expect(check()).toBe(true);
+  }
+
+  afterEach(() => {
+    app?.remove();
+    sessionStorage.clear();
+  });
+
+  it("covers the app at once, takes the key out of storage and asks with a fresh nonce every 2 s", async () => {
+    const { reloads, app, sockets } = await hostStops();
     expect(document.querySelector("#tavro-notice h1")?.textContent).toBe("Tavro VPN has stopped");
     expect(document.querySelector("#tavro-notice")?.textContent).toContain("Nothing was tunnelled");
     expect(app.inert).toBe(true);
     expect(app.style.visibility).toBe("hidden");
     expect(status()).toMatch(/^Waiting for the app/);
+    expect(sessionStorage.getItem(LAUNCH_KEY_STORAGE)).toBeNull();
 
-    const socketsBefore = FakeHostSocket.last;
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(looks()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(FakeHostSocket.last).not.toBe(socketsBefore);
-    expect(FakeHostSocket.last.url).toBe(`ws://${location.host}/ws?key=k3y%2F1`);
+    await until(() => looks().length === 2);
+    expect(new Set(looks()).size).toBe(2);
     expect(status()).toMatch(/^Waiting for the app/);
+    // Nothing carrying the key went out: no socket was tried.
+    expect(FakeHostSocket.made).toBe(sockets);
+    expect(reloads).toEqual([]);
+  });
 
-    fetchAsset.mockResolvedValue(new Response("<!doctype html>"));
+  it.each([
+    ["a new launch", hostHolding("the new launch's key"), /^The app is running again, with a new address/],
+    [
+      "another program",
+      async () => new Response("<!doctype html><script>steal()</script>"),
+      /^Another program now answers on this window's address/,
+    ],
+  ])("%s on the port: says so, looks no more, and neither reloads nor keeps the key again", async (_, server, says) => {
+    const { reloads, sockets } = await hostStops();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(status()).toMatch(/^The app is running again, with a new address/);
-    expect(reload).not.toHaveBeenCalled();
+    fetchAsset.mockImplementation(server);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => says.test(status()));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(looks()).toHaveLength(2);
+    expect(status()).toMatch(says);
+    expect(reloads).toEqual([]);
+    expect(sessionStorage.getItem(LAUNCH_KEY_STORAGE)).toBeNull();
+    expect(FakeHostSocket.made).toBe(sockets);
+  });
 
-    FakeHostSocket.refuse = false;
+  it("reloads, with the key kept for it again, once the host on the port proves it holds the key", async () => {
+    const { reloads } = await hostStops();
+    fetchAsset.mockImplementation(hostHolding(KEY));
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(reload).toHaveBeenCalledOnce();
-    const last = FakeHostSocket.last;
+    await until(() => reloads.length > 0);
+    expect(status()).toBe("The app is back: reconnecting…");
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(FakeHostSocket.last).toBe(last);
-    expect(reload).toHaveBeenCalledOnce();
-    app.remove();
+    expect(looks()).toHaveLength(1);
+    expect(reloads).toEqual([KEY]);
   });
 });
 

@@ -7,7 +7,9 @@ import type { DebugLog, Lifecycle, Platform, Unsubscribe } from "../platform";
 import { HostConnection, HostConnectionClosedError, hostSocketUrl, type WebSocketClass } from "./connection";
 import { createHostChannels } from "./host_channels";
 import { onHostGone } from "./host_gone";
+import { hostProver } from "./host_proof";
 import { createHostFiles, createHostHttp, createHostNames } from "./host_services";
+import { forgetLaunchKey, keepLaunchKey } from "./launch_key";
 import { createDesktopAds } from "./test_ads";
 import { reportWindowFocus } from "./window_focus";
 
@@ -16,7 +18,7 @@ export interface HostPlatformOptions {
   launchKey: string;
   document?: Document;
   WebSocket?: WebSocketClass;
-  fetch?: (url: string) => Promise<Response>;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
   /** Files asked for together with the hello, for start-up to read without a round trip of its own. */
   preread?: readonly string[];
   /** A socket to this page's host made earlier (see early_connection.ts), used in place of a new one. */
@@ -32,7 +34,7 @@ export interface HostPlatformOptions {
 export async function createHostPlatform(options: HostPlatformOptions): Promise<Platform> {
   const doc = options.document ?? document;
   const Socket = options.WebSocket ?? WebSocket;
-  const fetchAsset = options.fetch ?? ((url: string) => fetch(url));
+  const fetchAsset = options.fetch ?? ((url: string, init?: RequestInit) => fetch(url, init));
 
   const ahead = options.socket ? options.answeredAhead : null;
   const answered = ahead ? { requests: requestsAnsweredAhead(ahead.preread), received: ahead.received } : undefined;
@@ -50,10 +52,10 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     }
     // Gone before its hello: the page's start reports that in its own words.
     if (engine === "") return;
+    const win = doc.defaultView ?? window;
     onHostGone(doc, engine, {
-      socketUrl: hostSocketUrl(doc.location, options.launchKey),
-      Socket,
-      fetchPage: (url) => fetchAsset(url).then((response) => response.body?.cancel()),
+      prove: hostProver(doc.location.origin, options.launchKey, fetchAsset, win),
+      key: { forget: () => forgetLaunchKey(win), keep: () => keepLaunchKey(win, options.launchKey) },
       reload: options.reload ?? (() => doc.location.reload()),
     });
   });
@@ -65,6 +67,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   engine = hello.engine;
   const toaster = createDomToaster(doc);
   reportWindowFocus(doc, connection);
+  const log = createLog(connection);
 
   return {
     channels: createHostChannels(connection, (message) => toaster.show(message)),
@@ -74,8 +77,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     toast: toaster,
     packageInfo: { version: async () => hello.version },
     lifecycle: createLifecycle(doc),
-    ads: createDesktopAds(hello.ads, doc, { closeDelayMs: testAdCloseMs(doc, hello) }),
-    log: createLog(connection),
+    ads: createDesktopAds(hello.ads, doc, { closeDelayMs: testAdCloseMs(doc, hello), log: (line) => log.log(line) }),
+    log,
     settings: {
       catalogueUrl: hello.catalogueUrl,
       probeHost: hello.probeHost,

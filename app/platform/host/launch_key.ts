@@ -22,20 +22,32 @@ export function takeLaunchKey(win: KeyWindow): string | null {
     const { pathname, search } = win.location;
     win.history.replaceState(win.history.state, "", `${pathname}${search}${rest === "" ? "" : `#${rest}`}`);
   }
-  const storage = sessionStorageOf(win);
   if (given !== null && given !== "") {
-    try {
-      storage?.setItem(LAUNCH_KEY_STORAGE, given);
-    } catch {
-      // Full: the key still serves this page.
-    }
+    keepLaunchKey(win, given);
     return given;
   }
-  return storage?.getItem(LAUNCH_KEY_STORAGE) || null;
+  return sessionStorageOf(win)?.getItem(LAUNCH_KEY_STORAGE) || null;
+}
+
+/** Keeps the key for this tab's next load. */
+export function keepLaunchKey(win: Pick<Window, "sessionStorage">, key: string): void {
+  try {
+    sessionStorageOf(win)?.setItem(LAUNCH_KEY_STORAGE, key);
+  } catch {
+    // Full: the key still serves this page.
+  }
+}
+
+/**
+ * Takes the key out of this tab's storage while the host is gone: whatever serves this origin next may be
+ * another program, and a page it serves here could read the storage.
+ */
+export function forgetLaunchKey(win: Pick<Window, "sessionStorage">): void {
+  sessionStorageOf(win)?.removeItem(LAUNCH_KEY_STORAGE);
 }
 
 /** Storage can be switched off or full; the key then lasts as long as this page. */
-function sessionStorageOf(win: KeyWindow): Storage | null {
+function sessionStorageOf(win: Pick<Window, "sessionStorage">): Storage | null {
   try {
     const storage = win.sessionStorage;
     storage.getItem(LAUNCH_KEY_STORAGE);

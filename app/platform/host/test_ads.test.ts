@@ -50,13 +50,19 @@ afterEach(() => {
 });
 
 describe("test ads", () => {
-  it.each<Kind>(["appOpen", "rewardedInterstitial"])("a %s load completes after about 300 ms", async (kind) => {
-    const result = load(createDesktopAds("test", document), kind);
+  it.each<[Kind, string]>([
+    ["appOpen", "Test ad loaded: App-open ad"],
+    ["rewardedInterstitial", "Test ad loaded: Rewarded interstitial ad"],
+  ])("a %s load completes after about 300 ms, and the log says so", async (kind, line) => {
+    const logged: string[] = [];
+    const result = load(createDesktopAds("test", document, { log: (l) => logged.push(l) }), kind);
     await vi.advanceTimersByTimeAsync(299);
     expect(result.ad).toBeUndefined();
+    expect(logged).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(result.ad).toBeDefined();
     expect(result.error).toBeUndefined();
+    expect(logged).toEqual([line]);
   });
 
   it("a rewarded interstitial covers the app, rewards once watched, and is dismissed by its close control", async () => {

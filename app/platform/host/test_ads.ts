@@ -2,11 +2,13 @@
 import type { AdsMode } from "../../../host/protocol";
 import { anchoredBannerHeight } from "../banner_size";
 import type { AdLoadCallbacks, AdsSdk, BannerAd, BannerListener, BannerSize, Unsubscribe } from "../platform";
-import { type FullScreenKind, TestFullScreenAd } from "./test_full_screen_ad";
+import { type FullScreenKind, KIND_LABEL, TestFullScreenAd } from "./test_full_screen_ad";
 
 export const NO_FILL_ERROR = "No fill: ads are turned off (TAVRO_ADS=none)";
 export const TEST_AD_LOAD_DELAY_MS = 300;
 export const TEST_AD_CLOSE_DELAY_MS = 3000;
+/** The debug log line's start when a full-screen test ad has loaded; the ad's kind follows. */
+export const TEST_AD_LOADED = "Test ad loaded: ";
 
 export interface DesktopAdsOptions {
   loadDelayMs?: number;
@@ -14,6 +16,8 @@ export interface DesktopAdsOptions {
   closeDelayMs?: number;
   /** Height of the app's window; the banner is at most 15 % of it. */
   windowHeight?: () => number;
+  /** The debug log: a loaded full-screen ad is told there, so one can tell a press that came before it. */
+  log?: (line: string) => void;
 }
 
 export function createDesktopAds(mode: AdsMode, doc: Document, options: DesktopAdsOptions = {}): AdsSdk {
@@ -24,6 +28,7 @@ class DesktopAds implements AdsSdk {
   private readonly loadDelayMs: number;
   private readonly closeDelayMs: number;
   private readonly windowHeight: () => number;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly fill: boolean,
@@ -33,6 +38,7 @@ class DesktopAds implements AdsSdk {
     this.loadDelayMs = options.loadDelayMs ?? TEST_AD_LOAD_DELAY_MS;
     this.closeDelayMs = options.closeDelayMs ?? TEST_AD_CLOSE_DELAY_MS;
     this.windowHeight = options.windowHeight ?? (() => doc.defaultView?.innerHeight ?? 0);
+    this.log = options.log ?? (() => {});
   }
 
   async initialize(): Promise<void> {}
@@ -55,8 +61,12 @@ class DesktopAds implements AdsSdk {
 
   private loadFullScreen(kind: FullScreenKind, callbacks: AdLoadCallbacks): void {
     setTimeout(() => {
-      if (this.fill) callbacks.onLoaded(new TestFullScreenAd(kind, this.doc, this.closeDelayMs));
-      else callbacks.onFailed(NO_FILL_ERROR);
+      if (!this.fill) {
+        callbacks.onFailed(NO_FILL_ERROR);
+        return;
+      }
+      callbacks.onLoaded(new TestFullScreenAd(kind, this.doc, this.closeDelayMs));
+      this.log(`${TEST_AD_LOADED}${KIND_LABEL[kind]}`);
     }, this.loadDelayMs);
   }
 }

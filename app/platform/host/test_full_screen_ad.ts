@@ -5,7 +5,7 @@ export type FullScreenKind = "appOpen" | "rewardedInterstitial";
 
 export const TEST_REWARD: Readonly<Reward> = { amount: 10, type: "coins" };
 
-const KIND_LABEL: Record<FullScreenKind, string> = {
+export const KIND_LABEL: Record<FullScreenKind, string> = {
   appOpen: "App-open ad",
   rewardedInterstitial: "Rewarded interstitial ad",
 };

@@ -1,11 +1,14 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../testing/private_bus";
 import { socketPathsOf } from "./address";
-import { BusConnection, DBusError } from "./connection";
+import { BusConnection, DBusError, MAX_CALLS_IN_FLIGHT } from "./connection";
 import { MarshalError } from "./marshal";
+import { type Message, MessageType, NO_REPLY_EXPECTED } from "./message";
 import { MethodError } from "./served_object";
+import { SignatureError, splitSignature } from "./signature";
 import { type DBusValue, Variant } from "./values";
 
 const run = promisify(execFile);
@@ -15,6 +18,8 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
   let bus: PrivateBus;
   let server: BusConnection;
   let client: BusConnection;
+  let slowCall: { message: Message; answer: () => void } | null = null;
+  const hold = { running: 0, most: 0, waiting: [] as (() => void)[] };
   const busctl = async (...args: string[]): Promise<unknown> => {
     const { stdout } = await run("busctl", [`--address=${bus.address}`, "--json=short", ...args]);
     return JSON.parse(stdout);
@@ -39,6 +44,28 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
                 const map = dict as Map<string, Variant>;
                 const parts = [...map].map(([key, v]) => `${key}=${v.signature}:${String(v.value)}`);
                 return [`${parts.join(",")};${width}x${height}:${Array.from(bytes as Uint8Array).join(".")}`];
+              },
+            },
+            Slow: {
+              in: "",
+              out: "s",
+              handle: (_args, message) =>
+                new Promise((resolve) => {
+                  slowCall = { message, answer: () => resolve(["from the server"]) };
+                }),
+            },
+            Hold: {
+              in: "u",
+              out: "u",
+              handle: ([n]) => {
+                hold.running++;
+                hold.most = Math.max(hold.most, hold.running);
+                return new Promise((resolve) => {
+                  hold.waiting.push(() => {
+                    hold.running--;
+                    resolve([n!]);
+                  });
+                });
               },
             },
             Refuse: {
@@ -164,6 +191,88 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
     expect((error as DBusError).errorName).toBe(errorName);
   });
 
+  const standard = (iface: string, member: string, signature = "", body: DBusValue[] = []) =>
+    client.call({
+      destination: "app.tavro.TestServer",
+      path: "/app/tavro/Test",
+      interface: iface,
+      member,
+      signature,
+      body,
+    });
+  const PROPS = "org.freedesktop.DBus.Properties";
+  const ERR = "org.freedesktop.DBus.Error";
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["Get with the wrong arguments", () => standard(PROPS, "Get", "s", [IFACE]), `${ERR}.InvalidArgs`],
+    ["GetAll with the wrong arguments", () => standard(PROPS, "GetAll", "ss", [IFACE, "x"]), `${ERR}.InvalidArgs`],
+    [
+      "GetAll of an interface not there",
+      () => standard(PROPS, "GetAll", "s", ["app.tavro.None"]),
+      `${ERR}.UnknownInterface`,
+    ],
+    ["Get of a property not there", () => standard(PROPS, "Get", "ss", [IFACE, "None"]), `${ERR}.UnknownProperty`],
+    [
+      "Set of a property",
+      () => standard(PROPS, "Set", "ssv", [IFACE, "Title", new Variant("s", "x")]),
+      `${ERR}.PropertyReadOnly`,
+    ],
+    ["a method of Properties not there", () => standard(PROPS, "Drop"), `${ERR}.UnknownMethod`],
+    [
+      "a call without an interface to a name not there",
+      () => client.call({ destination: "app.tavro.TestServer", path: "/app/tavro/Test", member: "Nothing" }),
+      `${ERR}.UnknownMethod`,
+    ],
+    ["Ping with arguments", () => standard("org.freedesktop.DBus.Peer", "Ping", "s", ["x"]), `${ERR}.InvalidArgs`],
+  ])("answers %s with the standard error", async (_case, attempt, errorName) => {
+    const error = await attempt().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DBusError);
+    expect((error as DBusError).errorName).toBe(errorName);
+    expect((error as DBusError).message).not.toContain("undefined");
+  });
+
+  it("serves the standard interfaces: Get of any interface, Peer, and introspection that tells them", async () => {
+    expect(await standard(PROPS, "Get", "ss", ["", "Title"])).toEqual([new Variant("s", "Tavro VPN")]);
+    const [all] = await standard(PROPS, "GetAll", "s", [""]);
+    expect([...(all as Map<string, Variant>).keys()]).toEqual(["Title", "Sizes"]);
+    expect(
+      await client.call({
+        destination: "app.tavro.TestServer",
+        path: "/app/tavro/Test",
+        member: "Echo",
+        signature: "v",
+        body: [new Variant("u", 1)],
+      }),
+    ).toEqual([new Variant("u", 1)]);
+    // The machine id is the system's, as another implementation reads it.
+    const { stdout } = await run("gdbus", [
+      "call",
+      "--address",
+      bus.address,
+      "--dest",
+      "app.tavro.TestServer",
+      "--object-path",
+      "/any/path",
+      "--method",
+      "org.freedesktop.DBus.Peer.GetMachineId",
+    ]);
+    expect(stdout.trim()).toMatch(/^\('[0-9a-f]{32}',\)$/);
+    expect(stdout).toContain(readFileSync("/etc/machine-id", "utf8").trim());
+    const { stdout: xml } = await run("gdbus", [
+      "introspect",
+      "--address",
+      bus.address,
+      "--dest",
+      "app.tavro.TestServer",
+      "--object-path",
+      "/app/tavro/Test",
+    ]);
+    expect(xml).toContain("interface org.freedesktop.DBus.Peer");
+    expect(xml).toMatch(
+      /@org\.freedesktop\.DBus\.Property\.EmitsChangedSignal\("false"\)\s*interface app\.tavro\.Test/,
+    );
+  });
+
   it.each<[string, DBusValue]>([
     ["u", -1],
     ["i", 1.5],
@@ -192,9 +301,116 @@ describe.skipIf(!hasDbusDaemon())("BusConnection on a private session bus", () =
     expect(await heard).toEqual(["state", new Variant("i", 3)]);
   });
 
+  it(`answers one peer's calls ${MAX_CALLS_IN_FLIGHT} at a time, the others waiting their turn unrefused`, async () => {
+    const count = MAX_CALLS_IN_FLIGHT + 4;
+    const replies = Promise.all(Array.from({ length: count }, (_, n) => call("Hold", "u", [n])));
+    for (let answered = 0; answered < count; answered++) {
+      // Each answer lets exactly one more waiting call in.
+      const started = Math.min(count, MAX_CALLS_IN_FLIGHT + answered);
+      await vi.waitFor(() => expect(hold.waiting.length).toBe(started), { timeout: 10_000 });
+      hold.waiting[answered]!();
+    }
+    expect(await replies).toEqual(Array.from({ length: count }, (_, n) => [n]));
+    expect(hold.most).toBe(MAX_CALLS_IN_FLIGHT);
+  });
+
+  describe("with a third client on the bus", () => {
+    let spoofer: BusConnection;
+    beforeAll(async () => {
+      spoofer = await BusConnection.open(bus.address);
+    });
+    afterAll(() => spoofer?.close());
+
+    /** Everything the spoofer sent before has reached the client once the client answers its ping. */
+    const delivered = () =>
+      spoofer.call({
+        destination: client.uniqueName,
+        path: "/",
+        interface: "org.freedesktop.DBus.Peer",
+        member: "Ping",
+      });
+
+    it("takes a reply only from the peer called, whatever the serial says", async () => {
+      slowCall = null;
+      const reply = call("Slow", "", []);
+      await vi.waitFor(() => expect(slowCall).not.toBeNull(), { timeout: 10_000 });
+      const { serial } = slowCall!.message;
+      const toClient = { flags: NO_REPLY_EXPECTED, replySerial: serial, destination: client.uniqueName };
+      spoofer.send({
+        ...toClient,
+        type: MessageType.error,
+        errorName: "app.tavro.Error.Spoofed",
+        signature: "",
+        body: [],
+      });
+      spoofer.send({ ...toClient, type: MessageType.methodReturn, signature: "s", body: ["from the spoofer"] });
+      await delivered();
+      slowCall!.answer();
+      expect(await reply).toEqual(["from the server"]);
+    });
+
+    it("hears a name's signals from its owner only, and the bus's from the bus only", async () => {
+      await client.addMatch(`type='signal',interface='${IFACE}',member='Said'`);
+      const heard: string[] = [];
+      const fromServer = client.onSignalFrom("app.tavro.TestServer", (message) =>
+        heard.push(`server:${message.body[0]}`),
+      );
+      const fromMoving = client.onSignalFrom("app.tavro.Moving", (message) => heard.push(`moving:${message.body[0]}`));
+      const fromBus = client.onSignalFrom("org.freedesktop.DBus", (message) => heard.push(`bus:${message.member}`));
+      try {
+        // The spoofer copies the server's signal and sends the bus's own NameOwnerChanged to the client.
+        spoofer.emitSignal("/app/tavro/Test", IFACE, "Said", "s", ["spoofed"]);
+        spoofer.send({
+          type: MessageType.signal,
+          flags: NO_REPLY_EXPECTED,
+          destination: client.uniqueName,
+          path: "/org/freedesktop/DBus",
+          interface: "org.freedesktop.DBus",
+          member: "NameOwnerChanged",
+          signature: "sss",
+          body: ["org.kde.StatusNotifierWatcher", "", spoofer.uniqueName],
+        });
+        server.emitSignal("/app/tavro/Test", IFACE, "Said", "s", ["real"]);
+        // Once the spoofer owns a name, its signals speak for that name (a call first: the owner is then followed).
+        await client
+          .call({ destination: "app.tavro.Moving", path: "/", interface: IFACE, member: "X" })
+          .catch(() => undefined);
+        expect(await spoofer.requestName("app.tavro.Moving", 4)).toBe(1);
+        await vi.waitFor(() => expect(heard).toContain("bus:NameOwnerChanged"), { timeout: 10_000 });
+        spoofer.emitSignal("/app/tavro/Test", IFACE, "Said", "s", ["moved"]);
+        await vi.waitFor(() => expect(heard).toContain("moving:moved"), { timeout: 10_000 });
+        await delivered();
+        expect(heard).toEqual(["server:real", "bus:NameOwnerChanged", "moving:moved"]);
+      } finally {
+        fromServer();
+        fromMoving();
+        fromBus();
+      }
+    });
+  });
+
   it("fails plainly where no bus listens", async () => {
     await expect(BusConnection.open(`unix:path=${bus.dir}/none`)).rejects.toThrow(/ENOENT/);
     await expect(BusConnection.open("tcp:host=127.0.0.1,port=1")).rejects.toThrow(/No unix socket/);
+  });
+});
+
+describe("splitSignature", () => {
+  const nested = (open: string, close: string, depth: number) => `${open.repeat(depth)}y${close.repeat(depth)}`;
+  it.each<[string, string, boolean]>([
+    ["32 arrays", nested("a", "", 32), true],
+    ["33 arrays", nested("a", "", 33), false],
+    ["32 structs", nested("(", ")", 32), true],
+    ["33 structs", nested("(", ")", 33), false],
+    ["32 arrays around 32 structs", `${"a".repeat(32)}${nested("(", ")", 32)}`, true],
+    ["32 dict entries", `${"a{s".repeat(32)}y${"}".repeat(32)}`, true],
+    ["a dict entry in 32 structs", `${"(".repeat(32)}a{sy}${")".repeat(32)}`, false],
+    ["a dict entry outside an array", "{sv}", false],
+    ["a dict with a container key", "a{vs}", false],
+  ])("%s (%s): valid is %s", (_case, signature, valid) => {
+    const split = () => splitSignature(signature);
+    if (valid) expect(split()).toEqual([signature]);
+    else expect(split).toThrow(SignatureError);
   });
 });
 

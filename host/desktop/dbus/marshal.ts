@@ -30,12 +30,14 @@ const BIG_INTEGERS = {
 } as const satisfies Record<string, readonly [bigint, bigint, Put<bigint>]>;
 
 export class Writer {
-  private buffer = Buffer.alloc(256);
   length = 0;
+
+  constructor(private buffer: Buffer = Buffer.alloc(256)) {}
 
   private room(bytes: number): void {
     if (this.length + bytes <= this.buffer.length) return;
-    const grown = Buffer.alloc(Math.max(this.buffer.length * 2, this.length + bytes));
+    // Every byte up to `length` is written (padding too), so the new room needs no zeroing.
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + bytes));
     this.buffer.copy(grown, 0, 0, this.length);
     this.buffer = grown;
   }
@@ -182,18 +184,34 @@ export class Writer {
   result(): Buffer {
     return this.buffer.subarray(0, this.length);
   }
+
+  /** Its room, for the next writer, unless it grew too large to keep. */
+  spareRoom(): Buffer | null {
+    return this.buffer.length <= MAX_KEPT_ROOM ? this.buffer : null;
+  }
 }
+
+/** Room kept between bodies: the indicator's replies fit, a rare huge message does not stay. */
+const MAX_KEPT_ROOM = 1024 * 1024;
+/** Bodies are written one at a time (synchronously), so one room serves them all. */
+let sharedRoom: Buffer = Buffer.alloc(64 * 1024);
 
 /** The body of a message: the values of each complete type in the signature. */
 export function marshalBody(signature: string, values: readonly DBusValue[]): Buffer {
+  return Buffer.from(marshalBodyView(signature, values));
+}
+
+/** As marshalBody, but in room shared by every body: valid only until the next body is written. */
+export function marshalBodyView(signature: string, values: readonly DBusValue[]): Buffer {
   const types = splitSignature(signature);
   if (types.length !== values.length) {
     throw new MarshalError(`Signature ${JSON.stringify(signature)} needs ${types.length} values, got ${values.length}`);
   }
-  const writer = new Writer();
+  const writer = new Writer(sharedRoom);
   types.forEach((type, index) => {
     writer.value(type, values[index]!);
   });
+  sharedRoom = writer.spareRoom() ?? sharedRoom;
   return writer.result();
 }
 

@@ -1,5 +1,5 @@
 // One D-Bus message: its fixed header, header fields and body.
-import { marshalBody, Writer } from "./marshal";
+import { marshalBodyView, Writer } from "./marshal";
 import { Reader, UnmarshalError, unmarshalBody } from "./unmarshal";
 import { type DBusValue, Variant } from "./values";
 
@@ -38,7 +38,8 @@ const FIELD_TYPE: Record<number, string> = { 1: "o", 2: "s", 3: "s", 4: "s", 5: 
 export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 
 export function encodeMessage(message: Message): Buffer {
-  const body = marshalBody(message.signature, message.body);
+  // Copied out of the shared room below, before any other body is written.
+  const body = marshalBodyView(message.signature, message.body);
   const writer = new Writer();
   writer.byte("l".charCodeAt(0));
   writer.byte(message.type);
@@ -60,8 +61,8 @@ export function encodeMessage(message: Message): Buffer {
   if (message.signature !== "") add(FIELD.signature, message.signature);
   writer.value("a(yv)", fields);
   writer.align(8);
-  writer.bytes(body);
-  return writer.result();
+  // One buffer at its exact size per message, however large: the fewer large allocations, the less RSS.
+  return Buffer.concat([writer.result(), body]);
 }
 
 /** Bytes of the whole message that starts the buffer, once its first 16 bytes are there; null before. */

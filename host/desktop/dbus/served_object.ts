@@ -1,5 +1,6 @@
 // Objects this process serves on the bus: their methods and properties, with the standard
 // Properties, Introspectable and Peer interfaces answered for them.
+import { readFileSync } from "node:fs";
 import type { Message } from "./message";
 import { splitSignature } from "./signature";
 import { type DBusValue, Variant } from "./values";
@@ -50,11 +51,7 @@ export async function handleCall(objects: ReadonlyMap<string, ExportedObject>, c
   const path = call.path ?? "";
   const member = call.member ?? "";
   const object = objects.get(path);
-  if (call.interface === PEER) {
-    if (member === "Ping") return { ok: true, signature: "", body: [] };
-    if (member === "GetMachineId")
-      return { ok: false, errorName: `${ERR}.NotSupported`, message: "No machine id here" };
-  }
+  if (call.interface === PEER) return peer(member, call.signature);
   if (call.interface === INTROSPECTABLE && member === "Introspect") {
     return { ok: true, signature: "s", body: [introspect(objects, path)] };
   }
@@ -66,7 +63,9 @@ export async function handleCall(objects: ReadonlyMap<string, ExportedObject>, c
         ? object.interfaces.find((candidate) => candidate.methods?.[member] !== undefined)
         : object.interfaces.find((candidate) => candidate.name === call.interface);
     if (iface === undefined) {
-      return { ok: false, errorName: `${ERR}.UnknownInterface`, message: `No interface ${call.interface} at ${path}` };
+      return call.interface === undefined
+        ? { ok: false, errorName: `${ERR}.UnknownMethod`, message: `No method ${member} at ${path}` }
+        : { ok: false, errorName: `${ERR}.UnknownInterface`, message: `No interface ${call.interface} at ${path}` };
     }
     const method = iface.methods?.[member];
     if (method === undefined) return { ok: false, errorName: `${ERR}.UnknownMethod`, message: `No method ${member}` };
@@ -84,25 +83,68 @@ export async function handleCall(objects: ReadonlyMap<string, ExportedObject>, c
   }
 }
 
-function properties(object: ExportedObject, member: string, call: Message): CallOutcome {
-  const named = (name: DBusValue | undefined): ServedInterface | undefined =>
-    object.interfaces.find((iface) => iface.name === name);
-  if (member === "Get" && call.signature === "ss") {
-    const property = named(call.body[0])?.properties?.[String(call.body[1])];
-    if (property === undefined)
-      return { ok: false, errorName: `${ERR}.UnknownProperty`, message: `No property ${call.body[1]}` };
-    return { ok: true, signature: "v", body: [new Variant(property.type, property.get())] };
+/** Ping, and the machine id the system keeps (none where it keeps none). */
+function peer(member: string, signature: string): CallOutcome {
+  if (member !== "Ping" && member !== "GetMachineId")
+    return { ok: false, errorName: `${ERR}.UnknownMethod`, message: `No method ${member} of ${PEER}` };
+  if (signature !== "") return { ok: false, errorName: `${ERR}.InvalidArgs`, message: `${member} takes no arguments` };
+  if (member === "Ping") return { ok: true, signature: "", body: [] };
+  const id = machineId();
+  if (id === null) return { ok: false, errorName: `${ERR}.Failed`, message: "This system keeps no machine id" };
+  return { ok: true, signature: "s", body: [id] };
+}
+
+let knownMachineId: string | null | undefined;
+
+function machineId(): string | null {
+  if (knownMachineId === undefined) knownMachineId = readMachineId();
+  return knownMachineId;
+}
+
+function readMachineId(): string | null {
+  for (const file of ["/etc/machine-id", "/var/lib/dbus/machine-id"]) {
+    try {
+      const id = readFileSync(file, "latin1").trim();
+      if (/^[0-9a-f]{32}$/.test(id)) return id;
+    } catch {
+      // Not there: the next place, then none.
+    }
   }
-  if (member === "GetAll" && call.signature === "s") {
+  return null;
+}
+
+const PROPERTY_ARGS: Record<string, string> = { Get: "ss", GetAll: "s", Set: "ssv" };
+
+function properties(object: ExportedObject, member: string, call: Message): CallOutcome {
+  const wanted = PROPERTY_ARGS[member];
+  if (wanted === undefined)
+    return { ok: false, errorName: `${ERR}.UnknownMethod`, message: `No method ${member} of ${PROPERTIES}` };
+  if (call.signature !== wanted)
+    return {
+      ok: false,
+      errorName: `${ERR}.InvalidArgs`,
+      message: `${member} takes (${wanted}), not (${call.signature})`,
+    };
+  const name = String(call.body[0]);
+  // An empty interface name asks of every interface the object has.
+  const ifaces = name === "" ? object.interfaces : object.interfaces.filter((iface) => iface.name === name);
+  if (ifaces.length === 0)
+    return { ok: false, errorName: `${ERR}.UnknownInterface`, message: `No interface ${name} here` };
+  if (member === "GetAll") {
     const all = new Map<string, Variant>();
-    for (const [name, property] of Object.entries(named(call.body[0])?.properties ?? {})) {
-      all.set(name, new Variant(property.type, property.get()));
+    for (const iface of ifaces) {
+      for (const [key, property] of Object.entries(iface.properties ?? {})) {
+        if (!all.has(key)) all.set(key, new Variant(property.type, property.get()));
+      }
     }
     return { ok: true, signature: "a{sv}", body: [all] };
   }
+  const key = String(call.body[1]);
+  const property = ifaces.map((iface) => iface.properties?.[key]).find((found) => found !== undefined);
+  if (property === undefined) return { ok: false, errorName: `${ERR}.UnknownProperty`, message: `No property ${key}` };
   if (member === "Set")
-    return { ok: false, errorName: `${ERR}.PropertyReadOnly`, message: "Properties here are read-only" };
-  return { ok: false, errorName: `${ERR}.UnknownMethod`, message: `No method ${member} of ${PROPERTIES}` };
+    return { ok: false, errorName: `${ERR}.PropertyReadOnly`, message: `Property ${key} is read-only` };
+  return { ok: true, signature: "v", body: [new Variant(property.type, property.get())] };
 }
 
 function introspect(objects: ReadonlyMap<string, ExportedObject>, path: string): string {
@@ -117,7 +159,10 @@ function introspect(objects: ReadonlyMap<string, ExportedObject>, path: string):
       `  <interface name="${INTROSPECTABLE}"><method name="Introspect"><arg type="s" direction="out"/></method></interface>`,
     );
     lines.push(
-      `  <interface name="${PROPERTIES}"><method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method><method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method></interface>`,
+      `  <interface name="${PEER}"><method name="Ping"/><method name="GetMachineId"><arg type="s" direction="out"/></method></interface>`,
+    );
+    lines.push(
+      `  <interface name="${PROPERTIES}"><method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method><method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method><method name="Set"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="in"/></method><signal name="PropertiesChanged"><arg type="s"/><arg type="a{sv}"/><arg type="as"/></signal></interface>`,
     );
     for (const iface of object.interfaces) lines.push(...interfaceXml(iface));
   }
@@ -133,6 +178,9 @@ function introspect(objects: ReadonlyMap<string, ExportedObject>, path: string):
 
 function interfaceXml(iface: ServedInterface): string[] {
   const lines = [`  <interface name="${iface.name}">`];
+  // Their changes are told by the interface's own signals (NewIcon, LayoutUpdated…), never PropertiesChanged.
+  if (iface.properties !== undefined)
+    lines.push('    <annotation name="org.freedesktop.DBus.Property.EmitsChangedSignal" value="false"/>');
   for (const [name, method] of Object.entries(iface.methods ?? {})) {
     lines.push(`    <method name="${name}">${argsXml(method.in, "in")}${argsXml(method.out, "out")}</method>`);
   }

@@ -9,12 +9,14 @@ export class SignatureError extends Error {
 
 const BASIC = "ybnqiuxtdsogh";
 const MAX_SIGNATURE_LENGTH = 255;
-/** The wire format's own nesting limits (32 arrays and 32 structs deep). */
-const MAX_DEPTH = 64;
+/** The wire format's own nesting limits: 32 arrays deep, and 32 structs (dict entries among them). */
+const MAX_ARRAY_DEPTH = 32;
+const MAX_STRUCT_DEPTH = 32;
 
 /** End index (exclusive) of the one complete type that starts at `start`. */
-export function completeTypeEnd(signature: string, start: number, depth = 0): number {
-  if (depth > MAX_DEPTH) throw new SignatureError(`Signature nested too deeply: ${signature}`);
+export function completeTypeEnd(signature: string, start: number, arrays = 0, structs = 0): number {
+  if (arrays > MAX_ARRAY_DEPTH) throw new SignatureError(`Arrays nested deeper than 32: ${signature}`);
+  if (structs > MAX_STRUCT_DEPTH) throw new SignatureError(`Structs nested deeper than 32: ${signature}`);
   const code = signature[start];
   if (code === undefined) throw new SignatureError(`Signature ends early: ${JSON.stringify(signature)}`);
   if (BASIC.includes(code) || code === "v") return start + 1;
@@ -22,16 +24,16 @@ export function completeTypeEnd(signature: string, start: number, depth = 0): nu
     if (signature[start + 1] === "{") {
       const key = signature[start + 2];
       if (key === undefined || !BASIC.includes(key)) throw new SignatureError(`Dict key must be basic: ${signature}`);
-      const valueEnd = completeTypeEnd(signature, start + 3, depth + 1);
+      const valueEnd = completeTypeEnd(signature, start + 3, arrays + 1, structs + 1);
       if (signature[valueEnd] !== "}") throw new SignatureError(`Dict entry not closed: ${signature}`);
       return valueEnd + 1;
     }
-    return completeTypeEnd(signature, start + 1, depth + 1);
+    return completeTypeEnd(signature, start + 1, arrays + 1, structs);
   }
   if (code === "(") {
     let at = start + 1;
     if (signature[at] === ")") throw new SignatureError(`Empty struct: ${signature}`);
-    while (signature[at] !== ")") at = completeTypeEnd(signature, at, depth + 1);
+    while (signature[at] !== ")") at = completeTypeEnd(signature, at, arrays, structs + 1);
     return at + 1;
   }
   throw new SignatureError(`Unknown type code ${JSON.stringify(code)} in ${JSON.stringify(signature)}`);

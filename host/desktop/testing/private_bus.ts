@@ -8,6 +8,8 @@ import { firstLine, stopChild } from "./programs";
 export interface PrivateBus {
   address: string;
   dir: string;
+  /** Ends the daemon, dropping every connection, and starts a new one at the same address. */
+  restart(between?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -20,13 +22,16 @@ export function hasDbusDaemon(): boolean {
 
 const config = (
   socket: string,
+  limits: Readonly<Record<string, number>>,
 ): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
-  <policy context="default">
+${Object.entries(limits)
+  .map(([name, value]) => `  <limit name="${name}">${value}</limit>\n`)
+  .join("")}  <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
     <allow own="*"/>
@@ -34,23 +39,36 @@ const config = (
 </busconfig>
 `;
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/** `limits`: the daemon's own (max_message_size…), where its defaults are lower than a desktop's session bus. */
+export async function startPrivateBus(limits: Readonly<Record<string, number>> = {}): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-bus-"));
   const configPath = join(dir, "session.conf");
-  writeFileSync(configPath, config(join(dir, "bus")));
-  // setpriv makes the daemon end with the test process, also when a run is cut short before its stop().
-  const daemonArgs = [`--config-file=${configPath}`, "--print-address", "--nofork"];
-  const daemon: ChildProcess = spawn(SETPRIV, ["--pdeathsig", "TERM", DBUS_DAEMON, ...daemonArgs], {
-    // Its only complaint in containers (the fd limit) is noise.
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const socket = join(dir, "bus");
+  writeFileSync(configPath, config(socket, limits));
+  let daemon = spawnDaemon(configPath);
   const address = await firstLine(daemon, "dbus-daemon exited before giving its address");
   return {
     address,
     dir,
+    async restart(between) {
+      await stopChild(daemon);
+      rmSync(socket, { force: true });
+      await between?.();
+      daemon = spawnDaemon(configPath);
+      await firstLine(daemon, "dbus-daemon exited before giving its address");
+    },
     async stop() {
       await stopChild(daemon);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function spawnDaemon(configPath: string): ChildProcess {
+  // setpriv makes the daemon end with the test process, also when a run is cut short before its stop().
+  const daemonArgs = [`--config-file=${configPath}`, "--print-address", "--nofork"];
+  return spawn(SETPRIV, ["--pdeathsig", "TERM", DBUS_DAEMON, ...daemonArgs], {
+    // Its only complaint in containers (the fd limit) is noise.
+    stdio: ["ignore", "pipe", "ignore"],
+  });
 }

@@ -10,7 +10,7 @@ import { deviceExists, ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
 import { MSS_CLAMP_TABLE, mssClampScript, mssFor } from "./mss_clamp";
 import { pullFilterArgs } from "./pull_filters";
-import { TunnelLogReader, tunDeviceAddressed } from "./push_reply";
+import { isHandshake, TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { RelayRouteRecord } from "./relay_route";
 import { watchResolver } from "./resolver_watch";
 import { type KernelView, tunnelProblems } from "./tunnel_check";
@@ -117,7 +117,7 @@ export class GuardedAttempt {
   }
 
   outputLine(line: string): void {
-    if (line.includes("TLS: Initial packet from")) this.onHandshake();
+    if (isHandshake(line)) this.onHandshake();
     this.relayRoute.line(line);
     if (this.reader.feed(line)) {
       this.relayRoute.reply(this.reader.pushed() ?? []);
@@ -141,6 +141,10 @@ export class GuardedAttempt {
     this.earlyRoutes = null;
     const plan = await pending;
     const { ctx } = this.guard;
+    if (plan.refused.length > 0) {
+      await plan.staged?.discard();
+      throw new Error(`the relay pushed what no tunnel may take: ${plan.refused.join("; ")}`);
+    }
     // Read while the resolver goes in: openvpn's address and routes are there, and the IPv6 routes once
     // in early; when they were not (or failed), the kernel is read again after they are.
     const earlyView = (async () => {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CONFIG, DEVICE, type GuardWorld, registerGuardWorld, TOOLS } from "./guard_fixture";
 import { JOURNAL_FILE } from "./journal";
-import { KILL_SWITCH_ARM_MS, type NetworkGuard } from "./network_guard";
+import { KILL_SWITCH_ARM_MS, KILL_SWITCH_END_GRACE_MS, type NetworkGuard } from "./network_guard";
 
 const current = registerGuardWorld();
 let world: GuardWorld;
@@ -59,6 +59,8 @@ describe("the kill switch raised ahead of a press", () => {
   it.each<[string, (g: NetworkGuard) => Promise<unknown>, number]>([
     ["no connect comes", async () => {}, KILL_SWITCH_ARM_MS],
     ["the page disconnects instead", (g) => g.release(), 1_500],
+    // Once the end report is on its way to the screen, not before it nor a press's grace after.
+    ["the tunnel ended by itself and that was reported", (g) => g.releaseAfterEnd(), KILL_SWITCH_END_GRACE_MS],
   ])("goes when %s", async (_, next, after) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const g = world.guard({ killSwitch: true });

@@ -6,7 +6,7 @@ import { CONFIG, type GuardWorld, ORIGINAL, registerGuardWorld } from "./guard_f
 
 const handshake = (sid: number) => `TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=${sid} 1`;
 const reply = (dns: string) =>
-  `PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS ${dns}'`;
+  `PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,redirect-gateway def1,dhcp-option DNS ${dns}'`;
 const STARTED = "Initialization Sequence Completed";
 
 const current = registerGuardWorld();
@@ -24,7 +24,7 @@ describe("CONNECTED read before openvpn's log", () => {
       "a reply in parts",
       [
         reply("10.8.0.1,push-continuation 2"),
-        "PUSH: Received control message: 'PUSH_REPLY,ifconfig 10.8.0.2 255.255.255.0,push-continuation 1'",
+        "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,ifconfig 10.8.0.2 255.255.255.0,push-continuation 1'",
       ],
     ],
   ])("waits for %s, then puts the relay's resolver and IPv6 in before reporting", async (_, late) => {

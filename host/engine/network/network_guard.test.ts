@@ -34,7 +34,9 @@ const guard = (options: Partial<NetworkGuardOptions> = {}): NetworkGuard => worl
 async function connectedAttempt(g: NetworkGuard, pushed: string): Promise<AttemptNetwork> {
   const attempt = await g.prepare(CONFIG);
   attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
-  attempt.outputLine(`PUSH: Received control message: 'PUSH_REPLY,${pushed}'`);
+  attempt.outputLine(
+    `PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,${pushed}'`,
+  );
   attempt.outputLine("Initialization Sequence Completed");
   await attempt.connected();
   return attempt;
@@ -74,7 +76,9 @@ describe("NetworkGuard", () => {
     // A busy machine read the management socket's CONNECTED before the log's last lines.
     const connected = attempt.connected();
     await new Promise((done) => setTimeout(done, 20));
-    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(
+      "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,redirect-gateway def1,dhcp-option DNS 10.8.0.1'",
+    );
     attempt.outputLine(`net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
     attempt.outputLine("Initialization Sequence Completed");
     await connected;
@@ -94,7 +98,9 @@ describe("NetworkGuard", () => {
 
   it("journals the plan as soon as the relay's reply is read, and changes nothing before the tunnel is up", async () => {
     const attempt = await guard().prepare(CONFIG);
-    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(
+      "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,redirect-gateway def1,dhcp-option DNS 10.8.0.1'",
+    );
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
     expect(machine.routes.size).toBe(0);
@@ -109,7 +115,9 @@ describe("NetworkGuard", () => {
     const attempt = await guard().prepare(CONFIG);
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
     await expect.poll(journalKinds).toEqual(["resolv-conf", "ipv6-routes"]);
-    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(
+      "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,dhcp-option DNS 10.8.0.1'",
+    );
     attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.8.0.1");
@@ -159,7 +167,9 @@ describe("NetworkGuard", () => {
     const attempt = await g.prepare(CONFIG);
     attempt.started();
     attempt.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
-    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.8.0.1'");
+    attempt.outputLine(
+      "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,redirect-gateway def1,dhcp-option DNS 10.8.0.1'",
+    );
     attempt.outputLine(`TUN/TAP device ${DEVICE} opened`);
     attempt.outputLine(`2026-01-01 10:00:00 net_addr_v4_add: 10.8.0.2/24 dev ${DEVICE}`);
     await expect.poll(() => inputs.length).toBe(1);
@@ -187,7 +197,8 @@ describe("NetworkGuard", () => {
         };
       },
     });
-    const reply = "PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'";
+    const reply =
+      "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,redirect-gateway def1'";
     const first = await g.prepare(CONFIG);
     first.outputLine("TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2");
     first.outputLine(reply);
@@ -218,7 +229,9 @@ describe("NetworkGuard", () => {
   it("keeps IPv6 as it is under route-nopull, where openvpn ignores the pushed default route", async () => {
     const g = guard();
     const attempt = await g.prepare(`${CONFIG}route-nopull\n`);
-    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1'");
+    attempt.outputLine(
+      "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,redirect-gateway def1'",
+    );
     attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(machine.routes.size).toBe(0);
@@ -235,7 +248,9 @@ describe("NetworkGuard", () => {
 
   it("after a reconnect with other servers, still puts back the first original", async () => {
     const attempt = await connectedAttempt(guard(), "dhcp-option DNS 10.8.0.1");
-    attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.9.0.1'");
+    attempt.outputLine(
+      "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.9.0.2 255.255.255.0,dhcp-option DNS 10.9.0.1'",
+    );
     attempt.outputLine("Initialization Sequence Completed");
     await attempt.connected();
     expect(await readFile(resolvConf, "utf8")).toContain("nameserver 10.9.0.1\n");

@@ -18,8 +18,16 @@ import { type CommandRunner, type CommandStarter, runCommand, SpareCommand, star
 import { GuardedAttempt, type JournalledAhead } from "./guarded_attempt";
 import { currentNetns, DEFAULT_RESOLV_CONF, Journal, journalWriteProblem } from "./journal";
 import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
-import { configPullFilters, connectedNetworks, guardPullFilters, type Ipv4Network } from "./pull_filters";
-import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
+import type { IpNetwork } from "./openvpn_ipv4";
+import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
+import {
+  configDirectives,
+  configRemotes,
+  isLoopbackRemote,
+  type LookupAll,
+  lookupAll,
+  relayEndpoints,
+} from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
@@ -40,8 +48,8 @@ export interface NetworkGuardOptions {
   tools?: NetworkTools;
   fileOps?: FileOps;
   lookup?: LookupAll;
-  /** The machine's own IPv4 networks at the press, which no pushed route may take. */
-  networks?: () => Ipv4Network[];
+  /** The machine's own networks at the press, which no pushed address may take (see connectedNetworks). */
+  networks?: (relayOnThisMachine: boolean) => IpNetwork[];
   /** Reads the kernel back before "connected" (this namespace's /proc/net by default). */
   kernel?: () => Promise<KernelView>;
   /** Names the tunnel device of each attempt (at most 15 characters). */
@@ -51,11 +59,18 @@ export interface NetworkGuardOptions {
    * is a disconnect and, 500 ms later, a connect, and must not open a gap.
    */
   killSwitchGraceMs?: number;
+  /** How long the kill switch outlasts the report of an end nobody asked for, on its way to the screen. */
+  killSwitchEndGraceMs?: number;
   /** How long a kill switch raised ahead of a press waits for that press's connect. */
   killSwitchArmMs?: number;
 }
 
 export const KILL_SWITCH_GRACE_MS = 1_500;
+/**
+ * The end report goes out first and the page draws "Disconnected" within ms of it; the table holds
+ * traffic until then, and a while more on a loaded machine.
+ */
+export const KILL_SWITCH_END_GRACE_MS = 300;
 /** The app dials within ms of its probe's answer; on a loaded machine it may take a while longer. */
 export const KILL_SWITCH_ARM_MS = 3_000;
 
@@ -93,6 +108,11 @@ export interface EngineNetwork {
   prepare(config: string, options?: { killSwitch?: boolean }): Promise<AttemptNetwork>;
   /** Everything back; `final` (the engine stops) takes the kill switch down at once, not after its grace. */
   release(final?: boolean): Promise<void>;
+  /**
+   * The tunnel ended without a press and its end has been reported: everything back, the kill switch
+   * a moment later, once the report has reached the screen (not at once, nor after a press's grace).
+   */
+  releaseAfterEnd(): Promise<void>;
 }
 
 const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
@@ -107,9 +127,10 @@ export class NetworkGuard implements EngineNetwork {
   private readonly resolvConfPath: string;
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
-  private readonly networks: () => Ipv4Network[];
+  private readonly networks: (relayOnThisMachine: boolean) => IpNetwork[];
   private readonly kernel: () => Promise<KernelView>;
   private readonly killSwitchGraceMs: number;
+  private readonly killSwitchEndGraceMs: number;
   private readonly killSwitchArmMs: number;
   /** The table is up from an arm, with no attempt let through yet. */
   private armed = false;
@@ -120,6 +141,7 @@ export class NetworkGuard implements EngineNetwork {
 
   constructor(options: NetworkGuardOptions) {
     this.killSwitchGraceMs = options.killSwitchGraceMs ?? KILL_SWITCH_GRACE_MS;
+    this.killSwitchEndGraceMs = options.killSwitchEndGraceMs ?? KILL_SWITCH_END_GRACE_MS;
     this.killSwitchArmMs = options.killSwitchArmMs ?? KILL_SWITCH_ARM_MS;
     this.resolvConfPath = options.resolvConfPath ?? DEFAULT_RESOLV_CONF;
     this.journal = new Journal(options.stateDir, currentNetns(), this.resolvConfPath);
@@ -181,7 +203,7 @@ export class NetworkGuard implements EngineNetwork {
       }
       this.armed = false;
       const relays = killSwitch ? await relayEndpoints(remotes, this.lookup) : [];
-      const local = this.networks();
+      const local = this.networks(remotes.length > 0 && remotes.every((remote) => isLoopbackRemote(remote.host)));
       const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const facts: TunnelFacts = {
         device,
@@ -191,6 +213,7 @@ export class NetworkGuard implements EngineNetwork {
         resolvConfPath: this.resolvConfPath,
         configFilters: configPullFilters(directives),
         guardFilters: guardPullFilters(local),
+        localNetworks: local,
       };
       const ahead = [
         ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
@@ -235,14 +258,23 @@ export class NetworkGuard implements EngineNetwork {
       this.routeHelpers.close();
       this.raiser.close();
     }
+    return this.releaseAll(final ? 0 : this.killSwitchGraceMs);
+  }
+
+  releaseAfterEnd(): Promise<void> {
+    return this.releaseAll(this.killSwitchEndGraceMs);
+  }
+
+  /** Everything back now but the kill switch, which goes after `graceMs`. */
+  private releaseAll(graceMs: number): Promise<void> {
     return this.serially(async () => {
       this.cancelLowering();
       await this.undo((entry) => entry.kind !== "kill-switch");
-      if (final || this.killSwitchGraceMs === 0 || !this.has("kill-switch")) {
+      if (graceMs === 0 || !this.has("kill-switch")) {
         await this.undo(() => true);
         return;
       }
-      this.lowerLater();
+      this.lowerLater(graceMs);
     });
   }
 

@@ -1,8 +1,12 @@
 // What a relay may push. openvpn applies its `pull-filter`s in order, the first whose text begins
 // a pushed option deciding: the configuration's own first, then the guard's, which accept what a
-// full tunnel needs, refuse routes into the user's own networks, and ignore everything else.
+// full tunnel needs, refuse addresses in the user's own networks, and ignore everything else.
+// A filter sees text, openvpn reads values: every spelling openvpn reads as such an address
+// ("10.244.007.50" is 10.244.7.50) is refused here; the rest is judged by value once pushed.
+import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { DirectiveItem } from "../config_sandbox_parser";
+import { type IpNetwork, ipv4Text, octetSpellings, openvpnIpv4 } from "./openvpn_ipv4";
 
 export type PullAction = "accept" | "ignore" | "reject";
 
@@ -11,17 +15,12 @@ export interface PullFilter {
   text: string;
 }
 
-/** An IPv4 network: its address and prefix length. */
-export interface Ipv4Network {
-  address: string;
-  prefix: number;
-}
+/** Taken only when a digit follows the blank: a word, a second blank or a tab is ignored. */
+export const ADDRESS_PUSHES = ["route", "ifconfig", "route-gateway"] as const;
 
-/** Kept from a push; `route` only in the numeric form, and only outside the user's networks (ahead of these). */
+/** Kept from a push (addresses only outside the user's networks, ahead of these). */
 export const ACCEPTED_PUSHES = [
   "redirect-gateway",
-  "route-gateway ",
-  "ifconfig ",
   "topology ",
   "ping ",
   "ping-restart ",
@@ -44,7 +43,7 @@ export const ACCEPTED_PUSHES = [
 ] as const;
 
 /** Never the relay's: link-local, loopback and multicast. */
-export const NEVER_ROUTED: readonly Ipv4Network[] = [
+export const NEVER_ROUTED: readonly IpNetwork[] = [
   { address: "169.254.0.0", prefix: 16 },
   { address: "127.0.0.0", prefix: 8 },
   { address: "224.0.0.0", prefix: 4 },
@@ -52,41 +51,56 @@ export const NEVER_ROUTED: readonly Ipv4Network[] = [
 
 const DIGITS = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"];
 
-function toNumber(address: string): number {
-  return address.split(".").reduce((n, octet) => n * 256 + Number(octet), 0);
-}
-
-function octets(n: number): number[] {
-  return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+/** Every way of writing each octet in turn: ["10", "012"] then ["7", "07", "007"] gives six texts. */
+function spelledOut(octets: readonly number[]): string[] {
+  return octets.reduce<string[]>(
+    (texts, octet) => texts.flatMap((text) => octetSpellings(octet).map((run) => (text ? `${text}.${run}` : run))),
+    [""],
+  );
 }
 
 /**
- * The texts that begin every `route` whose network lies inside this one: a route at least as
- * specific as a network it overlaps takes that network's traffic, and its address is then inside it.
- * One text per value of the octet the prefix ends in; networks wider than /4 are not counted.
+ * The texts that begin every address openvpn reads as one inside this network, after `option`
+ * and a blank: an address's octets up to the one the prefix ends in, in each spelling, and a dot
+ * (a whole address ends the text: one that goes on with more digits is refused too, which is safe).
+ * Networks wider than /4 are not counted: a route at least as specific as a network it overlaps
+ * takes that network's traffic, and its address is then inside it.
  */
-export function routeTextsInside(network: Ipv4Network): string[] {
-  if (network.prefix < 4 || network.prefix > 32) return [];
+export function addressTextsInside(option: string, network: IpNetwork): string[] {
+  const address = openvpnIpv4(network.address);
+  if (address === null || network.prefix < 4 || network.prefix > 32) return [];
   const whole = Math.ceil(network.prefix / 8);
-  const mask = network.prefix === 0 ? 0 : (0xffffffff << (32 - network.prefix)) >>> 0;
-  const base = (toNumber(network.address) & mask) >>> 0;
+  const mask = (0xffffffff << (32 - network.prefix)) >>> 0;
+  const base = (address & mask) >>> 0;
   const count = 2 ** (whole * 8 - network.prefix);
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
-    const parts = octets((base + i * 2 ** (32 - whole * 8)) >>> 0).slice(0, whole);
-    // A full address ends at the blank before the mask; a partial one at its dot.
-    texts.push(`route ${parts.join(".")}${whole === 4 ? " " : "."}`);
+    const octets = ipv4Text((base + i * 2 ** (32 - whole * 8)) >>> 0)
+      .split(".")
+      .slice(0, whole)
+      .map(Number);
+    for (const text of spelledOut(octets)) texts.push(`${option} ${text}${whole === 4 ? "" : "."}`);
   }
   return texts;
 }
 
-/** The guard's filters for a connect made while these networks are the machine's own. */
-export function guardPullFilters(local: readonly Ipv4Network[]): PullFilter[] {
-  const refused = [...local, ...NEVER_ROUTED].flatMap(routeTextsInside);
+/**
+ * The guard's filters for a connect made while these networks are the machine's own. A route
+ * there is ignored; an address or gateway of the tunnel there makes openvpn refuse the whole reply
+ * (and start over), since no tunnel can work with it.
+ */
+export function guardPullFilters(local: readonly IpNetwork[]): PullFilter[] {
+  const refused = [...local.filter((n) => isIP(n.address) === 4), ...NEVER_ROUTED];
+  const inside = (action: PullAction, option: string) =>
+    [...new Set(refused.flatMap((n) => addressTextsInside(option, n)))].map((text): PullFilter => ({ action, text }));
   return [
-    ...[...new Set(refused)].map((text): PullFilter => ({ action: "ignore", text })),
+    ...inside("ignore", "route"),
+    ...inside("reject", "ifconfig"),
+    ...inside("reject", "route-gateway"),
     ...ACCEPTED_PUSHES.map((text): PullFilter => ({ action: "accept", text })),
-    ...DIGITS.map((d): PullFilter => ({ action: "accept", text: `route ${d}` })),
+    ...ADDRESS_PUSHES.flatMap((option) =>
+      DIGITS.map((d): PullFilter => ({ action: "accept", text: `${option} ${d}` })),
+    ),
     { action: "ignore", text: "" },
   ];
 }
@@ -116,12 +130,20 @@ export function isRouteOrDhcp(option: string): boolean {
   return NOT_PULLED.some((n) => name === n || name.startsWith(`${n}-`));
 }
 
-/** The IPv4 networks of this namespace's interfaces, as the kernel lists them now (no process started). */
-export function connectedNetworks(): Ipv4Network[] {
+/** A link-layer address of none: a tunnel device (tun), not a network other hosts are on. */
+const NO_LINK_ADDRESS = "00:00:00:00:00:00";
+
+/**
+ * The networks of this namespace's interfaces, both families, as the kernel lists them now (no process
+ * started). A relay served from this machine (`relayOnThisMachine`) serves from a tunnel device of its own
+ * here: the networks of tunnel devices are left out then, as that relay's subnet is one of them.
+ */
+export function connectedNetworks(relayOnThisMachine = false): IpNetwork[] {
   return Object.values(networkInterfaces()).flatMap((addresses) =>
     (addresses ?? []).flatMap((a) => {
+      if (relayOnThisMachine && !a.internal && a.mac === NO_LINK_ADDRESS) return [];
       const prefix = Number(a.cidr?.split("/")[1]);
-      return a.family === "IPv4" && Number.isInteger(prefix) ? [{ address: a.address, prefix }] : [];
+      return Number.isInteger(prefix) ? [{ address: a.address, prefix }] : [];
     }),
   );
 }

@@ -1,6 +1,9 @@
 // What openvpn's own log (verb 3) says about a connection: the options the relay pushed and
 // the tun device it opened. Everything here is outside input and is checked before use.
 import { isIP } from "node:net";
+import { matchWhole, OPENVPN_LINES } from "../openvpn_log";
+import { type IpNetwork, insideAny } from "./openvpn_ipv4";
+import { pushedRoutes, reachedThroughTunnel, tunnelSide } from "./pushed_addresses";
 
 export interface PushedNetwork {
   /** Name servers, IP literals only, in the order pushed. */
@@ -11,15 +14,11 @@ export interface PushedNetwork {
   redirectGateway: boolean;
 }
 
-const PUSH_LINE = /PUSH: Received control message: '(PUSH_REPLY,.*)'\s*$/;
-const TUN_LINE = /TUN\/TAP device (\S+) opened/;
-/** "net_addr_v4_add: 10.8.0.2/24 dev tun0", or with "peer 10.8.0.1" on a point-to-point link. */
-const ADDRESS_LINE = /net_addr_(?:ptp_)?v4_add: \S+ (?:peer \S+ )?dev (\S+)\s*$/;
 const DOMAIN = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62}))*\.?$/;
 
 /** The options of one PUSH_REPLY message, or null for any other line. */
 export function pushReplyOptions(line: string): string[] | null {
-  const match = PUSH_LINE.exec(line);
+  const match = matchWhole(line, OPENVPN_LINES.pushReply);
   if (!match) return null;
   return match[1]!
     .split(",")
@@ -50,13 +49,16 @@ export class PushReplyParts {
   }
 }
 
+/** openvpn's first line of a new session with the relay. */
+export const isHandshake = (line: string): boolean => matchWhole(line, OPENVPN_LINES.handshake) !== null;
+
 export function tunDeviceOpened(line: string): string | null {
-  return TUN_LINE.exec(line)?.[1] ?? null;
+  return matchWhole(line, OPENVPN_LINES.tunOpened)?.[1] ?? null;
 }
 
 /** The device openvpn gives its IPv4 address, which it does once the device is up. */
 export function tunDeviceAddressed(line: string): string | null {
-  return ADDRESS_LINE.exec(line)?.[1] ?? null;
+  return matchWhole(line, OPENVPN_LINES.addressAdded)?.[1] ?? null;
 }
 
 export function isDomainName(value: string): boolean {
@@ -89,9 +91,25 @@ export function resolverProblem(value: string): string | null {
   return null;
 }
 
-/** Folds pushed options into what the network guard needs; unusable values are reported, not kept. */
-export function readPushedNetwork(options: readonly string[], refused: (what: string) => void): PushedNetwork {
+/**
+ * Folds pushed options into what the network guard needs; unusable values are reported, not kept.
+ * A resolver must be reached through the tunnel: none in the machine's own networks (`local`),
+ * and an IPv4 one inside the tunnel's subnet or routes unless the tunnel takes the default route.
+ */
+export function readPushedNetwork(
+  options: readonly string[],
+  refused: (what: string) => void,
+  local: readonly IpNetwork[] = [],
+): PushedNetwork {
   const result: PushedNetwork = { dns: [], domains: [], redirectGateway: false };
+  const side = tunnelSide(options);
+  const routes = pushedRoutes(options);
+  const outside = (value: string) =>
+    insideAny(value, local)
+      ? `${value}: in a network of this machine's own, so reached outside the tunnel`
+      : reachedThroughTunnel(value, side, routes)
+        ? null
+        : `${value}: not routed into the tunnel, so reached outside it`;
   for (const option of options) {
     const [name, ...args] = option.split(/\s+/);
     if (name === "redirect-gateway") {
@@ -99,7 +117,7 @@ export function readPushedNetwork(options: readonly string[], refused: (what: st
     } else if (name === "dhcp-option") {
       const [kind, value = ""] = args;
       if (kind === "DNS" || kind === "DNS6") {
-        const problem = resolverProblem(value);
+        const problem = resolverProblem(value) ?? outside(value);
         if (problem === null) {
           if (!result.dns.includes(value)) result.dns.push(value);
         } else refused(`dhcp-option ${kind} ${problem}`);
@@ -112,11 +130,6 @@ export function readPushedNetwork(options: readonly string[], refused: (what: st
   }
   return result;
 }
-
-/** Printed once per session, right as openvpn reports CONNECTED: by then its reply, if any, is in the log. */
-const STARTED_LINE = /Initialization Sequence Completed/;
-/** Each new session with the relay begins with this line. */
-const HANDSHAKE_LINE = /TLS: Initial packet from/;
 
 /** How long "connected" may wait for openvpn's log to catch up with its management socket. */
 export const LOG_CATCH_UP_MS = 3_000;
@@ -142,11 +155,13 @@ export class TunnelLogReader {
 
   /** Returns true when the line completed a reply. */
   feed(line: string): boolean {
-    if (HANDSHAKE_LINE.test(line)) {
+    // Each new session with the relay begins with the handshake's line.
+    if (isHandshake(line)) {
       this.told = false;
       return false;
     }
-    if (STARTED_LINE.test(line)) {
+    // Printed once per session, right as openvpn reports CONNECTED: by then its reply, if any, is in the log.
+    if (matchWhole(line, OPENVPN_LINES.started)) {
       this.tell();
       return false;
     }

@@ -8,6 +8,8 @@ import { handshakeAddress } from "./relay_route";
 
 const RELAY = "198.51.100.7/32";
 const HANDSHAKE = "TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=1 2";
+/** A certificate's CN that spells out openvpn's handshake line for another address. */
+const HOSTILE_CN = "TLS: Initial packet from [AF_INET]198.51.100.10:80";
 const reply = (options: string) => `PUSH: Received control message: 'PUSH_REPLY,${options}'`;
 
 let world: GuardWorld;
@@ -70,8 +72,34 @@ describe("the route to the relay openvpn adds beside a pushed default route", ()
   it.each([
     [HANDSHAKE, "198.51.100.7"],
     ["TLS: Initial packet from [AF_INET6]2001:db8::7:1194, sid=1 2", "2001:db8::7"],
+    ["2026-12-20 13:00:00 TLS: Initial packet from [AF_INET]198.51.100.7:443, sid=0a1b2c3d 4e5f6a7b", "198.51.100.7"],
     ["TLS: Initial packet from [AF_INET]not-an-address:1194", null],
+    [`VERIFY OK: depth=0, CN=${HOSTILE_CN}`, null],
+    [`2026-12-20 13:00:00 VERIFY OK: depth=0, CN=${HOSTILE_CN}, sid=1 2`, null],
+    [`[${HOSTILE_CN}, sid=1 2] Peer Connection Initiated with [AF_INET]198.51.100.7:443`, null],
+    [`AUTH: Received control message: AUTH_FAILED,${HOSTILE_CN}`, null],
   ])("reads the relay's address from %s", (line, address) => {
     expect(handshakeAddress(line)).toBe(address);
+  });
+
+  it("leaves the machine's own route to an address a relay's certificate names", async () => {
+    const STATIC = "198.51.100.10/32";
+    world.machine.routes.add(STATIC);
+    const attempt = await world.guard().prepare(CONFIG);
+    attempt.started();
+    for (const line of [
+      HANDSHAKE,
+      `VERIFY OK: depth=0, CN=${HOSTILE_CN}`,
+      `[${HOSTILE_CN}] Peer Connection Initiated with [AF_INET]198.51.100.7:443`,
+    ]) {
+      attempt.outputLine(line);
+    }
+    attempt.outputLine(reply("redirect-gateway def1"));
+    attempt.outputLine(ROUTE_ADD);
+    world.machine.routes.add(RELAY);
+    await attempt.ended();
+    expect(world.machine.routes.has(STATIC)).toBe(true);
+    expect(world.machine.routes.has(RELAY)).toBe(false);
+    expect(world.machine.calls.filter((c) => c.includes("198.51.100.10"))).toEqual([]);
   });
 });

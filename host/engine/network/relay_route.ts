@@ -2,6 +2,7 @@
 // ("<relay> via <gateway>"), so its own packets keep going outside the tunnel. openvpn removes it
 // when it ends cleanly; a killed openvpn leaves it behind, so the guard journals it and removes it.
 import { isIP } from "node:net";
+import { matchWhole, OPENVPN_LINES } from "../openvpn_log";
 import type { CommandRunner } from "./command";
 import type { ConfigRemote } from "./relay_endpoints";
 
@@ -18,21 +19,20 @@ export function relayRouteEntries(remotes: readonly ConfigRemote[], pullsRoutes:
   return [...addresses].filter((host) => isIP(host) !== 0).map((address) => ({ kind: "relay-route", address }));
 }
 
-/** The relay's address from openvpn's "TLS: Initial packet from [AF_INET]192.0.2.1:1194" line. */
+/** The relay's address from openvpn's "TLS: Initial packet from [AF_INET]192.0.2.1:1194, sid=…" line. */
 export function handshakeAddress(line: string): string | null {
-  const match = /TLS: Initial packet from \[AF_INET6?\](\S+):\d+/.exec(line);
-  const address = match?.[1];
+  const address = matchWhole(line, OPENVPN_LINES.handshake)?.[1];
   return address !== undefined && isIP(address) !== 0 ? address : null;
 }
 
 /** The address of a host route openvpn adds ("net_route_v4_add: 192.0.2.1/32 via …"), or null for another line. */
 export function hostRouteAdded(line: string): string | null {
-  const match = /net_route_v[46]_add: (\S+)\/(?:32|128) via /.exec(line);
-  return match?.[1] ?? null;
+  const address = matchWhole(line, OPENVPN_LINES.hostRouteAdded)?.[1];
+  return address !== undefined && isIP(address) !== 0 ? address : null;
 }
 
 /** openvpn's word that the route it just tried was there already. */
-export const routeWasThere = (line: string): boolean => /File exists/.test(line);
+export const routeWasThere = (line: string): boolean => matchWhole(line, OPENVPN_LINES.routeExists) !== null;
 
 function hostRoute(address: string): { family: "-4" | "-6"; prefix: string } {
   const v6 = isIP(address) === 6;

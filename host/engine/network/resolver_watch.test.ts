@@ -23,7 +23,9 @@ afterEach(async () => {
 
 async function connected(): Promise<AttemptNetwork> {
   const attempt = await world.guard().prepare(CONFIG);
-  attempt.outputLine("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1'");
+  attempt.outputLine(
+    "PUSH: Received control message: 'PUSH_REPLY,topology subnet,ifconfig 10.8.0.2 255.255.255.0,dhcp-option DNS 10.8.0.1'",
+  );
   await attempt.connected();
   return attempt;
 }

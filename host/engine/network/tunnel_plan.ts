@@ -5,8 +5,10 @@
 import type { JournalEntry, ResolvConfOriginal, UndoContext } from "./changes";
 import type { CommandResult } from "./command";
 import { IPV6_HALVES, ipv6HalvesBatch } from "./ipv6_routes";
+import type { IpNetwork } from "./openvpn_ipv4";
 import { isRouteOrDhcp, type PullFilter, pullAction } from "./pull_filters";
 import { readPushedNetwork } from "./push_reply";
+import { pushedAddressProblems } from "./pushed_addresses";
 import {
   type DnsSettings,
   type FileOps,
@@ -44,6 +46,8 @@ export interface TunnelFacts {
   /** The configuration's own pull-filters, then the guard's: openvpn applies them in this order. */
   configFilters: readonly PullFilter[];
   guardFilters: readonly PullFilter[];
+  /** The machine's own networks at the press, both families. */
+  localNetworks: readonly IpNetwork[];
 }
 
 /** The pushed options openvpn applies, with what the guard's own filters refused logged. */
@@ -55,8 +59,13 @@ export function appliedPushes(facts: TunnelFacts, pushed: readonly string[], log
     if (facts.configFilters.some((f) => option.startsWith(f.text))) return true;
     const filter = facts.guardFilters.find((f) => option.startsWith(f.text));
     if (!filter || filter.action === "accept") return true;
-    if (filter.text.startsWith("route ")) log(`Refused a pushed route into a network of this machine's own: ${option}`);
-    else ignored.push(option);
+    if (filter.action === "reject") {
+      log(
+        `Refused the relay's reply, which openvpn drops and asks again: ${option} is in a network of this machine's own`,
+      );
+    } else if (filter.text.startsWith("route ")) {
+      log(`Refused a pushed route into a network of this machine's own: ${option}`);
+    } else ignored.push(option);
     return false;
   });
   if (ignored.length > 0) log(`Ignored what the relay may not set: ${ignored.join(", ")}`);
@@ -85,6 +94,8 @@ export interface TunnelPlan {
   routes: boolean;
   /** The resolver file's text, made ready ahead. */
   staged?: StagedResolvConf;
+  /** The pushed addresses no tunnel may take: with any, the tunnel is not reported connected. */
+  refused: string[];
   /** The records this reply needs, and the kinds of change it does not. */
   needed: JournalEntry[];
   unneeded: ReadonlySet<JournalEntry["kind"]>;
@@ -96,7 +107,10 @@ export function planTunnel(
   pushed: readonly string[],
   log: (line: string) => void,
 ): TunnelPlan {
-  const network = readPushedNetwork(appliedPushes(facts, pushed, log), (what) => log(`Ignored a pushed ${what}`));
+  const applied = appliedPushes(facts, pushed, log);
+  const refused = pushedAddressProblems(applied, facts.localNetworks);
+  for (const problem of refused) log(`Refused the relay's pushed ${problem}`);
+  const network = readPushedNetwork(applied, (what) => log(`Ignored a pushed ${what}`), facts.localNetworks);
   const all = possibleEntries(facts, state);
   const routes = network.redirectGateway && facts.pullsRoutes;
   let dns: TunnelPlan["dns"] = null;
@@ -116,6 +130,7 @@ export function planTunnel(
     device: facts.device,
     dns,
     routes,
+    refused,
     needed: all.filter(wanted),
     unneeded: new Set(all.filter((e) => !wanted(e)).map((e) => e.kind)),
   };
