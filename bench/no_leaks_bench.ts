@@ -8,12 +8,15 @@ import { DEFAULTS } from "../host/settings";
 import { netnsLabUnavailableReason, startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
 import { info, median, report } from "./support/report";
+import type { HealthFigures } from "./support/tunnel_health_rounds";
 
 // The lab's handshakes vary by several ms from one connect to the next: enough rounds for steady medians.
 const ROUNDS = 61;
 const TARGET_RATIO = 1.1;
 /** The relay pushes keepalive 10 60: openvpn alone would keep "Connected" for about a minute. */
-const SILENCE_TARGET_S = 15;
+const SILENCE_TARGET_S = 10;
+/** The download through a path that drops big packets completes within this. */
+const DOWNLOAD_TARGET_S = 45;
 const OPENVPN = process.env.TAVRO_OPENVPN ?? DEFAULTS.openvpnPath;
 
 async function main(): Promise<void> {
@@ -41,33 +44,43 @@ async function main(): Promise<void> {
 
     const health = join(import.meta.dirname, "support", "tunnel_health_rounds.ts");
     const relay = lab.relays[0]!;
-    type KillSwitchFigures = {
-      packets: number;
-      sent: number;
-      probePackets: number;
-      probeSent: number;
-      upAfterMs: number[];
-    };
-    const { silent, lossyDrops, killSwitch, killed } = await runJsonInNamespace<{
-      silent: number[];
-      lossyDrops: number;
-      killSwitch: KillSwitchFigures;
-      killed: KillSwitchFigures;
-    }>(
+    const { silent, oneWay, lossyDrops, big, killSwitch, killed } = await runJsonInNamespace<HealthFigures>(
       lab.namespaces.client,
       health,
-      [OPENVPN, configFile, lab.namespaces.relay, `${relay.port}`, lab.namespaces.outerDevice],
-      600_000,
+      [
+        ...[OPENVPN, configFile, lab.namespaces.relay, `${relay.port}`, lab.namespaces.outerDevice],
+        ...[lab.namespaces.client, relay.dns ?? ""],
+      ],
+      1_500_000,
     );
-    const worst = Math.max(...silent);
-    info(`false Connected, relay silent (${silent.length} cuts)`, silent.map((s) => `${s.toFixed(1)} s`).join(", "));
+    for (const [what, cuts] of [
+      ["relay silent", silent],
+      ["one-way cut, the relay's keepalive still in", oneWay],
+    ] as const) {
+      const worst = Math.max(...cuts);
+      info(`false Connected, ${what} (${cuts.length} cuts)`, cuts.map((s) => `${s.toFixed(1)} s`).join(", "));
+      report(
+        `false Connected, ${what} (max)`,
+        `${worst.toFixed(1)} s`,
+        `<= ${SILENCE_TARGET_S} s`,
+        worst / SILENCE_TARGET_S,
+      );
+    }
+    report("false drops, idle, 40 % loss and a dead resolver, 10 min", `${lossyDrops}`, "0", lossyDrops);
+    info(
+      "path dropping packets over 1,200 bytes: TCP fitted after",
+      big.foundS === null ? "never" : `${big.foundS.toFixed(1)} s`,
+    );
+    const { download } = big;
+    const seconds = download.ms / 1000;
     report(
-      "false Connected after silence (max)",
-      `${worst.toFixed(1)} s`,
-      `<= ${SILENCE_TARGET_S} s`,
-      worst / SILENCE_TARGET_S,
+      "20 MB download through that path",
+      download.complete
+        ? `${seconds.toFixed(1)} s`
+        : `${(download.received / 1e6).toFixed(1)} MB in ${seconds.toFixed(0)} s`,
+      `complete, <= ${DOWNLOAD_TARGET_S} s`,
+      download.complete ? seconds / DOWNLOAD_TARGET_S : Number.POSITIVE_INFINITY,
     );
-    report("false drops, idle, 40 % loss, 60 s", `${lossyDrops}`, "0", lossyDrops);
     info("kill switch up after the probe passed (median)", `${median(killSwitch.upAfterMs).toFixed(1)} ms`);
     info(
       "left outside before Connecting (table coming up, still Disconnected)",

@@ -17,6 +17,8 @@ if (unavailable) console.log(`relay push tests skipped: ${unavailable}`);
 /** In the client's own network (10.250.0.0/24), and in a network of the relay's. */
 const LAN_HOST = "10.250.0.200";
 const RELAY_NET_HOST = "10.99.0.1";
+/** Enough routes that the relay sends its reply in parts (each part holds about 1 KB). */
+const MANY_ROUTES = Array.from({ length: 44 }, (_, i) => `route 10.100.${i}.0 255.255.255.0`);
 
 describe.skipIf(unavailable !== null)("what a relay may push", () => {
   let lab: NetnsLab;
@@ -40,6 +42,7 @@ describe.skipIf(unavailable !== null)("what a relay may push", () => {
             `dhcp-option DNS ${LAB_NET.gateway}`,
           ],
         },
+        { kind: "full-tunnel", proto: "udp", push: MANY_ROUTES },
       ],
     });
   });
@@ -65,6 +68,36 @@ describe.skipIf(unavailable !== null)("what a relay may push", () => {
     expect(probe.resolvConf).not.toContain(`nameserver ${LAB_NET.gateway}\n`);
     expect(probe.log).toContain(`DNS through the tunnel: ${lab.relays[0]!.dns}`);
     expect(probe.log.some((l) => l.includes(`${LAB_NET.gateway}: in a network of this machine's own`))).toBe(true);
+  });
+
+  it("takes a reply that comes in parts whole: its last route, the default route and the resolver", async () => {
+    const relay = lab.relays[1]!;
+    const probe = await probeConnect({
+      namespace: lab.namespaces.client,
+      openvpn,
+      ovpn: relay.ovpn,
+      dir,
+      addresses: ["10.100.43.1", "192.0.2.1", "2001:db8::1"],
+    });
+    for (const address of ["10.100.43.1", "192.0.2.1", "2001:db8::1"]) {
+      expect(probe.routes[address], address).toMatch(/^tavro[0-9a-f]{8}$/);
+    }
+    expect(probe.resolvConf).toContain(`nameserver ${relay.dns}\n`);
+    expect(probe.log.join("\n")).not.toContain("push-continuation");
+  });
+
+  it("never calls a tunnel connected whose default route openvpn could not set: one more go, then it gives up", async () => {
+    // Without its gateway, openvpn reports CONNECTED while the default route stays outside.
+    const noGateway = probeConnect({
+      namespace: lab.namespaces.client,
+      openvpn,
+      ovpn: `${lab.relays[0]!.ovpn}\npull-filter ignore "route-gateway"\n`,
+      dir,
+      addresses: [],
+    });
+    await expect(noGateway).rejects.toThrow(
+      /Not connected: IPv4 traffic \(1\.0\.0\.1\) is routed to \S+, not into the tunnel.*reconnecting[\s\S]*giving up/,
+    );
   });
 
   it('with pull-filter ignore "dhcp-option" in the configuration, keeps the local resolver', async () => {

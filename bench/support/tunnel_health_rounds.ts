@@ -1,6 +1,8 @@
 // Runs inside the lab's client namespace for no_leaks_bench.ts: how long the status stays "connected"
-// after the relay goes silent, and how many packets leave outside the tunnel between the press and
-// "disconnected" with the kill switch on (a sender of the bench's own keeps trying to send outside).
+// after the relay goes silent, or only stops hearing the client; false drops of an idle tunnel at
+// 40 % loss with a dead resolver; a download through a path that starts eating big packets; and how
+// many packets leave outside the tunnel between the press and "disconnected" with the kill switch on
+// (a sender of the bench's own keeps trying to send outside).
 // The press runs as the app's does: its probe passes, then "Connecting" shows, then the connect.
 // Prints the figures as one JSON line.
 import { createSocket } from "node:dgram";
@@ -11,28 +13,38 @@ import { join } from "node:path";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
 import { LAB_NET } from "../../tools/lab/netns";
-import { dropRelayPackets, nftScript, printJsonResult } from "../../tools/lab/netns_run";
+import { nftScript, type PathFault, printJsonResult, setPathFault } from "../../tools/lab/netns_run";
+import { downloadThroughTunnel, type Transfer } from "../../tools/lab/path_transfer";
 import { nextState } from "./engine_states";
 
-const [openvpn = "/usr/sbin/openvpn", configFile = "", relayNetns = "", relayPort = "1194", outer = ""] =
-  process.argv.slice(2);
+const [
+  openvpn = "/usr/sbin/openvpn",
+  configFile = "",
+  relayNetns = "",
+  relayPort = "1194",
+  outer = "",
+  clientNetns = "",
+  relayTunnelAddress = "",
+] = process.argv.slice(2);
 const SILENCE_ROUNDS = 3;
 const KILL_SWITCH_ROUNDS = 100;
 /** Rounds in which openvpn is SIGKILLed while connected, in place of a press's disconnect. */
 const SIGKILL_ROUNDS = 20;
-/** An idle tunnel losing 40 % of its packets, both ways, for a minute: it must stay "connected". */
+/** An idle tunnel losing 40 % of its packets, both ways, its resolver dead, for 10 minutes: it must stay "connected". */
 const LOSS_PERCENT = 40;
-const LOSS_MS = 60_000;
+const LOSS_MS = 600_000;
+/** The download through a path that drops packets over BIG_OVER bytes. */
+export const DOWNLOAD_BYTES = 20_000_000;
+const BIG_OVER = 1_200;
+const DOWNLOAD_MS = 45_000;
 /** Addresses outside the tunnel the sender aims at: the local network's gateway, both families. */
 const OUTSIDE = { v4: LAB_NET.gateway, v6: LAB_NET.gateway6 };
 const COUNT_TABLE = "tavro_bench_outside";
 const GRACE_MS = 300;
 
-/** Drops this share of the relay's packets both ways, in the relay's namespace (100: all of them); 0 lifts it. */
-const drop = (percent: number) => dropRelayPackets(relayNetns, Number(relayPort), percent);
-const cut = (on: boolean) => drop(on ? 100 : 0);
+const fault = (faults: PathFault | readonly PathFault[] | null) => setPathFault(relayNetns, Number(relayPort), faults);
 
-/** Reports other than "connected" while an idle tunnel loses this share of its packets for a while. */
+/** Reports other than "connected" while an idle tunnel loses this share of its packets, its resolver dead, for a while. */
 async function lossyRound(engine: OpenVpnEngine, ovpn: string, percent: number, ms: number): Promise<number> {
   const up = nextState(engine, (s) => s === "connected");
   await engine.connect(ovpn);
@@ -41,15 +53,16 @@ async function lossyRound(engine: OpenVpnEngine, ovpn: string, percent: number, 
   const stop = engine.onState((state) => {
     if (state !== "connected") drops++;
   });
-  await drop(percent);
+  await fault([{ kind: "loss", percent }, { kind: "dead-resolver" }]);
   await new Promise((done) => setTimeout(done, ms));
-  await drop(0);
+  await fault(null);
   stop();
   await engine.disconnect();
   return drops;
 }
 
-async function silenceRounds(engine: OpenVpnEngine, ovpn: string): Promise<number[]> {
+/** Seconds "connected" stays after each cut: both ways, or only the client's way to the relay. */
+async function silenceRounds(engine: OpenVpnEngine, ovpn: string, way: "both" | "to-relay"): Promise<number[]> {
   const seconds: number[] = [];
   for (let i = 0; i < SILENCE_ROUNDS; i++) {
     const up = nextState(engine, (s) => s === "connected");
@@ -58,14 +71,51 @@ async function silenceRounds(engine: OpenVpnEngine, ovpn: string): Promise<numbe
     // A moment of ordinary idle traffic first, as a tunnel in use has had.
     await new Promise((done) => setTimeout(done, 3_000));
     const down = nextState(engine, (s) => s !== "connected");
-    await cut(true);
+    await fault({ kind: "loss", percent: 100, way });
     const cutAt = performance.now();
     await down;
     seconds.push((performance.now() - cutAt) / 1000);
-    await cut(false);
+    await fault(null);
     await engine.disconnect();
   }
   return seconds;
+}
+
+/** Lines the guard and engine logged, for the rounds that wait on one. */
+const logged: string[] = [];
+
+/**
+ * A path that starts dropping big packets under a connected tunnel: seconds until TCP is made to fit,
+ * then a download through it.
+ */
+async function bigPacketsRound(
+  engine: OpenVpnEngine,
+  ovpn: string,
+): Promise<{ foundS: number | null; download: Transfer }> {
+  const up = nextState(engine, (s) => s === "connected");
+  await engine.connect(ovpn);
+  await up;
+  logged.length = 0;
+  await fault({ kind: "big", over: BIG_OVER });
+  const from = performance.now();
+  let foundS: number | null = null;
+  try {
+    for (let i = 0; i < 240 && foundS === null; i++) {
+      if (logged.some((l) => l.includes("now sends segments of at most"))) foundS = (performance.now() - from) / 1000;
+      else await new Promise((done) => setTimeout(done, 250));
+    }
+    const download = await downloadThroughTunnel(
+      relayNetns,
+      clientNetns,
+      relayTunnelAddress,
+      DOWNLOAD_BYTES,
+      DOWNLOAD_MS,
+    );
+    return { foundS, download };
+  } finally {
+    await fault(null);
+    await engine.disconnect();
+  }
 }
 
 /** The sender aims here while the press's probe runs (the screen still shows "Disconnected")... */
@@ -173,12 +223,16 @@ async function killSwitchRounds(
   }
 }
 
-async function main(): Promise<{
+export interface HealthFigures {
   silent: number[];
+  oneWay: number[];
   lossyDrops: number;
+  big: { foundS: number | null; download: Transfer };
   killSwitch: KillSwitchFigures;
   killed: KillSwitchFigures;
-}> {
+}
+
+async function main(): Promise<HealthFigures> {
   const dir = await mkdtemp(join(tmpdir(), "tavro-health-bench-"));
   const credentials = { username: "vpn", password: "vpn" };
   const engine = new OpenVpnEngine({
@@ -192,16 +246,20 @@ async function main(): Promise<{
       killSwitchGraceMs: GRACE_MS,
       log: (line) => {
         if (line.startsWith("Kill switch on")) raisedAt = performance.now();
+        logged.push(line);
       },
     }),
+    log: (line) => logged.push(line),
   });
   try {
     const ovpn = await readFile(configFile, "utf8");
-    const silent = await silenceRounds(engine, ovpn);
+    const silent = await silenceRounds(engine, ovpn, "both");
+    const oneWay = await silenceRounds(engine, ovpn, "to-relay");
+    const big = await bigPacketsRound(engine, ovpn);
     const lossyDrops = await lossyRound(engine, ovpn, LOSS_PERCENT, LOSS_MS);
     const killSwitch = await killSwitchRounds(engine, ovpn, KILL_SWITCH_ROUNDS, "press");
     const killed = await killSwitchRounds(engine, ovpn, SIGKILL_ROUNDS, "sigkill");
-    return { silent, lossyDrops, killSwitch, killed };
+    return { silent, oneWay, lossyDrops, big, killSwitch, killed };
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });

@@ -1,34 +1,50 @@
-// Watches that something still comes back from the relay while the tunnel is up. openvpn alone
-// notices a silent relay only at the ping-restart the relay pushes (often a minute); this watch
-// reads the byte counts, and when nothing has come in for a few seconds it asks the relay's end
-// of the tunnel a question that any live relay answers (a DNS query to its gateway: an answer,
-// or at least the "port unreachable" of a host with no resolver). Packet loss that lets some of
-// those through never trips it; a relay that stays silent does, within SILENT_MS.
-import { createSocket, type Socket } from "node:dgram";
+// Watches that the relay still answers while the tunnel is up. openvpn alone notices a dead path
+// only at the ping-restart the relay pushes (often a minute), and never when only the way to the
+// relay is cut: the relay's keepalive still comes in. So this watch judges by answers to its own
+// probes (path_prober.ts), on a monotonic clock that a clock set back or forward does not move.
+// Packet loss that lets some answers through never trips it; a path that answers none for
+// SILENT_MS does. A relay that answers no probe at all is judged, as before, by its own pings.
+// Once the probes are answered, big ones check, now and then, that the path carries full-size packets.
 import { isIPv4 } from "node:net";
 import { PushReplyParts, pushReplyOptions } from "./network/push_reply";
+import type { MakeProber, Prober } from "./path_prober";
 
-/** Nothing in for this long: the probing starts. */
-export const QUIET_MS = 4_000;
-/** Nothing in for this long, probes and all: the relay is taken for gone. */
-export const SILENT_MS = 10_000;
-/** How often the watch looks, and how often a quiet tunnel is probed. */
+export type { MakeProber, Prober } from "./path_prober";
+
+/** How often the path is probed while answers come. */
+export const PROBE_MS = 1_000;
+/** No answer for this long: probes go every TICK_MS. */
+export const QUIET_MS = 2_000;
+/** No answer for this long: the relay is taken for gone (the status leaves "Connected" within 10 s). */
+export const SILENT_MS = 8_000;
+/** How often the watch looks. */
 export const TICK_MS = 250;
-
-/** Sends one probe from the tunnel's own address to the relay's end of the tunnel. */
-export type SendProbe = (from: string, to: string) => void;
+/** The big probes' sizes (bytes of the IP packet), largest first: a full-size packet, then smaller ones. */
+export const BIG_SIZES = [1400, 1280, 1160, 1040, 920] as const;
+/**
+ * Rounds of big probes, this far apart, before the path is taken to drop full-size packets: none
+ * of those came back, and a smaller one in at least BIG_SEEN rounds (so loss alone, which takes all
+ * sizes alike, is not mistaken for it: at 40 % each way, 12 full-size ones all lost while a
+ * smaller size came back 6 times is about 1 in 1,000).
+ */
+export const BIG_ROUNDS = 12;
+export const BIG_ROUND_MS = 1_000;
+export const BIG_SEEN = 6;
+/** A path that carried full-size packets is checked again this often: the way to the relay may change. */
+export const BIG_AGAIN_MS = 30_000;
 
 export interface DataPathWatchOptions {
-  /** Called once when nothing came in for SILENT_MS (or, unprobed, for twice the relay's ping). */
+  /** Called once when no answer came for SILENT_MS (or, unanswered, for twice the relay's ping). */
   onSilent: (quietMs: number) => void;
+  /**
+   * Called at most once per connected period when no full-size probe came back while smaller ones
+   * did: `fits` is the largest size that came back.
+   */
+  onBigPacketsLost?: (fits: number) => void;
   /** Makes the prober of one connected period; closed when the period ends. */
-  prober?: () => Prober;
+  prober?: MakeProber;
+  /** A monotonic clock in ms. */
   now?: () => number;
-}
-
-export interface Prober {
-  send: SendProbe;
-  close(): void;
 }
 
 /** What the relay pushed that the watch needs: the tunnel's far end and the relay's ping interval. */
@@ -51,40 +67,13 @@ export function pushedTimers(pushed: readonly string[]): PushedTimers {
   return { gateway, pingSeconds: Number.isInteger(ping) && ping > 0 ? ping : null };
 }
 
-/** A DNS question for the root's name servers: tiny, answered from any resolver's cache. */
-export function probeQuery(id: number): Buffer {
-  const header = Buffer.alloc(12);
-  header.writeUInt16BE(id & 0xffff, 0);
-  header.writeUInt16BE(0x0100, 2); // recursion desired
-  header.writeUInt16BE(1, 4); // one question
-  return Buffer.concat([header, Buffer.from([0x00, 0x00, 0x02, 0x00, 0x01])]);
-}
-
-/** Probes over UDP to port 53 of the far end, from the tunnel's address so they can only go in the tunnel. */
-export function udpProber(): Prober {
-  let socket: Socket | null = null;
-  let boundTo: string | null = null;
-  let id = 1;
-  const close = () => {
-    socket?.close();
-    socket = null;
-    boundTo = null;
-  };
-  return {
-    send(from, to) {
-      if (boundTo !== from) {
-        close();
-        const made = createSocket("udp4");
-        // A device that went away makes sends fail; the watch only counts what comes back.
-        made.on("error", () => {});
-        made.bind({ address: from, port: 0, exclusive: true });
-        socket = made;
-        boundTo = from;
-      }
-      socket?.send(probeQuery(id++), 53, to, () => {});
-    },
-    close,
-  };
+/** The check of big packets in one connected period. */
+interface BigCheck {
+  rounds: number;
+  lastAt: number;
+  /** How often each size came back. */
+  back: Map<number, number>;
+  done: boolean;
 }
 
 export class DataPathWatch {
@@ -96,18 +85,20 @@ export class DataPathWatch {
   private localAddress: string | null = null;
   private bytesIn = -1;
   private lastInAt = 0;
-  /** Probes were sent since the tunnel last went quiet. */
-  private probing = false;
-  /** Something came in while probing, at least once in this run: the far end answers them. */
+  private lastAnswerAt = 0;
+  private lastProbeAt = Number.NEGATIVE_INFINITY;
+  /** A probe was answered in this connected period: from then on only answers count. */
   private answered = false;
-  /**
-   * Cleared when the tunnel was taken for gone without a probe ever answered: should it come back, its
-   * far end may be one that ignores them, and only the relay's own pings count until one is answered.
-   */
-  private trustProbes = true;
+  private big: BigCheck = DataPathWatch.freshCheck();
+  /** Bumped at each start and stop, so that a late answer of an earlier period counts for nothing. */
+  private period = 0;
 
   constructor(private readonly options: DataPathWatchOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  private static freshCheck(): BigCheck {
+    return { rounds: 0, lastAt: Number.NEGATIVE_INFINITY, back: new Map(), done: false };
   }
 
   /** A line of openvpn's log: the relay's reply, once whole, sets what the watch may probe. */
@@ -121,32 +112,38 @@ export class DataPathWatch {
   start(localAddress: string): void {
     this.stop();
     this.localAddress = isIPv4(localAddress) ? localAddress : null;
-    this.lastInAt = this.now();
+    this.lastInAt = this.lastAnswerAt = this.now();
+    this.lastProbeAt = Number.NEGATIVE_INFINITY;
+    this.answered = false;
+    this.big = DataPathWatch.freshCheck();
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.timer.unref?.();
+    this.tick();
   }
 
-  /** openvpn's count of the bytes read from the relay. */
+  /** openvpn's count of the bytes read from the relay: life only for a relay that answers no probe. */
   bytes(bytesIn: number): void {
-    if (bytesIn !== this.bytesIn) {
-      this.lastInAt = this.now();
-      // An answer to the probes: they are worth waiting for again.
-      if (this.probing) this.answered = this.trustProbes = true;
-      this.probing = false;
-    }
+    if (bytesIn !== this.bytesIn) this.lastInAt = this.now();
     this.bytesIn = bytesIn;
   }
 
   stop(): void {
+    this.period++;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.prober?.close();
     this.prober = null;
   }
 
-  /** How long the tunnel may stay quiet: probed, SILENT_MS; else two of the relay's pings (never less). */
-  private limitMs(): number | null {
-    if (this.canProbe() && this.trustProbes) return SILENT_MS;
+  private onAnswer(period: number, size: number | null): void {
+    if (period !== this.period) return;
+    this.lastAnswerAt = this.now();
+    this.answered = true;
+    if (size !== null) this.big.back.set(size, (this.big.back.get(size) ?? 0) + 1);
+  }
+
+  /** Unanswered so far: two of the relay's pings (never less than SILENT_MS), or no limit without a ping. */
+  private pingLimitMs(): number | null {
     const ping = this.timers.pingSeconds;
     return ping === null ? null : Math.max(SILENT_MS, 2 * ping * 1000 + 2_000);
   }
@@ -156,18 +153,49 @@ export class DataPathWatch {
   }
 
   private tick(): void {
-    const quiet = this.now() - this.lastInAt;
-    const limit = this.limitMs();
+    const now = this.now();
+    const quiet = this.answered ? now - this.lastAnswerAt : now - this.lastInAt;
+    const limit = this.answered ? SILENT_MS : this.pingLimitMs();
     if (limit !== null && quiet >= limit) {
-      if (this.probing && !this.answered) this.trustProbes = false;
-      this.probing = false;
       this.stop();
       this.options.onSilent(quiet);
       return;
     }
-    if (quiet < QUIET_MS || !this.canProbe()) return;
-    this.probing = true;
-    this.prober ??= this.options.prober!();
-    this.prober.send(this.localAddress!, this.timers.gateway!);
+    if (!this.canProbe()) return;
+    const from = this.localAddress!;
+    const to = this.timers.gateway!;
+    // Unanswered so far, the relay may be one that ignores probes: they are not sent faster.
+    const every = this.answered && now - this.lastAnswerAt >= QUIET_MS ? TICK_MS : PROBE_MS;
+    if (now - this.lastProbeAt >= every) {
+      this.lastProbeAt = now;
+      this.probe().send(from, to);
+    }
+    if (this.answered) this.checkBig(now, from, to);
+  }
+
+  private probe(): Prober {
+    if (!this.prober) {
+      const period = this.period;
+      this.prober = this.options.prober!((size) => this.onAnswer(period, size));
+    }
+    return this.prober;
+  }
+
+  private checkBig(now: number, from: string, to: string): void {
+    const big = this.big;
+    if (big.done || this.options.onBigPacketsLost === undefined || now - big.lastAt < BIG_ROUND_MS) return;
+    if (big.back.has(BIG_SIZES[0])) {
+      this.big = { ...DataPathWatch.freshCheck(), lastAt: now + BIG_AGAIN_MS - BIG_ROUND_MS };
+      return;
+    }
+    if (big.rounds === BIG_ROUNDS) {
+      big.done = true;
+      const seen = BIG_SIZES.filter((size) => (big.back.get(size) ?? 0) >= BIG_SEEN);
+      if (seen.length > 0) this.options.onBigPacketsLost(Math.max(...big.back.keys()));
+      return;
+    }
+    big.rounds++;
+    big.lastAt = now;
+    for (const size of BIG_SIZES) this.probe().send(from, to, size);
   }
 }

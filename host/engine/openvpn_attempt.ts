@@ -2,7 +2,7 @@
 import type { EventEmitter } from "node:events";
 import { closeSync } from "node:fs";
 import { quoteArg, quoteToken } from "./config_sandbox_parser";
-import { DataPathWatch, type Prober } from "./data_path_watch";
+import { DataPathWatch, type MakeProber } from "./data_path_watch";
 import { type Credentials, LOGIN_PATH, type OpenLoginFile } from "./login_file";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
@@ -39,8 +39,8 @@ export interface AttemptOptions {
   log: (line: string) => void;
   /** Called when what tunnelInfo() gives may have changed. */
   onInfo?: () => void;
-  /** Asks a quiet tunnel's far end for an answer; without it only the relay's own pings are watched. */
-  prober?: () => Prober;
+  /** Asks the tunnel's far end for answers; without it only the relay's own pings are watched. */
+  prober?: MakeProber;
 }
 
 /** The cipher list the relays need: 2.6 no longer offers AES-128-CBC by itself. */
@@ -100,6 +100,8 @@ export class OpenVpnAttempt {
   private stopping = false;
   private connected = false;
   private reconnects = 0;
+  /** A connected tunnel found not in place was restarted once already. */
+  private restartedNotInPlace = false;
   private timeout: ReturnType<typeof setTimeout> | null = null;
   private killTimer: ReturnType<typeof setTimeout> | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -134,6 +136,7 @@ export class OpenVpnAttempt {
   ) {
     this.watch = new DataPathWatch({
       onSilent: (quietMs) => this.onSilent(quietMs),
+      onBigPacketsLost: (fits) => this.onBigPacketsLost(fits),
       ...(options.prober ? { prober: options.prober } : {}),
     });
     this.settled = new Promise((resolve) => {
@@ -323,20 +326,34 @@ export class OpenVpnAttempt {
       return;
     }
     const work =
-      name === "CONNECTED" ? () => network.connected() : name === "RECONNECTING" ? () => network.reconnecting() : null;
+      name === "CONNECTED"
+        ? () => network.connected(this.localAddress)
+        : name === "RECONNECTING"
+          ? () => network.reconnecting()
+          : null;
     this.reports = this.reports.then(async () => {
       if (work && !this.stopping) {
         try {
           await work();
         } catch (error) {
-          // A tunnel whose DNS or routes could not be set is not reported as connected.
-          this.options.log(`network setup failed: ${error instanceof Error ? error.message : String(error)}`);
-          this.terminate();
+          // The one gate to "connected": a tunnel whose address, routes or resolver are not in place is not.
+          this.notInPlace(error instanceof Error ? error.message : String(error));
           return;
         }
       }
       if (text && !this.stopping) this.emit(text);
     });
+  }
+
+  /** Once openvpn gets another go; the second time the attempt ends. */
+  private notInPlace(why: string): void {
+    if (this.restartedNotInPlace || !this.connected) {
+      this.options.log(`Not connected: ${why}; giving up`);
+      this.terminate();
+      return;
+    }
+    this.restartedNotInPlace = true;
+    this.restart(`Not connected: ${why}`);
   }
 
   /** Nothing came back from the relay: the status says so at once, and openvpn starts over. */
@@ -363,6 +380,21 @@ export class OpenVpnAttempt {
     this.reports = this.reports.then(() => {
       if (!this.stopping) this.emit("wait");
     });
+  }
+
+  /** The path drops big packets: TCP is made to fit, where a guard can; else the log says what to expect. */
+  private onBigPacketsLost(fits: number): void {
+    if (this.stopping || !this.connected) return;
+    const lost = `Packets over ${fits} bytes do not get through to the relay and back`;
+    const network = this.network;
+    if (!network) {
+      this.options.log(`${lost}; big transfers may stall`);
+      return;
+    }
+    this.options.log(`${lost}; TCP is made to send smaller ones`);
+    network
+      .fitSegments(fits)
+      .catch((error: unknown) => this.options.log(`${lost}, and TCP could not be made to fit: ${String(error)}`));
   }
 
   private armTimeout(): void {

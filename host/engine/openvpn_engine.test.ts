@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NO_TUNNEL_CODE } from "../protocol";
+import { SILENT_MS } from "./data_path_watch";
 import { EngineError, type TunnelInfo } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { type FakeOpenVpn, fakeOpenVpn } from "./openvpn_test_fakes";
@@ -331,13 +332,14 @@ describe("OpenVpnEngine", () => {
       await vi.advanceTimersByTimeAsync(1_000);
       link.say(`>BYTECOUNT:${1000 + i * 100},900`);
     }
-    await vi.advanceTimersByTimeAsync(9_900);
+    // Unprobed (no far end pushed): two of its pings, and never less than the probed limit.
+    await vi.advanceTimersByTimeAsync(SILENT_MS - 100);
     expect(states).toEqual(["connected"]);
     await vi.advanceTimersByTimeAsync(250);
     expect(states).toEqual(["connected", "wait"]);
     expect(engine.snapshot()).toEqual({ tunnel: "starting", state: "wait" });
     expect(link.sent).toContain("signal SIGUSR1");
-    expect(logs).toContain("Nothing came back from the relay for 10 s; reconnecting");
+    expect(logs).toContain(`Nothing came back from the relay for ${SILENT_MS / 1000} s; reconnecting`);
     link.say(
       ">STATE:1700000022,RECONNECTING,SIGUSR1,,,,,",
       ">STATE:1700000025,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,",

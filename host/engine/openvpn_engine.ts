@@ -3,7 +3,6 @@
 import { spawn } from "node:child_process";
 import { NO_TUNNEL_CODE } from "../protocol";
 import { checkClientConfig } from "./config_sandbox";
-import { type Prober, udpProber } from "./data_path_watch";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
 import { loginByFile, type OpenLoginFile, openLoginFile } from "./login_file";
@@ -11,6 +10,7 @@ import { type ManagementSession, type OpenSession, openManagementSession } from 
 import type { EngineNetwork } from "./network/network_guard";
 import { type AttemptOptions, type Credentials, OpenVpnAttempt, openvpnArgs, type SpawnLike } from "./openvpn_attempt";
 import { forkOpenvpnAhead, type ReadyOpenvpn } from "./openvpn_fork_ahead";
+import { type MakeProber, tunnelProber } from "./path_prober";
 import { type TunnelInfo, TunnelInfoReports } from "./tunnel_info";
 
 export interface OpenVpnEngineOptions {
@@ -30,8 +30,8 @@ export interface OpenVpnEngineOptions {
   forkAhead?: boolean;
   /** DNS, IPv6 and kill switch around each connection; without it openvpn alone decides. */
   network?: EngineNetwork;
-  /** Probes a quiet tunnel's far end (UDP from the tunnel's address by default). */
-  prober?: () => Prober;
+  /** Probes the tunnel's far end (UDP and TCP from the tunnel's address by default). */
+  prober?: MakeProber;
 }
 
 export interface ConnectOptions {
@@ -97,7 +97,7 @@ export class OpenVpnEngine implements Engine {
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
       onInfo: () => this.infoReports.update(this.tunnelInfo()),
-      prober: options.prober ?? udpProber,
+      prober: options.prober ?? tunnelProber,
     };
     // The first press is the one most often waited for.
     this.makeSpare();

@@ -37,6 +37,7 @@ class FakeNetwork implements EngineNetwork {
       outputLine: () => {},
       connected: () => this.step("connected"),
       reconnecting: () => this.step("reconnecting"),
+      fitSegments: (bytes) => this.step(`fit ${bytes}`),
       ended: () => this.step("ended"),
       onWayChanged: (listener) => {
         this.wayChanged = listener;
@@ -191,9 +192,20 @@ describe("OpenVpnEngine with a network guard", () => {
     expect(events).not.toContain("release now");
   });
 
-  it("ends a tunnel whose DNS could not be set instead of reporting it connected", async () => {
+  it("never reports a tunnel not in place as connected: openvpn gets one more go, then the attempt ends", async () => {
     network.failConnected = true;
-    await connected();
+    const link = await connected();
+    await network.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).not.toContain("report connected");
+    expect(link.sent).toContain("signal SIGUSR1");
+    expect(fake.children[0]!.signals).toEqual([]);
+    expect(events.at(-1)).toBe("report wait");
+    link.say(
+      ">STATE:1700000005,RECONNECTING,SIGUSR1,,,,,",
+      ">STATE:1700000006,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,",
+    );
+    await vi.advanceTimersByTimeAsync(0);
     await network.finish();
     expect(events).not.toContain("report connected");
     expect(fake.children[0]!.signals).toEqual(["SIGTERM"]);

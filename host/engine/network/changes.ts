@@ -7,6 +7,7 @@ import { basename, dirname, isAbsolute, resolve } from "node:path";
 import type { CommandRunner } from "./command";
 import { deviceExists, IPV6_HALVES, removeIpv6Halves } from "./ipv6_routes";
 import { DEVICE_NAME, KILL_SWITCH_TABLE, lowerKillSwitch } from "./kill_switch";
+import { MSS_CLAMP_TABLE } from "./mss_clamp";
 import { removeRelayRoute } from "./relay_route";
 import { type FileOps, restoreResolvConf } from "./resolv_conf";
 import { revertResolvedDns } from "./resolved";
@@ -20,6 +21,8 @@ export type JournalEntry =
   | { kind: "resolved-link"; device: string }
   | { kind: "ipv6-routes"; device: string; prefixes: string[] }
   | { kind: "kill-switch"; table: string }
+  /** TCP segments through the tunnel kept small enough for a path that drops big packets. */
+  | { kind: "mss-clamp"; table: string }
   /** The host route to the relay openvpn adds with a pushed default route. */
   | { kind: "relay-route"; address: string };
 
@@ -70,6 +73,8 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
       );
     case "kill-switch":
       return e.table === KILL_SWITCH_TABLE;
+    case "mss-clamp":
+      return e.table === MSS_CLAMP_TABLE;
     case "relay-route":
       return typeof e.address === "string" && isIP(e.address) !== 0;
     default:
@@ -94,6 +99,8 @@ export function describeEntry(entry: JournalEntry): string {
       return `IPv6 routes into ${entry.device}`;
     case "kill-switch":
       return `kill switch (nftables table ${entry.table})`;
+    case "mss-clamp":
+      return `smaller TCP segments through the tunnel (nftables table ${entry.table})`;
     case "relay-route":
       return `route to the relay ${entry.address}`;
   }
@@ -118,6 +125,7 @@ export async function undoEntry(entry: JournalEntry, ctx: UndoContext): Promise<
       await removeIpv6Halves(ctx.run, ctx.tools.ip, entry.device, entry.prefixes);
       return;
     case "kill-switch":
+    case "mss-clamp":
       await lowerKillSwitch(ctx.run, ctx.tools.nft, entry.table);
       return;
     case "relay-route":

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { CommandRunner } from "./command";
 import { JOURNAL_FILE } from "./journal";
 import { NetworkGuard, type NetworkGuardOptions } from "./network_guard";
+import type { KernelView } from "./tunnel_check";
 
 export const TOOLS = { ip: "/sbin/ip", nft: "/sbin/nft", resolvectl: "/bin/resolvectl" };
 export const ORIGINAL = "nameserver 192.168.1.1\n";
@@ -22,6 +23,12 @@ export class FakeMachine {
   routes = new Set<string>();
   /** What ip prints for a query the test answers itself (`-j route show`, `route get`), else nothing. */
   ipAnswer: (args: readonly string[]) => string | undefined = () => undefined;
+  /** The tunnel device's IPv4 address, as openvpn gives it; null: none. */
+  tunnelAddress: string | null = "10.8.0.2";
+  /** openvpn put the relay's default route into the device. */
+  ipv4Routed = true;
+  /** The servers systemd-resolved has for each link. */
+  readonly resolvedDns = new Map<string, string[]>();
   constructor(private readonly stateDir: string) {}
 
   /** The IPv4 networks of the machine's interfaces. */
@@ -47,6 +54,12 @@ export class FakeMachine {
       } else if (args[0] === "list") return this.table ? ok : fail;
       return ok;
     }
+    if (command === TOOLS.resolvectl && args[0] === "dns") {
+      // Set with the servers; asked without them, says what it has.
+      if (args.length > 2) this.resolvedDns.set(args[1]!, args.slice(2));
+      else return { ...ok, stdout: `Link 7 (${args[1]}): ${(this.resolvedDns.get(args[1]!) ?? []).join(" ")}\n` };
+      return ok;
+    }
     if (command === TOOLS.ip) {
       const answer = this.ipAnswer(args);
       if (answer !== undefined) return { ...ok, stdout: answer };
@@ -66,6 +79,15 @@ export class FakeMachine {
     }
     return ok;
   };
+
+  /** The kernel as the tunnel check reads it. */
+  kernel = async (): Promise<KernelView> => ({
+    addresses: (device) => (this.device && device === DEVICE && this.tunnelAddress ? [this.tunnelAddress] : []),
+    routeDevice: (address) => {
+      const inTunnel = address.includes(":") ? this.routes.has("::/1") && this.routes.has("8000::/1") : this.ipv4Routed;
+      return inTunnel && this.device ? DEVICE : "eth0";
+    },
+  });
 }
 
 /** A fresh directory with the state directory and a resolver file in it, and a guard on the fake machine. */
@@ -95,6 +117,7 @@ export async function guardWorld(): Promise<GuardWorld> {
       log: (line) => logs.push(line),
       deviceName: () => DEVICE,
       networks: () => machine.networks,
+      kernel: machine.kernel,
       dns: "resolv-conf",
       lookup: async () => [],
       startMonitor: () => ({ onLine() {}, onEnd() {}, stop() {} }),

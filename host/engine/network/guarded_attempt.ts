@@ -5,14 +5,16 @@
 // or the end puts them back.
 
 import type { JournalEntry, UndoContext } from "./changes";
-import type { CommandResult, StartedCommand } from "./command";
+import { type CommandResult, mustRun, type StartedCommand } from "./command";
 import { deviceExists, ipv6HalvesBatch } from "./ipv6_routes";
 import type { Journal } from "./journal";
+import { MSS_CLAMP_TABLE, mssClampScript, mssFor } from "./mss_clamp";
 import { pullFilterArgs } from "./pull_filters";
 import { isHandshake, TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { handshakeAddress, RelayRouteRecord } from "./relay_route";
 import { RelayWayFollower } from "./relay_way_follower";
 import { watchResolver } from "./resolver_watch";
+import { type KernelView, tunnelProblems } from "./tunnel_check";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -36,6 +38,8 @@ export interface GuardServices {
   keepRouteHelper(helper: RouteHelper): void;
   /** Starts the next run's helper once the current work is done, when none is kept. */
   readyRouteHelper(): void;
+  /** The kernel read back before "connected". */
+  kernel(): Promise<KernelView>;
   /** Runs the task after every earlier one of the guard. */
   serially<T>(task: () => Promise<T>): Promise<T>;
   /** Undoes the chosen journal entries, only striking those `unmade` says were never made; inside `serially`. */
@@ -143,7 +147,7 @@ export class GuardedAttempt {
     }
   }
 
-  async connected(): Promise<void> {
+  async connected(localAddress = ""): Promise<void> {
     if (!(await this.reader.settled())) {
       this.guard.ctx.log("openvpn's log did not show the relay's reply in time; going on with what it showed");
     }
@@ -158,6 +162,13 @@ export class GuardedAttempt {
       await plan.staged?.discard();
       throw new Error(`the relay pushed what no tunnel may take: ${plan.refused.join("; ")}`);
     }
+    // Read while the resolver goes in: openvpn's address and routes are there, and the IPv6 routes once
+    // in early; when they were not (or failed), the kernel is read again after they are.
+    const earlyView = (async () => {
+      const routed = plan.routes ? await early?.catch(() => null) : null;
+      return !plan.routes || routed?.code === 0 ? this.guard.kernel() : null;
+    })();
+    earlyView.catch(() => {});
     for (const entry of plan.needed) this.applied.add(entry.kind);
     try {
       await this.guard.serially(() =>
@@ -174,6 +185,7 @@ export class GuardedAttempt {
       throw error;
     }
     this.watchResolver(plan);
+    await this.checkInPlace(plan, localAddress, (await earlyView) ?? (await this.guard.kernel()));
     if (!plan.routes) this.dropHelper();
     this.followRelayWay();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
@@ -184,6 +196,43 @@ export class GuardedAttempt {
         .serially(() => this.forget(plan.unneeded))
         .catch((error: unknown) => ctx.log(`network journal: ${String(error)}`));
     }
+  }
+
+  /** Throws, saying what is missing, unless the kernel and the resolver show the plan in place. */
+  private async checkInPlace(plan: TunnelPlan, localAddress: string, kernel: KernelView): Promise<void> {
+    const dns = plan.dns;
+    const problems = await tunnelProblems(
+      {
+        device: this.device,
+        localAddress,
+        routes: plan.routes,
+        dns:
+          dns === null
+            ? null
+            : dns.backend === "resolved"
+              ? { backend: "resolved", servers: dns.settings.servers }
+              : { backend: "resolv-conf", path: this.facts.resolvConfPath, servers: dns.settings.servers },
+      },
+      this.guard.ctx,
+      Promise.resolve(kernel),
+    );
+    if (problems.length > 0) throw new Error(problems.join("; "));
+  }
+
+  fitSegments(packetBytes: number): Promise<void> {
+    const { ctx, journal } = this.guard;
+    const mss = mssFor(packetBytes);
+    const script = mssClampScript(this.device, mss);
+    return this.guard.serially(async () => {
+      if (!journal.list().some((e) => e.kind === "mss-clamp")) {
+        const entry: JournalEntry = { kind: "mss-clamp", table: MSS_CLAMP_TABLE };
+        this.recorded.add(entry);
+        await journal.add(entry);
+      }
+      this.applied.add("mss-clamp");
+      await mustRun(ctx.run, ctx.tools.nft, ["-f", "-"], script);
+      ctx.log(`TCP through ${this.device} now sends segments of at most ${mss} bytes`);
+    });
   }
 
   reconnecting(): Promise<void> {

@@ -309,6 +309,18 @@ describe("NetworkGuard", () => {
     await g.release(true);
   });
 
+  it("fits TCP to a path that drops big packets: recorded first, then the table, gone with the tunnel", async () => {
+    const attempt = await connectedAttempt(guard(), "redirect-gateway def1,dhcp-option DNS 10.8.0.1");
+    await attempt.fitSegments(1_160);
+    const call = machine.calls.findIndex((c) => c.includes("table inet tavro_mss_clamp {"));
+    expect(machine.journalAtCall[call]).toContain('"mss-clamp"');
+    expect(machine.calls[call]).toContain(`oifname "${DEVICE}" tcp flags & syn == syn tcp option maxseg size > 1120`);
+    expect(machine.calls[call]).toContain(`iifname "${DEVICE}"`);
+    await attempt.ended();
+    expect(machine.calls).toContain(`${TOOLS.nft} delete table inet tavro_mss_clamp`);
+    expect(await journalKinds()).toEqual([]);
+  });
+
   it("uses systemd-resolved on the tunnel's link where it is in charge", async () => {
     await writeFile(resolvConf, "nameserver 127.0.0.53\n");
     const attempt = await connectedAttempt(
@@ -320,6 +332,8 @@ describe("NetworkGuard", () => {
       `${TOOLS.resolvectl} dns ${DEVICE} 10.8.0.1`,
       `${TOOLS.resolvectl} domain ${DEVICE} ~. lab.example`,
       `${TOOLS.resolvectl} default-route ${DEVICE} true`,
+      // Read back before "connected".
+      `${TOOLS.resolvectl} dns ${DEVICE}`,
     ]);
     expect(await readFile(resolvConf, "utf8")).toBe("nameserver 127.0.0.53\n");
     await attempt.ended();

@@ -32,6 +32,7 @@ import {
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
+import { type KernelView, procKernel } from "./tunnel_check";
 import { type DnsBackend, possibleEntries, readResolverState, type TunnelFacts } from "./tunnel_plan";
 
 export type { DnsBackend } from "./tunnel_plan";
@@ -50,6 +51,8 @@ export interface NetworkGuardOptions {
   lookup?: LookupAll;
   /** The machine's own networks at the press, which no pushed address may take (see connectedNetworks). */
   networks?: (relayOnThisMachine: boolean) => IpNetwork[];
+  /** Reads the kernel back before "connected" (this namespace's /proc/net by default). */
+  kernel?: () => Promise<KernelView>;
   /** Names the tunnel device of each attempt (at most 15 characters). */
   deviceName?: () => string;
   /**
@@ -84,8 +87,13 @@ export interface AttemptNetwork {
   /** openvpn was started: the records that need not wait for the relay are written while it connects. */
   started(): void;
   outputLine(line: string): void;
-  /** The tunnel is up: the relay's DNS and the IPv6 routes go in before "connected" is reported. */
-  connected(): Promise<void>;
+  /**
+   * The tunnel is up with this address: the relay's DNS and the IPv6 routes go in, and all it needs
+   * is read back in place, before "connected" is reported; rejects saying what is not.
+   */
+  connected(localAddress?: string): Promise<void>;
+  /** The path drops packets over `packetBytes`: TCP through the tunnel sends segments that fit. */
+  fitSegments(packetBytes: number): Promise<void>;
   /** The tunnel dropped; what points into a device that is gone is put back. */
   reconnecting(): Promise<void>;
   /** openvpn has exited: DNS and routes back (the kill switch stays until release). */
@@ -125,6 +133,7 @@ export class NetworkGuard implements EngineNetwork {
   private readonly lookup: LookupAll;
   private readonly deviceName: () => string;
   private readonly networks: (relayOnThisMachine: boolean) => IpNetwork[];
+  private readonly kernel: () => Promise<KernelView>;
   private readonly killSwitchGraceMs: number;
   private readonly killSwitchEndGraceMs: number;
   private readonly killSwitchArmMs: number;
@@ -157,6 +166,7 @@ export class NetworkGuard implements EngineNetwork {
     this.deviceName = options.deviceName ?? randomDevice;
     this.networks = options.networks ?? connectedNetworks;
     this.startMonitor = options.startMonitor ?? startIpMonitor;
+    this.kernel = options.kernel ?? procKernel;
   }
 
   /** Called only while no attempt runs: a table that is up already is kept for the press. */
@@ -303,6 +313,7 @@ export class NetworkGuard implements EngineNetwork {
         routeHelper: () => this.routeHelpers.take(),
         keepRouteHelper: (helper) => this.routeHelpers.keep(helper),
         readyRouteHelper: () => this.routeHelpers.readyLater(),
+        kernel: this.kernel,
         serially: (task) => this.serially(task),
         undo: (which, unmade) => this.undo(which, unmade),
         watchLinks: (onChange) =>

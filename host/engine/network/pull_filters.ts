@@ -38,6 +38,8 @@ export const ACCEPTED_PUSHES = [
   "compress",
   "explicit-exit-notify",
   "auth-token",
+  // Marks a reply sent in parts: filtered out, openvpn would act on the first part alone.
+  "push-continuation ",
 ] as const;
 
 /** Never the relay's: link-local, loopback and multicast. */
