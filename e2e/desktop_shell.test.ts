@@ -126,7 +126,9 @@ describe.skipIf(unavailable !== null)("the desktop shell around a real tunnel", 
     await app.disconnect();
   });
 
-  it("tells of a relay that dies under a connected tunnel, and the indicator shows it", async () => {
+  it("tells of a relay that dies under a connected tunnel, and the indicator shows it", {
+    timeout: 240_000,
+  }, async () => {
     const app = await startApp(false);
     await app.choose("Japan", "Server 2");
     await app.connect();
@@ -147,10 +149,11 @@ describe.skipIf(unavailable !== null)("the desktop shell around a real tunnel", 
     expect((await panel.tooltip()).title).not.toBe("Tavro VPN: Connected to Japan");
     expect(panel.signals.filter((signal) => signal.member === "NewIcon").length).toBeGreaterThan(signalsBefore);
 
-    // openvpn gives up on a relay that is gone for good: the same notice says so, in place of the last.
+    // openvpn gives up on a relay that is gone for good, 60 s after it lost it (UDP or TCP alike): the same
+    // notice says so, in place of the last.
     await panel.until(
       () => notifications.onScreen().some((shown) => shown.summary === "VPN disconnected: the tunnel dropped"),
-      60_000,
+      120_000,
     );
     const down = notifications.onScreen().find((shown) => shown.summary === "VPN disconnected: the tunnel dropped")!;
     expect(down.id).toBe(lost.id);
