@@ -69,12 +69,14 @@ if ! command -v lintian >/dev/null; then
 fi
 
 # The desktop tests run a session bus of their own (dbus-daemon), a notification server (dunst, with
-# dunstctl to read its history) on an X server without a screen (Xvfb).
-if ! command -v dbus-daemon >/dev/null || ! command -v dunst >/dev/null || ! command -v Xvfb >/dev/null; then
+# dunstctl to read its history) on an X server without a screen (Xvfb), and check our D-Bus values
+# against GLib's (gdbus).
+if ! command -v dbus-daemon >/dev/null || ! command -v dunst >/dev/null || ! command -v Xvfb >/dev/null ||
+  ! command -v gdbus >/dev/null; then
   if is_root; then
-    echo "Installing Debian's dbus, dunst and xvfb for the desktop tests..."
-    apt_install dbus dunst xvfb
+    echo "Installing Debian's dbus, dunst, xvfb and libglib2.0-bin for the desktop tests..."
+    apt_install dbus dunst xvfb libglib2.0-bin
   else
-    echo "dbus-daemon, dunst or Xvfb is missing: the desktop tests will be skipped (install Debian's 'dbus', 'dunst' and 'xvfb' as root)."
+    echo "dbus-daemon, dunst, Xvfb or gdbus is missing: the desktop tests will be skipped (install Debian's 'dbus', 'dunst', 'xvfb' and 'libglib2.0-bin' as root)."
   fi
 fi
