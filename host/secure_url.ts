@@ -2,7 +2,7 @@
 // swap them, so it is taken only from a server on this machine (tests, the lab).
 
 /** A URL's host name that names this machine: localhost, ::1 or 127.x.x.x. */
-function isLoopbackHostname(hostname: string): boolean {
+export function isLoopbackHostname(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
   return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }

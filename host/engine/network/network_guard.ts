@@ -12,6 +12,7 @@
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { NO_TUNNEL_CODE } from "../../protocol";
+import { isLoopbackHostname } from "../../secure_url";
 import { EngineError } from "../engine";
 import { describeEntry, type JournalEntry, type UndoContext, undoAll } from "./changes";
 import { type CommandRunner, type CommandStarter, runCommand, SpareCommand, startCommand } from "./command";
@@ -21,14 +22,7 @@ import { KILL_SWITCH_TABLE, KillSwitchRaiser } from "./kill_switch";
 import { type StartMonitor, startIpMonitor, watchLinks } from "./link_watch";
 import type { IpNetwork } from "./openvpn_ipv4";
 import { configPullFilters, connectedNetworks, guardPullFilters } from "./pull_filters";
-import {
-  configDirectives,
-  configRemotes,
-  isLoopbackRemote,
-  type LookupAll,
-  lookupAll,
-  relayEndpoints,
-} from "./relay_endpoints";
+import { configDirectives, configRemotes, type LookupAll, lookupAll, relayEndpoints } from "./relay_endpoints";
 import { relayRouteEntries } from "./relay_route";
 import { type FileOps, realFileOps } from "./resolv_conf";
 import { type NetworkTools, systemTools } from "./tools";
@@ -210,7 +204,7 @@ export class NetworkGuard implements EngineNetwork {
       }
       this.armed = false;
       const relays = killSwitch ? await relayEndpoints(remotes, this.lookup) : [];
-      const local = this.networks(remotes.length > 0 && remotes.every((remote) => isLoopbackRemote(remote.host)));
+      const local = this.networks(remotes.length > 0 && remotes.every((remote) => isLoopbackHostname(remote.host)));
       const resolver = await readResolverState(this.resolvConfPath, this.ctx.fileOps);
       const facts: TunnelFacts = {
         device,

@@ -35,12 +35,6 @@ export function configRemotes(all: readonly DirectiveItem[]): ConfigRemote[] {
     .map((d) => ({ host: d.args[0]!, port: d.args[1] ? Number(d.args[1]) : defaultPort }));
 }
 
-/** A relay named as this machine itself: its loopback address, or the name that only ever means it. */
-export function isLoopbackRemote(host: string): boolean {
-  if (isIP(host) === 4) return host.split(".")[0] === "127";
-  return host === "::1" || host === "localhost";
-}
-
 export async function relayEndpoints(
   remotes: readonly ConfigRemote[],
   resolve: LookupAll = lookupAll,
