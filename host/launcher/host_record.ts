@@ -1,9 +1,10 @@
 // The small file through which `tavro-vpn` finds this user's running host: its process, port and keyed
 // address, owner only, in the private data directory. Written once the host listens, removed as it stops.
-import { readFileSync } from "node:fs";
+
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readOwnFile, replaceFile } from "../services/private_dir";
+import { processArgs } from "../services/process_identity";
 
 export const HOST_RECORD_FILE = "host.json";
 
@@ -54,11 +55,11 @@ export async function removeHostRecord(dataDir: string, pid: number): Promise<vo
 export function isHostProcess(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    return args.some((arg) => arg.endsWith("/main.js")) && args.includes(BACKGROUND_FLAG);
   } catch {
     return false;
   }
+  const args = processArgs(pid) ?? [];
+  return args.some((arg) => arg.endsWith("/main.js")) && args.includes(BACKGROUND_FLAG);
 }
 
 /** The host's command-line flag for running with no terminal: log file, record, no window of its own. */
