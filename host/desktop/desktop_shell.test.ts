@@ -289,6 +289,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       "Open Tavro VPN",
       "",
       "Kill switch",
+      "Lockdown (block all traffic until Disconnect)",
       "Relay probing",
       "Start at login",
       "",

@@ -36,6 +36,29 @@ export function tunnelDownNotice(report: StatusReport, killSwitch: boolean): Not
   return tunnelGoneNotice("VPN disconnected: the tunnel dropped", `The tunnel to ${where(report)} ended. ${traffic}`);
 }
 
+/** Lockdown on, openvpn gave up on a relay: the next of its country is dialled, nothing leaves meanwhile. */
+export function nextRelayNotice(report: StatusReport): Notice {
+  const country = report.country === null ? "the same country" : report.country;
+  return lockdownNotice(
+    "VPN relay gave up: trying the next one",
+    `The tunnel to ${where(report)} ended. Lockdown holds all traffic while the next relay of ${country} is tried.`,
+  );
+}
+
+/** Lockdown on, and no relay of the country is left to try. */
+export function noRelayLeftNotice(report: StatusReport): Notice {
+  const country = report.country === null ? "this country" : report.country;
+  return lockdownNotice(
+    "VPN disconnected: lockdown holds all traffic",
+    `No other relay of ${country} is left to try. Nothing leaves this machine until you connect again, or press Disconnect or Quit in the Tavro VPN menu.`,
+  );
+}
+
+/** The window cannot say it (its screens are the phone's): shown even while it has the focus. */
+function lockdownNotice(summary: string, body: string): Notice {
+  return { ...tunnelGoneNotice(summary, body), evenWhenFocused: true };
+}
+
 /** Lost and dropped are one notice on screen: the second takes the first's place. */
 function tunnelGoneNotice(summary: string, body: string): Notice {
   return { kind: "tunnel-lost", summary, body, urgency: "critical" };

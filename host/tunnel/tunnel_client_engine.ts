@@ -122,6 +122,9 @@ export class TunnelClientEngine implements Engine {
   private pendingConnects = 0;
   /** End reports heard so far, to tell whether the service already reported a refused connect's end. */
   private ends = 0;
+  /** The service's word: this user's lockdown holds the machine. */
+  private held = false;
+  private readonly lockdownListeners = new Set<(held: boolean) => void>();
 
   constructor(private readonly options: TunnelClientOptions) {
     this.killSwitchNow = options.killSwitch;
@@ -136,13 +139,14 @@ export class TunnelClientEngine implements Engine {
     const link = await this.currentLink();
     if (link === null) return this.refuse(await this.absentAdvice());
     const { username, password } = this.options.credentials;
-    const killSwitch = choices.killSwitch ?? this.options.killSwitch;
+    const lockdown = choices.lockdown ?? false;
+    const killSwitch = (choices.killSwitch ?? this.options.killSwitch) || lockdown;
     this.killSwitchNow = killSwitch;
     const endsBefore = this.ends;
     let reply: TunnelReply;
     this.pendingConnects++;
     try {
-      reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
+      reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch, lockdown });
     } catch {
       // The service went away under the request.
       return this.refuse(SERVICE_STOPPED_MESSAGE);
@@ -199,6 +203,28 @@ export class TunnelClientEngine implements Engine {
     }
     const reply = await link.request({ op: "disconnect" });
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
+  }
+
+  lockdownHeld(): boolean {
+    return this.held;
+  }
+
+  onLockdown(listener: (held: boolean) => void): Unsubscribe {
+    this.lockdownListeners.add(listener);
+    return () => this.lockdownListeners.delete(listener);
+  }
+
+  async setLockdown(on: boolean): Promise<void> {
+    const link = await this.currentLink();
+    if (link === null) throw new EngineError(NO_TUNNEL_CODE, await this.absentAdvice());
+    const reply = await link.request({ op: "lockdown", on });
+    if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
+  }
+
+  private noteLockdown(held: boolean | undefined): void {
+    if (held === undefined || held === this.held) return;
+    this.held = held;
+    for (const listener of [...this.lockdownListeners]) listener(held);
   }
 
   onState(listener: (state: string) => void): Unsubscribe {
@@ -258,12 +284,14 @@ export class TunnelClientEngine implements Engine {
         (message) => {
           if (message.event === "state") this.fromService(message.state);
           else if (message.event === "info") this.info = parseTunnelInfo(message.info);
+          else if (message.event === "lockdown") this.noteLockdown(message.held === true);
           else if (!settled) {
             settled = true;
             clearTimeout(timer);
             this.lastAbsence = null;
             this.info = parseTunnelInfo(message.info);
             this.adopt(message.snapshot);
+            this.noteLockdown(message.lockdown === true);
             resolve(link);
           }
         },

@@ -52,6 +52,10 @@ export class ScriptedServiceEngine implements ServiceEngine {
     this.calls.push(`arm${options.killSwitch ? " the kill switch" : ""}`);
   }
 
+  async hold(on: boolean): Promise<void> {
+    this.calls.push(on ? "hold" : "lift");
+  }
+
   async disconnect(): Promise<void> {
     this.calls.push("disconnect");
     this.emit("disconnected");
