@@ -152,10 +152,11 @@ export async function runService(args: RunOptions): Promise<void> {
     // Groups from a directory service change without any file here changing.
     setInterval(reread, GROUP_REREAD_MS).unref();
   }
-  await loop.start();
-  // Whoever is allowed now, served yet or not (a socket that failed is tried again).
+  // Before the service says it is ready: whoever is allowed now (served yet or not); when that cannot be
+  // read, the lockdown stays for the user it was kept for.
   const allowedNow = await allowedUsers({ user: args.user, group: args.group, log: print }).catch(() => null);
-  await service.resumeLockdown((uid) => allowedNow?.has(uid) ?? service.servedUids().includes(uid));
+  await service.resumeLockdown((uid) => allowedNow?.has(uid) ?? true);
+  await loop.start();
 
   let stopping = false;
   const stop = async (why: string, code: number): Promise<void> => {
