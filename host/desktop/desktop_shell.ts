@@ -272,7 +272,8 @@ export class DesktopShell {
   private redraw(): void {
     const { engine } = this.options;
     const report = this.report();
-    if (engine.phase !== "disconnected") this.lastActive = report;
+    // What a notice about the tunnel's end names: a blocked machine has no tunnel to name.
+    if (engine.phase !== "disconnected" && engine.phase !== "blocked") this.lastActive = report;
     this.item?.update(this.look(report));
     this.menu?.set(
       indicatorMenu({

@@ -10,6 +10,7 @@ import {
   type Unsubscribe,
 } from "../engine/engine";
 import { isEndState, StateReports, snapshotState } from "../engine/engine_snapshot";
+import { LockdownReports } from "../engine/lockdown_reports";
 import type { Credentials } from "../engine/openvpn_attempt";
 import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
@@ -123,8 +124,7 @@ export class TunnelClientEngine implements Engine {
   /** End reports heard so far, to tell whether the service already reported a refused connect's end. */
   private ends = 0;
   /** The service's word: this user's lockdown holds the machine. */
-  private held = false;
-  private readonly lockdownListeners = new Set<(held: boolean) => void>();
+  private readonly lockdown = new LockdownReports();
 
   constructor(private readonly options: TunnelClientOptions) {
     this.killSwitchNow = options.killSwitch;
@@ -206,12 +206,11 @@ export class TunnelClientEngine implements Engine {
   }
 
   lockdownHeld(): boolean {
-    return this.held;
+    return this.lockdown.held;
   }
 
   onLockdown(listener: (held: boolean) => void): Unsubscribe {
-    this.lockdownListeners.add(listener);
-    return () => this.lockdownListeners.delete(listener);
+    return this.lockdown.onChange(listener);
   }
 
   async setLockdown(on: boolean): Promise<void> {
@@ -219,12 +218,6 @@ export class TunnelClientEngine implements Engine {
     if (link === null) throw new EngineError(NO_TUNNEL_CODE, await this.absentAdvice());
     const reply = await link.request({ op: "lockdown", on });
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
-  }
-
-  private noteLockdown(held: boolean | undefined): void {
-    if (held === undefined || held === this.held) return;
-    this.held = held;
-    for (const listener of [...this.lockdownListeners]) listener(held);
   }
 
   onState(listener: (state: string) => void): Unsubscribe {
@@ -284,14 +277,14 @@ export class TunnelClientEngine implements Engine {
         (message) => {
           if (message.event === "state") this.fromService(message.state);
           else if (message.event === "info") this.info = parseTunnelInfo(message.info);
-          else if (message.event === "lockdown") this.noteLockdown(message.held === true);
+          else if (message.event === "lockdown") this.lockdown.note(message.held === true);
           else if (!settled) {
             settled = true;
             clearTimeout(timer);
             this.lastAbsence = null;
             this.info = parseTunnelInfo(message.info);
             this.adopt(message.snapshot);
-            this.noteLockdown(message.lockdown === true);
+            this.lockdown.note(message.lockdown === true);
             resolve(link);
           }
         },
