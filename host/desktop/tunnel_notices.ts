@@ -50,7 +50,7 @@ export function noRelayLeftNotice(report: StatusReport): Notice {
   const country = report.country === null ? "this country" : report.country;
   return lockdownNotice(
     "VPN disconnected: lockdown holds all traffic",
-    `No other relay of ${country} is left to try. Nothing leaves this machine until you connect again, or press Disconnect or Quit in the Tavro VPN menu.`,
+    `No other relay of ${country} is left to try. Nothing leaves this machine until you press Disconnect or Quit in the Tavro VPN menu.`,
   );
 }
 
