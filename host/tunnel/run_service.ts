@@ -108,7 +108,9 @@ export async function runService(args: RunOptions): Promise<void> {
   });
   const service = new TunnelService(engine, print, undefined, lockdown);
   // Raised before any user is looked up (a reboot: nobody has logged in); a user no longer allowed lifts it.
-  if (kept !== null) await engine.hold(true);
+  // A table that cannot go up is said, and the service serves all the same (its users can still disconnect).
+  const said = (error: unknown) => print(`The kept lockdown could not be raised: ${String(error)}`);
+  if (kept !== null) await engine.hold(true).catch(said);
 
   const serve = async (user: SystemUser): Promise<void> => {
     const path = await listenForUser({ tunnelDir: runtimeDir, user, server: service.serverFor(user), log: print });
@@ -155,7 +157,7 @@ export async function runService(args: RunOptions): Promise<void> {
   // Before the service says it is ready: whoever is allowed now (served yet or not); when that cannot be
   // read, the lockdown stays for the user it was kept for.
   const allowedNow = await allowedUsers({ user: args.user, group: args.group, log: print }).catch(() => null);
-  await service.resumeLockdown((uid) => allowedNow?.has(uid) ?? true);
+  await service.resumeLockdown((uid) => allowedNow?.has(uid) ?? true).catch(said);
   await loop.start();
 
   let stopping = false;
