@@ -164,8 +164,9 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       expect(await outside.read()).toBe(0);
       expect(stamps.arrived()).toEqual([]);
 
-      // A stop of the service, then a kill: each next start raises the table again before anyone asks.
-      for (const how of ["SIGTERM", "SIGKILL"] as const) {
+      // A stop of the service, a kill, and a reboot (a kill, and the kernel's tables gone with it): each
+      // next start raises the table again before anyone asks.
+      for (const how of ["SIGTERM", "SIGKILL", "reboot"] as const) {
         const lines = serviceLines.length;
         if (how === "SIGTERM") await stopServiceProcess(service);
         else {
@@ -174,6 +175,14 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
         }
         service = null;
         expect(await blocking(), how).toBe(true);
+        if (how === "reboot") {
+          // Up to here nothing got outside; what a reboot lets out before the service starts is the boot's.
+          expect(await outside.read()).toBe(0);
+          expect(stamps.arrived()).toEqual([]);
+          stamps.stop();
+          await lab.namespaces.inClient("nft", ["delete", "table", "inet", KILL_SWITCH_TABLE]);
+          expect(await blocking(), how).toBe(false);
+        }
         await startService();
         expect(serviceLines.slice(lines).join("\n"), how).toMatch(/Lockdown of uid \d+ kept from before/);
         expect(await blocking(), how).toBe(true);
@@ -183,8 +192,6 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       expect(await client.attach()).toBe(true);
       expect(watched.phase).toBe("blocked");
       expect(shell.shell.report().state).toBe("blocked");
-      expect(await outside.read()).toBe(0);
-      expect(stamps.arrived()).toEqual([]);
     } finally {
       stamps.stop();
       await outside.remove();
