@@ -121,7 +121,8 @@ async function main(): Promise<void> {
       ...settings,
       port: server.port,
       launchUrl: server.launchUrl,
-      isBusy: () => server.openPages() > 0 || engine.snapshot().tunnel !== "none",
+      // A lockdown holding traffic keeps the indicator whose Disconnect lifts it.
+      isBusy: () => server.openPages() > 0 || engine.snapshot().tunnel !== "none" || engine.phase === "blocked",
       stop: (why: string) => void stop(why),
     };
     withdraw = await announceBackgroundHost(running, mode, log);

@@ -136,6 +136,12 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     expect((await panel.tooltip()).title).toBe("Tavro VPN: Blocked: lockdown holds all traffic until you disconnect");
     expect(await panel.property("Status")).toBe("NeedsAttention");
     expect(shell.report()).toMatchObject({ state: "blocked", relay: null, country: null });
+    // A host that stops meanwhile says what it leaves held, and how to lift it.
+    await shell.hostStopping();
+    expect(notifications.shown.at(-1)).toMatchObject({
+      summary: "Tavro VPN is stopping",
+      body: expect.stringMatching(/^Lockdown still holds all traffic: .* press Disconnect to lift it\.$/),
+    });
     const lift = (await panel.menu()).find((item) => item.label === "Disconnect (lift lockdown)");
     expect(lift?.visible).toBe(true);
     await panel.click("Disconnect (lift lockdown)");

@@ -70,8 +70,11 @@ export function connectRefusedNotice(reason: string): Notice {
 
 /** The host stops with a tunnel up: whether the tunnel goes with it depends on who runs it. */
 export function hostStoppingNotice(report: StatusReport, tunnelOutlivesHost: boolean): Notice {
-  const body = tunnelOutlivesHost
-    ? `The tunnel to ${where(report)} stays up: the tunnel service keeps it. Start Tavro VPN again to end it.`
-    : `The tunnel to ${where(report)} ends now: your traffic goes outside the tunnel.`;
+  const body =
+    report.state === "blocked"
+      ? "Lockdown still holds all traffic: the tunnel service keeps it. Start Tavro VPN again and press Disconnect to lift it."
+      : tunnelOutlivesHost
+        ? `The tunnel to ${where(report)} stays up: the tunnel service keeps it. Start Tavro VPN again to end it.`
+        : `The tunnel to ${where(report)} ends now: your traffic goes outside the tunnel.`;
   return { kind: "host-stopping", summary: "Tavro VPN is stopping", body, urgency: "critical", evenWhenFocused: true };
 }
