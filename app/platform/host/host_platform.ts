@@ -42,15 +42,12 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const fetchAsset = options.fetch ?? ((url: string, init?: RequestInit) => fetch(url, init));
 
   const ahead = options.socket ? options.answeredAhead : null;
-  // The catalogue download's address comes with the hello; it is named once that is here.
+  // The catalogue download's address comes with the hello: it is named once that is here.
   const catalogueId = ahead ? catalogueAheadId(ahead.preread) : null;
-  const answered = ahead
-    ? {
-        requests: requestsAnsweredAhead(ahead.preread),
-        unnamed: [catalogueId ?? 0],
-        received: ahead.received,
-      }
-    : undefined;
+  const answered =
+    ahead && catalogueId !== null
+      ? { requests: requestsAnsweredAhead(ahead.preread), unnamed: [catalogueId], received: ahead.received }
+      : undefined;
   const connection = options.socket
     ? await HostConnection.adopt(options.socket, options.socket.readyState, answered)
     : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey, options.preread), Socket);
