@@ -96,6 +96,7 @@ export class OpenVpnEngine implements Engine {
       attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
+      notice: (message) => this.reports.notice(message),
       onInfo: () => this.infoReports.update(this.tunnelInfo()),
       prober: options.prober ?? tunnelProber,
     };
@@ -186,6 +187,11 @@ export class OpenVpnEngine implements Engine {
 
   onState(listener: (state: string) => void): Unsubscribe {
     return this.reports.onState(listener);
+  }
+
+  /** Why an attempt ended or falls short, when its reports alone do not say (see attempt_notices.ts). */
+  onNotice(listener: (message: string) => void): Unsubscribe {
+    return this.reports.onNotice(listener);
   }
 
   snapshot(): EngineSnapshot {
