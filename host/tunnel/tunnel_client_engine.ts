@@ -16,6 +16,7 @@ import { NO_TUNNEL_CODE } from "../protocol";
 import { CHECKOUT_ADVICE } from "./no_tunnel_advice";
 import {
   JsonLineReader,
+  noticeText,
   TUNNEL_BUSY_CODE,
   type TunnelMessage,
   type TunnelReply,
@@ -258,7 +259,8 @@ export class TunnelClientEngine implements Engine {
         (message) => {
           if (message.event === "state") this.fromService(message.state);
           else if (message.event === "info") this.info = parseTunnelInfo(message.info);
-          else if (!settled) {
+          else if (message.event === "notice") this.noticeFromService(message.message);
+          else if (message.event === "hello" && !settled) {
             settled = true;
             clearTimeout(timer);
             this.lastAbsence = null;
@@ -296,6 +298,13 @@ export class TunnelClientEngine implements Engine {
       this.emit("noprocess");
       this.reports.notice(this.killSwitchNow ? TUNNEL_ENDED_HELD_MESSAGE : TUNNEL_ENDED_MESSAGE);
     }
+  }
+
+  /** Only ever text for the user to read, checked again here: it crossed a socket. */
+  private noticeFromService(value: unknown): void {
+    const text = noticeText(value);
+    if (text === null) this.options.log("The tunnel service sent a notice that is not one; dropped");
+    else this.reports.notice(text);
   }
 
   /** A state of the service's attempt: any but an end or "connected" means one is under way. */

@@ -10,6 +10,7 @@ import type { SystemUser } from "../system_user";
 import { EarlyArms, type EarlyArmTimes } from "./early_arms";
 import {
   JsonLineReader,
+  noticeText,
   parseTunnelRequest,
   TUNNEL_BUSY_CODE,
   TUNNEL_BUSY_MESSAGE,
@@ -24,6 +25,8 @@ export interface ServiceEngine {
   expectConnect(options: ConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
+  /** Why the tunnel ended or is not what was asked, in the engine's own words. */
+  onNotice(listener: (message: string) => void): Unsubscribe;
   snapshot(): EngineSnapshot;
   tunnelInfo(): TunnelInfo | null;
   onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe;
@@ -64,6 +67,11 @@ export class TunnelService {
         if (owner !== null) this.broadcast(owner, { event: "state", state });
         // A refused login is followed by openvpn's end: its owner hears that end too.
         if (state !== "auth_failed") this.settle();
+      }),
+      engine.onNotice((message) => {
+        const text = noticeText(message);
+        if (text === null) this.log("The engine's notice is not one line of text of a sentence's length; not sent");
+        else if (this.owner !== null) this.broadcast(this.owner, { event: "notice", message: text });
       }),
       engine.onTunnelInfo((info) => {
         if (this.owner !== null) this.broadcast(this.owner, { event: "info", info });
