@@ -2,7 +2,8 @@
 // end report alone does not say. The engine's own fixed words: nothing openvpn or a relay wrote.
 
 /** The tunnel came up short of what was planned (no address, routes or resolver), twice. */
-export const notInPlaceNotice = (what: string): string => `Not connected: ${what}.`;
+export const notInPlaceNotice = (what: string, wasUp = false): string =>
+  `${wasUp ? "Disconnected" : "Not connected"}: ${what}.`;
 
 /** No tunnel within the time allowed: from the press, or after the tunnel was lost. */
 export function noAnswerNotice(seconds: number, wasUp: boolean): string {
@@ -21,3 +22,6 @@ export const stoppedNotice = (wasUp: boolean): string =>
 
 /** The path drops big packets and TCP could not be made to send smaller ones. */
 export const BIG_PACKETS_NOTICE = "Large downloads may stall: the path to the server drops big packets.";
+
+/** What the tunnel changed on the machine could not all be put back (the journal keeps what is left). */
+export const RESTORE_FAILED_NOTICE = "Some of your network settings from before the tunnel could not be put back.";

@@ -7,6 +7,7 @@ import {
   noAnswerNotice,
   notInPlaceNotice,
   PASSWORD_NOTICE,
+  RESTORE_FAILED_NOTICE,
   stoppedNotice,
 } from "./attempt_notices";
 import { quoteArg, quoteToken } from "./config_sandbox_parser";
@@ -110,7 +111,7 @@ export class OpenVpnAttempt {
   private audible = true;
   private stopping = false;
   private connected = false;
-  /** The tunnel was up at some point of this attempt. */
+  /** "connected" was reported at some point of this attempt. */
   private wasUp = false;
   /** Why the attempt ends was told already (or needs no telling: the login was refused). */
   private toldWhy = false;
@@ -320,7 +321,6 @@ export class OpenVpnAttempt {
   private onState(name: string, detail: string): void {
     if (name === "CONNECTED") {
       this.connected = true;
-      this.wasUp = true;
       this.reconnects = 0;
       this.clearTimeout();
     } else if (name === "RECONNECTING") {
@@ -366,7 +366,7 @@ export class OpenVpnAttempt {
     const why = error instanceof Error ? error.message : String(error);
     if (this.restartedNotInPlace || !this.connected) {
       const forUser = error instanceof NotInPlaceError ? error.forUser : "the tunnel's network could not be set up";
-      this.giveUp(`Not connected: ${why}; giving up`, notInPlaceNotice(forUser));
+      this.giveUp(`Not connected: ${why}; giving up`, notInPlaceNotice(forUser, this.wasUp));
       return;
     }
     this.restartedNotInPlace = true;
@@ -485,7 +485,10 @@ export class OpenVpnAttempt {
   private async settleNetwork(): Promise<void> {
     if (!this.network) return;
     await this.reports;
-    await this.network.ended().catch((error: unknown) => this.options.log(`network restore failed: ${String(error)}`));
+    await this.network.ended().catch((error: unknown) => {
+      this.options.log(`network restore failed: ${String(error)}`);
+      this.options.notice?.(RESTORE_FAILED_NOTICE);
+    });
   }
 
   private keepOutput(chunk: string): void {
@@ -497,6 +500,7 @@ export class OpenVpnAttempt {
   }
 
   private emit(state: string): void {
+    if (state === "connected") this.wasUp = true;
     if (this.audible) this.report(state);
     if (state === "connected" && this.connected) this.watch.start(this.localAddress);
     // After the report: what waits for this (the next fork) stalls the process.

@@ -1,6 +1,6 @@
 // The engine with a network guard: the guard's work sits between openvpn's states and the reports.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BIG_PACKETS_NOTICE, notInPlaceNotice } from "./attempt_notices";
+import { BIG_PACKETS_NOTICE, notInPlaceNotice, RESTORE_FAILED_NOTICE, stoppedNotice } from "./attempt_notices";
 import type { AttemptNetwork, EngineNetwork } from "./network/network_guard";
 import { NotInPlaceError } from "./network/tunnel_check";
 import { OpenVpnEngine } from "./openvpn_engine";
@@ -17,6 +17,8 @@ class FakeNetwork implements EngineNetwork {
   failConnected: Error | null = null;
   /** TCP cannot be made to send smaller segments. */
   failFit = false;
+  /** What the tunnel changed cannot be put back: at its end, or when the press's changes go. */
+  failRestore = false;
   /** What the attempt listens with for a change of the way to the relay. */
   wayChanged: ((why: string) => void) | null = null;
   constructor(events: string[]) {
@@ -29,6 +31,7 @@ class FakeNetwork implements EngineNetwork {
         this.events.push(`${name} done`);
         if (name === "connected" && this.failConnected) reject(this.failConnected);
         else if (name.startsWith("fit") && this.failFit) reject(new Error("nft: table is busy"));
+        else if (name === "ended" && this.failRestore) reject(new Error("resolv.conf: read-only file system"));
         else resolve();
       }),
     );
@@ -52,6 +55,7 @@ class FakeNetwork implements EngineNetwork {
   }
   async release(final = false): Promise<void> {
     this.events.push(final ? "release now" : "release");
+    if (this.failRestore) throw new Error("nft: cannot delete table");
   }
   async releaseAfterEnd(): Promise<void> {
     this.events.push("release after the end");
@@ -269,4 +273,35 @@ describe("OpenVpnEngine with a network guard", () => {
       expect(events.filter((e) => e.startsWith("report"))).toEqual(["report connected"]);
     },
   );
+
+  it("says Disconnected, not Not connected, when a tunnel that was up comes back short of its plan twice", async () => {
+    const link = await connected();
+    await network.finish();
+    network.failConnected = new NotInPlaceError("no address", "the tunnel got no address");
+    for (const time of [5, 7]) {
+      link.say(
+        `>STATE:${time},RECONNECTING,ping-restart,,,,,`,
+        `>STATE:${time + 1},CONNECTED,SUCCESS,10.8.0.2,127.0.0.1`,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      await network.finish();
+    }
+    expect(fake.children[0]!.signals).toEqual(["SIGTERM"]);
+    expect(notices).toEqual([notInPlaceNotice("the tunnel got no address", true)]);
+  });
+
+  it.each([
+    ["openvpn ends by itself", () => fake.children[0]!.exit(1), [RESTORE_FAILED_NOTICE, stoppedNotice(true)]],
+    // Neither the resolver nor the kill switch could be put back: one notice says it.
+    ["the user disconnects", () => void engine.disconnect(), [RESTORE_FAILED_NOTICE]],
+  ])("tells the user when what the tunnel changed cannot all be put back after %s", async (_what, end, want) => {
+    await connected();
+    await network.finish();
+    network.failRestore = true;
+    end();
+    await vi.advanceTimersByTimeAsync(0);
+    await network.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual(want);
+  });
 });
