@@ -172,6 +172,10 @@ describe.skipIf(unavailable !== null)("a relay whose tunnel cannot be put in pla
           .poll(() => app.status(), { timeout: 15_000 })
           .toBe("Disconnected")
           .catch(explain);
+        // Said once: openvpn's end that follows is no second reason.
+        expect((await app.toasts()).filter((t) => /^(Not connected|Disconnected)\b/.test(t))).toEqual([
+          notInPlaceNotice(why),
+        ]);
         // The log keeps the whole of it, the relay's addresses too; the page never showed "Connected".
         expect(engineLines().some((l) => logged.test(l))).toBe(true);
         expect((await changes.read()).map(([, text]) => text)).not.toContain("Connected");
