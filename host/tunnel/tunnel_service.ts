@@ -51,6 +51,8 @@ export class TunnelService {
   private owner: number | null = null;
   /** Requests of the owner still under way: the owner stays until the last is answered. */
   private inFlight = 0;
+  /** Whose tunnel ended last: what the engine says of that end (the network not all put back) is theirs. */
+  private lastOwner: number | null = null;
   /** The owner dialled: its tunnel's kill switch may outlast it, for that user's next press. */
   private dialled = false;
   private readonly arms: EarlyArms;
@@ -71,7 +73,10 @@ export class TunnelService {
       engine.onNotice((message) => {
         const text = noticeText(message);
         if (text === null) this.log("The engine's notice is not one line of text of a sentence's length; not sent");
-        else if (this.owner !== null) this.broadcast(this.owner, { event: "notice", message: text });
+        else {
+          const uid = this.owner ?? this.lastOwner;
+          if (uid !== null) this.broadcast(uid, { event: "notice", message: text });
+        }
       }),
       engine.onTunnelInfo((info) => {
         if (this.owner !== null) this.broadcast(this.owner, { event: "info", info });
@@ -128,6 +133,7 @@ export class TunnelService {
   private settle(): void {
     if (this.owner === null || this.inFlight > 0 || this.engine.snapshot().tunnel !== "none") return;
     if (this.dialled) this.arms.ended(this.owner);
+    this.lastOwner = this.owner;
     this.owner = null;
     this.dialled = false;
   }
@@ -174,6 +180,7 @@ export class TunnelService {
       return refusal(id, TUNNEL_BUSY_CODE, TUNNEL_BUSY_MESSAGE);
     }
     this.owner = uid;
+    this.lastOwner = null;
     this.inFlight++;
     try {
       if (request.op === "disconnect") {
