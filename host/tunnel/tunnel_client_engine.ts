@@ -68,12 +68,15 @@ class TunnelLink {
     socket.setEncoding("utf8");
     const reader = new JsonLineReader(
       (line) => {
-        let message: TunnelMessage;
+        let value: unknown;
         try {
-          message = JSON.parse(line) as TunnelMessage;
+          value = JSON.parse(line);
         } catch {
           return;
         }
+        // Only an object is a message: any other line is passed over, never read into.
+        if (typeof value !== "object" || value === null || Array.isArray(value)) return;
+        const message = value as TunnelMessage;
         if ("event" in message) onEvent(message);
         else if (message.id !== null) {
           this.pending.get(message.id)?.resolve(message);

@@ -233,13 +233,18 @@ describe("the tunnel service and the host's client of it", () => {
     other.socket.destroy();
   });
 
-  it("takes from a service only notices that are a sentence of text, and each only as text", async () => {
+  it("takes from a service only notices that are a sentence of text, and each only as text, past lines that are no message", async () => {
     const dir = await tunnelDir();
     const path = join(dir, "fake.sock");
     const said = "Not connected: the tunnel got no address.";
     const markup = '<a href="x">Not connected</a>';
     const lines = [
       { event: "hello", snapshot: { tunnel: "none" }, info: null },
+      // Not messages at all: passed over.
+      null,
+      42,
+      "notice",
+      [{ event: "notice", message: said }],
       { event: "notice", message: 42 },
       { event: "notice", message: { text: said } },
       { event: "notice" },
