@@ -40,6 +40,33 @@ function preloadAppChunk(): Plugin {
   };
 }
 
+// The app's one stylesheet, in index.html itself: as a file it is one more request that holds back the
+// launch screen's first frame and the scripts after it (about 3 ms of a start).
+function inlineStylesheet(): Plugin {
+  return {
+    name: "tavro-inline-stylesheet",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const sheets = Object.values(bundle).filter((file) => file.type === "asset" && file.fileName.endsWith(".css"));
+        let out = html;
+        for (const sheet of sheets) {
+          if (sheet.type !== "asset") continue;
+          const link = new RegExp(
+            `<link rel="stylesheet"[^>]*href="\\./${sheet.fileName.replace(/[.]/g, "\\.")}"[^>]*>`,
+          );
+          if (!link.test(out)) continue;
+          const css = String(sheet.source).replace(/<\/style/gi, "<\\/style");
+          out = out.replace(link, () => `<style>${css}</style>`);
+          delete bundle[sheet.fileName];
+        }
+        return out;
+      },
+    },
+  };
+}
+
 // Nearly every function of the entry and app chunks runs during start-up. Compiled lazily, each one
 // is compiled on the page's main thread at its first call; marked, the browser compiles the whole chunk
 // while fetching it, off that thread. The mark must be the file's first line.
@@ -99,14 +126,14 @@ export const reactOnPreact: Alias[] = [
 export default defineConfig({
   root: resolve(root, "app"),
   base: "./",
-  plugins: [react(), packagedAssets(), preloadAppChunk(), inlineBoot(), eagerStartupChunks()],
+  plugins: [react(), packagedAssets(), preloadAppChunk(), inlineBoot(), inlineStylesheet(), eagerStartupChunks()],
   publicDir: false,
   resolve: { alias: reactOnPreact },
   build: {
     outDir: resolve(root, "dist/app"),
     assetsDir: "static",
     emptyOutDir: true,
-    // One stylesheet linked from index.html, so importing the app chunk never waits for its CSS.
+    // One stylesheet, inlined into index.html, so importing the app chunk never waits for its CSS.
     cssCodeSplit: false,
   },
 });

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getByRole, getByText } from "@testing-library/dom";
-import { afterEach, describe, expect, it } from "vitest";
-import { showFirstScreen } from "./first_screen";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FIRST_SCREEN_PAINTED, showFirstScreen } from "./first_screen";
 
 describe("the launch screen of the page", () => {
   afterEach(() => {
@@ -63,5 +63,16 @@ describe("the screens' runtime", () => {
     const ReactDOMClient = await import("react-dom/client");
     expect(React.createElement).toBe(shipped.createElement);
     expect(ReactDOMClient.createRoot).toBe((await import("preact/compat/client")).createRoot);
+  });
+
+  it("marks the time once the frame with the first screen has been painted, not before", async () => {
+    document.body.innerHTML = '<div id="launch"></div><div id="root"></div>';
+    const before = window.performance.now();
+    const root = showFirstScreen(document, <main>Home</main>);
+    const marked = () =>
+      window.performance.getEntriesByName(FIRST_SCREEN_PAINTED, "mark").some((mark) => mark.startTime >= before);
+    expect(marked()).toBe(false);
+    await vi.waitFor(() => expect(marked()).toBe(true));
+    root.unmount();
   });
 });

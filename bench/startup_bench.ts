@@ -15,7 +15,8 @@ import { BLANK_PAGE, timeAppStartup, timeBlankPaint } from "./support/startup_pa
 
 // Single starts vary by tens of ms on a shared machine: enough of them for steady medians.
 const RUNS = 11;
-const TARGET_RATIO = 2.5;
+// Home within half as long again as a blank page takes to show anything.
+const TARGET_RATIO = 1.5;
 const MB = 1024 * 1024;
 
 async function startBlankServer(): Promise<{ url: string; server: Server }> {

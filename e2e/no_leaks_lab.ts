@@ -50,6 +50,8 @@ export interface RunningApp {
   /** The status line's text, such as "Connected". */
   status(): Promise<string>;
   connect(): Promise<void>;
+  /** Each text the page's toast has shown so far, in order. */
+  toasts(): Promise<string[]>;
   /** Until the page says "Connected" (closing the rewarded ad that may come first). */
   waitForConnected(timeoutMs?: number): Promise<void>;
   disconnect(): Promise<void>;
@@ -121,6 +123,7 @@ export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig
         page,
         choose: (country, server) => app!.chooseServer(country, server),
         status: async () => ((await statusLine(page!).textContent()) ?? "").trim(),
+        toasts: () => app!.toasts(),
         async connect() {
           await page!.getByRole("button", { name: "Connect" }).click();
           await running.waitForConnected();
@@ -264,6 +267,26 @@ export async function clientRuleset(lab: NetnsLab): Promise<string> {
 /** Makes the relay on `port` silent towards the client (both ways, in the relay's namespace), or lifts that. */
 export function cutRelayPath(lab: NetnsLab, port: number, cut: boolean): Promise<void> {
   return dropRelayPackets(lab.namespaces.relay, port, cut ? 100 : 0);
+}
+
+/** The client namespace's IPv4 routes, one a line, sorted. */
+export async function clientRoutes(lab: NetnsLab): Promise<string> {
+  const { stdout } = await lab.namespaces.inClient("ip", ["-4", "route", "show"]);
+  return stdout
+    .trim()
+    .split("\n")
+    .map((line) => line.trim())
+    .sort()
+    .join("\n");
+}
+
+/** The client namespace as the lab made it, and as each test must leave it: firewall, routes, resolver file. */
+export async function labMachine(lab: NetnsLab): Promise<{ ruleset: string; routes: string; resolvConf: string }> {
+  return {
+    ruleset: await clientRuleset(lab),
+    routes: await clientRoutes(lab),
+    resolvConf: await readFile(lab.namespaces.clientResolvConf, "utf8"),
+  };
 }
 
 /** The client namespace's host route to the lab's relay ("<relay> via <gateway> …"), or "" when there is none. */

@@ -1,20 +1,25 @@
 // What the page shows when the path to the relay goes wrong under a connected tunnel, in the lab's
 // namespaces with real openvpn: a cut either way leaves "Connected" within 10 s and the kill switch
 // holds; a dead resolver on a relay that forwards traffic never flaps; a path that eats big packets
-// gets a run that sends smaller ones, through which a download completes. After each, the
-// machine is as before.
-import { readFile } from "node:fs/promises";
+// gets a run that sends smaller ones, through which a download completes; a relay whose tunnel
+// cannot be put in place ends the press with a toast that says why. After each, the machine is as
+// before.
+import type { ChildProcess } from "node:child_process";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { notInPlaceNotice } from "../host/engine/attempt_notices";
+import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
 import { type PathFault, setPathFault } from "../tools/lab/netns_run";
 import { downloadThroughTunnel } from "../tools/lab/path_transfer";
 import {
-  clientRuleset,
   killSwitchTablePresent,
+  labMachine,
   noLeaksUnavailable,
   noteStatusChanges,
   type RunningApp,
   registerNoLeaksRig,
-  relayHostRoute,
 } from "./no_leaks_lab";
 
 const unavailable = noLeaksUnavailable();
@@ -25,13 +30,7 @@ const LEAVE_WITHIN_MS = 10_000;
 
 describe.skipIf(unavailable !== null)("path faults under a connected tunnel", () => {
   const rig = registerNoLeaksRig();
-
-  /** The machine as the lab made it: firewall, route to the relay, resolver file. */
-  const machine = async () => ({
-    ruleset: await clientRuleset(rig.lab),
-    relayRoute: await relayHostRoute(rig.lab),
-    resolvConf: await readFile(rig.lab.namespaces.clientResolvConf, "utf8"),
-  });
+  const machine = () => labMachine(rig.lab);
 
   /**
    * Connects (kill switch as asked), makes the fault on the relay's path, runs `body` while it lasts
@@ -106,4 +105,85 @@ describe.skipIf(unavailable !== null)("path faults under a connected tunnel", ()
       expect(download, app.host.lines.join("\n")).toMatchObject({ received: 4_000_000, complete: true });
     });
   });
+});
+
+/** The tunnel service, built, run as root in the lab's client namespace for root's own host. */
+async function startLabService(namespace: string, lines: string[]): Promise<{ dir: string; child: ChildProcess }> {
+  const dir = await mkdtemp(join(tmpdir(), "tavro-path-service-"));
+  await chmod(dir, 0o755);
+  const main = resolve(import.meta.dirname, "../dist/host/tunnel_service.js");
+  const args = [main, "run", "--user", "root", "--runtime-dir", dir, "--state-dir", join(dir, "state")];
+  const child = await startServiceProcess(args, (line) => lines.push(line), {
+    wrapper: ["ip", "netns", "exec", namespace],
+  });
+  return { dir, child };
+}
+
+const RELAYS_SHORT_OF_PLAN = [
+  {
+    server: "Server 1",
+    what: "a route that would take traffic outside the tunnel",
+    why: "the server sent network settings that are not safe to take",
+    logged: /^Not connected: the relay pushed what no tunnel may take: route 1\.0\.0\.0 .*; giving up$/,
+  },
+  {
+    server: "Server 2",
+    what: "no gateway for its default route, so openvpn routes nothing into the tunnel",
+    why: "your traffic was not routed into the tunnel",
+    logged: /^Not connected: IPv4 traffic \(1\.0\.0\.1\) is routed to .*; giving up$/,
+  },
+] as const;
+const ENGINES = ["the host's own engine", "the tunnel service"] as const;
+
+describe.skipIf(unavailable !== null)("a relay whose tunnel cannot be put in place", () => {
+  const rig = registerNoLeaksRig({
+    relays: [
+      // Past the default route the relay gives, its own route takes part of the IPv4 space back outside.
+      { kind: "full-tunnel", proto: "udp", push: ["route 1.0.0.0 255.0.0.0 net_gateway"] },
+      // openvpn says "connected" while the default route stays outside.
+      { kind: "full-tunnel", proto: "udp", clientLines: ['pull-filter ignore "route-gateway"'] },
+    ],
+  });
+
+  it.each(ENGINES.flatMap((via) => RELAYS_SHORT_OF_PLAN.map((relay) => ({ via, ...relay }))))(
+    "through $via, a relay with $what: never Connected, Disconnected with a toast that says why, the machine as before",
+    async ({ via, server, why, logged }) => {
+      const { lab } = rig;
+      const before = await labMachine(lab);
+      const serviceLines: string[] = [];
+      const service = via === "the tunnel service" ? await startLabService(lab.namespaces.client, serviceLines) : null;
+      try {
+        const app = await rig.startApp({ killSwitch: true, env: service ? { TAVRO_TUNNEL_DIR: service.dir } : {} });
+        expect(app.host.lines.some((l) => l.startsWith("Tunnels come from the tunnel service"))).toBe(service !== null);
+        await app.choose("Japan", server);
+        const changes = await noteStatusChanges(app.page!);
+        await app.page!.getByRole("button", { name: "Connect" }).click();
+        const engineLines = () => (service ? serviceLines : app.host.lines);
+        const explain = async (error: unknown) => {
+          const seen = JSON.stringify(await changes.read());
+          const toasts = JSON.stringify(await app.toasts());
+          throw new Error(`${String(error)}\nstatus: ${seen}\ntoasts: ${toasts}\nengine:\n${engineLines().join("\n")}`);
+        };
+        await expect
+          .poll(() => app.toasts(), { timeout: 30_000, interval: 250 })
+          .toContain(notInPlaceNotice(why))
+          .catch(explain);
+        await expect
+          .poll(() => app.status(), { timeout: 15_000 })
+          .toBe("Disconnected")
+          .catch(explain);
+        // Said once: openvpn's end that follows is no second reason.
+        expect((await app.toasts()).filter((t) => /^(Not connected|Disconnected)\b/.test(t))).toEqual([
+          notInPlaceNotice(why),
+        ]);
+        // The log keeps the whole of it, the relay's addresses too; the page never showed "Connected".
+        expect(engineLines().some((l) => logged.test(l))).toBe(true);
+        expect((await changes.read()).map(([, text]) => text)).not.toContain("Connected");
+        await expect.poll(() => labMachine(lab), { timeout: 10_000 }).toEqual(before);
+      } finally {
+        await stopServiceProcess(service?.child);
+        if (service) await rm(service.dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -3,7 +3,6 @@
 // and with no press the page is "Connected" again through the tunnel within seconds, the route to the
 // relay goes the new way, nothing leaves outside meanwhile with the kill switch on, and the machine is
 // as it was after.
-import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { LAB_NET } from "../tools/lab/netns";
 import { LAB_ANSWERS } from "../tools/lab/netns_lab";
@@ -11,9 +10,10 @@ import { addSecondUplink, type SecondUplink, UPLINK_B } from "../tools/lab/secon
 import {
   alive,
   childrenOf,
-  clientRuleset,
+  clientRoutes,
   countOutsidePackets,
   killSwitchTablePresent,
+  labMachine,
   noLeaksUnavailable,
   noteStatusChanges,
   type RunningApp,
@@ -90,14 +90,6 @@ describe.skipIf(unavailable !== null).each(["udp", "tcp"] as const)(
       uplink = null;
     });
 
-    const routes = async () =>
-      (await rig.lab.namespaces.inClient("ip", ["-4", "route", "show"])).stdout
-        .trim()
-        .split("\n")
-        .map((line) => line.trim())
-        .sort()
-        .join("\n");
-
     /** The device `ip route get <relay>` names in the client namespace. */
     const relayWayDevice = async () => {
       const { stdout } = await rig.lab.namespaces.inClient("ip", ["-4", "route", "get", LAB_NET.relayAddress]);
@@ -133,7 +125,8 @@ describe.skipIf(unavailable !== null).each(["udp", "tcp"] as const)(
         const outer = lab.namespaces.outerDevice;
         const relay = lab.relays[0]!;
         uplink = await addSecondUplink(lab.namespaces);
-        const before = { routes: await routes(), ruleset: await clientRuleset(lab) };
+        const before = await labMachine(lab);
+        expect(before.resolvConf).toBe(rig.originalResolvConf);
         const app = await rig.startApp({ killSwitch: true });
         await app.connect();
         expect(await relayHostRoute(lab)).toMatch(` dev ${outer}`);
@@ -157,9 +150,7 @@ describe.skipIf(unavailable !== null).each(["udp", "tcp"] as const)(
         }
         await app.disconnect();
         await expect.poll(() => killSwitchTablePresent(lab), { timeout: 5_000 }).toBe(false);
-        expect(await routes()).toBe(move.routesAfter(before.routes, uplink, outer));
-        expect(await clientRuleset(lab)).toBe(before.ruleset);
-        expect(await readFile(lab.namespaces.clientResolvConf, "utf8")).toBe(rig.originalResolvConf);
+        expect(await labMachine(lab)).toEqual({ ...before, routes: move.routesAfter(before.routes, uplink, outer) });
       },
     );
 
@@ -169,7 +160,7 @@ describe.skipIf(unavailable !== null).each(["udp", "tcp"] as const)(
       async () => {
         const { lab } = rig;
         uplink = await addSecondUplink(lab.namespaces);
-        const before = await routes();
+        const before = await clientRoutes(lab);
         const first = await rig.startApp({ killSwitch: true });
         await first.connect();
         await moveUnder(first, toSecondLink);
@@ -184,7 +175,7 @@ describe.skipIf(unavailable !== null).each(["udp", "tcp"] as const)(
         expect(restored).toMatch(`route to the relay ${LAB_NET.relayAddress}`);
         expect(await relayHostRoute(lab)).toBe("");
         // The tunnel's own routes went with its device.
-        expect(await routes()).toBe(toSecondLink.routesAfter(before, uplink, lab.namespaces.outerDevice));
+        expect(await clientRoutes(lab)).toBe(toSecondLink.routesAfter(before, uplink, lab.namespaces.outerDevice));
       },
     );
   },

@@ -16,6 +16,12 @@ export const MAX_PREREADS = 4;
  */
 export const ANSWER_AHEAD_PARAM = "ahead";
 /**
+ * With this query parameter also set to "1", the host starts start-up's catalogue download unasked too,
+ * beside the replies of ANSWER_AHEAD_PARAM: a GET of the hello's catalogueUrl, answered as the reply after
+ * the reads (catalogueAheadId()). The download then runs while the page loads, not after its store is read.
+ */
+export const CATALOGUE_AHEAD_PARAM = "catalogue";
+/**
  * Path where the host proves that it holds a launch key, so that a page whose socket closed can tell its
  * own host from whatever answers on the port now before it sends anything that carries the key: a GET
  * with a fresh HOST_PROOF_NONCE_PARAM, answered with a HostProofReply.
@@ -226,11 +232,19 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodedFrame {
 
 /**
  * What the host answers unasked for an address with ANSWER_AHEAD_PARAM: the hello, then each file of
- * prereadNames() read compressed, with ids 1, 2, ... in this order.
+ * prereadNames() read compressed, with ids 1, 2, ... in this order; with a `catalogueUrl` (the address
+ * has CATALOGUE_AHEAD_PARAM too) then a GET of it, as reply catalogueAheadId().
  */
-export function requestsAnsweredAhead(preread: readonly string[]): Request[] {
+export function requestsAnsweredAhead(preread: readonly string[], catalogueUrl?: string): Request[] {
   const reads = prereadNames(preread).map(
     (name, index): Request => ({ id: index + 2, op: "readFile", name, accept: "gzip" }),
   );
-  return [{ id: 1, op: "hello" }, ...reads];
+  const get: Request[] =
+    catalogueUrl === undefined ? [] : [{ id: catalogueAheadId(preread), op: "httpGet", url: catalogueUrl }];
+  return [{ id: 1, op: "hello" }, ...reads, ...get];
+}
+
+/** The id of the catalogue download answered ahead (CATALOGUE_AHEAD_PARAM): the one after the reads. */
+export function catalogueAheadId(preread: readonly string[]): number {
+  return prereadNames(preread).length + 2;
 }

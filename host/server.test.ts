@@ -373,6 +373,38 @@ describe("services", () => {
     expect(await opened.request({ op: "readFile", name: BACKUP })).toEqual({ ok: true, value: null });
   });
 
+  it("starts the hello's catalogue download unasked when the address asks, as the reply after the reads", async () => {
+    let asked = 0;
+    const catalogue = createServer((_request, response) => {
+      asked++;
+      response.writeHead(200, { "Content-Type": "application/json" }).end("[]");
+    });
+    await new Promise<void>((resolve) => catalogue.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}/server.json`;
+    const host = await startHostFixture(new FakeEngine(), { TAVRO_CATALOGUE_URL: url });
+    try {
+      // The warm-up session before the address is printed asks for no download.
+      expect(asked).toBe(0);
+      for (const catalogueAhead of [false, true]) {
+        const opened = await openSocket(host, { preread: [STORE], answerAhead: true, catalogueAhead });
+        if (typeof opened === "number") throw new Error(`refused with ${opened}`);
+        clients.push(opened);
+        expect(await opened.reply(1)).toMatchObject({ ok: true, value: { catalogueUrl: url } });
+        expect(await opened.reply(2)).toEqual({ ok: true, value: null });
+        if (catalogueAhead) {
+          expect(await opened.reply(3)).toMatchObject({ ok: true, value: { status: 200, body: bytesOf("[]") } });
+        }
+        // The page's own first request takes the next id either way.
+        expect(await opened.request({ op: "readFile", name: BACKUP })).toEqual({ ok: true, value: null });
+        expect(asked).toBe(catalogueAhead ? 1 : 0);
+      }
+    } finally {
+      await host.close();
+      catalogue.closeAllConnections();
+      await new Promise((resolve) => catalogue.close(resolve));
+    }
+  });
+
   it("answers reads of the files a page named in its address as any read, a read after a write included", async () => {
     const writer = await client();
     const large = bytesOf("remote 203.0.113.7 443\n".repeat(COMPRESS_FROM_BYTES / 10));

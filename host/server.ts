@@ -9,7 +9,13 @@ import { EmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import type { Engine } from "./engine/engine";
 import { answerHostProof } from "./host_proof";
 import { launchUrlOf, newLaunchKey, removeKeptKey } from "./launch_key";
-import { ANSWER_AHEAD_PARAM, type HelloReply, HOST_PROOF_PATH, MAX_MESSAGE_BYTES } from "./protocol";
+import {
+  ANSWER_AHEAD_PARAM,
+  CATALOGUE_AHEAD_PARAM,
+  type HelloReply,
+  HOST_PROOF_PATH,
+  MAX_MESSAGE_BYTES,
+} from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
 import { StaticFiles, send } from "./static_files";
@@ -46,8 +52,11 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-function answersAhead(requestUrl: string | undefined): boolean {
-  return new URL(requestUrl ?? "/", "http://host").searchParams.get(ANSWER_AHEAD_PARAM) === "1";
+/** What the socket's address asks to be answered unasked: nothing, or the start's replies, perhaps with the catalogue. */
+function answersAhead(requestUrl: string | undefined): { catalogue: boolean } | null {
+  const query = new URL(requestUrl ?? "/", "http://host").searchParams;
+  if (query.get(ANSWER_AHEAD_PARAM) !== "1") return null;
+  return { catalogue: query.get(CATALOGUE_AHEAD_PARAM) === "1" };
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -124,7 +133,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const current = new WsSession(ws, context);
       session = current;
       driver = current;
-      if (answersAhead(request.url)) current.answerAhead(context.prereads.names);
+      const ahead = answersAhead(request.url);
+      if (ahead) current.answerAhead(context.prereads.names, ahead.catalogue);
       ws.once("close", () => {
         if (driver !== current) return;
         driver = null;

@@ -3,6 +3,7 @@ import type { WebSocketLike } from "../app/platform/host/connection";
 import type { BytesReplyHeader, ErrorBody, HelloReply, Request } from "../host/protocol";
 import {
   ANSWER_AHEAD_PARAM,
+  CATALOGUE_AHEAD_PARAM,
   decodeBinaryFrame,
   encodeBinaryFrame,
   PREREAD_PARAM,
@@ -40,11 +41,12 @@ export class FakeHostSocket implements WebSocketLike {
       this.answerAhead();
     });
   }
-  /** As the host does for an address that asks for it: the hello and the named reads, unasked. */
+  /** As the host does for an address that asks for it: the hello, the named reads and the catalogue, unasked. */
   private answerAhead(): void {
     const query = new URL(this.url).searchParams;
     if (query.get(ANSWER_AHEAD_PARAM) !== "1") return;
-    for (const request of requestsAnsweredAhead(query.getAll(PREREAD_PARAM))) {
+    const catalogueUrl = query.get(CATALOGUE_AHEAD_PARAM) === "1" ? testHello.catalogueUrl : undefined;
+    for (const request of requestsAnsweredAhead(query.getAll(PREREAD_PARAM), catalogueUrl)) {
       this.answeredAhead.push(request);
       this.reply(request);
     }

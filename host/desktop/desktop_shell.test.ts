@@ -270,6 +270,42 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     expect(existsSync(record)).toBe(false);
   });
 
+  const NO_ADDRESS = "Not connected: the tunnel got no address.";
+  const BIG = "Large downloads may stall: the path to the server drops big packets.";
+  const NOT_BACK = "Disconnected: the server did not come back within 60 s.";
+
+  // Steps: engine states, or "notice …" for the engine's words. Last: the summaries on screen after, and whether the engine's words were shown.
+  it.each<[string, string[], string[], boolean]>([
+    [
+      "an attempt that ends before its tunnel was up",
+      ["wait", `notice ${NO_ADDRESS}`, "noprocess"],
+      ["VPN not connected"],
+      true,
+    ],
+    ["a tunnel up short of what was asked", ["connected", `notice ${BIG}`], ["VPN connected, with a problem"], true],
+    // The page reads the why; the desktop's notice of the drop says enough.
+    [
+      "a tunnel that was up and ended, for a reason",
+      ["connected", "reconnecting", `notice ${NOT_BACK}`, "noprocess"],
+      ["VPN disconnected: the tunnel dropped"],
+      false,
+    ],
+  ])("shows the engine's own words on %s where nothing else says it", async (_what, steps, summaries, shown) => {
+    const onScreen = () => notifications.onScreen().map((shown) => shown.summary);
+    await engine.connect(CONFIG);
+    for (const step of steps) {
+      if (step.startsWith("notice ")) fake.notice(step.slice("notice ".length));
+      else fake.emit(step);
+    }
+    await panel
+      .until(() => onScreen().join("\n") === summaries.join("\n"), 3_000)
+      .catch(() => {
+        throw new Error(`on screen: ${JSON.stringify(onScreen())}`);
+      });
+    const words = steps.find((step) => step.startsWith("notice "))!.slice("notice ".length);
+    expect(notifications.shown.filter((notice) => notice.body === words)).toHaveLength(shown ? 1 : 0);
+  });
+
   it("names the reason of a refused connect, and opens the window when the notice is clicked", async () => {
     await expect(engine.connect("refuse")).rejects.toThrow("refused");
     await panel.until(() => notifications.shown.length === 1);

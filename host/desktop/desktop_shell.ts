@@ -17,6 +17,7 @@ import { type ItemLook, StatusItem } from "./status_item";
 import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
 import {
   connectRefusedNotice,
+  engineNotice,
   hostStoppingNotice,
   nextRelayNotice,
   noRelayLeftNotice,
@@ -181,6 +182,12 @@ export class DesktopShell {
       case "refused":
         await this.notifier.show(connectRefusedNotice(event.reason));
         break;
+      case "notice": {
+        const connected = this.options.engine.phase === "connected";
+        // A tunnel that was up and went has its own notice, that it dropped; the page reads the why.
+        if (connected || !event.afterUp) await this.notifier.show(engineNotice(event.message, connected));
+        break;
+      }
       case "phase":
         if (event.phase === "disconnected") this.found = null;
         // A notice stays only while what it says holds.

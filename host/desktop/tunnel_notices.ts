@@ -68,6 +68,17 @@ export function connectRefusedNotice(reason: string): Notice {
   return { kind: "connect-refused", summary: "VPN connect refused", body: shownText(reason, 400), urgency: "normal" };
 }
 
+/**
+ * The engine's own words on an attempt that ended before its tunnel was up, or on a tunnel up short
+ * of what was asked: each takes the place of what the desktop says of that attempt so far.
+ */
+export function engineNotice(message: string, connected: boolean): Notice {
+  const body = shownText(message, 400);
+  return connected
+    ? { kind: "tunnel-up", summary: "VPN connected, with a problem", body, urgency: "normal" }
+    : { kind: "connect-refused", summary: "VPN not connected", body, urgency: "normal" };
+}
+
 /** The host stops with a tunnel up: whether the tunnel goes with it depends on who runs it. */
 export function hostStoppingNotice(report: StatusReport, tunnelOutlivesHost: boolean): Notice {
   const body =

@@ -18,6 +18,8 @@ export type TunnelEvent =
   | { kind: "refused"; code: string; reason: string }
   /** Lockdown on, an attempt ended without anyone asking and not for a refused login: openvpn gave up on the relay. */
   | { kind: "gaveUp" }
+  /** The engine's own words on why the attempt ended or falls short; `afterUp`: its tunnel had been up. */
+  | { kind: "notice"; message: string; afterUp: boolean }
   | { kind: "phase"; phase: TunnelPhase };
 
 // A refused login ends the attempt: openvpn exits on it, whether or not its end is heard.
@@ -35,6 +37,8 @@ export class WatchedEngine implements Engine {
   private phaseNow: Exclude<TunnelPhase, "blocked"> = "disconnected";
   /** Whether the tunnel of this attempt was up at some point. */
   private wasUp = false;
+  /** The same, kept past the attempt's end until the next connect: a notice of why may follow the end. */
+  private upInAttempt = false;
   /** A disconnect was asked for (by the page, the indicator, or the host's stop) and not yet done. */
   private asked = false;
   /** The tunnel was lost before anyone asked: however it ends now, it dropped. */
@@ -52,11 +56,13 @@ export class WatchedEngine implements Engine {
   ) {
     inner.onState((state) => this.saw(state.toLowerCase()));
     inner.onLockdown?.(() => this.emit({ kind: "phase", phase: this.phase }));
+    inner.onNotice?.((message) => this.emit({ kind: "notice", message, afterUp: this.upInAttempt }));
     const snapshot = inner.snapshot();
     // A tunnel that outlived an earlier host is up now, as far as the desktop can tell.
     if (snapshot.tunnel === "up") {
       this.phaseNow = "connected";
       this.wasUp = true;
+      this.upInAttempt = true;
     } else if (snapshot.tunnel === "starting") this.phaseNow = "connecting";
   }
 
@@ -86,6 +92,7 @@ export class WatchedEngine implements Engine {
   async connect(ovpn: string): Promise<number> {
     this.asked = false;
     this.wasUp = false;
+    this.upInAttempt = false;
     this.lostUnasked = false;
     this.config = ovpn;
     try {
@@ -147,6 +154,7 @@ export class WatchedEngine implements Engine {
     this.refusedLogin = state === "auth_failed";
     if (state === "connected") {
       this.wasUp = true;
+      this.upInAttempt = true;
       this.lostUnasked = false;
       this.setPhase("connected");
       this.emit({ kind: "up" });

@@ -53,8 +53,9 @@ export interface Engine {
   /** State texts as the app expects them ("wait", "connected", "auth_failed", "noprocess", …). */
   onState(listener: (state: string) => void): Unsubscribe;
   /**
-   * Why an attempt ended, in words for the user, when its end report alone would leave them guessing
-   * (the tunnel service stopped under it).
+   * Why an attempt ended or falls short of what was asked, in the engine's own fixed words for the
+   * user, when its reports alone would leave them guessing (the tunnel service stopped under it, the
+   * tunnel came up without its routes, the path drops big packets and could not be mended).
    */
   onNotice?(listener: (message: string) => void): Unsubscribe;
   /** Whether this user's lockdown holds the machine now (with or without a tunnel). */

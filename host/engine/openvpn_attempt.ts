@@ -1,12 +1,22 @@
 // One run of the openvpn process: from spawn to exit, with its management conversation.
 import type { EventEmitter } from "node:events";
 import { closeSync } from "node:fs";
+import {
+  BIG_PACKETS_NOTICE,
+  GAVE_UP_NOTICE,
+  noAnswerNotice,
+  notInPlaceNotice,
+  PASSWORD_NOTICE,
+  RESTORE_FAILED_NOTICE,
+  stoppedNotice,
+} from "./attempt_notices";
 import { quoteArg, quoteToken } from "./config_sandbox_parser";
 import { DataPathWatch, type MakeProber } from "./data_path_watch";
 import { type Credentials, LOGIN_PATH, type OpenLoginFile } from "./login_file";
 import { engineTextForState, parseManagementLine } from "./management_mapping";
 import { LineSplitter, type ManagementLink, type ManagementSession } from "./management_socket";
 import type { AttemptNetwork } from "./network/network_guard";
+import { NotInPlaceError } from "./network/tunnel_check";
 import type { ReadyOpenvpn } from "./openvpn_fork_ahead";
 import { type TunnelInfo, TunnelInfoTracker } from "./tunnel_info";
 
@@ -37,6 +47,8 @@ export interface AttemptOptions {
   /** Time openvpn gets to exit after SIGTERM before SIGKILL. */
   killGraceMs: number;
   log: (line: string) => void;
+  /** Tells the user why the attempt ends or falls short, in the engine's fixed words. */
+  notice?: (message: string) => void;
   /** Called when what tunnelInfo() gives may have changed. */
   onInfo?: () => void;
   /** Asks the tunnel's far end for answers; without it only the relay's own pings are watched. */
@@ -99,6 +111,10 @@ export class OpenVpnAttempt {
   private audible = true;
   private stopping = false;
   private connected = false;
+  /** "connected" was reported at some point of this attempt. */
+  private wasUp = false;
+  /** Why the attempt ends was told already (or needs no telling: the login was refused). */
+  private toldWhy = false;
   private reconnects = 0;
   /** A connected tunnel found not in place was restarted once already. */
   private restartedNotInPlace = false;
@@ -263,10 +279,11 @@ export class OpenVpnAttempt {
         return;
       }
       case "need-password":
-        this.options.log(`openvpn asks for ${event.what}, which the engine cannot give; stopping`);
-        this.terminate();
+        this.giveUp(`openvpn asks for ${event.what}, which the engine cannot give; stopping`, PASSWORD_NOTICE);
         return;
       case "auth-failed":
+        // The page says "connection failed" for this itself.
+        this.toldWhy = true;
         // After the states before it, which may still wait on the network guard.
         if (this.network) this.reports = this.reports.then(() => this.emit("auth_failed"));
         else this.emit("auth_failed");
@@ -310,8 +327,7 @@ export class OpenVpnAttempt {
       this.watch.stop();
       this.reconnects += 1;
       if (this.reconnects > this.options.retryLimit) {
-        this.options.log(`openvpn: giving up after ${this.options.retryLimit} reconnects (${detail})`);
-        this.terminate();
+        this.giveUp(`openvpn: giving up after ${this.options.retryLimit} reconnects (${detail})`, GAVE_UP_NOTICE);
         return;
       }
       if (this.connected) {
@@ -337,7 +353,7 @@ export class OpenVpnAttempt {
           await work();
         } catch (error) {
           // The one gate to "connected": a tunnel whose address, routes or resolver are not in place is not.
-          this.notInPlace(error instanceof Error ? error.message : String(error));
+          this.notInPlace(error);
           return;
         }
       }
@@ -345,11 +361,12 @@ export class OpenVpnAttempt {
     });
   }
 
-  /** Once openvpn gets another go; the second time the attempt ends. */
-  private notInPlace(why: string): void {
+  /** Once openvpn gets another go; the second time the attempt ends, and the user reads why. */
+  private notInPlace(error: unknown): void {
+    const why = error instanceof Error ? error.message : String(error);
     if (this.restartedNotInPlace || !this.connected) {
-      this.options.log(`Not connected: ${why}; giving up`);
-      this.terminate();
+      const forUser = error instanceof NotInPlaceError ? error.forUser : "the tunnel's network could not be set up";
+      this.giveUp(`Not connected: ${why}; giving up`, notInPlaceNotice(forUser, this.wasUp));
       return;
     }
     this.restartedNotInPlace = true;
@@ -389,20 +406,39 @@ export class OpenVpnAttempt {
     const network = this.network;
     if (!network) {
       this.options.log(`${lost}; big transfers may stall`);
+      this.tell(BIG_PACKETS_NOTICE);
       return;
     }
     this.options.log(`${lost}; TCP is made to send smaller ones`);
-    network
-      .fitSegments(fits)
-      .catch((error: unknown) => this.options.log(`${lost}, and TCP could not be made to fit: ${String(error)}`));
+    network.fitSegments(fits).catch((error: unknown) => {
+      this.options.log(`${lost}, and TCP could not be made to fit: ${String(error)}`);
+      if (!this.stopping) this.tell(BIG_PACKETS_NOTICE);
+    });
+  }
+
+  /** The attempt ends for a reason of the engine's: the log says it in full, the user in fixed words. */
+  private giveUp(logLine: string, notice: string): void {
+    this.options.log(logLine);
+    if (this.stopping) return;
+    this.toldWhy = true;
+    this.tell(notice);
+    this.terminate();
+  }
+
+  private tell(message: string): void {
+    if (this.audible) this.options.notice?.(message);
   }
 
   private armTimeout(): void {
     this.clearTimeout();
+    const { attemptTimeoutMs } = this.options;
     this.timeout = setTimeout(() => {
-      this.options.log(`openvpn: no connection within ${this.options.attemptTimeoutMs} ms; giving up`);
-      this.terminate();
-    }, this.options.attemptTimeoutMs);
+      const seconds = Math.round(attemptTimeoutMs / 1000);
+      this.giveUp(
+        `openvpn: no connection within ${attemptTimeoutMs} ms; giving up`,
+        noAnswerNotice(seconds, this.wasUp),
+      );
+    }, attemptTimeoutMs);
   }
 
   private clearTimeout(): void {
@@ -439,14 +475,20 @@ export class OpenVpnAttempt {
     // The resolver must not point into the tunnel that just went away.
     void this.settleNetwork().then(() => {
       this.markExited();
-      if (wasAudible) this.onUnrequestedEnd();
+      if (!wasAudible) return;
+      // Ended by itself (or killed): no reason of the engine's was given.
+      if (!this.toldWhy) this.options.notice?.(stoppedNotice(this.wasUp));
+      this.onUnrequestedEnd();
     });
   }
 
   private async settleNetwork(): Promise<void> {
     if (!this.network) return;
     await this.reports;
-    await this.network.ended().catch((error: unknown) => this.options.log(`network restore failed: ${String(error)}`));
+    await this.network.ended().catch((error: unknown) => {
+      this.options.log(`network restore failed: ${String(error)}`);
+      this.options.notice?.(RESTORE_FAILED_NOTICE);
+    });
   }
 
   private keepOutput(chunk: string): void {
@@ -458,6 +500,7 @@ export class OpenVpnAttempt {
   }
 
   private emit(state: string): void {
+    if (state === "connected") this.wasUp = true;
     if (this.audible) this.report(state);
     if (state === "connected" && this.connected) this.watch.start(this.localAddress);
     // After the report: what waits for this (the next fork) stalls the process.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NO_TUNNEL_CODE } from "../protocol";
+import { GAVE_UP_NOTICE, noAnswerNotice, PASSWORD_NOTICE, stoppedNotice } from "./attempt_notices";
 import { SILENT_MS } from "./data_path_watch";
 import { EngineError, type TunnelInfo } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
@@ -388,4 +389,63 @@ describe("OpenVpnEngine", () => {
       expect(states).toEqual(["disconnected", "disconnected"]);
     },
   );
+
+  type Run = Awaited<ReturnType<typeof started>>;
+  const UP = ">STATE:1,CONNECTED,SUCCESS,10.8.0.6,,,,";
+  const DROP = ">STATE:1,RECONNECTING,ping-restart,,,,,";
+
+  // Last: what the user reads, heard before the end report that puts the page back.
+  it.each<[string, (run: Run) => unknown, string | null]>([
+    [
+      "it keeps reconnecting",
+      ({ link }) => {
+        for (let i = 0; i < 4; i++) link.say(">STATE:1,WAIT,,,,,,", ">STATE:1,RECONNECTING,connection-reset,,,,,");
+      },
+      GAVE_UP_NOTICE,
+    ],
+    ["no relay answers in time", () => vi.advanceTimersByTimeAsync(30_000), noAnswerNotice(30, false)],
+    [
+      "a tunnel that was up does not come back in time",
+      ({ link }) => {
+        link.say(UP, DROP);
+        return vi.advanceTimersByTimeAsync(30_000);
+      },
+      noAnswerNotice(30, true),
+    ],
+    [
+      "openvpn asks for a key's password",
+      ({ link }) => link.say(">PASSWORD:Need 'Private Key' password"),
+      PASSWORD_NOTICE,
+    ],
+    ["openvpn exits by itself before the tunnel is up", ({ child }) => child.exit(1), stoppedNotice(false)],
+    [
+      "openvpn is killed under a tunnel that is up",
+      ({ link, child }) => {
+        link.say(UP);
+        child.emit("exit", null, "SIGKILL");
+      },
+      stoppedNotice(true),
+    ],
+    // The page says "connection failed" for a refused login itself.
+    [
+      "the relay refuses the login",
+      ({ link, child }) => {
+        link.say(">PASSWORD:Verification Failed: 'Auth'");
+        child.exit(0);
+      },
+      null,
+    ],
+    ["the user disconnects", () => engine.disconnect(), null],
+    ["another press replaces the attempt", () => engine.connect(config("127.0.0.2 1194")), null],
+  ])("when %s, says why once, in its own words, before the end", async (_what, make, notice) => {
+    const heard: string[] = [];
+    engine.onNotice((message) => heard.push(`notice: ${message}`));
+    engine.onState((state) => heard.push(state));
+    const run = await started();
+    await make(run);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const told = heard.filter((h) => h.startsWith("notice: "));
+    expect(told).toEqual(notice === null ? [] : [`notice: ${notice}`]);
+    if (notice !== null) expect(heard.indexOf(told[0]!)).toBeLessThan(heard.indexOf("noprocess"));
+  });
 });

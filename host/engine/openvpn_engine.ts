@@ -2,6 +2,7 @@
 // management socket and fed only configurations the sandbox has rewritten.
 import { spawn } from "node:child_process";
 import { NO_TUNNEL_CODE } from "../protocol";
+import { RESTORE_FAILED_NOTICE } from "./attempt_notices";
 import { checkClientConfig } from "./config_sandbox";
 import { type Engine, EngineError, type EngineSnapshot, type Unsubscribe } from "./engine";
 import { StateReports } from "./engine_snapshot";
@@ -73,6 +74,8 @@ export class OpenVpnEngine implements Engine {
   private readonly reports = new StateReports();
   private readonly infoReports = new TunnelInfoReports();
   private cleanedUp: Promise<void> = Promise.resolve();
+  /** The last notice of this press: one the user has just read is not told again. */
+  private lastNotice: string | null = null;
   /** A workspace made ahead, so a press does not wait for its directory and socket, nor for a fork. */
   private spare: Promise<Spare | null> | null = null;
   private readonly workspaceAhead: boolean;
@@ -96,6 +99,7 @@ export class OpenVpnEngine implements Engine {
       attemptTimeoutMs: options.attemptTimeoutMs ?? OPENVPN_DEFAULTS.attemptTimeoutMs,
       killGraceMs: options.killGraceMs ?? OPENVPN_DEFAULTS.killGraceMs,
       log: this.log,
+      notice: (message) => this.notice(message),
       onInfo: () => this.infoReports.update(this.tunnelInfo()),
       prober: options.prober ?? tunnelProber,
     };
@@ -120,6 +124,7 @@ export class OpenVpnEngine implements Engine {
     return this.serially(async () => {
       // The attempt under way is replaced without an end report.
       await this.stopCurrent();
+      this.lastNotice = null;
       const network = await this.prepareNetwork(checked.config, options.killSwitch);
       const { session, ready } = await this.takeSession(checked.config).catch(async (error: unknown) => {
         throw await this.endPress("the engine's workspace could not be made", error);
@@ -193,6 +198,11 @@ export class OpenVpnEngine implements Engine {
 
   onState(listener: (state: string) => void): Unsubscribe {
     return this.reports.onState(listener);
+  }
+
+  /** Why an attempt ended or falls short, when its reports alone do not say (see attempt_notices.ts). */
+  onNotice(listener: (message: string) => void): Unsubscribe {
+    return this.reports.onNotice(listener);
   }
 
   snapshot(): EngineSnapshot {
@@ -291,7 +301,10 @@ export class OpenVpnEngine implements Engine {
     const network = this.network;
     if (!network) return;
     const done = how === "ended" ? network.releaseAfterEnd() : network.release(how === "final");
-    await done.catch((error: unknown) => this.log(`network restore failed: ${String(error)}`));
+    await done.catch((error: unknown) => {
+      this.log(`network restore failed: ${String(error)}`);
+      this.notice(RESTORE_FAILED_NOTICE);
+    });
   }
 
   private async stopCurrent(): Promise<void> {
@@ -310,6 +323,12 @@ export class OpenVpnEngine implements Engine {
     this.current = null;
     this.emit("noprocess");
     void this.serially(() => this.releaseNetwork("ended"));
+  }
+
+  private notice(message: string): void {
+    if (message === this.lastNotice) return;
+    this.lastNotice = message;
+    this.reports.notice(message);
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {

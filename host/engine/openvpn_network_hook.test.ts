@@ -1,6 +1,8 @@
 // The engine with a network guard: the guard's work sits between openvpn's states and the reports.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BIG_PACKETS_NOTICE, notInPlaceNotice, RESTORE_FAILED_NOTICE, stoppedNotice } from "./attempt_notices";
 import type { AttemptNetwork, EngineNetwork } from "./network/network_guard";
+import { NotInPlaceError } from "./network/tunnel_check";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { type FakeOpenVpn, fakeOpenVpn } from "./openvpn_test_fakes";
 
@@ -11,7 +13,12 @@ const CONFIG = `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pas
 class FakeNetwork implements EngineNetwork {
   readonly events: string[];
   held: Array<() => void> = [];
-  failConnected = false;
+  /** What the guard's check of a connected tunnel fails with, if it does. */
+  failConnected: Error | null = null;
+  /** TCP cannot be made to send smaller segments. */
+  failFit = false;
+  /** What the tunnel changed cannot be put back: at its end, or when the press's changes go. */
+  failRestore = false;
   /** What the attempt listens with for a change of the way to the relay. */
   wayChanged: ((why: string) => void) | null = null;
   constructor(events: string[]) {
@@ -22,7 +29,9 @@ class FakeNetwork implements EngineNetwork {
     return new Promise((resolve, reject) =>
       this.held.push(() => {
         this.events.push(`${name} done`);
-        if (name === "connected" && this.failConnected) reject(new Error("resolver is read-only"));
+        if (name === "connected" && this.failConnected) reject(this.failConnected);
+        else if (name.startsWith("fit") && this.failFit) reject(new Error("nft: table is busy"));
+        else if (name === "ended" && this.failRestore) reject(new Error("resolv.conf: read-only file system"));
         else resolve();
       }),
     );
@@ -46,6 +55,7 @@ class FakeNetwork implements EngineNetwork {
   }
   async release(final = false): Promise<void> {
     this.events.push(final ? "release now" : "release");
+    if (this.failRestore) throw new Error("nft: cannot delete table");
   }
   async releaseAfterEnd(): Promise<void> {
     this.events.push("release after the end");
@@ -66,6 +76,9 @@ let fake: FakeOpenVpn;
 let events: string[];
 let network: FakeNetwork;
 let engine: OpenVpnEngine;
+let notices: string[];
+/** The largest probe the path to the relay lets through and back. */
+let pathFits: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -83,8 +96,17 @@ beforeEach(() => {
     openSession: fake.openSession,
     network,
     killGraceMs: 2_000,
+    prober: (answered) => ({
+      send: (_from, _to, size) => {
+        if ((size ?? 0) <= pathFits) setTimeout(() => answered(size ?? null), 20);
+      },
+      close: () => {},
+    }),
   });
+  pathFits = Number.POSITIVE_INFINITY;
   engine.onState((state) => events.push(`report ${state}`));
+  notices = [];
+  engine.onNotice((message) => notices.push(message));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -192,23 +214,94 @@ describe("OpenVpnEngine with a network guard", () => {
     expect(events).not.toContain("release now");
   });
 
-  it("never reports a tunnel not in place as connected: openvpn gets one more go, then the attempt ends", async () => {
-    network.failConnected = true;
+  it.each([
+    [
+      "its routes are not in place",
+      new NotInPlaceError("IPv4 traffic (1.0.0.1) is routed to eth0", "your traffic was not routed into the tunnel"),
+      "your traffic was not routed into the tunnel",
+    ],
+    // Words of the engine's own, not the error's, which may name what the relay chose.
+    ["its resolver cannot be written", new Error("resolver is read-only"), "the tunnel's network could not be set up"],
+  ])(
+    "never reports a tunnel connected when %s: one more go, then the attempt ends and the user reads why",
+    async (_what, failure, why) => {
+      network.failConnected = failure;
+      const link = await connected();
+      await network.finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).not.toContain("report connected");
+      expect(link.sent).toContain("signal SIGUSR1");
+      expect(fake.children[0]!.signals).toEqual([]);
+      expect(events.at(-1)).toBe("report wait");
+      // The second go may well work: nothing to tell yet.
+      expect(notices).toEqual([]);
+      link.say(
+        ">STATE:1700000005,RECONNECTING,SIGUSR1,,,,,",
+        ">STATE:1700000006,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,",
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      await network.finish();
+      expect(events).not.toContain("report connected");
+      expect(fake.children[0]!.signals).toEqual(["SIGTERM"]);
+      expect(events.slice(-2)).toEqual(["report noprocess", "release after the end"]);
+      expect(notices).toEqual([notInPlaceNotice(why)]);
+    },
+  );
+
+  it.each([
+    ["TCP is made to fit", false, []],
+    ["TCP cannot be made to fit", true, [BIG_PACKETS_NOTICE]],
+  ])(
+    "finds a path that eats big packets under a tunnel that stays up; the user hears of it only when %s",
+    async (_what, fails, want) => {
+      network.failFit = fails;
+      pathFits = 1_200;
+      await engine.connect(CONFIG);
+      fake.children[0]!.print(
+        "PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.8.0.1,topology subnet,ping 10'",
+      );
+      const link = fake.sessions.at(-1)!.connect();
+      link.say(">STATE:2,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1");
+      await vi.advanceTimersByTimeAsync(0);
+      await network.finish();
+      for (let second = 0; second < 20; second++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await network.finish();
+      }
+      expect(events.some((e) => /^fit \d+ done$/.test(e))).toBe(true);
+      expect(notices).toEqual(want);
+      expect(events.filter((e) => e.startsWith("report"))).toEqual(["report connected"]);
+    },
+  );
+
+  it("says Disconnected, not Not connected, when a tunnel that was up comes back short of its plan twice", async () => {
     const link = await connected();
     await network.finish();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(events).not.toContain("report connected");
-    expect(link.sent).toContain("signal SIGUSR1");
-    expect(fake.children[0]!.signals).toEqual([]);
-    expect(events.at(-1)).toBe("report wait");
-    link.say(
-      ">STATE:1700000005,RECONNECTING,SIGUSR1,,,,,",
-      ">STATE:1700000006,CONNECTED,SUCCESS,10.8.0.2,127.0.0.1,1194,,",
-    );
+    network.failConnected = new NotInPlaceError("no address", "the tunnel got no address");
+    for (const time of [5, 7]) {
+      link.say(
+        `>STATE:${time},RECONNECTING,ping-restart,,,,,`,
+        `>STATE:${time + 1},CONNECTED,SUCCESS,10.8.0.2,127.0.0.1`,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      await network.finish();
+    }
+    expect(fake.children[0]!.signals).toEqual(["SIGTERM"]);
+    expect(notices).toEqual([notInPlaceNotice("the tunnel got no address", true)]);
+  });
+
+  it.each([
+    ["openvpn ends by itself", () => fake.children[0]!.exit(1), [RESTORE_FAILED_NOTICE, stoppedNotice(true)]],
+    // Neither the resolver nor the kill switch could be put back: one notice says it.
+    ["the user disconnects", () => void engine.disconnect(), [RESTORE_FAILED_NOTICE]],
+  ])("tells the user when what the tunnel changed cannot all be put back after %s", async (_what, end, want) => {
+    await connected();
+    await network.finish();
+    network.failRestore = true;
+    end();
     await vi.advanceTimersByTimeAsync(0);
     await network.finish();
-    expect(events).not.toContain("report connected");
-    expect(fake.children[0]!.signals).toEqual(["SIGTERM"]);
-    expect(events.slice(-2)).toEqual(["report noprocess", "release after the end"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual(want);
   });
 });

@@ -7,6 +7,7 @@ import type { Engine } from "../engine/engine";
 import type { BytesReplyHeader, ErrorBody, EventMessage, ServerMessage, WriteFileHeader } from "../protocol";
 import {
   ANSWER_AHEAD_PARAM,
+  CATALOGUE_AHEAD_PARAM,
   decodeBinaryFrame,
   encodeBinaryFrame,
   LAUNCH_KEY_PARAM,
@@ -62,6 +63,8 @@ export interface UpgradeOptions {
   preread?: readonly string[];
   /** Asks the host to send the hello and those reads unasked (ANSWER_AHEAD_PARAM). */
   answerAhead?: boolean;
+  /** With answerAhead: the hello's catalogue download too (CATALOGUE_AHEAD_PARAM). */
+  catalogueAhead?: boolean;
 }
 
 /** A host to dial: its port, its own origin and its launch key. */
@@ -89,8 +92,10 @@ export function openSocket(
   const params = new URLSearchParams(key === null ? [] : [[LAUNCH_KEY_PARAM, key]]);
   for (const name of options.preread ?? []) params.append(PREREAD_PARAM, name);
   if (options.answerAhead) params.set(ANSWER_AHEAD_PARAM, "1");
+  if (options.catalogueAhead) params.set(CATALOGUE_AHEAD_PARAM, "1");
   // The page's own requests are numbered after the replies sent ahead.
-  const firstId = options.answerAhead ? requestsAnsweredAhead(options.preread ?? []).length + 1 : 1;
+  const ahead = requestsAnsweredAhead(options.preread ?? [], options.catalogueAhead ? "" : undefined);
+  const firstId = options.answerAhead ? ahead.length + 1 : 1;
   const query = params.size === 0 ? "" : `?${params.toString()}`;
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? target.origin : options.origin;

@@ -38,13 +38,36 @@ async function hostOf(user: SystemUser) {
   clients.push(client);
   const states: string[] = [];
   client.onState((state) => states.push(state));
-  return { client, states };
+  const notices: string[] = [];
+  client.onNotice((message) => notices.push(message));
+  return { client, states, notices };
 }
 
 const INFO = TEST_TUNNEL_INFO;
 const busy = { code: NO_TUNNEL_CODE, message: TUNNEL_BUSY_MESSAGE };
 
 describe("one tunnel per machine, for one user at a time", () => {
+  it("tells the engine's words on a tunnel's end to its user, after the end too, and never to another", async () => {
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    expect(await b.client.attach()).toBe(true);
+    await a.client.connect("remote a 1194");
+    engine.notice("Not connected: the tunnel got no address.");
+    engine.emit("noprocess");
+    await expect.poll(() => a.states).toEqual(["noprocess"]);
+    // Put back after the end is reported: still the words of that user's tunnel.
+    engine.notice("Some of your network settings from before the tunnel could not be put back.");
+    await b.client.connect("remote b 1194");
+    engine.notice("Not connected: the server's DNS could not be set.");
+    await expect.poll(() => b.notices).toEqual(["Not connected: the server's DNS could not be set."]);
+    await expect
+      .poll(() => a.notices)
+      .toEqual([
+        "Not connected: the tunnel got no address.",
+        "Some of your network settings from before the tunnel could not be put back.",
+      ]);
+  });
+
   it("refuses another user's connect while the tunnel is up, changes nothing of it, and serves them after it ends", async () => {
     const a = await hostOf(alice);
     const b = await hostOf(bob);

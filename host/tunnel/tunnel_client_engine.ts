@@ -17,6 +17,7 @@ import { NO_TUNNEL_CODE } from "../protocol";
 import { CHECKOUT_ADVICE } from "./no_tunnel_advice";
 import {
   JsonLineReader,
+  noticeText,
   TUNNEL_BUSY_CODE,
   type TunnelMessage,
   type TunnelReply,
@@ -68,12 +69,15 @@ class TunnelLink {
     socket.setEncoding("utf8");
     const reader = new JsonLineReader(
       (line) => {
-        let message: TunnelMessage;
+        let value: unknown;
         try {
-          message = JSON.parse(line) as TunnelMessage;
+          value = JSON.parse(line);
         } catch {
           return;
         }
+        // Only an object is a message: any other line is passed over, never read into.
+        if (typeof value !== "object" || value === null || Array.isArray(value)) return;
+        const message = value as TunnelMessage;
         if ("event" in message) onEvent(message);
         else if (message.id !== null) {
           this.pending.get(message.id)?.resolve(message);
@@ -278,7 +282,8 @@ export class TunnelClientEngine implements Engine {
           if (message.event === "state") this.fromService(message.state);
           else if (message.event === "info") this.info = parseTunnelInfo(message.info);
           else if (message.event === "lockdown") this.lockdown.note(message.held === true);
-          else if (!settled) {
+          else if (message.event === "notice") this.noticeFromService(message.message);
+          else if (message.event === "hello" && !settled) {
             settled = true;
             clearTimeout(timer);
             this.lastAbsence = null;
@@ -317,6 +322,13 @@ export class TunnelClientEngine implements Engine {
       this.emit("noprocess");
       this.reports.notice(this.killSwitchNow ? TUNNEL_ENDED_HELD_MESSAGE : TUNNEL_ENDED_MESSAGE);
     }
+  }
+
+  /** Only ever text for the user to read, checked again here: it crossed a socket. */
+  private noticeFromService(value: unknown): void {
+    const text = noticeText(value);
+    if (text === null) this.options.log("The tunnel service sent a notice that is not one; dropped");
+    else this.reports.notice(text);
   }
 
   /** A state of the service's attempt: any but an end or "connected" means one is under way. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonLineReader } from "./tunnel_protocol";
+import { JsonLineReader, MAX_NOTICE_CHARS, noticeText } from "./tunnel_protocol";
 
 function read(chunks: readonly string[], maxLine = 10) {
   const lines: string[] = [];
@@ -25,5 +25,28 @@ describe("the service's line reader", () => {
     ["an unended line over the limit", ["0123456789", "abc"], [], 1],
   ])("%s", (_, chunks, lines, overlong) => {
     expect(read(chunks)).toEqual({ lines, overlong });
+  });
+});
+
+describe("a notice's text, as the service sends it and the host takes it", () => {
+  const plain = "Not connected: your traffic was not routed into the tunnel.";
+  it.each<[string, unknown, string | null]>([
+    ["a sentence", plain, plain],
+    // Shown as text wherever it goes: markup in it is only characters.
+    ["with markup in it, kept as the characters it is", "<b>Not</b> &amp; connected", "<b>Not</b> &amp; connected"],
+    ["at the limit", "x".repeat(MAX_NOTICE_CHARS), "x".repeat(MAX_NOTICE_CHARS)],
+    ["over the limit", "x".repeat(MAX_NOTICE_CHARS + 1), null],
+    ["a relay's log pasted in, far over it", `${plain} ${"openvpn| TLS Error ".repeat(500)}`, null],
+    ["empty", "", null],
+    ["blanks only", "   ", null],
+    ["two lines", `${plain}\nSecond line`, null],
+    ["a NUL inside", `Not connected\u0000`, null],
+    ["an escape sequence", "\u001b[31mNot connected", null],
+    ["a number", 42, null],
+    ["null", null, null],
+    ["an object", { message: plain }, null],
+    ["a list of texts", [plain], null],
+  ])("%s", (_what, value, want) => {
+    expect(noticeText(value)).toBe(want);
   });
 });

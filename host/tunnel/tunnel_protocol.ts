@@ -34,7 +34,9 @@ export type TunnelEvent =
   | { event: "hello"; snapshot: TunnelSnapshot; info: TunnelInfo | null; lockdown?: boolean }
   | { event: "lockdown"; held: boolean }
   | { event: "state"; state: string }
-  | { event: "info"; info: TunnelInfo | null };
+  | { event: "info"; info: TunnelInfo | null }
+  /** Why the tunnel ended or is not what was asked, in the engine's own fixed words, for the user. */
+  | { event: "notice"; message: string };
 
 export type TunnelMessage = TunnelReply | TunnelEvent;
 
@@ -44,6 +46,20 @@ export const TUNNEL_BUSY_MESSAGE = "another user's tunnel is up";
 
 /** Longest line either side reads; a configuration with its keys is a few kB. */
 export const MAX_TUNNEL_LINE = 1024 * 1024;
+
+/** A notice is a sentence or two: longer is not one of the engine's. */
+export const MAX_NOTICE_CHARS = 400;
+
+/**
+ * A notice's text as either side takes it: one line of text of a sentence's length, else null.
+ * It is shown as text, never read as markup, whoever sent it.
+ */
+export function noticeText(value: unknown): string | null {
+  if (typeof value !== "string" || value.length > MAX_NOTICE_CHARS) return null;
+  // Control characters would break the line the page and the desktop show it on.
+  if (value.trim() === "" || /\p{Cc}/u.test(value)) return null;
+  return value;
+}
 
 export type ParsedRequest = { ok: true; request: TunnelRequest } | { ok: false; id: number | null; message: string };
 

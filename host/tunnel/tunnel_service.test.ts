@@ -1,5 +1,5 @@
 import { chmod, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import {
   TunnelClientEngine,
 } from "./tunnel_client_engine";
 import { tunnelSocketPath } from "./tunnel_paths";
+import { MAX_NOTICE_CHARS } from "./tunnel_protocol";
 import { TunnelService } from "./tunnel_service";
 import { listenForUser, TunnelDirError } from "./tunnel_socket_dir";
 import {
@@ -211,6 +212,57 @@ describe("the tunnel service and the host's client of it", () => {
     service.engine.emit("disconnected");
     await expect.poll(() => first.states.at(-1)).toBe("disconnected");
     expect(first.engine.tunnelInfo()).toBeNull();
+  });
+
+  it("carries the engine's notices to the hosts of the tunnel's owner, none that is not a sentence of text", async () => {
+    service = await startTestService();
+    const owner = client(service.path);
+    // Before any tunnel of this user, the engine's words are about no tunnel of theirs.
+    expect(await owner.engine.attach()).toBe(true);
+    service.engine.notice("Not connected: someone else's tunnel.");
+    await owner.engine.connect("remote a 1194");
+    const other = await raw(service.path);
+    expect(await other.next()).toMatchObject({ event: "hello" });
+    const said = "Not connected: your traffic was not routed into the tunnel.";
+    service.engine.notice("x".repeat(MAX_NOTICE_CHARS + 1));
+    service.engine.notice("Not connected\nopenvpn| a line of its log");
+    service.engine.notice(said);
+    await expect.poll(() => owner.notices).toEqual([said]);
+    expect(await other.next()).toEqual({ event: "notice", message: said });
+    expect(service.logs.filter((l) => l.includes("notice is not one line"))).toHaveLength(2);
+    other.socket.destroy();
+  });
+
+  it("takes from a service only notices that are a sentence of text, and each only as text, past lines that are no message", async () => {
+    const dir = await tunnelDir();
+    const path = join(dir, "fake.sock");
+    const said = "Not connected: the tunnel got no address.";
+    const markup = '<a href="x">Not connected</a>';
+    const lines = [
+      { event: "hello", snapshot: { tunnel: "none" }, info: null },
+      // Not messages at all: passed over.
+      null,
+      42,
+      "notice",
+      [{ event: "notice", message: said }],
+      { event: "notice", message: 42 },
+      { event: "notice", message: { text: said } },
+      { event: "notice" },
+      { event: "notice", message: "x".repeat(MAX_NOTICE_CHARS + 1) },
+      { event: "notice", message: `${said}\r\nmore` },
+      { event: "notice", message: markup },
+      { event: "notice", message: said },
+    ];
+    const fake = createServer((socket) => socket.end(lines.map((l) => `${JSON.stringify(l)}\n`).join("")));
+    await new Promise<void>((resolve) => fake.listen(path, resolve));
+    try {
+      const { engine, notices, logs } = client(path);
+      await engine.attach();
+      await expect.poll(() => notices).toEqual([markup, said]);
+      expect(logs.filter((l) => l.includes("a notice that is not one"))).toHaveLength(5);
+    } finally {
+      await new Promise((resolve) => fake.close(resolve));
+    }
   });
 
   it("without a service refuses each press at once and then reports the end; one started later is used", async () => {

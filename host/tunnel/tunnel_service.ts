@@ -12,6 +12,7 @@ import { EarlyArms, type EarlyArmTimes } from "./early_arms";
 import type { LockdownKeeper } from "./lockdown_state";
 import {
   JsonLineReader,
+  noticeText,
   parseTunnelRequest,
   TUNNEL_BUSY_CODE,
   TUNNEL_BUSY_MESSAGE,
@@ -28,6 +29,8 @@ export interface ServiceEngine {
   /** Lockdown on: the kill switch stays with no tunnel until it is lifted. */
   hold(on: boolean): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
+  /** Why the tunnel ended or is not what was asked, in the engine's own words. */
+  onNotice(listener: (message: string) => void): Unsubscribe;
   snapshot(): EngineSnapshot;
   tunnelInfo(): TunnelInfo | null;
   onTunnelInfo(listener: (info: TunnelInfo | null) => void): Unsubscribe;
@@ -53,6 +56,8 @@ export class TunnelService {
   private owner: number | null = null;
   /** Requests of the owner still under way: the owner stays until the last is answered. */
   private inFlight = 0;
+  /** Whose tunnel ended last: what the engine says of that end (the network not all put back) is theirs. */
+  private lastOwner: number | null = null;
   /** The owner dialled: its tunnel's kill switch may outlast it, for that user's next press. */
   private dialled = false;
   private readonly arms: EarlyArms;
@@ -76,6 +81,14 @@ export class TunnelService {
         if (owner !== null) this.broadcast(owner, { event: "state", state });
         // A refused login is followed by openvpn's end: its owner hears that end too.
         if (state !== "auth_failed") this.settle();
+      }),
+      engine.onNotice((message) => {
+        const text = noticeText(message);
+        if (text === null) this.log("The engine's notice is not one line of text of a sentence's length; not sent");
+        else {
+          const uid = this.owner ?? this.lastOwner;
+          if (uid !== null) this.broadcast(uid, { event: "notice", message: text });
+        }
       }),
       engine.onTunnelInfo((info) => {
         if (this.owner !== null) this.broadcast(this.owner, { event: "info", info });
@@ -154,6 +167,7 @@ export class TunnelService {
   private settle(): void {
     if (this.owner === null || this.inFlight > 0 || this.engine.snapshot().tunnel !== "none") return;
     if (this.dialled) this.arms.ended(this.owner);
+    this.lastOwner = this.owner;
     this.owner = null;
     this.dialled = false;
   }
@@ -205,6 +219,7 @@ export class TunnelService {
       return refusal(id, TUNNEL_BUSY_CODE, TUNNEL_BUSY_MESSAGE);
     }
     this.owner = uid;
+    this.lastOwner = null;
     this.inFlight++;
     try {
       if (request.op === "disconnect") {

@@ -67,6 +67,15 @@ export class ScriptedServiceEngine implements ServiceEngine {
     return this.reports.onState(listener);
   }
 
+  onNotice(listener: (message: string) => void): Unsubscribe {
+    return this.reports.onNotice(listener);
+  }
+
+  /** Says why, as the openvpn engine does. */
+  notice(message: string): void {
+    this.reports.notice(message);
+  }
+
   snapshot(): EngineSnapshot {
     return this.reports.snapshot();
   }

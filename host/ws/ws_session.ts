@@ -77,10 +77,12 @@ export class WsSession {
 
   /**
    * Answers the hello and the reads named ahead as replies 1, 2, ... without waiting for the page to ask
-   * (see ANSWER_AHEAD_PARAM): the page has them as soon as its socket opens, a round trip sooner.
+   * (see ANSWER_AHEAD_PARAM): the page has them as soon as its socket opens, a round trip sooner. With
+   * `catalogue`, the hello's catalogue download too (CATALOGUE_AHEAD_PARAM).
    */
-  answerAhead(preread: readonly string[]): void {
-    for (const request of requestsAnsweredAhead(preread)) this.answer(request);
+  answerAhead(preread: readonly string[], catalogue = false): void {
+    const catalogueUrl = catalogue ? this.context.hello.catalogueUrl : undefined;
+    for (const request of requestsAnsweredAhead(preread, catalogueUrl)) this.answer(request);
   }
 
   private answer(request: Request): void {

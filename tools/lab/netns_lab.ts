@@ -18,8 +18,13 @@ import { type SoftEtherLayout, type SoftEtherRelay, startSoftEtherRelay } from "
 export type NetnsRelayKind = "full-tunnel" | "working";
 
 export interface NetnsLabOptions {
-  /** `push`: options the relay pushes besides those of its kind. */
-  relays?: ReadonlyArray<{ kind: NetnsRelayKind; proto: RelayProto; push?: readonly string[] }>;
+  /** `push`: options the relay pushes besides those of its kind; `clientLines`: more lines in its listed configuration. */
+  relays?: ReadonlyArray<{
+    kind: NetnsRelayKind;
+    proto: RelayProto;
+    push?: readonly string[];
+    clientLines?: readonly string[];
+  }>;
   openvpnPath?: string;
   /** Also a relay running the relay network's own server software, listed under its own country. */
   softether?: boolean;
@@ -102,7 +107,7 @@ export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<Netn
       listenAddress: LAB_NET.relayAddress,
     };
     const relays: NetnsLabRelay[] = [];
-    for (const [index, { kind, proto, push: extra = [] }] of layout.entries()) {
+    for (const [index, { kind, proto, push: extra = [], clientLines = [] }] of layout.entries()) {
       const subnet = `10.8.${index}.0`;
       const dns = kind === "full-tunnel" ? `10.8.${index}.1` : null;
       const own = dns ? ["redirect-gateway def1", `dhcp-option DNS ${dns}`, `dhcp-option DOMAIN ${LAB_DOMAIN}`] : [];
@@ -110,7 +115,7 @@ export async function startNetnsLab(options: NetnsLabOptions = {}): Promise<Netn
       const plan = { kind: "working" as const, proto, port: 1194 + index, tunName: `tvs${tag}${index}`, subnet, push };
       const relay = await startRelay(ctx, plan);
       running.push(relay);
-      const ovpn = clientConfig(plan, pki, [], LAB_NET.relayAddress);
+      const ovpn = clientConfig(plan, pki, [...clientLines], LAB_NET.relayAddress);
       relays.push({ kind, proto, port: plan.port, dns, ovpn, stop: () => relay.stop() });
       print(`relay ${kind} ${proto} on ${LAB_NET.relayAddress}:${plan.port} in ${namespaces.relay}`);
     }

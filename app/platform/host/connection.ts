@@ -3,6 +3,7 @@
 import type { BytesReplyHeader, ErrorBody, ReplyValues, Request, RequestOp } from "../../../host/protocol";
 import {
   ANSWER_AHEAD_PARAM,
+  CATALOGUE_AHEAD_PARAM,
   decodeBinaryFrame,
   encodeBinaryFrame,
   LAUNCH_KEY_PARAM,
@@ -71,7 +72,8 @@ interface Pending {
 /**
  * The WebSocket address for this page: same host, proving the launch key on this connection. `preread`
  * names files the page reads first: the host reads them while the socket opens. With `answerAhead` the
- * host also sends the hello and those reads without being asked (see ANSWER_AHEAD_PARAM).
+ * host also sends the hello and those reads without being asked, and starts the catalogue download (see
+ * ANSWER_AHEAD_PARAM and CATALOGUE_AHEAD_PARAM).
  */
 export function hostSocketUrl(
   location: Pick<Location, "protocol" | "host">,
@@ -81,13 +83,18 @@ export function hostSocketUrl(
 ): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const query = new URLSearchParams([[LAUNCH_KEY_PARAM, launchKey], ...preread.map((name) => [PREREAD_PARAM, name])]);
-  if (answerAhead) query.set(ANSWER_AHEAD_PARAM, "1");
+  if (answerAhead) {
+    query.set(ANSWER_AHEAD_PARAM, "1");
+    query.set(CATALOGUE_AHEAD_PARAM, "1");
+  }
   return `${scheme}//${location.host}${WS_PATH}?${query.toString()}`;
 }
 
 /** A socket's replies sent ahead (see ANSWER_AHEAD_PARAM): to which requests, and what arrived before it was adopted. */
 export interface AnsweredAhead {
   requests: readonly Request[];
+  /** Ids answered ahead whose request the page only learns later (see nameAhead). */
+  unnamed?: readonly number[];
   /** Message data in the order it arrived. */
   received: readonly unknown[];
 }
@@ -105,7 +112,9 @@ export class HostConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Replies the host sends unasked, by the request they answer (see requestKey); each taken once. */
-  private readonly ahead = new Map<string, Promise<unknown>>();
+  private readonly ahead = new Map<string, SentRequest<unknown>>();
+  /** Replies sent unasked whose request is not named yet, by id. */
+  private readonly unnamed = new Map<number, Promise<unknown>>();
   private readonly eventListeners = new Map<string, Set<(value: unknown) => void>>();
   private readonly closeListeners = new Set<(error: Error) => void>();
   private closedError: Error | null = null;
@@ -127,7 +136,7 @@ export class HostConnection {
     return new Promise((resolve, reject) => {
       socket.binaryType = "arraybuffer";
       const connection = new HostConnection(socket);
-      if (answered) connection.expectAhead(answered.requests);
+      if (answered) connection.expectAhead(answered.requests, answered.unnamed ?? []);
       if (readyState === WS_OPEN) resolve(connection);
       else if (readyState !== WS_CONNECTING) reject(new Error("Cannot reach the Tavro host (the connection closed)"));
       let opened = readyState === WS_OPEN;
@@ -148,14 +157,24 @@ export class HostConnection {
     });
   }
 
-  private expectAhead(requests: readonly Request[]): void {
-    for (const { id, ...body } of requests) {
+  private expectAhead(requests: readonly Request[], unnamed: readonly number[]): void {
+    const expect = (id: number): Promise<unknown> => {
       const reply = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
       // Not every one is waited for at once; a failure still reaches whoever takes it.
       reply.catch(() => {});
-      this.ahead.set(requestKey(body), reply);
       this.nextId = Math.max(this.nextId, id + 1);
-    }
+      return reply;
+    };
+    for (const { id, ...body } of requests) this.ahead.set(requestKey(body), { id, reply: expect(id) });
+    for (const id of unnamed) this.unnamed.set(id, expect(id));
+  }
+
+  /** Names the request that reply `id`, sent unasked, answers: the first such request takes it. */
+  nameAhead(id: number, body: RequestBody): void {
+    const reply = this.unnamed.get(id);
+    if (reply === undefined) return;
+    this.unnamed.delete(id);
+    this.ahead.set(requestKey(body), { id, reply });
   }
 
   /** Sends one request; the reply promise settles with the host's answer. */
@@ -178,15 +197,20 @@ export class HostConnection {
     return { id, reply };
   }
 
-  /** Sends one request and waits for its reply; a request the host has answered unasked is not sent. */
-  call<B extends RequestBody>(body: B): Promise<ReplyValues[OpOf<B>]> {
+  /** Sends one request, unless the host has answered it unasked: then that reply is taken, under its id. */
+  take<B extends RequestBody>(body: B): SentRequest<ReplyValues[OpOf<B>]> {
     // Only start-up's first requests are answered ahead, and none of them carries bytes: no key is
     // worked out for the calls after them, nor for a write's bytes.
     const key = this.ahead.size === 0 || "data" in body ? null : requestKey(body);
     const ahead = key === null ? undefined : this.ahead.get(key);
-    if (key === null || ahead === undefined) return this.send(body).reply;
+    if (key === null || ahead === undefined) return this.send(body);
     this.ahead.delete(key);
-    return ahead as Promise<ReplyValues[OpOf<B>]>;
+    return ahead as SentRequest<ReplyValues[OpOf<B>]>;
+  }
+
+  /** Sends one request and waits for its reply; a request the host has answered unasked is not sent. */
+  call<B extends RequestBody>(body: B): Promise<ReplyValues[OpOf<B>]> {
+    return this.take(body).reply;
   }
 
   /** Broadcast events of one channel name. */

@@ -27,7 +27,9 @@ describe("openEarlyConnection", () => {
     const early = takeEarlyConnection(win);
     expect(early?.launchKey).toBe("k3y");
     // This page unpacks compressed replies, so the host may send its first answers unasked.
-    expect((early?.socket as unknown as FakeHostSocket | undefined)?.url).toBe("ws://127.0.0.1:8/ws?key=k3y&ahead=1");
+    expect((early?.socket as unknown as FakeHostSocket | undefined)?.url).toBe(
+      "ws://127.0.0.1:8/ws?key=k3y&ahead=1&catalogue=1",
+    );
     expect(takeEarlyConnection(win)).toBeNull();
   });
 
@@ -35,7 +37,7 @@ describe("openEarlyConnection", () => {
     const { win } = fakeWindow("http://127.0.0.1:8/#key=k%2By", FakeHostSocket);
     openEarlyConnection(win, ["store.json", "a b.json"]);
     const socket = takeEarlyConnection(win)?.socket as unknown as FakeHostSocket;
-    expect(socket.url).toBe("ws://127.0.0.1:8/ws?key=k%2By&preread=store.json&preread=a+b.json&ahead=1");
+    expect(socket.url).toBe("ws://127.0.0.1:8/ws?key=k%2By&preread=store.json&preread=a+b.json&ahead=1&catalogue=1");
   });
 
   it.each([
@@ -107,30 +109,72 @@ describe("a platform over an early socket", () => {
   it.each([
     ["before the page takes the socket over", true],
     ["after it", false],
-  ])("takes the hello and the reads the host answered unasked %s, asking for neither", async (_case, early) => {
+  ])(
+    "takes the hello, the reads and the catalogue the host answered unasked %s, asking for none",
+    async (_case, early) => {
+      resetFakeHost(document);
+      const store = new TextEncoder().encode('{"selectedServer":"x"}');
+      const catalogue = {
+        status: 200,
+        headers: { "Content-Type": "application/json" },
+        body: new Uint8Array([91, 93]),
+      };
+      scriptFakeHost((request) => {
+        if (request.op === "httpGet") return { value: catalogue };
+        return { value: request.op === "readFile" && request.name === "store.json" ? store : null };
+      });
+      const { win } = fakeWindow("http://127.0.0.1:8/#key=k3y", FakeHostSocket);
+      openEarlyConnection(win, ["store.json", "backup.json"]);
+      const taken = takeEarlyConnection(win)!;
+      const socket = taken.socket as unknown as FakeHostSocket;
+      if (early) await new Promise((settled) => setTimeout(settled, 0));
+      expect(taken.received).toHaveLength(early ? 4 : 0);
+      const platform = await createHostPlatform({
+        launchKey: "k3y",
+        document,
+        socket: taken.socket,
+        answeredAhead: { preread: taken.answeredAhead!, received: taken.received },
+      });
+      expect(platform.settings.catalogueUrl).toBe(testHello.catalogueUrl);
+      expect(await platform.files.read("store.json")).toEqual(store);
+      expect(await platform.files.read("backup.json")).toBeNull();
+      // Start-up's download of the hello's catalogue address takes the reply to the one the host started.
+      const first = await platform.http.get(testHello.catalogueUrl);
+      expect([first.status, first.headers, first.body]).toEqual([
+        200,
+        { "content-type": "application/json" },
+        catalogue.body,
+      ]);
+      expect(socket.answeredAhead.map((r) => r.op)).toEqual(["hello", "readFile", "readFile", "httpGet"]);
+      expect(socket.ops()).toEqual([]);
+      // The page's own requests come after the replies sent ahead; a later download is asked for.
+      await platform.files.read("store.json");
+      await platform.http.get(testHello.catalogueUrl);
+      expect(socket.sent.map((r) => [r.op, r.id])).toEqual([
+        ["readFile", 5],
+        ["httpGet", 6],
+      ]);
+    },
+  );
+
+  it("cancels the catalogue download the host started unasked under its own id, when start-up gives up on it", async () => {
     resetFakeHost(document);
-    const store = new TextEncoder().encode('{"selectedServer":"x"}');
-    scriptFakeHost((request) => ({ value: request.op === "readFile" && request.name === "store.json" ? store : null }));
+    scriptFakeHost((request) => (request.op === "httpGet" ? "hold" : { value: null }));
     const { win } = fakeWindow("http://127.0.0.1:8/#key=k3y", FakeHostSocket);
-    openEarlyConnection(win, ["store.json", "backup.json"]);
+    openEarlyConnection(win, ["store.json"]);
     const taken = takeEarlyConnection(win)!;
-    const socket = taken.socket as unknown as FakeHostSocket;
-    if (early) await new Promise((settled) => setTimeout(settled, 0));
-    expect(taken.received).toHaveLength(early ? 3 : 0);
     const platform = await createHostPlatform({
       launchKey: "k3y",
       document,
       socket: taken.socket,
       answeredAhead: { preread: taken.answeredAhead!, received: taken.received },
     });
-    expect(platform.settings.catalogueUrl).toBe(testHello.catalogueUrl);
-    expect(await platform.files.read("store.json")).toEqual(store);
-    expect(await platform.files.read("backup.json")).toBeNull();
-    expect(socket.answeredAhead.map((r) => r.op)).toEqual(["hello", "readFile", "readFile"]);
-    expect(socket.ops()).toEqual([]);
-    // The page's own requests come after the replies sent ahead.
-    await platform.files.read("store.json");
-    expect(socket.sent.map((r) => r.id)).toEqual([4]);
+    const controller = new AbortController();
+    const download = platform.http.get(testHello.catalogueUrl, controller.signal);
+    controller.abort();
+    await expect(download).rejects.toThrow("aborted");
+    const socket = taken.socket as unknown as FakeHostSocket;
+    expect(socket.sent).toEqual([{ op: "cancelHttp", target: 3, id: 4 }]);
   });
 
   it("fails to start over a socket that has closed meanwhile", async () => {

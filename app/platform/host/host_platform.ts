@@ -1,5 +1,10 @@
 // The desktop platform: every device service answered by the local host over one WebSocket.
-import { type HelloReply, requestsAnsweredAhead, TAKEN_OVER_CLOSE_CODE } from "../../../host/protocol";
+import {
+  catalogueAheadId,
+  type HelloReply,
+  requestsAnsweredAhead,
+  TAKEN_OVER_CLOSE_CODE,
+} from "../../../host/protocol";
 import { frameOrLeaveWriter } from "../dom/after_frame";
 import { showTakenOver } from "../dom/notice_page";
 import { createDomToaster } from "../dom/toast";
@@ -37,7 +42,12 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const fetchAsset = options.fetch ?? ((url: string, init?: RequestInit) => fetch(url, init));
 
   const ahead = options.socket ? options.answeredAhead : null;
-  const answered = ahead ? { requests: requestsAnsweredAhead(ahead.preread), received: ahead.received } : undefined;
+  // The catalogue download's address comes with the hello: it is named once that is here.
+  const catalogueId = ahead ? catalogueAheadId(ahead.preread) : null;
+  const answered =
+    ahead && catalogueId !== null
+      ? { requests: requestsAnsweredAhead(ahead.preread), unnamed: [catalogueId], received: ahead.received }
+      : undefined;
   const connection = options.socket
     ? await HostConnection.adopt(options.socket, options.socket.readyState, answered)
     : await HostConnection.open(hostSocketUrl(doc.location, options.launchKey, options.preread), Socket);
@@ -65,6 +75,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   options.onAsked?.();
   const hello = checkHello(await helloReply);
   engine = hello.engine;
+  if (catalogueId !== null) connection.nameAhead(catalogueId, { op: "httpGet", url: hello.catalogueUrl });
   const toaster = createDomToaster(doc);
   reportWindowFocus(doc, connection);
   const log = createLog(connection);

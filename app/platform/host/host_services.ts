@@ -60,7 +60,8 @@ export function createHostHttp(connection: HostConnection): HttpClient {
   return {
     get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
       if (signal?.aborted) return Promise.reject(abortError());
-      const { id, reply } = connection.send({ op: "httpGet", url });
+      // Start-up's catalogue download may have been started by the host already (CATALOGUE_AHEAD_PARAM).
+      const { id, reply } = connection.take({ op: "httpGet", url });
       return new Promise<HttpResponse>((resolve, reject) => {
         const onAbort = () => {
           reject(abortError());

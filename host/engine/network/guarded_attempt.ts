@@ -14,7 +14,7 @@ import { isHandshake, TunnelLogReader, tunDeviceAddressed } from "./push_reply";
 import { handshakeAddress, RelayRouteRecord } from "./relay_route";
 import { RelayWayFollower } from "./relay_way_follower";
 import { watchResolver } from "./resolver_watch";
-import { type KernelView, tunnelProblems } from "./tunnel_check";
+import { type KernelView, NotInPlaceError, notInPlaceError, tunnelProblems } from "./tunnel_check";
 import {
   applyTunnelPlan,
   planTunnel,
@@ -160,7 +160,10 @@ export class GuardedAttempt {
     const { ctx } = this.guard;
     if (plan.refused.length > 0) {
       await plan.staged?.discard();
-      throw new Error(`the relay pushed what no tunnel may take: ${plan.refused.join("; ")}`);
+      throw new NotInPlaceError(
+        `the relay pushed what no tunnel may take: ${plan.refused.join("; ")}`,
+        "the server sent network settings that are not safe to take",
+      );
     }
     // Read while the resolver goes in: openvpn's address and routes are there, and the IPv6 routes once
     // in early; when they were not (or failed), the kernel is read again after they are.
@@ -216,7 +219,7 @@ export class GuardedAttempt {
       this.guard.ctx,
       Promise.resolve(kernel),
     );
-    if (problems.length > 0) throw new Error(problems.join("; "));
+    if (problems.length > 0) throw notInPlaceError(problems);
   }
 
   fitSegments(packetBytes: number): Promise<void> {

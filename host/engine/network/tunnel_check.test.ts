@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommandRunner } from "./command";
 import { TOOLS } from "./guard_fixture";
-import { kernelFromTables, type TunnelExpectation, tunnelProblems } from "./tunnel_check";
+import { kernelFromTables, notInPlaceError, type TunnelExpectation, tunnelProblems } from "./tunnel_check";
 
 const DEV = "tavro0a1b2c3d";
 
@@ -85,8 +85,13 @@ describe("tunnelProblems", () => {
   const up = [...OUTSIDE_V4, ...TUNNEL_V4];
   const up6 = [...OUTSIDE_V6, ...TUNNEL_V6];
 
-  it.each<[string, Partial<TunnelExpectation>, string[], string[], string[], string[]]>([
-    ["all in place", {}, up, up6, ["10.8.0.2"], []],
+  const ADDRESS = "the tunnel got no address";
+  const ROUTES = "your traffic was not routed into the tunnel";
+  const RESOLVER = "the server's DNS could not be set";
+
+  // Last: what the user reads, in words of the engine's own that name none of the relay's addresses.
+  it.each<[string, Partial<TunnelExpectation>, string[], string[], string[], string[], string]>([
+    ["all in place", {}, up, up6, ["10.8.0.2"], [], ""],
     [
       "a split tunnel: only the address is asked for",
       { routes: false, dns: null },
@@ -94,9 +99,10 @@ describe("tunnelProblems", () => {
       OUTSIDE_V6,
       ["10.8.0.2"],
       [],
+      "",
     ],
-    ["no address on the device", {}, up, up6, [], [`the tunnel device ${DEV} has no IPv4 address`]],
-    ["another address", {}, up, up6, ["10.8.0.9"], [`the tunnel device ${DEV} lacks its address 10.8.0.2`]],
+    ["no address on the device", {}, up, up6, [], [`the tunnel device ${DEV} has no IPv4 address`], ADDRESS],
+    ["another address", {}, up, up6, ["10.8.0.9"], [`the tunnel device ${DEV} lacks its address 10.8.0.2`], ADDRESS],
     [
       // A reply whose gateway came in a part openvpn never read: "connected", nothing routed.
       "the default route left outside",
@@ -108,6 +114,7 @@ describe("tunnelProblems", () => {
         "IPv4 traffic (1.0.0.1) is routed to eth0, not into the tunnel",
         "IPv4 traffic (198.51.100.1) is routed to eth0, not into the tunnel",
       ],
+      ROUTES,
     ],
     [
       "one half only, the other outside",
@@ -116,6 +123,7 @@ describe("tunnelProblems", () => {
       up6,
       ["10.8.0.2"],
       ["IPv4 traffic (198.51.100.1) is routed to eth0, not into the tunnel"],
+      ROUTES,
     ],
     [
       "IPv6 with no route at all",
@@ -124,6 +132,7 @@ describe("tunnelProblems", () => {
       [],
       ["10.8.0.2"],
       ["IPv6 traffic (2001:db8::1) is routed nowhere, not into the tunnel"],
+      ROUTES,
     ],
     [
       "IPv6 refused outside (an unreachable route) rather than sent into the tunnel",
@@ -132,6 +141,7 @@ describe("tunnelProblems", () => {
       [v6Line("lo", "0".repeat(32), 0, 0x0201)],
       ["10.8.0.2"],
       ["IPv6 traffic (2001:db8::1) is routed nowhere, not into the tunnel"],
+      ROUTES,
     ],
     [
       "a resolver file without the relay's server",
@@ -140,14 +150,32 @@ describe("tunnelProblems", () => {
       up6,
       ["10.8.0.2"],
       ["the resolver does not use the relay's 10.8.0.1"],
+      RESOLVER,
     ],
-  ])("%s", async (_what, change, v4, v6, addresses, want) => {
+    [
+      "no address, routes outside and no resolver: each part named once",
+      { dns: { backend: "resolv-conf", path: "/nonexistent/resolv.conf", servers: ["10.8.0.1"] } },
+      OUTSIDE_V4,
+      [],
+      [],
+      [
+        `the tunnel device ${DEV} has no IPv4 address`,
+        "IPv4 traffic (1.0.0.1) is routed to eth0, not into the tunnel",
+        "IPv4 traffic (198.51.100.1) is routed to eth0, not into the tunnel",
+        "IPv6 traffic (2001:db8::1) is routed nowhere, not into the tunnel",
+        "the resolver does not use the relay's 10.8.0.1",
+      ],
+      `${ADDRESS}, and ${ROUTES}, and ${RESOLVER}`,
+    ],
+  ])("%s", async (_what, change, v4, v6, addresses, want, forUser) => {
     const problems = await tunnelProblems(
       { ...full(), ...change },
       { run: noCommands, tools: TOOLS },
       kernel(v4, v6, addresses),
     );
-    expect(problems).toEqual(want);
+    expect(problems.map((p) => p.text)).toEqual(want);
+    const error = notInPlaceError(problems);
+    expect({ log: error.message, user: error.forUser }).toEqual({ log: want.join("; "), user: forUser });
   });
 
   it("reads systemd-resolved's servers for the device", async () => {
@@ -158,7 +186,7 @@ describe("tunnelProblems", () => {
     const view = () => kernel(up, up6, ["10.8.0.2"]);
     expect(await tunnelProblems(expected, { run: says("10.8.0.1"), tools: TOOLS }, view())).toEqual([]);
     expect(await tunnelProblems(expected, { run: says("10.8.0.10"), tools: TOOLS }, view())).toEqual([
-      "the resolver does not use the relay's 10.8.0.1",
+      { part: "resolver", text: "the resolver does not use the relay's 10.8.0.1" },
     ]);
   });
 });

@@ -122,33 +122,67 @@ export function kernelFromTables(
   };
 }
 
-/** What is not in place, in words for the log and the user; empty when all is. */
+/** Which part of the plan a problem is with. */
+export type TunnelPart = "address" | "routes" | "resolver";
+
+/** `text` is for the log: it names addresses the relay chose. */
+export interface TunnelProblem {
+  part: TunnelPart;
+  text: string;
+}
+
+/** What the user reads of each part, in the engine's own words. */
+const FOR_USER: Record<TunnelPart, string> = {
+  address: "the tunnel got no address",
+  routes: "your traffic was not routed into the tunnel",
+  resolver: "the server's DNS could not be set",
+};
+
+/** A tunnel short of its plan: the message for the log, `forUser` in fixed words for the user. */
+export class NotInPlaceError extends Error {
+  constructor(
+    message: string,
+    readonly forUser: string,
+  ) {
+    super(message);
+    this.name = "NotInPlaceError";
+  }
+}
+
+export function notInPlaceError(problems: readonly TunnelProblem[]): NotInPlaceError {
+  const parts = [...new Set(problems.map((p) => p.part))];
+  return new NotInPlaceError(problems.map((p) => p.text).join("; "), parts.map((p) => FOR_USER[p]).join(", and "));
+}
+
+/** What is not in place; empty when all is. */
 export async function tunnelProblems(
   expected: TunnelExpectation,
   ctx: { run: CommandRunner; tools: NetworkTools },
   kernel: Promise<KernelView> = procKernel(),
-): Promise<string[]> {
+): Promise<TunnelProblem[]> {
   const { device } = expected;
   const lookups = expected.routes ? [...ROUTED_V4, ROUTED_V6] : [];
   const [view, dns] = await Promise.all([kernel, resolverText(expected, ctx)]);
-  const problems: string[] = [];
+  const problems: TunnelProblem[] = [];
   const addresses = view.addresses(device);
-  if (addresses.length === 0) problems.push(`the tunnel device ${device} has no IPv4 address`);
+  if (addresses.length === 0)
+    problems.push({ part: "address", text: `the tunnel device ${device} has no IPv4 address` });
   else if (expected.localAddress !== "" && !addresses.includes(expected.localAddress)) {
-    problems.push(`the tunnel device ${device} lacks its address ${expected.localAddress}`);
+    problems.push({ part: "address", text: `the tunnel device ${device} lacks its address ${expected.localAddress}` });
   }
   for (const address of lookups) {
     const routed = view.routeDevice(address);
     if (routed !== device) {
       const family = address.includes(":") ? "IPv6" : "IPv4";
-      problems.push(
-        `${family} traffic (${address}) is routed ${routed ? `to ${routed}` : "nowhere"}, not into the tunnel`,
-      );
+      const text = `${family} traffic (${address}) is routed ${routed ? `to ${routed}` : "nowhere"}, not into the tunnel`;
+      problems.push({ part: "routes", text });
     }
   }
   if (expected.dns && dns !== null) {
     const missing = expected.dns.servers.filter((s) => !resolverNames(dns, s, expected.dns!.backend));
-    if (missing.length > 0) problems.push(`the resolver does not use the relay's ${missing.join(", ")}`);
+    if (missing.length > 0) {
+      problems.push({ part: "resolver", text: `the resolver does not use the relay's ${missing.join(", ")}` });
+    }
   }
   return problems;
 }
