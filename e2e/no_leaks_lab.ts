@@ -247,6 +247,18 @@ export function openvpnChildren(hostPid: number): number[] {
   });
 }
 
+/** The client namespace's firewall table, routes and resolver: what one user's tunnel owns. */
+export async function clientNetworkState(lab: NetnsLab): Promise<string> {
+  const table = await lab.namespaces.inClient("nft", ["list", "table", "inet", KILL_SWITCH_TABLE]).then(
+    (r) => r.stdout,
+    () => "no table",
+  );
+  const v4 = (await lab.namespaces.inClient("ip", ["route"])).stdout;
+  const v6 = (await lab.namespaces.inClient("ip", ["-6", "route"])).stdout;
+  const resolv = await readFile(lab.namespaces.clientResolvConf, "utf8");
+  return [table, v4, v6, resolv].join("\n--\n");
+}
+
 /** The client namespace's whole firewall, as nft prints it. */
 export async function clientRuleset(lab: NetnsLab): Promise<string> {
   return (await lab.namespaces.inClient("nft", ["list", "ruleset"])).stdout;

@@ -20,7 +20,7 @@ import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { TUNNEL_BUSY_MESSAGE } from "../host/tunnel/tunnel_protocol";
 import { LAB_NET } from "../tools/lab/netns";
 import { type NetnsLab, startNetnsLab } from "../tools/lab/netns_lab";
-import { noLeaksUnavailable } from "./no_leaks_lab";
+import { clientNetworkState, noLeaksUnavailable } from "./no_leaks_lab";
 import { type HostProcess, startHost } from "./support/host_process";
 import { portableDist } from "./support/portable_dist";
 import { ensureTestUser, removeTestUser } from "./support/system_users";
@@ -108,17 +108,7 @@ describe.skipIf(unavailable !== null)("root's side of the tunnel", () => {
     return host;
   }
 
-  /** The client namespace's firewall table, routes and resolver: what one user's tunnel owns. */
-  async function networkState(): Promise<string> {
-    const table = await lab.namespaces.inClient("nft", ["list", "table", "inet", KILL_SWITCH_TABLE]).then(
-      (r) => r.stdout,
-      () => "no table",
-    );
-    const v4 = (await lab.namespaces.inClient("ip", ["route"])).stdout;
-    const v6 = (await lab.namespaces.inClient("ip", ["-6", "route"])).stdout;
-    const resolv = await readFile(lab.namespaces.clientResolvConf, "utf8");
-    return [table, v4, v6, resolv].join("\n--\n");
-  }
+  const networkState = () => clientNetworkState(lab);
 
   const relay = () => lab.relays[0]!;
 

@@ -1,7 +1,7 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { autostartFollower, fileShellSettings, killSwitchNow } from "./desktop/shell_settings";
+import { autostartFollower, fileShellSettings, killSwitchNow, lockdownNow } from "./desktop/shell_settings";
 import { type Desktop, startDesktop } from "./desktop/start_desktop";
 import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
   // The settings file may change while the host runs (the indicator, tavro-vpn --set): each connect reads it.
   const engine = new WatchedEngine(await selectEngine(settings, print), {
     killSwitch: () => killSwitchNow(settings.dataDir, env),
+    lockdown: () => lockdownNow(settings.dataDir, env),
   });
   let desktop: Desktop | null = null;
   // dist/host/main.js serves dist/app.
@@ -120,7 +121,8 @@ async function main(): Promise<void> {
       ...settings,
       port: server.port,
       launchUrl: server.launchUrl,
-      isBusy: () => server.openPages() > 0 || engine.snapshot().tunnel !== "none",
+      // A lockdown holding traffic keeps the indicator whose Disconnect lifts it.
+      isBusy: () => server.openPages() > 0 || engine.snapshot().tunnel !== "none" || engine.phase === "blocked",
       stop: (why: string) => void stop(why),
     };
     withdraw = await announceBackgroundHost(running, mode, log);

@@ -46,6 +46,7 @@ describe("loadSettings", () => {
       TAVRO_KILL_SWITCH: "on",
     });
     expect(settings).toEqual({
+      lockdown: false,
       port: 0,
       dataDir: "/tmp/d",
       catalogueUrl: "https://127.0.0.1:9/server.json",

@@ -33,6 +33,8 @@ export interface HostSettings {
   openApp: boolean;
   /** While connecting or connected, traffic may leave only through the tunnel or to the relay. */
   killSwitch: boolean;
+  /** The kill switch stays up after the tunnel ends (given up, the service restarted, a reboot) until Disconnect or Quit. */
+  lockdown: boolean;
 }
 
 export const DEFAULTS = {
@@ -57,6 +59,7 @@ export const DEFAULTS = {
   stateDir: DEFAULT_STATE_DIR,
   openApp: true,
   killSwitch: false,
+  lockdown: false,
 } as const satisfies Omit<HostSettings, "dataDir" | "catalogueUrl">;
 
 /** Every environment variable the host reads, with what it sets. */
@@ -81,6 +84,7 @@ export const SETTING_VARIABLES = {
   TAVRO_STATE_DIR: "root's private state directory of the tunnel service that sudo npm start runs",
   TAVRO_OPEN: "on: open the app in a window of its own at launch in a graphical session; off: only print its address",
   TAVRO_KILL_SWITCH: "on: from the press until disconnected, traffic leaves only through the tunnel (off)",
+  TAVRO_LOCKDOWN: "on: the kill switch holds all traffic until Disconnect or Quit, even with no tunnel (off)",
 } as const;
 
 export type SettingVariable = keyof typeof SETTING_VARIABLES;
@@ -167,6 +171,7 @@ export function loadSettings(env: Env): HostSettings {
     stateDir: read("TAVRO_STATE_DIR", DEFAULTS.stateDir, (v) => (isAbsolute(v) ? v : undefined), "an absolute path"),
     openApp: read("TAVRO_OPEN", DEFAULTS.openApp as boolean, parseOnOff, "on or off"),
     killSwitch: read("TAVRO_KILL_SWITCH", DEFAULTS.killSwitch as boolean, parseOnOff, "on or off"),
+    lockdown: read("TAVRO_LOCKDOWN", DEFAULTS.lockdown as boolean, parseOnOff, "on or off"),
   };
 }
 

@@ -10,8 +10,8 @@ export const SETTINGS_FILE = "settings.conf";
 /** Beyond this a file is not settings a person wrote. */
 const MAX_FILE_BYTES = 64 * 1024;
 
-/** When a changed setting is acted on: at a connect, at the host's start, at login, or at tavro-vpn's next run. */
-export type SettingTakesEffect = "connect" | "start" | "login" | "launch";
+/** When a changed setting is acted on: at once (by a running host), at a connect, at the host's start, at login, or at tavro-vpn's next run. */
+export type SettingTakesEffect = "now" | "connect" | "start" | "login" | "launch";
 
 interface FileSetting {
   /** The variable it stands for, or null for a setting only the launcher reads. */
@@ -29,6 +29,11 @@ export const FILE_SETTINGS = {
     variable: "TAVRO_KILL_SWITCH",
     help: "on: while connecting or connected, traffic leaves only through the tunnel (off)",
     applies: "connect",
+  },
+  lockdown: {
+    variable: "TAVRO_LOCKDOWN",
+    help: "on: the kill switch stays up when the tunnel ends, across restarts and reboots, until Disconnect or Quit (off)",
+    applies: "now",
   },
   "relay-probing": {
     variable: "TAVRO_PROBE_RELAYS",
@@ -76,6 +81,7 @@ export const FILE_SETTINGS = {
 export type FileSettingName = keyof typeof FILE_SETTINGS;
 
 const TAKES_EFFECT: Record<SettingTakesEffect, string> = {
+  now: "from the next connect (the indicator's menu item applies it at once); Disconnect or Quit lifts what it holds",
   connect: "from the next connect (a tunnel that is up keeps how it started)",
   start: "when Tavro VPN next starts",
   login: "from your next login",

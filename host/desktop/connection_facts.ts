@@ -56,17 +56,8 @@ export function shortProtocol(protocol: string): string {
  * configuration (a tunnel an earlier host started), the country of the page's stored selection.
  */
 export async function countryOfConfig(dataDir: string, ovpn: string | null): Promise<Country | null> {
-  let store: unknown;
-  try {
-    // The page's own reader: a link or a file not the user's own is not read.
-    const bytes = await new DataFiles(dataDir).read(STORE_FILE);
-    if (bytes === null) return null;
-    store = JSON.parse(bytes.toString("utf8"));
-  } catch {
-    return null;
-  }
-  if (typeof store !== "object" || store === null) return null;
-  const record = store as Record<string, unknown>;
+  const record = await readPageStore(dataDir);
+  if (record === null) return null;
   const selected = parseJson(record.selectedServer);
   if (isRecord(selected) && (ovpn === null || selected.ovpn === ovpn) && typeof selected.country === "string") {
     return { name: shownText(selected.country), code: codeOf(selected.country_code) };
@@ -80,6 +71,20 @@ export async function countryOfConfig(dataDir: string, ovpn: string | null): Pro
     }
   }
   return null;
+}
+
+/** The page's stored keys and values, or null when there is no store that can be read. */
+export async function readPageStore(dataDir: string): Promise<Record<string, unknown> | null> {
+  let store: unknown;
+  try {
+    // The page's own reader: a link or a file not the user's own is not read.
+    const bytes = await new DataFiles(dataDir).read(STORE_FILE);
+    if (bytes === null) return null;
+    store = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return null;
+  }
+  return isRecord(store) ? store : null;
 }
 
 function codeOf(code: unknown): string {

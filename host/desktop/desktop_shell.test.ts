@@ -20,6 +20,8 @@ import { WatchedEngine } from "./watched_engine";
 const CONFIG = "client\nremote 198.51.100.7 443\nproto tcp\n";
 /** A configuration a hostile catalogue lists under a name made to be read as more than words. */
 const HOSTILE_CONFIG = "client\nremote 198.51.100.9 1194\n";
+/** Japan's relay listed after CONFIG. */
+const NEXT_CONFIG = "client\nremote 198.51.100.8 1194\n";
 const HOSTILE_NAME = '<b>Evil</b> & <img src="file:///etc/passwd"> _Quit \u202Egpj.exe';
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
@@ -42,10 +44,11 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     bus = await startPrivateBus();
     dataDir = mkdtempSync(join(tmpdir(), "tavro-shell-"));
     const catalogue = [
-      { name: "Japan", code: "JP", servers: [{ ovpn: CONFIG }] },
+      { name: "Japan", code: "JP", servers: [{ ovpn: CONFIG }, { ovpn: NEXT_CONFIG }] },
       { name: HOSTILE_NAME, code: "XX", servers: [{ ovpn: HOSTILE_CONFIG }] },
     ];
-    writeFileSync(join(dataDir, STORE_FILE), JSON.stringify({ serverData: JSON.stringify(catalogue) }));
+    const store = { serverData: JSON.stringify(catalogue), connectedCountryCode: "JP" };
+    writeFileSync(join(dataDir, STORE_FILE), JSON.stringify(store));
   });
 
   afterAll(async () => {
@@ -60,7 +63,10 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     fake = new FakeEngine();
     fake.current = { tunnel: "none" };
     settings = new MemorySettings();
-    engine = new WatchedEngine(fake, { killSwitch: () => settings.values["kill-switch"] });
+    engine = new WatchedEngine(fake, {
+      killSwitch: () => settings.values["kill-switch"],
+      lockdown: () => settings.values.lockdown,
+    });
     logs = [];
     quits = 0;
     opened = 0;
@@ -102,6 +108,47 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       quit: () => undefined,
       log: () => undefined,
     });
+
+  it("with lockdown, dials the country's next relay after a give-up and says so, then shows Blocked until Disconnect", async () => {
+    await panel.click("Lockdown (block all traffic until Disconnect)");
+    // The service hears the choice at once, not at the next connect.
+    await panel.until(() => fake.calls.includes("lockdown on"));
+    expect(settings.values.lockdown).toBe(true);
+    await engine.connect(CONFIG);
+    fake.emit("connected");
+    await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Connected to Japan");
+    fake.hold(true);
+    fake.emit("noprocess");
+    await panel.until(() => fake.calls.includes(`connect ${NEXT_CONFIG}`));
+    const next = notifications.shown.find((shown) => shown.summary === "VPN relay gave up: trying the next one");
+    expect(next?.body).toBe(
+      "The tunnel to Japan (198.51.100.7) ended. Lockdown holds all traffic while the next relay of Japan is tried.",
+    );
+    // Nothing went outside: no "the kill switch is off again".
+    expect(summaries()).not.toContain("VPN disconnected: the tunnel dropped");
+
+    // The last relay of the country gives up too: nothing is left to dial, and the lockdown holds.
+    fake.emit("wait");
+    fake.emit("noprocess");
+    await panel.until(() => summaries().includes("VPN disconnected: lockdown holds all traffic"));
+    expect(notifications.shown.at(-1)?.body).toMatch(/^No other relay of Japan is left to try\. Nothing leaves/);
+    expect(fake.calls.filter((call) => call.startsWith("connect "))).toHaveLength(2);
+    expect((await panel.tooltip()).title).toBe("Tavro VPN: Blocked: lockdown holds all traffic until you disconnect");
+    expect(await panel.property("Status")).toBe("NeedsAttention");
+    expect(shell.report()).toMatchObject({ state: "blocked", relay: null, country: null });
+    // A host that stops meanwhile says what it leaves held, and how to lift it.
+    await shell.hostStopping();
+    expect(notifications.shown.at(-1)).toMatchObject({
+      summary: "Tavro VPN is stopping",
+      body: expect.stringMatching(/^Lockdown still holds all traffic: .* press Disconnect to lift it\.$/),
+    });
+    const lift = (await panel.menu()).find((item) => item.label === "Disconnect (lift lockdown)");
+    expect(lift?.visible).toBe(true);
+    await panel.click("Disconnect (lift lockdown)");
+    await panel.until(() => fake.calls.at(-1) === "disconnect");
+    fake.hold(false);
+    await panel.until(async () => (await panel.tooltip()).title === "Tavro VPN: Disconnected");
+  });
 
   it("tells of a tunnel that comes up, is lost and ends, each notice in place of the last of its kind", async () => {
     settings.values["kill-switch"] = true;
@@ -325,6 +372,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       "Open Tavro VPN",
       "",
       "Kill switch",
+      "Lockdown (block all traffic until Disconnect)",
       "Relay probing",
       "Start at login",
       "",

@@ -11,6 +11,7 @@ import {
   type ShellSettingName,
   type ShellSettingValues,
 } from "./indicator_menu";
+import { nextRelayAfter } from "./lockdown_fallback";
 import { Notifier, type ShownNotice } from "./notifications";
 import { type ItemLook, StatusItem } from "./status_item";
 import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
@@ -18,6 +19,8 @@ import {
   connectRefusedNotice,
   engineNotice,
   hostStoppingNotice,
+  nextRelayNotice,
+  noRelayLeftNotice,
   tunnelDownNotice,
   tunnelLostNotice,
   tunnelUpNotice,
@@ -168,7 +171,13 @@ export class DesktopShell {
         break;
       case "down":
         await this.notifier.withdraw("tunnel-up");
-        await this.notifier.show(tunnelDownNotice(this.lastActive ?? this.report(), event.killSwitch));
+        // With lockdown nothing went outside: the give-up that follows says what comes next.
+        if (this.options.engine.phase !== "blocked") {
+          await this.notifier.show(tunnelDownNotice(this.lastActive ?? this.report(), event.killSwitch));
+        }
+        break;
+      case "gaveUp":
+        await this.tryNextRelay();
         break;
       case "refused":
         await this.notifier.show(connectRefusedNotice(event.reason));
@@ -187,6 +196,26 @@ export class DesktopShell {
         break;
     }
     this.redraw();
+  }
+
+  /**
+   * Lockdown holds the machine after a give-up: the country's next relay is dialled, and said so. Only
+   * while nothing else happened meanwhile (a press, a Disconnect): the lockdown is what asks for it.
+   */
+  private async tryNextRelay(): Promise<void> {
+    const { engine } = this.options;
+    const report = this.lastActive ?? this.report();
+    const from = engine.config;
+    const next = from === null ? null : await nextRelayAfter(this.options.dataDir, from);
+    if (engine.phase !== "blocked") return;
+    if (next === null) {
+      this.options.log("Lockdown: no other relay of the country is left to try; all traffic stays held");
+      await this.notifier.show(noRelayLeftNotice(report));
+      return;
+    }
+    this.options.log("Lockdown: the relay gave up; dialling the next relay of the country");
+    await this.notifier.show(nextRelayNotice(report));
+    engine.connect(next).catch((error: unknown) => this.options.log(`Lockdown: the next relay: ${String(error)}`));
   }
 
   /** Reads the page's store once per attempt: a reconnect goes to the same country. */
@@ -218,6 +247,12 @@ export class DesktopShell {
     if (written && this.settingValues[name] !== value) {
       this.options.log(`${name} stays ${value ? "off" : "on"}: the environment's TAVRO_* variable decides`);
     }
+    // The tunnel service holds the lockdown: it hears the change at once, not at the next connect.
+    if (name === "lockdown") {
+      await this.options.engine
+        .setLockdown(this.settingValues.lockdown)
+        .catch((error: unknown) => this.options.log(`Lockdown not changed now: ${String(error)}`));
+    }
   }
 
   private async disconnectThen(after?: () => void): Promise<void> {
@@ -235,7 +270,7 @@ export class DesktopShell {
     const lines = detailLines(report, (this.options.now ?? Date.now)());
     return {
       pixmaps: iconPixmaps(report.state),
-      status: report.state === "holding" ? "NeedsAttention" : "Active",
+      status: report.state === "holding" || report.state === "blocked" ? "NeedsAttention" : "Active",
       tooltipTitle: `Tavro VPN: ${headline(report)}`,
       tooltipBody: lines.join("\n"),
     };
@@ -244,12 +279,14 @@ export class DesktopShell {
   private redraw(): void {
     const { engine } = this.options;
     const report = this.report();
-    if (engine.phase !== "disconnected") this.lastActive = report;
+    // What a notice about the tunnel's end names: a blocked machine has no tunnel to name.
+    if (engine.phase !== "disconnected" && engine.phase !== "blocked") this.lastActive = report;
     this.item?.update(this.look(report));
     this.menu?.set(
       indicatorMenu({
         headline: headline(report),
         tunnel: engine.phase !== "disconnected",
+        blocked: engine.phase === "blocked",
         settings: this.settingValues,
         liveKillSwitch: engine.phase === "disconnected" ? null : engine.killSwitch,
         open: this.options.openWindow,

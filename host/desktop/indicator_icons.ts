@@ -16,6 +16,7 @@ const COLOUR: Record<TunnelPhase, Rgb> = {
   connecting: [0xf5, 0xa6, 0x23],
   connected: [0x2e, 0x9d, 0x4f],
   holding: [0xd3, 0x2f, 0x2f],
+  blocked: [0x8e, 0x1b, 0x1b],
 };
 
 type Point = readonly [number, number];
@@ -40,7 +41,8 @@ function markDistance(phase: TunnelPhase, p: Point): number {
     case "disconnected":
       // A bar: nothing through.
       return segmentDistance(p, [0.32, 0.5], [0.68, 0.5]);
-    case "holding": {
+    case "holding":
+    case "blocked": {
       // A padlock: the kill switch holds traffic.
       const body = Math.max(Math.abs(p[0] - 0.5) - 0.1, Math.abs(p[1] - 0.6) - 0.07);
       const shackle =

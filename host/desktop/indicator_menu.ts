@@ -2,12 +2,13 @@
 import { DEFAULTS } from "../settings";
 import type { MenuEntry } from "./dbus_menu";
 
-export type ShellSettingName = "kill-switch" | "relay-probing" | "start-at-login";
+export type ShellSettingName = "kill-switch" | "lockdown" | "relay-probing" | "start-at-login";
 export type ShellSettingValues = Record<ShellSettingName, boolean>;
 
 /** What the check items show before the settings file is read: the host's defaults. */
 export const DEFAULT_SHELL_SETTINGS: Readonly<ShellSettingValues> = {
   "kill-switch": DEFAULTS.killSwitch,
+  lockdown: DEFAULTS.lockdown,
   "relay-probing": DEFAULTS.probeRelays,
   "start-at-login": false,
 };
@@ -21,12 +22,15 @@ export const MENU_IDS = {
   startAtLogin: 7,
   showLog: 9,
   quit: 10,
+  lockdown: 11,
 } as const;
 
 export interface MenuInput {
   headline: string;
-  /** A tunnel is up or starting. */
+  /** A tunnel is up or starting, or the lockdown holds traffic without one. */
   tunnel: boolean;
+  /** No tunnel, and the lockdown holds all traffic: Disconnect lifts it. */
+  blocked?: boolean;
   settings: ShellSettingValues;
   /** Whether the tunnel up or starting now has the kill switch; null without one. */
   liveKillSwitch: boolean | null;
@@ -47,9 +51,15 @@ export function indicatorMenu(input: MenuInput): MenuEntry[] {
   return [
     { id: MENU_IDS.status, label: input.headline, enabled: false },
     { id: MENU_IDS.open, label: "Open Tavro VPN", onClick: input.open },
-    { id: MENU_IDS.disconnect, label: "Disconnect", visible: input.tunnel, onClick: input.disconnect },
+    {
+      id: MENU_IDS.disconnect,
+      label: input.blocked ? "Disconnect (lift lockdown)" : "Disconnect",
+      visible: input.tunnel,
+      onClick: input.disconnect,
+    },
     { id: 4, separator: true },
     check(MENU_IDS.killSwitch, killSwitchLabel(input), "kill-switch"),
+    check(MENU_IDS.lockdown, "Lockdown (block all traffic until Disconnect)", "lockdown"),
     check(MENU_IDS.relayProbing, "Relay probing", "relay-probing"),
     check(MENU_IDS.startAtLogin, "Start at login", "start-at-login"),
     { id: 8, separator: true },

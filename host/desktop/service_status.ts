@@ -17,12 +17,18 @@ export async function askTunnelService(socketPath: string, dataDir: string): Pro
     if (!(await service.attach())) return null;
     const snapshot = service.snapshot();
     const phase: TunnelPhase =
-      snapshot.tunnel === "up" ? "connected" : snapshot.tunnel === "starting" ? "connecting" : "disconnected";
+      snapshot.tunnel === "up"
+        ? "connected"
+        : snapshot.tunnel === "starting"
+          ? "connecting"
+          : service.lockdownHeld()
+            ? "blocked"
+            : "disconnected";
     return buildReport({
       phase,
       // The greeting does not say whether its table is up.
       killSwitch: false,
-      country: phase === "disconnected" ? null : await countryOfConfig(dataDir, null),
+      country: phase === "disconnected" || phase === "blocked" ? null : await countryOfConfig(dataDir, null),
       details: service.tunnelInfo(),
       configRelay: null,
     });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SETTINGS_FILE } from "../settings_file";
-import { fileShellSettings, killSwitchNow, launcherCommand } from "./shell_settings";
+import { fileShellSettings, killSwitchNow, launcherCommand, lockdownNow } from "./shell_settings";
 
 describe("the indicator's settings", () => {
   let dataDir: string;
@@ -17,18 +17,34 @@ describe("the indicator's settings", () => {
     const settings = fileShellSettings(dataDir, {}, async (on) => {
       follows.push(on);
     });
-    expect(await settings.read()).toEqual({ "kill-switch": false, "relay-probing": true, "start-at-login": false });
+    expect(await settings.read()).toEqual({
+      "kill-switch": false,
+      lockdown: false,
+      "relay-probing": true,
+      "start-at-login": false,
+    });
     await settings.write("kill-switch", true);
     await settings.write("relay-probing", false);
     await settings.write("start-at-login", true);
+    await settings.write("lockdown", true);
     expect(readFileSync(join(dataDir, SETTINGS_FILE), "utf8")).toMatch(
-      /^kill-switch = on\nrelay-probing = off\nstart-at-login = on\n$/m,
+      /^kill-switch = on\nrelay-probing = off\nstart-at-login = on\nlockdown = on\n$/m,
     );
     expect(follows).toEqual([true]);
-    expect(await settings.read()).toEqual({ "kill-switch": true, "relay-probing": false, "start-at-login": true });
+    expect(await settings.read()).toEqual({
+      "kill-switch": true,
+      lockdown: true,
+      "relay-probing": false,
+      "start-at-login": true,
+    });
     expect(await killSwitchNow(dataDir, {})).toBe(true);
     expect(await killSwitchNow(dataDir, { TAVRO_KILL_SWITCH: "off" })).toBe(false);
     expect((await fileShellSettings(dataDir, { TAVRO_KILL_SWITCH: "off" }).read())["kill-switch"]).toBe(false);
+    // Lockdown is read as the kill switch is: the file, under the environment.
+    expect(await lockdownNow(dataDir, {})).toBe(true);
+    expect(await lockdownNow(dataDir, { TAVRO_LOCKDOWN: "off" })).toBe(false);
+    await settings.write("lockdown", false);
+    expect(await lockdownNow(dataDir, {})).toBe(false);
   });
 
   it.each<[string, string[], string[] | null]>([

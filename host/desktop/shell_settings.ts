@@ -23,6 +23,7 @@ export function fileShellSettings(
       const effective = loadSettings(withFileSettings(env, file));
       return {
         "kill-switch": effective.killSwitch,
+        lockdown: effective.lockdown,
         "relay-probing": effective.probeRelays,
         "start-at-login": file.values["start-at-login"] === "on",
       };
@@ -37,6 +38,11 @@ export function fileShellSettings(
 /** The kill switch for the next connect: the environment over the settings file as it is now. */
 export async function killSwitchNow(dataDir: string, env: Env): Promise<boolean> {
   return loadSettings(withFileSettings(env, await readSettingsFile(dataDir))).killSwitch;
+}
+
+/** Lockdown for the next connect, read as the kill switch is. */
+export async function lockdownNow(dataDir: string, env: Env): Promise<boolean> {
+  return loadSettings(withFileSettings(env, await readSettingsFile(dataDir))).lockdown;
 }
 
 /** The installed launcher's own name; elsewhere the launcher beside the host's scripts. */

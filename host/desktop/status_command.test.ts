@@ -114,6 +114,25 @@ describe("tavro-vpn --status", () => {
       state: "not-running",
       service: { state: "connected", country: "Japan", relay: { address: "10.250.0.1", port: 1194 } },
     });
+
+    // A lockdown outlives its tunnel: no tunnel to tell of, and the way to lift it.
+    const locked = new TunnelClientEngine({
+      socketPath: service.path,
+      credentials: { username: "vpn", password: "pw" },
+      killSwitch: false,
+      log: () => {},
+    });
+    await locked.connect("remote a 1194", { lockdown: true });
+    service.engine.emit("noprocess");
+    await expect.poll(() => locked.snapshot()).toEqual({ tunnel: "none" });
+    await locked.close();
+    expect((await ask(false, fromService)).out.split("\n")).toEqual([
+      "Tavro VPN is not running, but the tunnel service holds your lockdown: Blocked: lockdown holds all traffic until you disconnect",
+      "Start Tavro VPN and press Disconnect or Quit to lift it.",
+    ]);
+    expect(JSON.parse((await ask(true, fromService)).out)).toMatchObject({
+      service: { state: "blocked", country: null, relay: null },
+    });
   });
 
   it("leaves the socket to a host that still answers on it", async () => {

@@ -27,7 +27,10 @@ export async function runStatusCommand(
       const service = tunnel === null ? {} : { service: tunnel };
       print(JSON.stringify({ state: "not-running", error: error.message, ...service }, null, 2));
     } else if (tunnel === null) printError(error.message);
-    else {
+    else if (tunnel.state === "blocked") {
+      print(`${error.message}, but the tunnel service holds your lockdown: ${statusText(tunnel, now())}`);
+      print("Start Tavro VPN and press Disconnect or Quit to lift it.");
+    } else {
       print(`${error.message}, but the tunnel service holds your tunnel: ${statusText(tunnel, now())}`);
       print("Start Tavro VPN to see it or end it.");
     }

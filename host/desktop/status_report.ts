@@ -29,7 +29,8 @@ export interface ReportInput {
 
 export function buildReport(input: ReportInput): StatusReport {
   const { details, configRelay, phase } = input;
-  const idle = phase === "disconnected";
+  // Blocked: no tunnel, nothing of one to tell.
+  const idle = phase === "disconnected" || phase === "blocked";
   const relay = details !== null ? { address: details.relayAddress, port: details.relayPort } : configRelay;
   return {
     state: phase,
@@ -51,12 +52,13 @@ const PHASE_TEXT: Record<TunnelPhase, string> = {
   connecting: "Connecting",
   connected: "Connected",
   holding: "Reconnecting; the kill switch holds traffic",
+  blocked: "Blocked: lockdown holds all traffic until you disconnect",
 };
 
 /** "Connected to Japan" and the like: the first line of the tooltip and of --status. */
 export function headline(report: StatusReport): string {
   const text = PHASE_TEXT[report.state];
-  if (report.state === "disconnected" || report.country === null) return text;
+  if (report.state === "disconnected" || report.state === "blocked" || report.country === null) return text;
   return report.state === "holding" ? `${text} (${report.country})` : `${text} to ${report.country}`;
 }
 

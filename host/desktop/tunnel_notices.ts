@@ -36,6 +36,29 @@ export function tunnelDownNotice(report: StatusReport, killSwitch: boolean): Not
   return tunnelGoneNotice("VPN disconnected: the tunnel dropped", `The tunnel to ${where(report)} ended. ${traffic}`);
 }
 
+/** Lockdown on, openvpn gave up on a relay: the next of its country is dialled, nothing leaves meanwhile. */
+export function nextRelayNotice(report: StatusReport): Notice {
+  const country = report.country === null ? "the same country" : report.country;
+  return lockdownNotice(
+    "VPN relay gave up: trying the next one",
+    `The tunnel to ${where(report)} ended. Lockdown holds all traffic while the next relay of ${country} is tried.`,
+  );
+}
+
+/** Lockdown on, and no relay of the country is left to try. */
+export function noRelayLeftNotice(report: StatusReport): Notice {
+  const country = report.country === null ? "this country" : report.country;
+  return lockdownNotice(
+    "VPN disconnected: lockdown holds all traffic",
+    `No other relay of ${country} is left to try. Nothing leaves this machine until you press Disconnect or Quit in the Tavro VPN menu.`,
+  );
+}
+
+/** The window cannot say it (its screens are the phone's): shown even while it has the focus. */
+function lockdownNotice(summary: string, body: string): Notice {
+  return { ...tunnelGoneNotice(summary, body), evenWhenFocused: true };
+}
+
 /** Lost and dropped are one notice on screen: the second takes the first's place. */
 function tunnelGoneNotice(summary: string, body: string): Notice {
   return { kind: "tunnel-lost", summary, body, urgency: "critical" };
@@ -58,8 +81,11 @@ export function engineNotice(message: string, connected: boolean): Notice {
 
 /** The host stops with a tunnel up: whether the tunnel goes with it depends on who runs it. */
 export function hostStoppingNotice(report: StatusReport, tunnelOutlivesHost: boolean): Notice {
-  const body = tunnelOutlivesHost
-    ? `The tunnel to ${where(report)} stays up: the tunnel service keeps it. Start Tavro VPN again to end it.`
-    : `The tunnel to ${where(report)} ends now: your traffic goes outside the tunnel.`;
+  const body =
+    report.state === "blocked"
+      ? "Lockdown still holds all traffic: the tunnel service keeps it. Start Tavro VPN again and press Disconnect to lift it."
+      : tunnelOutlivesHost
+        ? `The tunnel to ${where(report)} stays up: the tunnel service keeps it. Start Tavro VPN again to end it.`
+        : `The tunnel to ${where(report)} ends now: your traffic goes outside the tunnel.`;
   return { kind: "host-stopping", summary: "Tavro VPN is stopping", body, urgency: "critical", evenWhenFocused: true };
 }

@@ -4,10 +4,10 @@ import { type TunnelEvent, WatchedEngine } from "./watched_engine";
 
 type Step = string | "connect" | "disconnect";
 
-async function eventsOf(steps: Step[], killSwitch = false): Promise<string[]> {
+async function eventsOf(steps: Step[], killSwitch = false, lockdown = false): Promise<string[]> {
   const fake = new FakeEngine();
   fake.current = { tunnel: "none" };
-  const engine = new WatchedEngine(fake, { killSwitch: async () => killSwitch });
+  const engine = new WatchedEngine(fake, { killSwitch: async () => killSwitch, lockdown: async () => lockdown });
   const events: string[] = [];
   engine.onEvent((event: TunnelEvent) => {
     if (event.kind === "phase") events.push(event.phase);
@@ -55,6 +55,24 @@ describe("WatchedEngine", () => {
     ["a refused login whose end is not heard", ["connect", "auth", "auth_failed"], ["connecting", "disconnected"]],
   ])("%s", async (_case, steps, expected, killSwitch) => {
     expect(await eventsOf(steps, killSwitch)).toEqual(expected);
+  });
+
+  // Under lockdown, each end nobody asked for but a refused login is a give-up the next relay follows.
+  it.each<[string, Step[], string[]]>([
+    [
+      "a loss, then the engine gives up",
+      ["connect", "connected", "reconnecting", "noprocess"],
+      ["connecting", "connected", "up", "holding", "lost+ks", "disconnected", "down+ks", "gaveUp"],
+    ],
+    ["an attempt that never came up", ["connect", "wait", "noprocess"], ["connecting", "disconnected", "gaveUp"]],
+    ["a refused login", ["connect", "wait", "auth_failed", "noprocess"], ["connecting", "disconnected"]],
+    [
+      "an asked end",
+      ["connect", "connected", "disconnect", "disconnected"],
+      ["connecting", "connected", "up", "disconnected"],
+    ],
+  ])("with lockdown, %s", async (_case, steps, expected) => {
+    expect(await eventsOf(steps, false, true)).toEqual(expected);
   });
 
   it("tells of a refused connect with its reason, and passes the kill switch read at that connect", async () => {

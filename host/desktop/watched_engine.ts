@@ -3,8 +3,11 @@
 import type { Engine, EngineSnapshot, TunnelInfo, Unsubscribe } from "../engine/engine";
 import { EngineError } from "../engine/engine";
 
-/** What the desktop shows of the tunnel. "holding": lost, and the kill switch keeps traffic in. */
-export type TunnelPhase = "disconnected" | "connecting" | "connected" | "holding";
+/**
+ * What the desktop shows of the tunnel. "holding": lost, and the kill switch keeps traffic in;
+ * "blocked": no tunnel, and the lockdown keeps all traffic in until Disconnect.
+ */
+export type TunnelPhase = "disconnected" | "connecting" | "connected" | "holding" | "blocked";
 
 export type TunnelEvent =
   | { kind: "up" }
@@ -13,6 +16,8 @@ export type TunnelEvent =
   /** Ended without anyone asking, after it had been up. */
   | { kind: "down"; killSwitch: boolean }
   | { kind: "refused"; code: string; reason: string }
+  /** Lockdown on, an attempt ended without anyone asking and not for a refused login: openvpn gave up on the relay. */
+  | { kind: "gaveUp" }
   /** The engine's own words on why the attempt ended or falls short; `afterUp`: its tunnel had been up. */
   | { kind: "notice"; message: string; afterUp: boolean }
   | { kind: "phase"; phase: TunnelPhase };
@@ -23,11 +28,13 @@ const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "e
 export interface WatchedEngineOptions {
   /** Read at each connect (the settings file may have changed): whether it runs with the kill switch. */
   killSwitch: () => boolean | Promise<boolean>;
+  /** Read at each connect too: whether the kill switch outlasts the tunnel until Disconnect. */
+  lockdown?: () => boolean | Promise<boolean>;
 }
 
 export class WatchedEngine implements Engine {
   private readonly listeners = new Set<(event: TunnelEvent) => void>();
-  private phaseNow: TunnelPhase = "disconnected";
+  private phaseNow: Exclude<TunnelPhase, "blocked"> = "disconnected";
   /** Whether the tunnel of this attempt was up at some point. */
   private wasUp = false;
   /** The same, kept past the attempt's end until the next connect: a notice of why may follow the end. */
@@ -37,6 +44,9 @@ export class WatchedEngine implements Engine {
   /** The tunnel was lost before anyone asked: however it ends now, it dropped. */
   private lostUnasked = false;
   private killSwitchNow = false;
+  private lockdownNow = false;
+  /** The last state was a refused login: what ends now is no give-up. */
+  private refusedLogin = false;
   /** The configuration of the current attempt. */
   config: string | null = null;
 
@@ -45,6 +55,7 @@ export class WatchedEngine implements Engine {
     private readonly options: WatchedEngineOptions,
   ) {
     inner.onState((state) => this.saw(state.toLowerCase()));
+    inner.onLockdown?.(() => this.emit({ kind: "phase", phase: this.phase }));
     inner.onNotice?.((message) => this.emit({ kind: "notice", message, afterUp: this.upInAttempt }));
     const snapshot = inner.snapshot();
     // A tunnel that outlived an earlier host is up now, as far as the desktop can tell.
@@ -60,7 +71,12 @@ export class WatchedEngine implements Engine {
   }
 
   get phase(): TunnelPhase {
-    return this.phaseNow;
+    return this.phaseNow === "disconnected" && this.inner.lockdownHeld?.() ? "blocked" : this.phaseNow;
+  }
+
+  /** Whether the attempt now under way asked for lockdown. */
+  get lockdown(): boolean {
+    return this.lockdownNow;
   }
 
   /** Whether the kill switch was asked for the connection now under way. */
@@ -80,8 +96,10 @@ export class WatchedEngine implements Engine {
     this.lostUnasked = false;
     this.config = ovpn;
     try {
-      this.killSwitchNow = await this.options.killSwitch();
-      const result = await this.inner.connect(ovpn, { killSwitch: this.killSwitchNow });
+      this.lockdownNow = (await this.options.lockdown?.()) ?? false;
+      this.killSwitchNow = this.lockdownNow || (await this.options.killSwitch());
+      const choices = this.lockdownNow ? { killSwitch: true, lockdown: true } : { killSwitch: this.killSwitchNow };
+      const result = await this.inner.connect(ovpn, choices);
       if (this.phaseNow === "disconnected") this.setPhase("connecting");
       return result;
     } catch (error) {
@@ -95,7 +113,14 @@ export class WatchedEngine implements Engine {
   /** With the kill switch on, the table goes up before the page shows "Connecting". */
   async expectConnect(): Promise<void> {
     if (!this.inner.expectConnect || this.inner.snapshot().tunnel !== "none") return;
-    if (await this.options.killSwitch()) await this.inner.expectConnect({ killSwitch: true });
+    const lockdown = (await this.options.lockdown?.()) ?? false;
+    if (lockdown || (await this.options.killSwitch())) await this.inner.expectConnect({ killSwitch: true });
+  }
+
+  /** The user's lockdown choice, for the tunnel up now (an engine without one keeps it for its next connect). */
+  async setLockdown(on: boolean): Promise<void> {
+    if (this.phaseNow !== "disconnected") this.lockdownNow = on;
+    await this.inner.setLockdown?.(on);
   }
 
   async disconnect(): Promise<void> {
@@ -125,6 +150,8 @@ export class WatchedEngine implements Engine {
   }
 
   private saw(state: string): void {
+    const refusedLogin = this.refusedLogin;
+    this.refusedLogin = state === "auth_failed";
     if (state === "connected") {
       this.wasUp = true;
       this.upInAttempt = true;
@@ -135,10 +162,13 @@ export class WatchedEngine implements Engine {
     }
     if (END_STATES.has(state)) {
       const dropped = this.wasUp && (!this.asked || this.lostUnasked);
+      const gaveUp =
+        this.lockdownNow && this.phaseNow !== "disconnected" && !this.asked && !refusedLogin && state !== "auth_failed";
       this.wasUp = false;
       this.lostUnasked = false;
       this.setPhase("disconnected");
       if (dropped) this.emit({ kind: "down", killSwitch: this.killSwitchNow });
+      if (gaveUp) this.emit({ kind: "gaveUp" });
       return;
     }
     if (this.phaseNow === "connected" && !this.asked) {
@@ -150,10 +180,10 @@ export class WatchedEngine implements Engine {
     if (this.phaseNow === "disconnected") this.setPhase("connecting");
   }
 
-  private setPhase(phase: TunnelPhase): void {
+  private setPhase(phase: "disconnected" | "connecting" | "connected" | "holding"): void {
     if (phase === this.phaseNow) return;
     this.phaseNow = phase;
-    this.emit({ kind: "phase", phase });
+    this.emit({ kind: "phase", phase: this.phase });
   }
 
   private emit(event: TunnelEvent): void {

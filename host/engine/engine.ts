@@ -28,6 +28,8 @@ export type EngineSnapshot =
 export interface ConnectChoices {
   /** Traffic leaves only through the tunnel, from the press on. */
   killSwitch?: boolean;
+  /** The kill switch outlasts the tunnel until a disconnect (the tunnel service's alone). */
+  lockdown?: boolean;
 }
 
 /** demo: simulated; openvpn: openvpn run by the host itself; tunnel: the root tunnel service. */
@@ -56,6 +58,11 @@ export interface Engine {
    * tunnel came up without its routes, the path drops big packets and could not be mended).
    */
   onNotice?(listener: (message: string) => void): Unsubscribe;
+  /** Whether this user's lockdown holds the machine now (with or without a tunnel). */
+  lockdownHeld?(): boolean;
+  onLockdown?(listener: (held: boolean) => void): Unsubscribe;
+  /** Turns lockdown on for the tunnel up now, or off (lifting what it holds). */
+  setLockdown?(on: boolean): Promise<void>;
   /** The tunnel as the engine's reports so far describe it. */
   snapshot(): EngineSnapshot;
   /** What the tunnel is connected to while it is up ("connected" reported); null at every other time. */

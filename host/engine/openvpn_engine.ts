@@ -181,6 +181,13 @@ export class OpenVpnEngine implements Engine {
     });
   }
 
+  /** Lockdown on or off: the guard keeps the kill switch up with no tunnel until it is lifted. */
+  hold(on: boolean): Promise<void> {
+    const hold = this.network?.hold?.bind(this.network);
+    if (!hold) return Promise.resolve();
+    return this.serially(() => hold(on, this.current === null));
+  }
+
   disconnect(): Promise<void> {
     return this.serially(async () => {
       await this.stopCurrent();

@@ -1,5 +1,6 @@
 // An engine the test drives by hand.
 import { type Engine, EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
+import { LockdownReports } from "../engine/lockdown_reports";
 
 export class FakeEngine implements Engine {
   readonly name = "demo";
@@ -27,6 +28,25 @@ export class FakeEngine implements Engine {
 
   async disconnect(): Promise<void> {
     this.calls.push("disconnect");
+  }
+
+  /** Whether a lockdown holds the machine, as a tunnel service says it; set with hold(). */
+  private readonly lockdown = new LockdownReports();
+
+  lockdownHeld(): boolean {
+    return this.lockdown.held;
+  }
+
+  onLockdown(listener: (held: boolean) => void): Unsubscribe {
+    return this.lockdown.onChange(listener);
+  }
+
+  async setLockdown(on: boolean): Promise<void> {
+    this.calls.push(`lockdown ${on ? "on" : "off"}`);
+  }
+
+  hold(held: boolean): void {
+    this.lockdown.note(held);
   }
 
   onState(listener: (state: string) => void): Unsubscribe {

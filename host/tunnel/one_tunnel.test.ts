@@ -2,13 +2,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { listen } from "../engine/management_socket";
 import { NO_TUNNEL_CODE } from "../protocol";
 import type { SystemUser } from "../system_user";
-import { TunnelClientEngine } from "./tunnel_client_engine";
+import type { TunnelClientEngine } from "./tunnel_client_engine";
 import { TUNNEL_BUSY_MESSAGE } from "./tunnel_protocol";
 import { TunnelService } from "./tunnel_service";
-import { ScriptedServiceEngine, TEST_TUNNEL_INFO } from "./tunnel_test_support";
+import { clientOnOwnSocket, ScriptedServiceEngine, TEST_TUNNEL_INFO } from "./tunnel_test_support";
 
 const alice: SystemUser = { name: "alice", uid: 50_001, gid: 50_001, home: "/nonexistent" };
 const bob: SystemUser = { name: "bob", uid: 50_002, gid: 50_002, home: "/nonexistent" };
@@ -35,14 +34,7 @@ afterEach(async () => {
 
 /** A user's host on that user's socket (the socket's owner is what tells the users apart). */
 async function hostOf(user: SystemUser) {
-  const path = join(dir, `${user.uid}.sock`);
-  if (!service.servedUids().includes(user.uid)) await listen(service.serverFor(user), path);
-  const client = new TunnelClientEngine({
-    socketPath: path,
-    credentials: { username: user.name, password: "pw" },
-    killSwitch: true,
-    log: () => {},
-  });
+  const client = await clientOnOwnSocket(service, dir, user, true);
   clients.push(client);
   const states: string[] = [];
   client.onState((state) => states.push(state));

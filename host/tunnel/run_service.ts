@@ -13,6 +13,7 @@ import { vetRootProgram } from "../services/root_program";
 import { DEFAULTS } from "../settings";
 import type { SystemUser } from "../system_user";
 import { allowedUsers, watchGroupFile } from "./allowed_users";
+import { lockdownFile } from "./lockdown_state";
 import { acquireServiceLock } from "./service_lock";
 import { READY_LINE, servingLine } from "./service_process";
 import { ServingLoop } from "./serving_loop";
@@ -83,8 +84,14 @@ export async function runService(args: RunOptions): Promise<void> {
   const capability = await checkOpenVpnCapability(openvpn);
   if (!capability.ok) throw new Error(`The tunnel service cannot make tunnels here: ${capability.reason}`);
   const { root: stateDir, network: networkState, workspaces } = await checkStateDir(args.stateDir);
-  // A service that was killed may have left the resolver, routes or firewall changed: first of all, put them back.
-  await restoreNetworkAfterCrash(networkState, { log: print });
+  const lockdown = lockdownFile(stateDir, print);
+  const kept = await lockdown.read();
+  // A service that was killed may have left the resolver, routes or firewall changed: first of all, put
+  // them back; all but a lockdown's kill switch, which stays up through the start (until its user is known).
+  await restoreNetworkAfterCrash(networkState, {
+    log: print,
+    keep: (entry) => kept !== null && entry.kind === "kill-switch",
+  });
   await restoreEarlierLayout(stateDir);
   // A service killed mid-connection left a configuration, private key included, behind.
   const stale = await removeStaleWorkspaces(workspaces);
@@ -99,7 +106,11 @@ export async function runService(args: RunOptions): Promise<void> {
     credentials: { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword },
     log: print,
   });
-  const service = new TunnelService(engine, print);
+  const service = new TunnelService(engine, print, undefined, lockdown);
+  // Raised before any user is looked up (a reboot: nobody has logged in); a user no longer allowed lifts it.
+  // A table that cannot go up is said, and the service serves all the same (its users can still disconnect).
+  const said = (error: unknown) => print(`The kept lockdown could not be raised: ${String(error)}`);
+  if (kept !== null) await engine.hold(true).catch(said);
 
   const serve = async (user: SystemUser): Promise<void> => {
     const path = await listenForUser({ tunnelDir: runtimeDir, user, server: service.serverFor(user), log: print });
@@ -143,6 +154,10 @@ export async function runService(args: RunOptions): Promise<void> {
     // Groups from a directory service change without any file here changing.
     setInterval(reread, GROUP_REREAD_MS).unref();
   }
+  // Before the service says it is ready: whoever is allowed now (served yet or not); when that cannot be
+  // read, the lockdown stays for the user it was kept for.
+  const allowedNow = await allowedUsers({ user: args.user, group: args.group, log: print }).catch(() => null);
+  await service.resumeLockdown((uid) => allowedNow?.has(uid) ?? true).catch(said);
   await loop.start();
 
   let stopping = false;

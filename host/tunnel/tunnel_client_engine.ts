@@ -10,6 +10,7 @@ import {
   type Unsubscribe,
 } from "../engine/engine";
 import { isEndState, StateReports, snapshotState } from "../engine/engine_snapshot";
+import { LockdownReports } from "../engine/lockdown_reports";
 import type { Credentials } from "../engine/openvpn_attempt";
 import { parseTunnelInfo } from "../engine/tunnel_info";
 import { NO_TUNNEL_CODE } from "../protocol";
@@ -126,6 +127,8 @@ export class TunnelClientEngine implements Engine {
   private pendingConnects = 0;
   /** End reports heard so far, to tell whether the service already reported a refused connect's end. */
   private ends = 0;
+  /** The service's word: this user's lockdown holds the machine. */
+  private readonly lockdown = new LockdownReports();
 
   constructor(private readonly options: TunnelClientOptions) {
     this.killSwitchNow = options.killSwitch;
@@ -140,13 +143,14 @@ export class TunnelClientEngine implements Engine {
     const link = await this.currentLink();
     if (link === null) return this.refuse(await this.absentAdvice());
     const { username, password } = this.options.credentials;
-    const killSwitch = choices.killSwitch ?? this.options.killSwitch;
+    const lockdown = choices.lockdown ?? false;
+    const killSwitch = (choices.killSwitch ?? this.options.killSwitch) || lockdown;
     this.killSwitchNow = killSwitch;
     const endsBefore = this.ends;
     let reply: TunnelReply;
     this.pendingConnects++;
     try {
-      reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch });
+      reply = await link.request({ op: "connect", config: ovpn, username, password, killSwitch, lockdown });
     } catch {
       // The service went away under the request.
       return this.refuse(SERVICE_STOPPED_MESSAGE);
@@ -202,6 +206,21 @@ export class TunnelClientEngine implements Engine {
       return;
     }
     const reply = await link.request({ op: "disconnect" });
+    if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
+  }
+
+  lockdownHeld(): boolean {
+    return this.lockdown.held;
+  }
+
+  onLockdown(listener: (held: boolean) => void): Unsubscribe {
+    return this.lockdown.onChange(listener);
+  }
+
+  async setLockdown(on: boolean): Promise<void> {
+    const link = await this.currentLink();
+    if (link === null) throw new EngineError(NO_TUNNEL_CODE, await this.absentAdvice());
+    const reply = await link.request({ op: "lockdown", on });
     if (!reply.ok) throw new EngineError(reply.code, reply.message, reply.details ?? null);
   }
 
@@ -262,6 +281,7 @@ export class TunnelClientEngine implements Engine {
         (message) => {
           if (message.event === "state") this.fromService(message.state);
           else if (message.event === "info") this.info = parseTunnelInfo(message.info);
+          else if (message.event === "lockdown") this.lockdown.note(message.held === true);
           else if (message.event === "notice") this.noticeFromService(message.message);
           else if (message.event === "hello" && !settled) {
             settled = true;
@@ -269,6 +289,7 @@ export class TunnelClientEngine implements Engine {
             this.lastAbsence = null;
             this.info = parseTunnelInfo(message.info);
             this.adopt(message.snapshot);
+            this.lockdown.note(message.lockdown === true);
             resolve(link);
           }
         },

@@ -7,7 +7,18 @@ import type { EngineSnapshot, TunnelInfo } from "../engine/engine";
 export type TunnelSnapshot = EngineSnapshot;
 
 export type TunnelRequest =
-  | { id: number; op: "connect"; config: string; username: string; password: string; killSwitch: boolean }
+  | {
+      id: number;
+      op: "connect";
+      config: string;
+      username: string;
+      password: string;
+      killSwitch: boolean;
+      /** The kill switch outlasts this tunnel (its end, the service's restart, a reboot) until a disconnect. */
+      lockdown?: boolean;
+    }
+  /** The user turned lockdown on or off: it applies to their tunnel now, and off lifts what it holds. */
+  | { id: number; op: "lockdown"; on: boolean }
   | { id: number; op: "disconnect" }
   | { id: number; op: "status" }
   /** A connect follows (its probe has passed): the kill switch goes up now, letting nothing out yet. */
@@ -19,7 +30,9 @@ export type TunnelReply =
 
 /** `info`: what the tunnel is connected to while it is up, else null; sent again whenever it changes. */
 export type TunnelEvent =
-  | { event: "hello"; snapshot: TunnelSnapshot; info: TunnelInfo | null }
+  /** `lockdown`: this user's lockdown holds the machine (with or without a tunnel); absent from older services. */
+  | { event: "hello"; snapshot: TunnelSnapshot; info: TunnelInfo | null; lockdown?: boolean }
+  | { event: "lockdown"; held: boolean }
   | { event: "state"; state: string }
   | { event: "info"; info: TunnelInfo | null }
   /** Why the tunnel ended or is not what was asked, in the engine's own fixed words, for the user. */
@@ -71,14 +84,21 @@ export function parseTunnelRequest(line: string): ParsedRequest {
   }
   switch (op) {
     case "connect": {
-      const { config, username, password, killSwitch } = value;
+      const { config, username, password, killSwitch, lockdown } = value;
       if (typeof config !== "string" || config === "") return { ok: false, id, message: "config must be text" };
       if (!isOneLine(username) || !isOneLine(password)) {
         return { ok: false, id, message: "username and password must be one line of text each" };
       }
       if (typeof killSwitch !== "boolean") return { ok: false, id, message: "killSwitch must be true or false" };
-      return { ok: true, request: { id, op, config, username, password, killSwitch } };
+      if (lockdown !== undefined && typeof lockdown !== "boolean") {
+        return { ok: false, id, message: "lockdown must be true or false" };
+      }
+      const request = { id, op, config, username, password, killSwitch } as const;
+      return { ok: true, request: lockdown === undefined ? request : { ...request, lockdown } };
     }
+    case "lockdown":
+      if (typeof value.on !== "boolean") return { ok: false, id, message: "on must be true or false" };
+      return { ok: true, request: { id, op, on: value.on } };
     case "disconnect":
     case "status":
     case "armKillSwitch":

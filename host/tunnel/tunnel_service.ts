@@ -6,8 +6,10 @@ import type { Server, Socket } from "node:net";
 import { createServer } from "node:net";
 import { EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import type { ConnectOptions } from "../engine/openvpn_engine";
+import { NO_TUNNEL_CODE } from "../protocol";
 import type { SystemUser } from "../system_user";
 import { EarlyArms, type EarlyArmTimes } from "./early_arms";
+import type { LockdownKeeper } from "./lockdown_state";
 import {
   JsonLineReader,
   noticeText,
@@ -24,6 +26,8 @@ export interface ServiceEngine {
   connect(ovpn: string, options: ConnectOptions): Promise<number>;
   expectConnect(options: ConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
+  /** Lockdown on: the kill switch stays with no tunnel until it is lifted. */
+  hold(on: boolean): Promise<void>;
   onState(listener: (state: string) => void): Unsubscribe;
   /** Why the tunnel ended or is not what was asked, in the engine's own words. */
   onNotice(listener: (message: string) => void): Unsubscribe;
@@ -34,6 +38,7 @@ export interface ServiceEngine {
 }
 
 export const ARM_REFUSED_CODE = "ARM_REFUSED";
+export const LOCKDOWN_REFUSED_CODE = "LOCKDOWN_REFUSED";
 
 /** More clients than a user's hosts and tools could want; the rest are turned away. */
 const MAX_CLIENTS_PER_USER = 16;
@@ -56,11 +61,18 @@ export class TunnelService {
   /** The owner dialled: its tunnel's kill switch may outlast it, for that user's next press. */
   private dialled = false;
   private readonly arms: EarlyArms;
+  /**
+   * The uid whose lockdown holds the machine: the kill switch stays, with or without a tunnel, until
+   * that user disconnects. Another user can neither lift it nor connect meanwhile.
+   */
+  private lockdownUid: number | null = null;
 
   constructor(
     private readonly engine: ServiceEngine,
     private readonly log: (line: string) => void,
     armTimes?: EarlyArmTimes,
+    /** Where the lockdown is kept across restarts; without one it lasts as long as this process. */
+    private readonly keeper: LockdownKeeper | null = null,
   ) {
     this.arms = new EarlyArms(log, armTimes);
     this.stopEngineEvents = [
@@ -82,6 +94,24 @@ export class TunnelService {
         if (this.owner !== null) this.broadcast(this.owner, { event: "info", info });
       }),
     ];
+  }
+
+  /**
+   * At the start, before the machine's network is touched by anyone: a lockdown kept from an earlier run
+   * (a restart, a reboot) goes up again, for its user alone. A record of a user no longer allowed goes.
+   */
+  async resumeLockdown(allowed: (uid: number) => boolean): Promise<void> {
+    const record = await this.keeper?.read();
+    if (!record) return;
+    if (!allowed(record.uid)) {
+      this.log(`Lifting the lockdown of uid ${record.uid}, who may no longer use the service`);
+      await this.keeper?.write(null);
+      await this.engine.hold(false);
+      return;
+    }
+    this.lockdownUid = record.uid;
+    await this.engine.hold(true);
+    this.log(`Lockdown of uid ${record.uid} kept from before: all traffic is held until that user disconnects`);
   }
 
   /** The users served now. */
@@ -106,6 +136,10 @@ export class TunnelService {
     this.users.delete(uid);
     for (const socket of entry.clients) socket.destroy();
     await new Promise<void>((resolve) => entry.server.close(() => resolve()));
+    if (this.lockdownUid === uid) {
+      this.log(`Lifting the lockdown of ${entry.user.name}, who may no longer use it`);
+      await this.lift();
+    }
     if (this.owner === uid) {
       this.log(`Ending the tunnel of ${entry.user.name}, who may no longer use it`);
       await this.engine.disconnect();
@@ -153,7 +187,10 @@ export class TunnelService {
     );
     socket.on("data", (chunk: string) => reader.push(chunk));
     const own = this.owner === uid;
-    this.send(socket, { event: "hello", snapshot: this.snapshotFor(uid), info: own ? this.engine.tunnelInfo() : null });
+    const info = own ? this.engine.tunnelInfo() : null;
+    // Said only when held: what an older service sends means the same.
+    const lockdown = this.lockdownUid === uid ? { lockdown: true } : {};
+    this.send(socket, { event: "hello", snapshot: this.snapshotFor(uid), info, ...lockdown });
   }
 
   private async handle(uid: number, socket: Socket, line: string): Promise<void> {
@@ -170,13 +207,15 @@ export class TunnelService {
     const { id } = request;
     if (request.op === "status") return { id, ok: true, value: this.snapshotFor(uid) };
     if (request.op === "armKillSwitch") return this.armAhead(id, uid);
-    if (this.owner !== null && this.owner !== uid) {
+    const holder = this.owner ?? this.lockdownUid;
+    if (request.op === "lockdown") return this.setLockdown(id, uid, holder, request.on);
+    if (holder !== null && holder !== uid) {
       if (request.op === "disconnect") {
         // This user has no tunnel to end; the end report the host waits for is owed all the same.
         this.send(socket, { event: "state", state: "disconnected" });
         return { id, ok: true, value: null };
       }
-      this.log(`Refused a connect of uid ${uid}: the tunnel of uid ${this.owner} is up`);
+      this.log(`Refused a connect of uid ${uid}: the tunnel or lockdown of uid ${holder} holds the machine`);
       return refusal(id, TUNNEL_BUSY_CODE, TUNNEL_BUSY_MESSAGE);
     }
     this.owner = uid;
@@ -184,14 +223,19 @@ export class TunnelService {
     this.inFlight++;
     try {
       if (request.op === "disconnect") {
+        // Disconnect is what lifts a lockdown: the table goes with the tunnel.
+        if (this.lockdownUid === uid) await this.lift();
         await this.engine.disconnect();
         return { id, ok: true, value: null };
       }
+      const lockdown = request.lockdown === true;
+      if (lockdown) await this.engage(uid);
+      else if (this.lockdownUid === uid) await this.lift();
       this.arms.connected(uid);
       this.dialled = true;
       const value = await this.engine.connect(request.config, {
         credentials: { username: request.username, password: request.password },
-        killSwitch: request.killSwitch,
+        killSwitch: request.killSwitch || lockdown,
       });
       return { id, ok: true, value };
     } catch (error) {
@@ -204,14 +248,61 @@ export class TunnelService {
     }
   }
 
+  /** Kept first, then held: a lockdown that cannot be kept is refused with the connect. */
+  private async engage(uid: number): Promise<void> {
+    if (this.lockdownUid !== uid) {
+      try {
+        await this.keeper?.write({ uid });
+      } catch (error) {
+        throw new EngineError(
+          NO_TUNNEL_CODE,
+          `Not connected: the lockdown could not be kept (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+      this.lockdownUid = uid;
+      this.log(`Lockdown on for uid ${uid}: the kill switch stays until that user disconnects`);
+      this.broadcast(uid, { event: "lockdown", held: true });
+    }
+    await this.engine.hold(true);
+  }
+
+  private async lift(): Promise<void> {
+    const uid = this.lockdownUid;
+    if (uid === null) return;
+    this.lockdownUid = null;
+    // A record left behind would only raise the table again at the next start: said, not fatal.
+    await this.keeper?.write(null).catch((error: unknown) => this.log(`The lockdown record stays: ${String(error)}`));
+    await this.engine.hold(false);
+    this.log(`Lockdown of uid ${uid} lifted`);
+    this.broadcast(uid, { event: "lockdown", held: false });
+  }
+
+  /** The user's own choice, for their own tunnel: on holds it from now, off lifts what it holds. */
+  private async setLockdown(id: number, uid: number, holder: number | null, on: boolean): Promise<TunnelReply> {
+    if (holder !== null && holder !== uid) {
+      this.log(`Refused a lockdown change of uid ${uid}: the machine is held by uid ${holder}`);
+      return refusal(id, LOCKDOWN_REFUSED_CODE, "another user's tunnel is up");
+    }
+    try {
+      // With no tunnel of theirs, the choice travels with their next connect: nothing is held for it now.
+      if (on && this.owner === uid) await this.engage(uid);
+      else if (!on) await this.lift();
+      return { id, ok: true, value: null };
+    } catch (error) {
+      if (error instanceof EngineError) return refusal(id, error.code, error.message);
+      return refusal(id, "ENGINE_FAILED", String(error));
+    }
+  }
+
   /**
    * The user's press is coming: the kill switch goes up now, letting nothing out. Up ahead it holds
    * the whole machine, so it is given only as the user's arms allow; refused, the connect raises it.
    */
   private async armAhead(id: number, uid: number): Promise<TunnelReply> {
     // This user's own attempt is under way, and has its kill switch already.
-    if (this.owner === uid) return { id, ok: true, value: null };
-    const refused = this.arms.claim(uid, this.owner);
+    // Or their lockdown holds the table up already.
+    if (this.owner === uid || this.lockdownUid === uid) return { id, ok: true, value: null };
+    const refused = this.arms.claim(uid, this.owner ?? this.lockdownUid);
     if (refused !== null) {
       this.log(`Refused an early kill switch for uid ${uid}: ${refused}`);
       // Whose tunnel or arm holds the machine is the log's, not another user's to read.

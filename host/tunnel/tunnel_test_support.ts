@@ -4,9 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineError, type EngineSnapshot, type TunnelInfo, type Unsubscribe } from "../engine/engine";
 import { StateReports } from "../engine/engine_snapshot";
+import { listen } from "../engine/management_socket";
 import type { ConnectOptions } from "../engine/openvpn_engine";
 import { TunnelInfoReports } from "../engine/tunnel_info";
 import type { SystemUser } from "../system_user";
+import { TunnelClientEngine } from "./tunnel_client_engine";
 import { type ServiceEngine, TunnelService } from "./tunnel_service";
 import { listenForUser, removeSocketDir } from "./tunnel_socket_dir";
 
@@ -52,6 +54,10 @@ export class ScriptedServiceEngine implements ServiceEngine {
     this.calls.push(`arm${options.killSwitch ? " the kill switch" : ""}`);
   }
 
+  async hold(on: boolean): Promise<void> {
+    this.calls.push(on ? "hold" : "lift");
+  }
+
   async disconnect(): Promise<void> {
     this.calls.push("disconnect");
     this.emit("disconnected");
@@ -94,6 +100,23 @@ export class ScriptedServiceEngine implements ServiceEngine {
   async close(): Promise<void> {
     this.closed = true;
   }
+}
+
+/** A user's host on a socket of that user's own in `dir` (the socket is what tells the users apart). */
+export async function clientOnOwnSocket(
+  service: TunnelService,
+  dir: string,
+  user: SystemUser,
+  killSwitch: boolean,
+): Promise<TunnelClientEngine> {
+  const path = join(dir, `${user.uid}.sock`);
+  if (!service.servedUids().includes(user.uid)) await listen(service.serverFor(user), path);
+  return new TunnelClientEngine({
+    socketPath: path,
+    credentials: { username: user.name, password: "pw" },
+    killSwitch,
+    log: () => {},
+  });
 }
 
 export interface TestService {

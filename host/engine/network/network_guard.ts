@@ -112,6 +112,11 @@ export interface EngineNetwork {
    * a moment later, once the report has reached the screen (not at once, nor after a press's grace).
    */
   releaseAfterEnd(): Promise<void>;
+  /**
+   * Lockdown: while on, the kill switch is never lowered; whenever no tunnel is let through it holds
+   * everything but loopback. `idle`: no attempt runs now, so the table goes up (or stays) at once.
+   */
+  hold?(on: boolean, idle: boolean): Promise<void>;
 }
 
 const randomDevice = (): string => `tavro${randomBytes(4).toString("hex")}`;
@@ -133,6 +138,8 @@ export class NetworkGuard implements EngineNetwork {
   private readonly killSwitchArmMs: number;
   /** The table is up from an arm, with no attempt let through yet. */
   private armed = false;
+  /** Lockdown: the table stays, with or without a tunnel, until it is lifted. */
+  private holding = false;
   private lowering: ReturnType<typeof setTimeout> | null = null;
   /** An `ip -6 -batch -` kept waiting for the next tunnel's routes. */
   private readonly routeHelpers: SpareCommand;
@@ -199,7 +206,7 @@ export class NetworkGuard implements EngineNetwork {
       const byName = remotes.some((remote) => isIP(remote.host) === 0);
       const armed = this.armed && killSwitch && !byName && this.has("kill-switch");
       // Off since the table went up, or looked up first: the table raised ahead goes.
-      if ((this.armed && !armed) || (!killSwitch && this.has("kill-switch"))) {
+      if (!this.holding && ((this.armed && !armed) || (!killSwitch && this.has("kill-switch")))) {
         await this.undo((entry) => entry.kind === "kill-switch");
       }
       this.armed = false;
@@ -254,12 +261,33 @@ export class NetworkGuard implements EngineNetwork {
     });
   }
 
-  release(final = false): Promise<void> {
-    if (final) {
-      this.routeHelpers.close();
-      this.raiser.close();
+  async release(final = false): Promise<void> {
+    try {
+      await this.releaseAll(final ? 0 : this.killSwitchGraceMs);
+    } finally {
+      if (final) {
+        this.routeHelpers.close();
+        this.raiser.close();
+      }
     }
-    return this.releaseAll(final ? 0 : this.killSwitchGraceMs);
+  }
+
+  hold(on: boolean, idle: boolean): Promise<void> {
+    return this.serially(async () => {
+      this.holding = on;
+      if (on && idle) await this.holdAll();
+      else if (!on && idle && this.has("kill-switch")) this.lowerLater(this.killSwitchEndGraceMs);
+    });
+  }
+
+  /** No tunnel is let through: the table (recorded first) lets out only loopback, in one transaction. */
+  private async holdAll(): Promise<void> {
+    this.cancelLowering();
+    if (!this.has("kill-switch")) await this.journal.add({ kind: "kill-switch", table: KILL_SWITCH_TABLE });
+    await this.raiser.raise(null, []);
+    // The next connect only adds its way out to the table that is up.
+    this.armed = true;
+    this.ctx.log("Lockdown: nothing leaves but over loopback until Disconnect");
   }
 
   releaseAfterEnd(): Promise<void> {
@@ -271,6 +299,10 @@ export class NetworkGuard implements EngineNetwork {
     return this.serially(async () => {
       this.cancelLowering();
       await this.undo((entry) => entry.kind !== "kill-switch");
+      if (this.holding) {
+        await this.holdAll();
+        return;
+      }
       if (graceMs === 0 || !this.has("kill-switch")) {
         await this.undo(() => true);
         return;
@@ -282,6 +314,7 @@ export class NetworkGuard implements EngineNetwork {
   private lowerLater(ms = this.killSwitchGraceMs): void {
     this.lowering = setTimeout(() => {
       this.lowering = null;
+      if (this.holding) return;
       this.armed = false;
       this.serially(() => this.undo((entry) => entry.kind === "kill-switch")).catch((error: unknown) =>
         this.ctx.log(`kill switch: ${String(error)}`),
@@ -353,6 +386,8 @@ export interface CrashRestoreOptions {
   run?: CommandRunner;
   tools?: NetworkTools;
   fileOps?: FileOps;
+  /** Changes left in place and in the journal (the kill switch of a lockdown that outlives the run). */
+  keep?: (entry: JournalEntry) => boolean;
 }
 
 /**
@@ -378,9 +413,12 @@ export async function restoreNetworkAfterCrash(stateDir: string, options: CrashR
     fileOps: options.fileOps ?? realFileOps,
     log,
   };
-  const failed = await undoAll(left.entries, ctx);
-  await journal.replaceAll(failed);
-  const restored = left.entries.filter((e) => !failed.includes(e)).map(describeEntry);
+  const keep = options.keep ?? (() => false);
+  const kept = left.entries.filter(keep);
+  const undone = left.entries.filter((e) => !keep(e));
+  const failed = await undoAll(undone, ctx);
+  await journal.replaceAll([...kept, ...failed]);
+  const restored = undone.filter((e) => !failed.includes(e)).map(describeEntry);
   if (restored.length > 0) log(`Put back after an unclean stop: ${restored.join("; ")}`);
   return restored;
 }
