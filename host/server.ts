@@ -9,7 +9,7 @@ import { EmbeddedCatalogue } from "./catalogue/embedded_catalogue";
 import type { Engine } from "./engine/engine";
 import { answerHostProof } from "./host_proof";
 import { launchUrlOf, newLaunchKey, removeKeptKey } from "./launch_key";
-import { ANSWER_AHEAD_PARAM, type HelloReply, HOST_PROOF_PATH, MAX_MESSAGE_BYTES } from "./protocol";
+import { ANSWER_AHEAD_PARAM, type HelloReply, HOST_PROOF_PATH, MAX_MESSAGE_BYTES, type OutsidePress } from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
 import { StaticFiles, send } from "./static_files";
@@ -43,6 +43,10 @@ export interface HostServer {
   prepareCatalogue(): Promise<void>;
   /** How many pages hold a WebSocket to the host now. */
   openPages(): number;
+  /** Hands a Connect or Disconnect asked outside the window to the open page; false where none follows them. */
+  pressPage(action: OutsidePress): boolean;
+  /** Called each time a page starts following such presses. */
+  onPageFollows(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -162,6 +166,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     launchKey,
     prepareCatalogue: () => embeddedCatalogue().prepare(),
     openPages: () => sockets.clients.size,
+    pressPage: (action) => bridge.press(action),
+    onPageFollows: (listener) => {
+      bridge.onPressFollower = listener;
+    },
     async close() {
       bridge.close();
       for (const client of sockets.clients) client.terminate();

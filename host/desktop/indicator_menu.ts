@@ -15,6 +15,7 @@ export const DEFAULT_SHELL_SETTINGS: Readonly<ShellSettingValues> = {
 export const MENU_IDS = {
   status: 1,
   open: 2,
+  connect: 12,
   disconnect: 3,
   killSwitch: 5,
   relayProbing: 6,
@@ -27,6 +28,8 @@ export interface MenuInput {
   headline: string;
   /** A tunnel is up or starting. */
   tunnel: boolean;
+  /** Connects to the last choice; null where the host cannot (no Connect item). */
+  connect: (() => void) | null;
   settings: ShellSettingValues;
   /** Whether the tunnel up or starting now has the kill switch; null without one. */
   liveKillSwitch: boolean | null;
@@ -47,6 +50,9 @@ export function indicatorMenu(input: MenuInput): MenuEntry[] {
   return [
     { id: MENU_IDS.status, label: input.headline, enabled: false },
     { id: MENU_IDS.open, label: "Open Tavro VPN", onClick: input.open },
+    ...(input.connect === null
+      ? []
+      : [{ id: MENU_IDS.connect, label: "Connect", visible: !input.tunnel, onClick: input.connect }]),
     { id: MENU_IDS.disconnect, label: "Disconnect", visible: input.tunnel, onClick: input.disconnect },
     { id: 4, separator: true },
     check(MENU_IDS.killSwitch, killSwitchLabel(input), "kill-switch"),

@@ -1,0 +1,239 @@
+// Connect and Disconnect asked outside the window (the indicator's menu, `tavro-vpn --connect`). The page is
+// the controller: while one is open it carries the press out as its own. With none open the host dials
+// the page's stored choice the same way (its fallback to the country's next server, its records), and a
+// page that opens meanwhile takes the attempt over as it does any attempt it finds under way.
+import type { OutsidePress } from "../protocol";
+import type { DataFiles } from "../services/data_files";
+import {
+  nextServer,
+  type PageStore,
+  readPageStore,
+  resavedSelection,
+  storedChoice,
+  updatePageStore,
+} from "./stored_choice";
+import type { TunnelEvent, WatchedEngine } from "./watched_engine";
+
+export type ControlOutcome = "connected" | "disconnected" | "no-choice" | "failed" | "still-connecting";
+
+export interface ControlAnswer {
+  outcome: ControlOutcome;
+  message: string;
+}
+
+/** How long a connect is followed for its outcome. */
+export const CONNECT_WAIT_MS = 60_000;
+/** An attempt that has not begun by then, or ended and did not begin again, failed. */
+export const START_WAIT_MS = 15_000;
+/** Longer than a switch to the next server takes (a disconnect, a pause, the next dial). */
+export const END_GRACE_MS = 5_000;
+export const DISCONNECT_WAIT_MS = 15_000;
+/** The page's own timings: a server that is not up by then gives way to the country's next one. */
+export const FALLBACK_MS = 7_000;
+const SWITCH_PAUSE_MS = 500;
+
+export const NO_CHOICE_MESSAGE =
+  "No country chosen yet: open Tavro VPN and choose one (a connect from outside the window goes to your last choice)";
+
+export interface RemoteControlDeps {
+  engine: WatchedEngine;
+  /** The page's store files. */
+  files: DataFiles;
+  /** Hands the press to the open page; false where none follows presses. */
+  pressPage: (action: OutsidePress) => boolean;
+  /** Registers what to do as a page starts following presses. */
+  onPageFollows: (listener: () => void) => void;
+  /** The tunnel in words ("Connected to Japan …"), for a connect's answer. */
+  describe: () => string;
+  log: (line: string) => void;
+}
+
+/** An attempt the host dials itself, no page being open. */
+interface Drive {
+  countryCode: string;
+  ovpn: string;
+  timer: ReturnType<typeof setTimeout> | null;
+  switching: boolean;
+}
+
+export class RemoteControl {
+  private drive: Drive | null = null;
+
+  constructor(private readonly deps: RemoteControlDeps) {
+    deps.onPageFollows(() => this.handOver());
+    deps.engine.onEvent((event) => this.onEngine(event));
+  }
+
+  async connect(): Promise<ControlAnswer> {
+    const { engine } = this.deps;
+    if (engine.phase === "connected") return { outcome: "connected", message: `Already: ${this.deps.describe()}` };
+    if (engine.phase !== "disconnected") return this.untilUp();
+    const store = await readPageStore(this.deps.files);
+    const choice = store === null ? null : storedChoice(store);
+    if (store === null || choice === null) return { outcome: "no-choice", message: NO_CHOICE_MESSAGE };
+    const outcome = this.untilUp();
+    if (this.deps.pressPage("connect")) this.deps.log("Connect asked outside the window: the window's press dials");
+    else {
+      this.deps.log(`Connect asked outside the window: dialling the stored choice (${choice.country ?? "?"})`);
+      void this.dialStored(choice.countryCode, choice.ovpn);
+    }
+    return outcome;
+  }
+
+  async disconnect(): Promise<ControlAnswer> {
+    const { engine } = this.deps;
+    this.stopDrive();
+    if (engine.phase === "disconnected") return { outcome: "disconnected", message: "Not connected" };
+    const outcome = this.untilDown();
+    if (!this.deps.pressPage("disconnect")) {
+      await engine.disconnect().catch((error: unknown) => this.deps.log(`Disconnect failed: ${String(error)}`));
+    }
+    return outcome;
+  }
+
+  private async dialStored(countryCode: string, ovpn: string): Promise<void> {
+    const drive: Drive = { countryCode, ovpn, timer: null, switching: false };
+    this.drive = drive;
+    await this.writeStore({ connectedCountryCode: countryCode });
+    await this.dial(drive, ovpn);
+  }
+
+  private async dial(drive: Drive, ovpn: string): Promise<void> {
+    drive.ovpn = ovpn;
+    try {
+      await this.deps.engine.expectConnect();
+      await this.deps.engine.connect(ovpn);
+    } catch (error) {
+      // The engine's watcher has told the desktop; as with a press, the fallback still follows.
+      this.deps.log(`Connect refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.drive !== drive) return;
+    drive.timer = setTimeout(() => void this.fallBack(drive), FALLBACK_MS);
+  }
+
+  private async fallBack(drive: Drive): Promise<void> {
+    drive.timer = null;
+    if (this.drive !== drive || this.deps.engine.phase === "connected") return;
+    const store = await readPageStore(this.deps.files);
+    const next = store === null ? null : nextServer(store, drive.countryCode, drive.ovpn);
+    if (next === null) {
+      this.deps.log("No more servers in this country: the last one goes on trying");
+      return;
+    }
+    this.deps.log("Not up in time: trying the country's next server");
+    drive.switching = true;
+    await this.deps.engine.disconnect().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, SWITCH_PAUSE_MS));
+    drive.switching = false;
+    if (this.drive === drive) await this.dial(drive, next);
+  }
+
+  private onEngine(event: TunnelEvent): void {
+    const { drive } = this;
+    if (drive === null || event.kind !== "phase") return;
+    if (event.phase === "connected") {
+      this.stopDrive();
+      void this.recordUp(drive.ovpn);
+    } else if (event.phase === "disconnected" && !drive.switching) this.stopDrive();
+  }
+
+  /** What the page stores as its tunnel comes up: the status, and a fallback server as the selection. */
+  private async recordUp(ovpn: string): Promise<void> {
+    const store: PageStore = (await readPageStore(this.deps.files)) ?? {};
+    const selection = resavedSelection(store, ovpn);
+    const change = { connectionStatus: "connected", vpn_connected_once: true };
+    await this.writeStore(selection === null ? change : { ...change, selectedServer: selection });
+  }
+
+  private async writeStore(change: Record<string, string | boolean>): Promise<void> {
+    await updatePageStore(this.deps.files, change).catch((error: unknown) =>
+      this.deps.log(`Could not record the connection in the page's store: ${String(error)}`),
+    );
+  }
+
+  /** A page opened: it watches the attempt from here on, with timers of its own. */
+  private handOver(): void {
+    if (this.drive === null) return;
+    this.deps.log("The window takes over the attempt under way");
+    this.stopDrive();
+  }
+
+  private stopDrive(): void {
+    if (this.drive?.timer != null) clearTimeout(this.drive.timer);
+    this.drive = null;
+  }
+
+  /** Follows the engine until a tunnel is up, the attempt is over, or the wait ends. */
+  private untilUp(): Promise<ControlAnswer> {
+    const { engine } = this.deps;
+    let refusal: string | null = null;
+    const failed = (): ControlAnswer => ({
+      outcome: "failed",
+      message:
+        refusal === null
+          ? "The connection did not come up (the window or tavro-vpn --status says more)"
+          : `The connection was refused: ${refusal}`,
+    });
+    return this.follow(CONNECT_WAIT_MS, stillConnecting, (finish, arm) => {
+      if (engine.phase === "disconnected") arm(START_WAIT_MS, failed);
+      return (event) => {
+        if (event.kind === "refused") {
+          refusal = event.reason;
+          if (engine.phase === "disconnected") arm(END_GRACE_MS, failed);
+        }
+        if (event.kind !== "phase") return;
+        if (event.phase === "connected") finish({ outcome: "connected", message: this.deps.describe() });
+        else if (event.phase === "disconnected") arm(END_GRACE_MS, failed);
+        else arm(null, failed);
+      };
+    });
+  }
+
+  private untilDown(): Promise<ControlAnswer> {
+    const timedOut = (): ControlAnswer => ({
+      outcome: "failed",
+      message: `The tunnel did not end within ${DISCONNECT_WAIT_MS / 1000} s (tavro-vpn --status says how it stands)`,
+    });
+    return this.follow(DISCONNECT_WAIT_MS, timedOut, (finish) => (event) => {
+      if (event.kind === "phase" && event.phase === "disconnected") {
+        finish({ outcome: "disconnected", message: "Disconnected" });
+      }
+    });
+  }
+
+  /**
+   * Resolves with what `watch` finishes with, or `atEnd` after `ms`. `arm` sets (or with null clears) the
+   * one timer that ends the wait early with an answer of its own.
+   */
+  private follow(
+    ms: number,
+    atEnd: () => ControlAnswer,
+    watch: (
+      finish: (answer: ControlAnswer) => void,
+      arm: (ms: number | null, answer: () => ControlAnswer) => void,
+    ) => (event: TunnelEvent) => void,
+  ): Promise<ControlAnswer> {
+    return new Promise((resolve) => {
+      let early: ReturnType<typeof setTimeout> | null = null;
+      const finish = (answer: ControlAnswer): void => {
+        clearTimeout(bound);
+        if (early !== null) clearTimeout(early);
+        stop();
+        resolve(answer);
+      };
+      const arm = (after: number | null, answer: () => ControlAnswer): void => {
+        if (early !== null) clearTimeout(early);
+        early = after === null ? null : setTimeout(() => finish(answer()), after);
+      };
+      const bound = setTimeout(() => finish(atEnd()), ms);
+      const stop = this.deps.engine.onEvent(watch(finish, arm));
+    });
+  }
+}
+
+function stillConnecting(): ControlAnswer {
+  return {
+    outcome: "still-connecting",
+    message: `Still connecting after ${CONNECT_WAIT_MS / 1000} s (tavro-vpn --status says how it goes)`,
+  };
+}
