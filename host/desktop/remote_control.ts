@@ -3,9 +3,9 @@
 // the page's stored choice the same way (its fallback to the country's next server, its records), and a
 // page that opens meanwhile takes the attempt over as it does any attempt it finds under way.
 import type { OutsidePress } from "../protocol";
-import type { DataFiles } from "../services/data_files";
 import {
   nextServer,
+  type PageFiles,
   type PageStore,
   readPageStore,
   resavedSelection,
@@ -38,7 +38,7 @@ export const NO_CHOICE_MESSAGE =
 export interface RemoteControlDeps {
   engine: WatchedEngine;
   /** The page's store files. */
-  files: DataFiles;
+  files: PageFiles;
   /** Hands the press to the open page; false where none follows presses. */
   pressPage: (action: OutsidePress) => boolean;
   /** Registers what to do as a page starts following presses. */
@@ -179,7 +179,8 @@ export class RemoteControl {
       return (event) => {
         if (event.kind === "refused") {
           refusal = event.reason;
-          if (engine.phase === "disconnected") arm(END_GRACE_MS, failed);
+          // As after any dial, the country's next server may follow.
+          if (engine.phase === "disconnected") arm(FALLBACK_MS + END_GRACE_MS, failed);
         }
         if (event.kind !== "phase") return;
         if (event.phase === "connected") finish({ outcome: "connected", message: this.deps.describe() });

@@ -13,8 +13,11 @@ export interface StoredChoice {
 
 export type PageStore = Record<string, unknown>;
 
+/** The page's files as the host reads and writes them. */
+export type PageFiles = Pick<DataFiles, "read" | "write">;
+
 /** The store's values as the page last wrote them; null where there is none or it does not decode. */
-export async function readPageStore(files: DataFiles): Promise<PageStore | null> {
+export async function readPageStore(files: PageFiles): Promise<PageStore | null> {
   try {
     const bytes = await files.read(STORE_FILE);
     const value: unknown = bytes === null || bytes.length === 0 ? null : JSON.parse(bytes.toString("utf8"));
@@ -58,7 +61,7 @@ export function nextServer(store: PageStore, countryCode: string, ovpn: string):
  * Sets the given values in the store file and its copy, as the page writes them (the page being closed).
  * A store that does not decode is left for the page to recover from its copy.
  */
-export async function updatePageStore(files: DataFiles, change: Record<string, string | boolean>): Promise<void> {
+export async function updatePageStore(files: PageFiles, change: Record<string, string | boolean>): Promise<void> {
   const store = await readPageStore(files);
   if (store === null) return;
   const bytes = new TextEncoder().encode(JSON.stringify({ ...store, ...change }));
