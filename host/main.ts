@@ -112,7 +112,8 @@ async function main(): Promise<void> {
     files: new DataFiles(settings.dataDir),
     pressPage: (action) => server.pressPage(action),
     onPageFollows: (listener) => server.onPageFollows(listener),
-    describe: () => (desktop === null ? "Connected" : statusText(desktop.shell.report(), Date.now())),
+    describe: async () =>
+      desktop === null ? "Connected" : statusText(await desktop.shell.settledReport(), Date.now()),
     log: print,
   });
   desktop = await startDesktop({

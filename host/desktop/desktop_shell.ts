@@ -140,6 +140,14 @@ export class DesktopShell {
     });
   }
 
+  /** The report once every engine event so far has been taken in (the country of a tunnel just up). */
+  async settledReport(): Promise<StatusReport> {
+    // The engine tells its listeners one after another in one turn: the rest of that turn's events first.
+    await null;
+    await this.handled;
+    return this.report();
+  }
+
   /** The host is about to stop: say so if a tunnel is up. */
   async hostStopping(): Promise<void> {
     const { engine } = this.options;

@@ -48,7 +48,7 @@ describe.skipIf(!hasDbusDaemon())("Connect and Disconnect in the indicator's men
         return pageOpen;
       },
       onPageFollows: () => undefined,
-      describe: () => "Connected to Japan",
+      describe: async () => "Connected to Japan",
       log: () => undefined,
     });
     shell = new DesktopShell({

@@ -72,7 +72,7 @@ describe("a connect or disconnect asked outside the window", () => {
       onPageFollows: (listener) => {
         follows = listener;
       },
-      describe: () => "Connected to Japan",
+      describe: async () => "Connected to Japan",
       log: (line) => logs.push(line),
     });
 

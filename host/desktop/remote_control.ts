@@ -43,8 +43,8 @@ export interface RemoteControlDeps {
   pressPage: (action: OutsidePress) => boolean;
   /** Registers what to do as a page starts following presses. */
   onPageFollows: (listener: () => void) => void;
-  /** The tunnel in words ("Connected to Japan …"), for a connect's answer. */
-  describe: () => string;
+  /** The tunnel in words ("Connected to Japan …"), for a connect's answer, once the desktop has taken it in. */
+  describe: () => Promise<string>;
   log: (line: string) => void;
 }
 
@@ -58,6 +58,8 @@ interface Drive {
 
 export class RemoteControl {
   private drive: Drive | null = null;
+  /** The records of the last tunnel this host dialled coming up, being written. */
+  private recorded: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: RemoteControlDeps) {
     deps.onPageFollows(() => this.handOver());
@@ -66,7 +68,8 @@ export class RemoteControl {
 
   async connect(): Promise<ControlAnswer> {
     const { engine } = this.deps;
-    if (engine.phase === "connected") return { outcome: "connected", message: `Already: ${this.deps.describe()}` };
+    if (engine.phase === "connected")
+      return { outcome: "connected", message: `Already: ${await this.deps.describe()}` };
     if (engine.phase !== "disconnected") return this.untilUp();
     const store = await readPageStore(this.deps.files);
     const choice = store === null ? null : storedChoice(store);
@@ -133,7 +136,7 @@ export class RemoteControl {
     if (drive === null || event.kind !== "phase") return;
     if (event.phase === "connected") {
       this.stopDrive();
-      void this.recordUp(drive.ovpn);
+      this.recorded = this.recordUp(drive.ovpn);
     } else if (event.phase === "disconnected" && !drive.switching) this.stopDrive();
   }
 
@@ -183,8 +186,13 @@ export class RemoteControl {
           if (engine.phase === "disconnected") arm(FALLBACK_MS + END_GRACE_MS, failed);
         }
         if (event.kind !== "phase") return;
-        if (event.phase === "connected") finish({ outcome: "connected", message: this.deps.describe() });
-        else if (event.phase === "disconnected") arm(END_GRACE_MS, failed);
+        if (event.phase === "connected") {
+          arm(null, failed);
+          // Answered once the records are written: a window opened right after finds them.
+          void Promise.all([this.recorded, this.deps.describe()]).then(([, message]) =>
+            finish({ outcome: "connected", message }),
+          );
+        } else if (event.phase === "disconnected") arm(END_GRACE_MS, failed);
         else arm(null, failed);
       };
     });

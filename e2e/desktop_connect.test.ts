@@ -1,0 +1,127 @@
+// Connecting from outside the window over real relays in the lab's namespaces: the indicator's Connect and
+// Disconnect and `tavro-vpn --connect` / `--disconnect`, with the window open and with none, on a session
+// bus of the test's own.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STORE_FILE } from "../app/core/store";
+import { runControlCommand } from "../host/desktop/control_command";
+import { NO_CHOICE_MESSAGE } from "../host/desktop/remote_control";
+import { askStatus, type ControlRequest } from "../host/desktop/status_socket";
+import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
+import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
+import { TestPanel } from "../host/desktop/testing/test_panel";
+import { cutRelayPath, noLeaksUnavailable, type RunningApp, registerNoLeaksRig } from "./no_leaks_lab";
+
+const unavailable = noLeaksUnavailable() ?? (hasDbusDaemon() ? null : "dbus-daemon is not installed");
+if (unavailable) console.log(`desktop connect tests skipped: ${unavailable}`);
+
+/** What `tavro-vpn --connect` or `--disconnect` prints and exits with, against this data directory's host. */
+async function command(dataDir: string, request: ControlRequest) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runControlCommand(
+    dataDir,
+    request,
+    (line) => out.push(line),
+    (line) => err.push(line),
+  );
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+async function store(dataDir: string): Promise<Record<string, unknown>> {
+  const text = await readFile(join(dataDir, STORE_FILE), "utf8").catch(() => "");
+  return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
+}
+
+const selectedOvpn = async (dataDir: string): Promise<string | undefined> => {
+  const selected = (await store(dataDir)).selectedServer;
+  return typeof selected === "string" ? (JSON.parse(selected) as { ovpn?: string }).ovpn : undefined;
+};
+
+describe.skipIf(unavailable !== null)("connecting from outside the window", () => {
+  const rig = registerNoLeaksRig({
+    relays: [
+      { kind: "full-tunnel", proto: "udp" },
+      { kind: "full-tunnel", proto: "tcp" },
+    ],
+  });
+  let bus: PrivateBus;
+  let notifications: RecordingNotifications;
+  let panel: TestPanel;
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    notifications = await RecordingNotifications.start(bus.address);
+    panel = await TestPanel.start(bus.address);
+  });
+  afterAll(async () => {
+    panel?.close();
+    notifications?.close();
+    await bus?.stop();
+  });
+
+  const startApp = async (options: { dataDir?: string; openPage?: boolean } = {}): Promise<RunningApp> => {
+    const before = panel.registered;
+    const app = await rig.startApp({ killSwitch: false, ...options, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await panel.until(() => panel.registered > before);
+    return app;
+  };
+  const visible = async (label: string) => (await panel.menu()).find((item) => item.label === label)?.visible;
+
+  it("with the window open, the menu's Connect is the window's press, and --disconnect its Disconnect", async () => {
+    const app = await startApp();
+    expect(await visible("Connect")).toBe(true);
+    await panel.click("Connect");
+    // The press's own way: its rewarded ad, then Connected.
+    await app.waitForConnected();
+    expect(await askStatus(app.dataDir)).toMatchObject({ state: "connected", country: "Japan" });
+    await expect.poll(async () => (await store(app.dataDir)).connectionStatus).toBe("connected");
+    expect(await visible("Connect")).toBe(false);
+
+    expect(await command(app.dataDir, "disconnect")).toEqual({ code: 0, out: "Disconnected", err: "" });
+    await expect.poll(() => app.status(), { timeout: 15_000 }).toBe("Disconnected");
+    await panel.until(async () => (await visible("Connect")) === true);
+  });
+
+  it("with no window, --connect dials the last choice, falls back to the country's next server, and a window that opens shows it", {
+    timeout: 180_000,
+  }, async () => {
+    // A window once chose Japan's first server; then the host stopped.
+    const first = await startApp();
+    await expect.poll(() => selectedOvpn(first.dataDir), { timeout: 15_000 }).toBe(rig.lab.relays[0]!.ovpn);
+    await first.host.stop();
+
+    // Japan's first relay goes silent: the attempt moves on to its second.
+    await cutRelayPath(rig.lab, rig.lab.relays[0]!.port, true);
+    try {
+      const app = await startApp({ dataDir: first.dataDir, openPage: false });
+      const connected = await command(app.dataDir, "connect");
+      expect(connected).toMatchObject({ code: 0, err: "" });
+      expect(connected.out).toMatch(new RegExp(`^Connected to Japan\\nRelay \\S+:${rig.lab.relays[1]!.port} over TCP`));
+      expect(await store(app.dataDir)).toMatchObject({ connectionStatus: "connected", connectedCountryCode: "JP" });
+      expect(await selectedOvpn(app.dataDir)).toBe(rig.lab.relays[1]!.ovpn);
+      expect(await command(app.dataDir, "connect")).toMatchObject({
+        code: 0,
+        out: expect.stringMatching(/^Already: Connected to Japan/),
+      });
+
+      await app.openPage();
+      await expect.poll(() => app.status(), { timeout: 15_000 }).toBe("Connected");
+      await panel.click("Disconnect");
+      await expect.poll(() => app.status(), { timeout: 15_000 }).toBe("Disconnected");
+      expect(await askStatus(app.dataDir)).toMatchObject({ state: "disconnected" });
+    } finally {
+      await cutRelayPath(rig.lab, rig.lab.relays[0]!.port, false);
+    }
+  });
+
+  it("says there is nothing to connect to where no country was ever chosen: exit 4, and a notification for the menu", async () => {
+    const app = await startApp({ openPage: false });
+    expect(await command(app.dataDir, "connect")).toEqual({ code: 4, out: "", err: NO_CHOICE_MESSAGE });
+    await panel.click("Connect");
+    await panel.until(() => notifications.shown.find((shown) => shown.summary === "Nothing to connect to yet"));
+    expect(await command(app.dataDir, "disconnect")).toEqual({ code: 0, out: "Not connected", err: "" });
+    expect(await askStatus(app.dataDir)).toMatchObject({ state: "disconnected" });
+  });
+});
