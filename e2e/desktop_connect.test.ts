@@ -3,28 +3,24 @@
 // bus of the test's own.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
 import { runControlCommand } from "../host/desktop/control_command";
 import { NO_CHOICE_MESSAGE } from "../host/desktop/remote_control";
 import { askStatus, type ControlRequest } from "../host/desktop/status_socket";
-import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
-import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
-import { TestPanel } from "../host/desktop/testing/test_panel";
-import { cutRelayPath, noLeaksUnavailable, type RunningApp, registerNoLeaksRig } from "./no_leaks_lab";
+import { captureOutput } from "../host/desktop/testing/captured_output";
+import type { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
+import type { TestPanel } from "../host/desktop/testing/test_panel";
+import { desktopLabUnavailable, registerDesktopLab } from "./desktop_lab";
+import { cutRelayPath, type RunningApp } from "./no_leaks_lab";
 
-const unavailable = noLeaksUnavailable() ?? (hasDbusDaemon() ? null : "dbus-daemon is not installed");
+const unavailable = desktopLabUnavailable();
 if (unavailable) console.log(`desktop connect tests skipped: ${unavailable}`);
 
 /** What `tavro-vpn --connect` or `--disconnect` prints and exits with, against this data directory's host. */
 async function command(dataDir: string, request: ControlRequest) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runControlCommand(
-    dataDir,
-    request,
-    (line) => out.push(line),
-    (line) => err.push(line),
+  const { code, out, err } = await captureOutput((print, printError) =>
+    runControlCommand(dataDir, request, print, printError),
   );
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
@@ -40,33 +36,16 @@ const selectedOvpn = async (dataDir: string): Promise<string | undefined> => {
 };
 
 describe.skipIf(unavailable !== null)("connecting from outside the window", () => {
-  const rig = registerNoLeaksRig({
-    relays: [
-      { kind: "full-tunnel", proto: "udp" },
-      { kind: "full-tunnel", proto: "tcp" },
-    ],
-  });
-  let bus: PrivateBus;
+  const desktop = registerDesktopLab();
+  const { rig } = desktop;
   let notifications: RecordingNotifications;
   let panel: TestPanel;
-
-  beforeAll(async () => {
-    bus = await startPrivateBus();
-    notifications = await RecordingNotifications.start(bus.address);
-    panel = await TestPanel.start(bus.address);
-  });
-  afterAll(async () => {
-    panel?.close();
-    notifications?.close();
-    await bus?.stop();
+  beforeAll(() => {
+    ({ notifications, panel } = desktop);
   });
 
-  const startApp = async (options: { dataDir?: string; openPage?: boolean } = {}): Promise<RunningApp> => {
-    const before = panel.registered;
-    const app = await rig.startApp({ killSwitch: false, ...options, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    await panel.until(() => panel.registered > before);
-    return app;
-  };
+  const startApp = (options: { dataDir?: string; openPage?: boolean } = {}): Promise<RunningApp> =>
+    desktop.startApp({ killSwitch: false, ...options });
   const visible = async (label: string) => (await panel.menu()).find((item) => item.label === label)?.visible;
 
   it("with the window open, the menu's Connect is the window's press, and --disconnect its Disconnect", async () => {
@@ -75,6 +54,7 @@ describe.skipIf(unavailable !== null)("connecting from outside the window", () =
     await panel.click("Connect");
     // The press's own way: its rewarded ad, then Connected.
     await app.waitForConnected();
+    expect(app.host.lines.some((line) => line.includes("the window's press dials"))).toBe(true);
     expect(await askStatus(app.dataDir)).toMatchObject({ state: "connected", country: "Japan" });
     await expect.poll(async () => (await store(app.dataDir)).connectionStatus).toBe("connected");
     expect(await visible("Connect")).toBe(false);
@@ -101,6 +81,10 @@ describe.skipIf(unavailable !== null)("connecting from outside the window", () =
       expect(connected.out).toMatch(new RegExp(`^Connected to Japan\\nRelay \\S+:${rig.lab.relays[1]!.port} over TCP`));
       expect(await store(app.dataDir)).toMatchObject({ connectionStatus: "connected", connectedCountryCode: "JP" });
       expect(await selectedOvpn(app.dataDir)).toBe(rig.lab.relays[1]!.ovpn);
+      expect(app.host.lines.filter((line) => /stored choice|next server/.test(line))).toEqual([
+        expect.stringMatching(/dialling the stored choice \(Japan\)$/),
+        expect.stringMatching(/trying the country's next server$/),
+      ]);
       expect(await command(app.dataDir, "connect")).toMatchObject({
         code: 0,
         out: expect.stringMatching(/^Already: Connected to Japan/),

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONTROL_EXIT, runControlCommand } from "./control_command";
 import type { ControlAnswer, ControlOutcome } from "./remote_control";
 import { serveStatus, statusSocketPath } from "./status_socket";
+import { captureOutput } from "./testing/captured_output";
 import { DISCONNECTED_REPORT } from "./testing/status_reports";
 
 describe("tavro-vpn --connect and --disconnect against the host's socket", () => {
@@ -40,17 +41,8 @@ describe("tavro-vpn --connect and --disconnect against the host's socket", () =>
     closers.push(() => served!.close());
   };
 
-  const run = async (request: "connect" | "disconnect") => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runControlCommand(
-      dataDir,
-      request,
-      (line) => out.push(line),
-      (line) => err.push(line),
-    );
-    return { code, out, err };
-  };
+  const run = (request: "connect" | "disconnect") =>
+    captureOutput((print, printError) => runControlCommand(dataDir, request, print, printError));
 
   it.each<[ControlOutcome, number, "out" | "err"]>([
     ["connected", 0, "out"],
