@@ -8,6 +8,7 @@ import {
   END_GRACE_MS,
   FALLBACK_MS,
   NO_CHOICE_MESSAGE,
+  OFFLINE_MESSAGE,
   RemoteControl,
 } from "./remote_control";
 import type { PageFiles } from "./stored_choice";
@@ -44,6 +45,7 @@ describe("a connect or disconnect asked outside the window", () => {
   let engine: WatchedEngine;
   let presses: OutsidePress[];
   let pageOpen: boolean;
+  let online: boolean;
   let follows: () => void;
   let logs: string[];
 
@@ -54,6 +56,7 @@ describe("a connect or disconnect asked outside the window", () => {
     engine = new WatchedEngine(fake, { killSwitch: () => false });
     presses = [];
     pageOpen = false;
+    online = true;
     follows = () => undefined;
     logs = [];
   });
@@ -72,6 +75,7 @@ describe("a connect or disconnect asked outside the window", () => {
       onPageFollows: (listener) => {
         follows = listener;
       },
+      reachable: async () => online,
       describe: async () => "Connected to Japan",
       log: (line) => logs.push(line),
     });
@@ -179,6 +183,13 @@ describe("a connect or disconnect asked outside the window", () => {
     expect(answer).toEqual({ outcome: "no-choice", message: NO_CHOICE_MESSAGE });
     expect(fake.calls).toEqual([]);
     expect(presses).toEqual([]);
+  });
+
+  it("with no page open and no name resolving, says it is offline and dials nothing, as the press does", async () => {
+    online = false;
+    const files = memoryFiles({ serverData: CATALOGUE, selectedServer: selection("Japan", "JP", JP1) });
+    expect(await control(files).connect()).toEqual({ outcome: "failed", message: OFFLINE_MESSAGE });
+    expect(fake.calls).toEqual([]);
   });
 
   it("answers at once where the tunnel is already up or already down", async () => {

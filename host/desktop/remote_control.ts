@@ -32,6 +32,7 @@ export const DISCONNECT_WAIT_MS = 15_000;
 export const FALLBACK_MS = 7_000;
 const SWITCH_PAUSE_MS = 500;
 
+export const OFFLINE_MESSAGE = "No internet connection available";
 export const NO_CHOICE_MESSAGE =
   "No country chosen yet: open Tavro VPN and choose one (a connect from outside the window goes to your last choice)";
 
@@ -43,9 +44,17 @@ export interface RemoteControlDeps {
   pressPage: (action: OutsidePress) => boolean;
   /** Registers what to do as a page starts following presses. */
   onPageFollows: (listener: () => void) => void;
+  /** The press's reachability probe: whether the probe host resolves. */
+  reachable: () => Promise<boolean>;
   /** The tunnel in words ("Connected to Japan …"), for a connect's answer, once the desktop has taken it in. */
   describe: () => Promise<string>;
   log: (line: string) => void;
+}
+
+/** A wait for how a connect or disconnect went. */
+interface Following {
+  answer: Promise<ControlAnswer>;
+  end(answer: ControlAnswer): void;
 }
 
 /** An attempt the host dials itself, no page being open. */
@@ -70,28 +79,29 @@ export class RemoteControl {
     const { engine } = this.deps;
     if (engine.phase === "connected")
       return { outcome: "connected", message: `Already: ${await this.deps.describe()}` };
-    if (engine.phase !== "disconnected") return this.untilUp();
+    if (engine.phase !== "disconnected") return this.untilUp().answer;
     const store = await readPageStore(this.deps.files);
     const choice = store === null ? null : storedChoice(store);
     if (store === null || choice === null) return { outcome: "no-choice", message: NO_CHOICE_MESSAGE };
-    const outcome = this.untilUp();
+    const wait = this.untilUp();
     if (this.deps.pressPage("connect")) this.deps.log("Connect asked outside the window: the window's press dials");
+    else if (!(await this.deps.reachable())) wait.end({ outcome: "failed", message: OFFLINE_MESSAGE });
     else {
       this.deps.log(`Connect asked outside the window: dialling the stored choice (${choice.country ?? "?"})`);
       void this.dialStored(choice.countryCode, choice.ovpn);
     }
-    return outcome;
+    return wait.answer;
   }
 
   async disconnect(): Promise<ControlAnswer> {
     const { engine } = this.deps;
     this.stopDrive();
     if (engine.phase === "disconnected") return { outcome: "disconnected", message: "Not connected" };
-    const outcome = this.untilDown();
+    const { answer } = this.untilDown();
     if (!this.deps.pressPage("disconnect")) {
       await engine.disconnect().catch((error: unknown) => this.deps.log(`Disconnect failed: ${String(error)}`));
     }
-    return outcome;
+    return answer;
   }
 
   private async dialStored(countryCode: string, ovpn: string): Promise<void> {
@@ -167,7 +177,7 @@ export class RemoteControl {
   }
 
   /** Follows the engine until a tunnel is up, the attempt is over, or the wait ends. */
-  private untilUp(): Promise<ControlAnswer> {
+  private untilUp(): Following {
     const { engine } = this.deps;
     let refusal: string | null = null;
     const failed = (): ControlAnswer => ({
@@ -198,7 +208,7 @@ export class RemoteControl {
     });
   }
 
-  private untilDown(): Promise<ControlAnswer> {
+  private untilDown(): Following {
     const timedOut = (): ControlAnswer => ({
       outcome: "failed",
       message: `The tunnel did not end within ${DISCONNECT_WAIT_MS / 1000} s (tavro-vpn --status says how it stands)`,
@@ -212,7 +222,7 @@ export class RemoteControl {
 
   /**
    * Resolves with what `watch` finishes with, or `atEnd` after `ms`. `arm` sets (or with null clears) the
-   * one timer that ends the wait early with an answer of its own.
+   * one timer that ends the wait early with an answer of its own; `end` ends it from outside.
    */
   private follow(
     ms: number,
@@ -221,8 +231,9 @@ export class RemoteControl {
       finish: (answer: ControlAnswer) => void,
       arm: (ms: number | null, answer: () => ControlAnswer) => void,
     ) => (event: TunnelEvent) => void,
-  ): Promise<ControlAnswer> {
-    return new Promise((resolve) => {
+  ): Following {
+    let end: (answer: ControlAnswer) => void = () => undefined;
+    const answer = new Promise<ControlAnswer>((resolve) => {
       let early: ReturnType<typeof setTimeout> | null = null;
       const finish = (answer: ControlAnswer): void => {
         clearTimeout(bound);
@@ -230,6 +241,7 @@ export class RemoteControl {
         stop();
         resolve(answer);
       };
+      end = finish;
       const arm = (after: number | null, answer: () => ControlAnswer): void => {
         if (early !== null) clearTimeout(early);
         early = after === null ? null : setTimeout(() => finish(answer()), after);
@@ -237,6 +249,7 @@ export class RemoteControl {
       const bound = setTimeout(() => finish(atEnd()), ms);
       const stop = this.deps.engine.onEvent(watch(finish, arm));
     });
+    return { answer, end };
   }
 }
 

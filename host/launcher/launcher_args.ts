@@ -73,10 +73,10 @@ Options:
                      (exit status 0 connected, 1 not connected, 3 not running)
   --connect          connect to your last choice (the country and server chosen in the window),
                      starting Tavro VPN without a window if it is not running; waits until the
-                     tunnel is up (exit status 0 connected, 1 not connected, 2 could not start,
-                     4 no country chosen yet)
+                     tunnel is up, at most 60 s (exit status 0 connected, 1 not connected,
+                     2 could not start, 3 no answer from Tavro VPN, 4 no country chosen yet)
   --disconnect       end the tunnel, or the attempt under way (exit status 0 disconnected or not
-                     connected, 1 the tunnel did not end)
+                     connected, 1 the tunnel did not end, 3 no answer from Tavro VPN)
   --login            what the start at login runs (with --no-window): connects as well when
                      connect-at-login is on
   --json             with --status: print it as JSON, for scripts
