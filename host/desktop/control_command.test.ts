@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONTROL_EXIT, runControlCommand } from "./control_command";
 import type { ControlAnswer, ControlOutcome } from "./remote_control";
@@ -64,6 +66,25 @@ describe("tavro-vpn --connect and --disconnect against the host's socket", () =>
     expect(await run("connect")).toEqual({ code: 3, out: [], err: ["Tavro VPN is not running"] });
     await serve({ outcome: "connected", message: "Connected" });
     expect(statSync(statusSocketPath(dataDir)).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(process.geteuid?.() !== 0)("cannot be told anything by another user", async () => {
+    await serve({ outcome: "connected", message: "Connected" });
+    // The socket's own mode is what is tested here, not the data directory's.
+    chmodSync(dataDir, 0o755);
+    const script = `require("node:net").connect(${JSON.stringify(statusSocketPath(dataDir))})
+      .on("connect", () => { console.log("connected"); process.exit(0); })
+      .on("error", (error) => { console.log(error.code); process.exit(0); });`;
+    const { stdout } = await promisify(execFile)("setpriv", [
+      "--reuid=nobody",
+      "--regid=nogroup",
+      "--clear-groups",
+      process.execPath,
+      "-e",
+      script,
+    ]);
+    expect(stdout.trim()).toBe("EACCES");
+    expect(asked).toEqual([]);
   });
 
   it("still refuses a request it does not know, and a host without control refuses connect", async () => {
