@@ -128,13 +128,16 @@ describe("a connect or disconnect asked outside the window", () => {
     expect(answer()).toMatchObject({ outcome: "still-connecting" });
   });
 
-  it("dials the first server of the first country where nothing was selected, as a press does", async () => {
-    const answer = settled(control(memoryFiles({ serverData: CATALOGUE })).connect());
+  it("dials the first server of the first country where nothing was selected, once for two asks at once", async () => {
+    const remote = control(memoryFiles({ serverData: CATALOGUE }));
+    const answer = settled(remote.connect());
+    const again = settled(remote.connect());
     await turn();
     expect(dials()).toEqual([`connect ${JP1}`]);
     fake.emit("connected");
     await turn();
     expect(answer()?.outcome).toBe("connected");
+    expect(again()).toEqual(answer());
   });
 
   it("hands the press to the open page, which dials; the host dials nothing of its own", async () => {

@@ -69,13 +69,22 @@ export class RemoteControl {
   private drive: Drive | null = null;
   /** The records of the last tunnel this host dialled coming up, being written. */
   private recorded: Promise<void> = Promise.resolve();
+  private pending: Promise<ControlAnswer> | null = null;
 
   constructor(private readonly deps: RemoteControlDeps) {
     deps.onPageFollows(() => this.handOver());
     deps.engine.onEvent((event) => this.onEngine(event));
   }
 
-  async connect(): Promise<ControlAnswer> {
+  /** Connects asked while one is being followed share its answer: one attempt, not two. */
+  connect(): Promise<ControlAnswer> {
+    this.pending ??= this.startConnect().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async startConnect(): Promise<ControlAnswer> {
     const { engine } = this.deps;
     if (engine.phase === "connected")
       return { outcome: "connected", message: `Already: ${await this.deps.describe()}` };
@@ -130,7 +139,9 @@ export class RemoteControl {
     const store = await readPageStore(this.deps.files);
     const next = store === null ? null : nextServer(store, drive.countryCode, drive.ovpn);
     if (next === null) {
-      this.deps.log("No more servers in this country: the last one goes on trying");
+      // One still trying is followed to its end (its records); a refused one is over.
+      if (this.deps.engine.phase === "disconnected") this.stopDrive();
+      else this.deps.log("No more servers in this country: the last one goes on trying");
       return;
     }
     this.deps.log("Not up in time: trying the country's next server");
