@@ -177,7 +177,10 @@ export class RemoteControl {
 
   /** A page opened: it watches the attempt from here on, with timers of its own. */
   private handOver(): void {
-    if (this.drive === null) return;
+    if (this.drive === null) {
+      this.deps.log("A window is open: it carries out a Connect or Disconnect asked outside it");
+      return;
+    }
     this.deps.log("The window takes over the attempt under way");
     this.stopDrive();
   }
