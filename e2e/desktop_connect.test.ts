@@ -36,7 +36,11 @@ const selectedOvpn = async (dataDir: string): Promise<string | undefined> => {
 };
 
 describe.skipIf(unavailable !== null)("connecting from outside the window", () => {
-  const desktop = registerDesktopLab();
+  // Over UDP each relay's path can be cut and mended.
+  const desktop = registerDesktopLab([
+    { kind: "full-tunnel", proto: "udp" },
+    { kind: "full-tunnel", proto: "udp" },
+  ]);
   const { rig } = desktop;
   let notifications: RecordingNotifications;
   let panel: TestPanel;
@@ -46,10 +50,22 @@ describe.skipIf(unavailable !== null)("connecting from outside the window", () =
 
   const startApp = (options: { dataDir?: string; openPage?: boolean } = {}): Promise<RunningApp> =>
     desktop.startApp({ killSwitch: false, ...options });
+  /** A data directory where a window chose this server of Japan (its first by default), whose host then stopped. */
+  const choiceOfAnEarlierWindow = async (server = 0): Promise<string> => {
+    const first = await startApp();
+    if (server > 0) await first.choose("Japan", `Server ${server + 1}`);
+    await expect.poll(() => selectedOvpn(first.dataDir), { timeout: 15_000 }).toBe(rig.lab.relays[server]!.ovpn);
+    await first.host.stop();
+    return first.dataDir;
+  };
   const visible = async (label: string) => (await panel.menu()).find((item) => item.label === label)?.visible;
 
   it("with the window open, the menu's Connect is the window's press, and --disconnect its Disconnect", async () => {
     const app = await startApp();
+    // The window's press follows once its home screen has asked for it.
+    await app.host.waitForLine(/A window is open: it carries out a Connect/, 15_000);
+    // The host reads the choice (and the desktop the country) from what the window has written.
+    await expect.poll(() => selectedOvpn(app.dataDir), { timeout: 15_000 }).toBe(rig.lab.relays[0]!.ovpn);
     expect(await visible("Connect")).toBe(true);
     await panel.click("Connect");
     // The press's own way: its rewarded ad, then Connected.
@@ -67,18 +83,14 @@ describe.skipIf(unavailable !== null)("connecting from outside the window", () =
   it("with no window, --connect dials the last choice, falls back to the country's next server, and a window that opens shows it", {
     timeout: 180_000,
   }, async () => {
-    // A window once chose Japan's first server; then the host stopped.
-    const first = await startApp();
-    await expect.poll(() => selectedOvpn(first.dataDir), { timeout: 15_000 }).toBe(rig.lab.relays[0]!.ovpn);
-    await first.host.stop();
-
+    const dataDir = await choiceOfAnEarlierWindow();
     // Japan's first relay goes silent: the attempt moves on to its second.
     await cutRelayPath(rig.lab, rig.lab.relays[0]!.port, true);
     try {
-      const app = await startApp({ dataDir: first.dataDir, openPage: false });
+      const app = await startApp({ dataDir, openPage: false });
       const connected = await command(app.dataDir, "connect");
       expect(connected).toMatchObject({ code: 0, err: "" });
-      expect(connected.out).toMatch(new RegExp(`^Connected to Japan\\nRelay \\S+:${rig.lab.relays[1]!.port} over TCP`));
+      expect(connected.out).toMatch(new RegExp(`^Connected to Japan\\nRelay \\S+:${rig.lab.relays[1]!.port} over UDP`));
       expect(await store(app.dataDir)).toMatchObject({ connectionStatus: "connected", connectedCountryCode: "JP" });
       expect(await selectedOvpn(app.dataDir)).toBe(rig.lab.relays[1]!.ovpn);
       expect(app.host.lines.filter((line) => /stored choice|next server/.test(line))).toEqual([
@@ -96,7 +108,32 @@ describe.skipIf(unavailable !== null)("connecting from outside the window", () =
       await expect.poll(() => app.status(), { timeout: 15_000 }).toBe("Disconnected");
       expect(await askStatus(app.dataDir)).toMatchObject({ state: "disconnected" });
     } finally {
-      await cutRelayPath(rig.lab, rig.lab.relays[0]!.port, false);
+      await cutRelayPath(rig.lab, rig.lab.relays[0]!.port, false).catch(() => undefined);
+    }
+  });
+
+  it("a window opened while the host's own attempt runs takes it over and shows how it ends", {
+    timeout: 180_000,
+  }, async () => {
+    // The country's last server, silent: however soon the window opens, the host's attempt is still under way.
+    const dataDir = await choiceOfAnEarlierWindow(1);
+    const last = rig.lab.relays[1]!.port;
+    await cutRelayPath(rig.lab, last, true);
+    try {
+      const app = await startApp({ dataDir, openPage: false });
+      const answer = command(app.dataDir, "connect");
+      await app.host.waitForLine(/dialling the stored choice/, 15_000);
+      await app.openPage();
+      await app.host.waitForLine(/The window takes over the attempt under way/, 15_000);
+      expect(await app.status()).toMatch(/^Connecting/);
+      await cutRelayPath(rig.lab, last, false);
+      await app.waitForConnected(90_000);
+      expect(await answer).toMatchObject({ code: 0, out: expect.stringMatching(/^Connected to Japan\n/) });
+      expect(await askStatus(app.dataDir)).toMatchObject({ state: "connected", relay: { port: last } });
+      expect(app.host.lines.filter((line) => line.includes("next server"))).toEqual([]);
+      await app.disconnect();
+    } finally {
+      await cutRelayPath(rig.lab, last, false).catch(() => undefined);
     }
   });
 

@@ -1,9 +1,10 @@
-// The lab's namespaces with two relays of Japan (UDP, then TCP) and a session bus of the test's own, with a
-// notification server and a panel on it: what the desktop tests run the host in.
+// The lab's namespaces with relays of Japan (by default two: UDP, then TCP) and a session bus of the test's
+// own, with a notification server and a panel on it: what the desktop tests run the host in.
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
 import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
 import { TestPanel } from "../host/desktop/testing/test_panel";
+import type { NetnsLabOptions } from "../tools/lab/netns_lab";
 import { type NoLeaksRig, noLeaksUnavailable, type RunningApp, registerNoLeaksRig } from "./no_leaks_lab";
 
 export function desktopLabUnavailable(): string | null {
@@ -18,14 +19,14 @@ export interface DesktopLab {
   startApp(options: Omit<Parameters<NoLeaksRig["startApp"]>[0], "env">): Promise<RunningApp>;
 }
 
-export function registerDesktopLab(): DesktopLab {
-  // A relay over TCP: openvpn hears at once that it died.
-  const rig = registerNoLeaksRig({
-    relays: [
-      { kind: "full-tunnel", proto: "udp" },
-      { kind: "full-tunnel", proto: "tcp" },
-    ],
-  });
+// A relay over TCP: openvpn hears at once that it died.
+const UDP_THEN_TCP: NetnsLabOptions["relays"] = [
+  { kind: "full-tunnel", proto: "udp" },
+  { kind: "full-tunnel", proto: "tcp" },
+];
+
+export function registerDesktopLab(relays = UDP_THEN_TCP): DesktopLab {
+  const rig = registerNoLeaksRig({ relays });
   let bus: PrivateBus;
   let notifications: RecordingNotifications;
   let panel: TestPanel;
