@@ -4,18 +4,18 @@ import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
 import { TEST_AD_LOADED } from "../app/platform/host/test_ads";
-import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
-import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
-import { TestPanel } from "../host/desktop/testing/test_panel";
+import type { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
+import type { TestPanel } from "../host/desktop/testing/test_panel";
 import { SETTINGS_FILE } from "../host/settings_file";
-import { killSwitchTablePresent, noLeaksUnavailable, type RunningApp, registerNoLeaksRig } from "./no_leaks_lab";
+import { desktopLabUnavailable, registerDesktopLab } from "./desktop_lab";
+import { killSwitchTablePresent, type RunningApp } from "./no_leaks_lab";
 import { processesUnder } from "./support/process_tree";
 
 const run = promisify(execFile);
-const unavailable = noLeaksUnavailable() ?? (hasDbusDaemon() ? null : "dbus-daemon is not installed");
+const unavailable = desktopLabUnavailable();
 if (unavailable) console.log(`desktop shell tests skipped: ${unavailable}`);
 
 const TSX = resolve(import.meta.dirname, "../node_modules/.bin/tsx");
@@ -37,37 +37,15 @@ async function leaveWindow(app: RunningApp): Promise<void> {
 }
 
 describe.skipIf(unavailable !== null)("the desktop shell around a real tunnel", () => {
-  // A relay over TCP: openvpn hears at once that it died.
-  const rig = registerNoLeaksRig({
-    relays: [
-      { kind: "full-tunnel", proto: "udp" },
-      { kind: "full-tunnel", proto: "tcp" },
-    ],
-  });
-  let bus: PrivateBus;
+  const desktop = registerDesktopLab();
+  const { rig } = desktop;
   let notifications: RecordingNotifications;
   let panel: TestPanel;
-
-  beforeAll(async () => {
-    bus = await startPrivateBus();
-    notifications = await RecordingNotifications.start(bus.address);
-    panel = await TestPanel.start(bus.address);
-  });
-  afterAll(async () => {
-    panel?.close();
-    notifications?.close();
-    await bus?.stop();
-  });
-  afterEach(() => {
-    notifications.shown.length = 0;
+  beforeAll(() => {
+    ({ notifications, panel } = desktop);
   });
 
-  const startApp = async (killSwitch: boolean | null): Promise<RunningApp> => {
-    const before = panel.registered;
-    const app = await rig.startApp({ killSwitch, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    await panel.until(() => panel.registered > before);
-    return app;
-  };
+  const startApp = (killSwitch: boolean | null): Promise<RunningApp> => desktop.startApp({ killSwitch });
 
   it("ends the tunnel from the indicator's Disconnect, and the page says Disconnected", async () => {
     const app = await startApp(false);

@@ -45,6 +45,8 @@ export interface RunningApp {
   host: HostProcess;
   dataDir: string;
   page: Page | null;
+  /** Opens a page on this host where it was started without one. */
+  openPage(): Promise<Page>;
   /** Picks this server of that country before connect(). */
   choose(country: string, server: string): Promise<void>;
   /** The status line's text, such as "Connected". */
@@ -111,16 +113,22 @@ export function registerNoLeaksRig(labOptions: NetnsLabOptions = {}): NoLeaksRig
       hosts.push(host);
       let page: Page | null = null;
       let app: AppPage | null = null;
-      if (openPage) {
+      const open = async (): Promise<Page> => {
         app = new AppPage(await newPhonePage(browser!));
         await app.open(host.launchUrl);
         await app.waitForHome();
         page = app.page;
-      }
+        return page;
+      };
+      if (openPage) await open();
       const running: RunningApp = {
         host,
         dataDir: dir,
         page,
+        async openPage() {
+          running.page = await open();
+          return running.page;
+        },
         choose: (country, server) => app!.chooseServer(country, server),
         status: async () => ((await statusLine(page!).textContent()) ?? "").trim(),
         toasts: () => app!.toasts(),

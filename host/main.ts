@@ -1,8 +1,10 @@
 // Entry point of the desktop host: settings, engine, server, and a clean stop on a signal.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { RemoteControl } from "./desktop/remote_control";
 import { autostartFollower, fileShellSettings, killSwitchNow, lockdownNow } from "./desktop/shell_settings";
 import { type Desktop, startDesktop } from "./desktop/start_desktop";
+import { statusText } from "./desktop/status_report";
 import { WatchedEngine } from "./desktop/watched_engine";
 import { defaultWorkspaceRoot, removeStaleWorkspaces } from "./engine/management_socket";
 import { announceBackgroundHost, hostMode, openBackgroundLog } from "./launcher/background_host";
@@ -12,6 +14,8 @@ import { openAppAtLaunch } from "./open_app";
 import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { selectEngine } from "./select_engine";
 import { startHostServer } from "./server";
+import { DataFiles } from "./services/data_files";
+import { lookupAddresses } from "./services/name_lookup";
 import { SettingsError } from "./settings";
 import { loadSettingsWithFile } from "./settings_file";
 
@@ -104,8 +108,20 @@ async function main(): Promise<void> {
     server.prepareCatalogue().catch((error: unknown) => print(`Catalogue build could not start: ${String(error)}`));
   }
 
+  // A Connect from the menu or the command line goes the way the window's press goes.
+  const control = new RemoteControl({
+    engine,
+    files: new DataFiles(settings.dataDir),
+    pressPage: (action) => server.pressPage(action),
+    onPageFollows: (listener) => server.onPageFollows(listener),
+    reachable: async () => (await lookupAddresses(settings.probeHost).catch(() => [])).length > 0,
+    describe: async () =>
+      desktop === null ? "Connected" : statusText(await desktop.shell.settledReport(), Date.now()),
+    log: print,
+  });
   desktop = await startDesktop({
     engine,
+    control,
     env,
     dataDir: settings.dataDir,
     settings: fileShellSettings(settings.dataDir, env, autostartFollower(fileURLToPath(import.meta.url), env, print)),

@@ -76,6 +76,13 @@ export const NO_TUNNEL_CODE = "NO_TUNNEL";
 /** An event the host sends every listening page unasked: a text the user must read, shown as a toast. */
 export const NOTICE_EVENT = "tavro.host/notice";
 
+/**
+ * An event channel of the desktop's own: a Connect or Disconnect asked outside the window (the indicator's
+ * menu, the command line), which the page listening on it carries out as its own press.
+ */
+export const OUTSIDE_PRESS_CHANNEL = "tavro.host/outsidePress";
+export type OutsidePress = "connect" | "disconnect";
+
 /** What the host tells the page right after it connects. */
 export interface HelloReply {
   version: string;

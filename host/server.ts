@@ -15,6 +15,7 @@ import {
   type HelloReply,
   HOST_PROOF_PATH,
   MAX_MESSAGE_BYTES,
+  type OutsidePress,
 } from "./protocol";
 import { DataFiles } from "./services/data_files";
 import { catalogueUrlFor, type HostSettings } from "./settings";
@@ -49,6 +50,10 @@ export interface HostServer {
   prepareCatalogue(): Promise<void>;
   /** How many pages hold a WebSocket to the host now. */
   openPages(): number;
+  /** Hands a Connect or Disconnect asked outside the window to the open page; false where none follows them. */
+  pressPage(action: OutsidePress): boolean;
+  /** Called each time a page starts following such presses. */
+  onPageFollows(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -172,6 +177,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     launchKey,
     prepareCatalogue: () => embeddedCatalogue().prepare(),
     openPages: () => sockets.clients.size,
+    pressPage: (action) => bridge.press(action),
+    onPageFollows: (listener) => {
+      bridge.onPressFollower = listener;
+    },
     async close() {
       bridge.close();
       for (const client of sockets.clients) client.terminate();

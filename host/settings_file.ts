@@ -45,6 +45,11 @@ export const FILE_SETTINGS = {
     help: "on: start Tavro VPN without a window when you log in (off)",
     applies: "login",
   },
+  "connect-at-login": {
+    variable: null,
+    help: "on: connect to your last choice when you log in; turns the start at login on as well (off)",
+    applies: "login",
+  },
   "open-window": {
     variable: "TAVRO_OPEN",
     help: "on: open the app's window when the host starts (on)",

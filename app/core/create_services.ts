@@ -3,6 +3,7 @@ import type { Platform } from "../platform/platform";
 import { getAppOpenAdManager } from "./app_open_ad_manager";
 import { AppState, type AppStateDeps, type RewardedAdOffer } from "./app_state";
 import { SdkBannerAds } from "./banner_ads";
+import { followOutsidePresses } from "./outside_press";
 import { getRewardedInterstitialAdManager } from "./rewarded_interstitial_ad_manager";
 import type { AppServices, HomeState } from "./services";
 import type { KeyValueStore } from "./store";
@@ -51,7 +52,9 @@ export function appStateDeps(
 }
 
 export function createAppState(platform: Platform, store: KeyValueStore): AppState {
-  return new AppState(appStateDeps(platform, store, rewardedInterstitialAdManagerFor(platform)));
+  const state = new AppState(appStateDeps(platform, store, rewardedInterstitialAdManagerFor(platform)));
+  followOutsidePresses(state, platform.channels, logTo(platform));
+  return state;
 }
 
 export function createServices(platform: Platform, store: KeyValueStore): AppServices {

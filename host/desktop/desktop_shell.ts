@@ -15,11 +15,13 @@ import { nextRelayAfter } from "./lockdown_fallback";
 import { Notifier, type ShownNotice } from "./notifications";
 import { type ItemLook, StatusItem } from "./status_item";
 import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
+import type { HostControl } from "./status_socket";
 import {
   connectRefusedNotice,
   engineNotice,
   hostStoppingNotice,
   nextRelayNotice,
+  noChoiceNotice,
   noRelayLeftNotice,
   tunnelDownNotice,
   tunnelLostNotice,
@@ -41,6 +43,8 @@ export interface DesktopShellOptions {
   /** What the engine reports of the tunnel that is up (relay, cipher, bytes), when it can. */
   details: () => ConnectionDetails | null;
   openWindow: () => void;
+  /** Connect and Disconnect as a press in the window makes them; without it, no Connect item. */
+  control?: HostControl;
   showLog: () => void;
   /** Stops the host; the tunnel has been ended before. */
   quit: () => void;
@@ -138,6 +142,14 @@ export class DesktopShell {
       details: engine.phase === "disconnected" ? null : this.options.details(),
       configRelay: engine.config === null ? null : relayOfConfig(engine.config),
     });
+  }
+
+  /** The report once every engine event so far has been taken in (the country of a tunnel just up). */
+  async settledReport(): Promise<StatusReport> {
+    // The engine tells its listeners one after another in one turn: the rest of that turn's events first.
+    await null;
+    await this.handled;
+    return this.report();
   }
 
   /** The host is about to stop: say so if a tunnel is up. */
@@ -255,6 +267,13 @@ export class DesktopShell {
     }
   }
 
+  /** How it went shows on the indicator; only what nothing else says gets a notice of its own. */
+  private async connectFromMenu(): Promise<void> {
+    const answer = await this.options.control?.connect();
+    if (answer?.outcome === "no-choice") await this.notifier.show(noChoiceNotice(answer.message));
+    else if (answer !== undefined && answer.outcome !== "connected") this.options.log(`Connect: ${answer.message}`);
+  }
+
   private async disconnectThen(after?: () => void): Promise<void> {
     try {
       if (this.options.engine.phase !== "disconnected") await this.options.engine.disconnect();
@@ -290,7 +309,8 @@ export class DesktopShell {
         settings: this.settingValues,
         liveKillSwitch: engine.phase === "disconnected" ? null : engine.killSwitch,
         open: this.options.openWindow,
-        disconnect: () => void this.disconnectThen(),
+        connect: this.options.control ? () => void this.connectFromMenu() : null,
+        disconnect: () => void (this.options.control ? this.options.control.disconnect() : this.disconnectThen()),
         toggle: (name) => void this.toggle(name),
         showLog: this.options.showLog,
         quit: () => void this.disconnectThen(this.options.quit),

@@ -16,6 +16,7 @@ export const DEFAULT_SHELL_SETTINGS: Readonly<ShellSettingValues> = {
 export const MENU_IDS = {
   status: 1,
   open: 2,
+  connect: 12,
   disconnect: 3,
   killSwitch: 5,
   relayProbing: 6,
@@ -31,6 +32,8 @@ export interface MenuInput {
   tunnel: boolean;
   /** No tunnel, and the lockdown holds all traffic: Disconnect lifts it. */
   blocked?: boolean;
+  /** Connects to the last choice; null where the host cannot (no Connect item). */
+  connect: (() => void) | null;
   settings: ShellSettingValues;
   /** Whether the tunnel up or starting now has the kill switch; null without one. */
   liveKillSwitch: boolean | null;
@@ -51,6 +54,9 @@ export function indicatorMenu(input: MenuInput): MenuEntry[] {
   return [
     { id: MENU_IDS.status, label: input.headline, enabled: false },
     { id: MENU_IDS.open, label: "Open Tavro VPN", onClick: input.open },
+    ...(input.connect === null
+      ? []
+      : [{ id: MENU_IDS.connect, label: "Connect", visible: !input.tunnel, onClick: input.connect }]),
     {
       id: MENU_IDS.disconnect,
       label: input.blocked ? "Disconnect (lift lockdown)" : "Disconnect",

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { applyStartAtLogin, autostartDir } from "../launcher/autostart";
+import { applyStartAtLogin, autostartDir, wantsLoginEntry } from "../launcher/autostart";
 import { loadSettings } from "../settings";
 import { readSettingsFile, withFileSettings, writeSetting } from "../settings_file";
 import type { ShellSettings } from "./desktop_shell";
@@ -30,7 +30,8 @@ export function fileShellSettings(
     },
     async write(name: ShellSettingName, value: boolean): Promise<void> {
       await writeSetting(dataDir, name, value ? "on" : "off");
-      if (name === "start-at-login") await onStartAtLogin(value);
+      // Connect at login keeps the entry, which it needs, however the item is set.
+      if (name === "start-at-login") await onStartAtLogin(wantsLoginEntry((await readSettingsFile(dataDir)).values));
     },
   };
 }

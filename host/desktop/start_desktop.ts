@@ -43,10 +43,12 @@ export async function startDesktop(options: StartDesktopOptions): Promise<Deskto
     schedule: options.schedule,
     onBus: (bus) => void shell.attach(bus),
   });
-  const status = await serveStatus(options.dataDir, () => shell.report(), log).catch((error: unknown) => {
-    log(`tavro-vpn --status cannot reach this host: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  });
+  const status = await serveStatus(options.dataDir, () => shell.report(), log, options.control).catch(
+    (error: unknown) => {
+      log(`tavro-vpn --status cannot reach this host: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    },
+  );
   return {
     shell,
     get bus() {

@@ -89,3 +89,8 @@ export function hostStoppingNotice(report: StatusReport, tunnelOutlivesHost: boo
         : `The tunnel to ${where(report)} ends now: your traffic goes outside the tunnel.`;
   return { kind: "host-stopping", summary: "Tavro VPN is stopping", body, urgency: "critical", evenWhenFocused: true };
 }
+
+/** Connect from the menu with no country ever chosen. */
+export function noChoiceNotice(message: string): Notice {
+  return { kind: "connect-refused", summary: "Nothing to connect to yet", body: message, urgency: "normal" };
+}

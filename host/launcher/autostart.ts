@@ -1,6 +1,7 @@
 // Start at login: the XDG autostart entry, written and removed as the start-at-login setting says.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import type { SettingsFileRead } from "../settings_file";
 
 export const AUTOSTART_FILE = "tavro-vpn.desktop";
 
@@ -30,11 +31,16 @@ export function autostartEntry(command: readonly string[]): string {
 Type=Application
 Name=Tavro VPN
 Comment=Starts Tavro VPN without a window when you log in
-${tryExec}Exec=${[...command, "--no-window"].map(execWord).join(" ")}
+${tryExec}Exec=${[...command, "--no-window", "--login"].map(execWord).join(" ")}
 Icon=tavro-vpn
 Terminal=false
 X-GNOME-Autostart-enabled=true
 `;
+}
+
+/** Whether the login entry belongs there: to start at login, or to connect at login as well. */
+export function wantsLoginEntry(values: SettingsFileRead["values"]): boolean {
+  return values["start-at-login"] === "on" || values["connect-at-login"] === "on";
 }
 
 /** Writes or removes the entry; `command` is what runs this launcher. */

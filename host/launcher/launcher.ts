@@ -2,6 +2,7 @@
 
 import { homedir } from "node:os";
 import packageJson from "../../package.json" with { type: "json" };
+import { runControlCommand } from "../desktop/control_command";
 import { askTunnelService } from "../desktop/service_status";
 import { runStatusCommand } from "../desktop/status_command";
 import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
@@ -17,7 +18,7 @@ import {
 } from "../settings_file";
 import { SERVICE_GROUP } from "../tunnel/allowed_users";
 import { tunnelSocketPath } from "../tunnel/tunnel_paths";
-import { applyStartAtLogin, autostartDir } from "./autostart";
+import { applyStartAtLogin, autostartDir, wantsLoginEntry } from "./autostart";
 import { LauncherUsageError, launcherUsage, parseLauncherArgs } from "./launcher_args";
 import { currentUserName, lookupGroupMembers, membershipAdvice } from "./membership";
 import { whereToOpen } from "./running_lines";
@@ -80,7 +81,13 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
           err(`Could not change the setting: ${error.message}`);
           return 2;
         }
-        if (name === "start-at-login") await applyStartAtLogin(value.trim() === "on", autostart, context.command);
+        if (name === "start-at-login" || name === "connect-at-login") {
+          await applyStartAtLogin(
+            wantsLoginEntry((await readSettingsFile(dataDir)).values),
+            autostart,
+            context.command,
+          );
+        }
         const changed = value.trim() === "" ? `${name} is back to its default` : `${name} = ${value.trim()}`;
         // writeSetting refused any name it does not know.
         out(`${changed}: takes effect ${whenSettingApplies(name as FileSettingName)}`);
@@ -96,9 +103,19 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     for (const problem of file.problems) err(`Settings: ${problem}`);
     const settings = loadSettings(withFileSettings(env, file));
     // A settings file changed by hand turns the start at login on or off as well.
-    await applyStartAtLogin(file.values["start-at-login"] === "on", autostart, context.command);
+    await applyStartAtLogin(wantsLoginEntry(file.values), autostart, context.command);
 
+    const control = args.control ?? (args.login && file.values["connect-at-login"] === "on" ? "connect" : null);
     let host = await findRunningHost(dataDir);
+    if (host === null && control === "disconnect") {
+      const socket = tunnelSocketPath(loadSettings(env).tunnelDir, process.getuid?.() ?? 0);
+      const held = await askTunnelService(socket, dataDir).catch(() => null);
+      // A tunnel that outlived its host is ended by a new host, which attaches to it.
+      if (held === null || held.state === "disconnected") {
+        out("Not connected (Tavro VPN is not running)");
+        return 0;
+      }
+    }
     if (host === null) {
       const hostEnv: Record<string, string | undefined> = { ...env, TAVRO_OPEN: "off" };
       // A port nobody chose: any free one, so a second checkout's host on 8080 is no obstacle.
@@ -113,6 +130,7 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     }
     const advice = membershipAdvice(currentUserName(env), await lookupGroupMembers(SERVICE_GROUP));
     if (advice !== null) err(advice);
+    if (control !== null) return await runControlCommand(dataDir, control, out, err);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow
       ? await openApp(host.launchUrl, true, {

@@ -12,12 +12,25 @@ export interface LauncherArgs {
   status: boolean;
   /** With status: as JSON, for scripts. */
   json: boolean;
+  /** Tell this user's host (started if none runs) to connect to the last choice, or to disconnect. */
+  control: "connect" | "disconnect" | null;
+  /** Run by the login autostart entry: connects too when connect-at-login is on. */
+  login: boolean;
 }
 
 export class LauncherUsageError extends Error {}
 
 export function parseLauncherArgs(argv: readonly string[]): LauncherArgs {
-  const args: LauncherArgs = { help: false, version: false, noWindow: false, set: [], status: false, json: false };
+  const args: LauncherArgs = {
+    help: false,
+    version: false,
+    noWindow: false,
+    set: [],
+    status: false,
+    json: false,
+    control: null,
+    login: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     if (arg === "--help" || arg === "-h") args.help = true;
@@ -25,7 +38,13 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherArgs {
     else if (arg === "--no-window") args.noWindow = true;
     else if (arg === "--status") args.status = true;
     else if (arg === "--json") args.json = true;
-    else if (arg === "--set" || arg.startsWith("--set=")) {
+    else if (arg === "--login") args.login = true;
+    else if (arg === "--connect" || arg === "--disconnect") {
+      const control = arg === "--connect" ? "connect" : "disconnect";
+      if (args.control !== null && args.control !== control)
+        throw new LauncherUsageError("--connect and --disconnect do not go together");
+      args.control = control;
+    } else if (arg === "--set" || arg.startsWith("--set=")) {
       const pair = arg === "--set" ? argv[++i] : arg.slice("--set=".length);
       const match = pair === undefined ? null : /^([^=\s]+)=(.*)$/s.exec(pair);
       if (!match) throw new LauncherUsageError("--set needs NAME=VALUE, for example --set kill-switch=on");
@@ -34,6 +53,8 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherArgs {
   }
   if (args.json && !args.status) throw new LauncherUsageError("--json goes with --status");
   if (args.status && args.set.length > 0) throw new LauncherUsageError("--status and --set do not go together");
+  if (args.control !== null && (args.status || args.set.length > 0))
+    throw new LauncherUsageError(`--${args.control} goes with neither --status nor --set`);
   return args;
 }
 
@@ -50,6 +71,14 @@ Options:
   --set NAME=VALUE   change a setting (an empty VALUE puts back its default); starts nothing
   --status           print what the running Tavro VPN is connected to; starts nothing
                      (exit status 0 connected, 1 not connected, 3 not running)
+  --connect          connect to your last choice (the country and server chosen in the window),
+                     starting Tavro VPN without a window if it is not running; waits until the
+                     tunnel is up, at most 60 s (exit status 0 connected, 1 not connected,
+                     2 could not start, 3 no answer from Tavro VPN, 4 no country chosen yet)
+  --disconnect       end the tunnel, or the attempt under way (exit status 0 disconnected or not
+                     connected, 1 the tunnel did not end, 3 no answer from Tavro VPN)
+  --login            what the start at login runs (with --no-window): connects as well when
+                     connect-at-login is on
   --json             with --status: print it as JSON, for scripts
   --version          print the version
   -h, --help         print this help

@@ -2,7 +2,13 @@
 import type { Engine } from "../engine/engine";
 import { EngineError } from "../engine/engine";
 import { snapshotState } from "../engine/engine_snapshot";
-import { type EventMessage, type ListenReply, NOTICE_EVENT } from "../protocol";
+import {
+  type EventMessage,
+  type ListenReply,
+  NOTICE_EVENT,
+  OUTSIDE_PRESS_CHANNEL,
+  type OutsidePress,
+} from "../protocol";
 
 export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
 export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
@@ -22,6 +28,10 @@ export class NoChannelError extends Error {
 
 export class ChannelBridge {
   private readonly sinks = new Set<EventSink>();
+  /** Pages that carry out a press asked outside their window. */
+  private readonly pressSinks = new Set<EventSink>();
+  /** Called as a page starts following outside presses. */
+  onPressFollower: () => void = () => {};
   private readonly stopEngineEvents: Array<() => void>;
 
   constructor(private readonly engine: Engine) {
@@ -70,7 +80,12 @@ export class ChannelBridge {
    * Adds a listener of an event channel and says what the engine's state is right now, for the page to
    * start from: what it stored may be out of date either way. False when the channel has no events.
    */
-  listen(channel: string, sink: EventSink): ListenReply | false {
+  listen(channel: string, sink: EventSink): ListenReply | null | false {
+    if (channel === OUTSIDE_PRESS_CHANNEL) {
+      this.pressSinks.add(sink);
+      this.onPressFollower();
+      return null;
+    }
     if (channel !== VPN_EVENT_CHANNEL) return false;
     this.sinks.add(sink);
     // Taken as the sink is added: every report after it reaches the sink as an event.
@@ -79,11 +94,20 @@ export class ChannelBridge {
 
   remove(sink: EventSink): void {
     this.sinks.delete(sink);
+    this.pressSinks.delete(sink);
+  }
+
+  /** Hands a press asked outside the window to the open page; false where no page follows them. */
+  press(action: OutsidePress): boolean {
+    if (this.pressSinks.size === 0) return false;
+    for (const sink of [...this.pressSinks]) sink({ event: OUTSIDE_PRESS_CHANNEL, value: action });
+    return true;
   }
 
   close(): void {
     for (const stop of this.stopEngineEvents) stop();
     this.sinks.clear();
+    this.pressSinks.clear();
   }
 
   private broadcast(event: string, value: unknown): void {

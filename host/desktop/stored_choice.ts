@@ -1,0 +1,76 @@
+// The last choice the page stored (country and server), read and updated by the host for a connect asked
+// from outside the window while no page is open: the same records, the same rules as the page's press.
+import { PAGE_FILES } from "../protocol";
+import type { DataFiles } from "../services/data_files";
+import { isRecord, parseJson, STORE_FILE } from "./connection_facts";
+
+export interface StoredChoice {
+  ovpn: string;
+  countryCode: string;
+  /** The country's name, for what the desktop says; null where the record has none. */
+  country: string | null;
+}
+
+export type PageStore = Record<string, unknown>;
+
+/** The page's files as the host reads and writes them. */
+export type PageFiles = Pick<DataFiles, "read" | "write">;
+
+/** The store's values as the page last wrote them; null where there is none or it does not decode. */
+export async function readPageStore(files: PageFiles): Promise<PageStore | null> {
+  try {
+    const bytes = await files.read(STORE_FILE);
+    const value: unknown = bytes === null || bytes.length === 0 ? null : JSON.parse(bytes.toString("utf8"));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored selection, or in its place the first server of the first country, as a press dials it. */
+export function storedChoice(store: PageStore): StoredChoice | null {
+  const selected = parseJson(store.selectedServer);
+  if (isRecord(selected)) {
+    const { ovpn, country_code, country } = selected;
+    if (typeof ovpn !== "string" || ovpn === "" || typeof country_code !== "string") return null;
+    return { ovpn, countryCode: country_code, country: typeof country === "string" ? country : null };
+  }
+  const catalogue = parseJson(store.serverData);
+  const first: unknown = Array.isArray(catalogue) ? catalogue[0] : null;
+  const server: unknown = isRecord(first) && Array.isArray(first.servers) ? first.servers[0] : null;
+  if (!isRecord(server) || typeof server.ovpn !== "string" || server.ovpn === "") return null;
+  return {
+    ovpn: server.ovpn,
+    countryCode: typeof server.country_code === "string" ? server.country_code : "",
+    country: isRecord(first) && typeof first.name === "string" ? first.name : null,
+  };
+}
+
+/** The server listed right after `ovpn` in the first country of that code; never an earlier one. */
+export function nextServer(store: PageStore, countryCode: string, ovpn: string): string | null {
+  const catalogue = parseJson(store.serverData);
+  if (!Array.isArray(catalogue)) return null;
+  const country: unknown = catalogue.find((entry) => isRecord(entry) && entry.code === countryCode);
+  const servers: unknown[] = isRecord(country) && Array.isArray(country.servers) ? country.servers : [];
+  const at = servers.findIndex((server) => isRecord(server) && server.ovpn === ovpn);
+  const next: unknown = at < 0 ? null : servers[at + 1];
+  return isRecord(next) && typeof next.ovpn === "string" && next.ovpn !== "" ? next.ovpn : null;
+}
+
+/**
+ * Sets the given values in the store file and its copy, as the page writes them (the page being closed).
+ * A store that does not decode is left for the page to recover from its copy.
+ */
+export async function updatePageStore(files: PageFiles, change: Record<string, string | boolean>): Promise<void> {
+  const store = await readPageStore(files);
+  if (store === null) return;
+  const bytes = new TextEncoder().encode(JSON.stringify({ ...store, ...change }));
+  await Promise.all(PAGE_FILES.map((name) => files.write(name, bytes)));
+}
+
+/** The selection, with the server that came up in its place (other members keep their order). */
+export function resavedSelection(store: PageStore, ovpn: string): string | null {
+  const selected = parseJson(store.selectedServer);
+  if (!isRecord(selected) || selected.ovpn === ovpn) return null;
+  return JSON.stringify({ ...selected, ovpn });
+}
