@@ -56,7 +56,7 @@ export function shortProtocol(protocol: string): string {
  * configuration (a tunnel an earlier host started), the country of the page's stored selection.
  */
 export async function countryOfConfig(dataDir: string, ovpn: string | null): Promise<Country | null> {
-  const record = await readPageStore(dataDir);
+  const record = await readPageStore(new DataFiles(dataDir));
   if (record === null) return null;
   const selected = parseJson(record.selectedServer);
   if (isRecord(selected) && (ovpn === null || selected.ovpn === ovpn) && typeof selected.country === "string") {
@@ -74,12 +74,12 @@ export async function countryOfConfig(dataDir: string, ovpn: string | null): Pro
 }
 
 /** The page's stored keys and values, or null when there is no store that can be read. */
-export async function readPageStore(dataDir: string): Promise<Record<string, unknown> | null> {
+export async function readPageStore(files: Pick<DataFiles, "read">): Promise<Record<string, unknown> | null> {
   let store: unknown;
   try {
     // The page's own reader: a link or a file not the user's own is not read.
-    const bytes = await new DataFiles(dataDir).read(STORE_FILE);
-    if (bytes === null) return null;
+    const bytes = await files.read(STORE_FILE);
+    if (bytes === null || bytes.length === 0) return null;
     store = JSON.parse(bytes.toString("utf8"));
   } catch {
     return null;

@@ -1,5 +1,7 @@
 // The desktop around the app: notifications and the panel indicator follow the host's engine, the
 // indicator's menu drives the host and the settings file. The page never sees any of it.
+
+import { DataFiles } from "../services/data_files";
 import { type ConnectionDetails, type Country, countryOfConfig, relayOfConfig } from "./connection_facts";
 import type { BusConnection } from "./dbus/connection";
 import { DbusMenu } from "./dbus_menu";
@@ -11,11 +13,11 @@ import {
   type ShellSettingName,
   type ShellSettingValues,
 } from "./indicator_menu";
-import { nextRelayAfter } from "./lockdown_fallback";
 import { Notifier, type ShownNotice } from "./notifications";
 import { type ItemLook, StatusItem } from "./status_item";
 import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
 import type { HostControl } from "./status_socket";
+import { nextRelayAfter } from "./stored_choice";
 import {
   connectRefusedNotice,
   engineNotice,
@@ -218,7 +220,7 @@ export class DesktopShell {
     const { engine } = this.options;
     const report = this.lastActive ?? this.report();
     const from = engine.config;
-    const next = from === null ? null : await nextRelayAfter(this.options.dataDir, from);
+    const next = from === null ? null : await nextRelayAfter(new DataFiles(this.options.dataDir), from);
     if (engine.phase !== "blocked") return;
     if (next === null) {
       this.options.log("Lockdown: no other relay of the country is left to try; all traffic stays held");

@@ -3,11 +3,11 @@
 // the page's stored choice the same way (its fallback to the country's next server, its records), and a
 // page that opens meanwhile takes the attempt over as it does any attempt it finds under way.
 import type { OutsidePress } from "../protocol";
+import { readPageStore } from "./connection_facts";
 import {
   nextServer,
   type PageFiles,
   type PageStore,
-  readPageStore,
   resavedSelection,
   storedChoice,
   updatePageStore,

@@ -2,7 +2,7 @@
 // from outside the window while no page is open: the same records, the same rules as the page's press.
 import { PAGE_FILES } from "../protocol";
 import type { DataFiles } from "../services/data_files";
-import { isRecord, parseJson, STORE_FILE } from "./connection_facts";
+import { isRecord, parseJson, readPageStore } from "./connection_facts";
 
 export interface StoredChoice {
   ovpn: string;
@@ -15,17 +15,6 @@ export type PageStore = Record<string, unknown>;
 
 /** The page's files as the host reads and writes them. */
 export type PageFiles = Pick<DataFiles, "read" | "write">;
-
-/** The store's values as the page last wrote them; null where there is none or it does not decode. */
-export async function readPageStore(files: PageFiles): Promise<PageStore | null> {
-  try {
-    const bytes = await files.read(STORE_FILE);
-    const value: unknown = bytes === null || bytes.length === 0 ? null : JSON.parse(bytes.toString("utf8"));
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The stored selection, or in its place the first server of the first country, as a press dials it. */
 export function storedChoice(store: PageStore): StoredChoice | null {
@@ -55,6 +44,13 @@ export function nextServer(store: PageStore, countryCode: string, ovpn: string):
   const at = servers.findIndex((server) => isRecord(server) && server.ovpn === ovpn);
   const next: unknown = at < 0 ? null : servers[at + 1];
   return isRecord(next) && typeof next.ovpn === "string" && next.ovpn !== "" ? next.ovpn : null;
+}
+
+/** With lockdown, the relay after `ovpn` in the country the page last connected to; null when none is left. */
+export async function nextRelayAfter(files: PageFiles, ovpn: string): Promise<string | null> {
+  const store = await readPageStore(files);
+  const country = store?.connectedCountryCode;
+  return store === null || typeof country !== "string" ? null : nextServer(store, country, ovpn);
 }
 
 /**
