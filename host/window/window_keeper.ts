@@ -82,7 +82,6 @@ export async function runWindowKeeper([dataDir, browser]: readonly string[]): Pr
   process.once("SIGINT", stop);
   await ended;
   window = null;
-  // Closing the server takes its socket file away.
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   logFile.close();
 }
