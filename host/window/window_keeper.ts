@@ -17,7 +17,7 @@ import { serveWindow } from "./window_socket";
 /** The window's own browser profile: another instance of the browser than the user's everyday one. */
 export const WINDOW_PROFILE_DIR = "window-profile";
 /** What the window shows until the first host proves itself: no key, so nothing on the command line. */
-const FIRST_PAGE = "data:text/html,<title>Tavro VPN</title><body style='background:%23101418'>";
+const FIRST_PAGE = "data:text/html,<title>Tavro VPN</title><body style='margin:0;background:%23021b3a'>";
 
 export function browserArgs(dataDir: string): string[] {
   return [
