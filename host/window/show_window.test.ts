@@ -5,11 +5,11 @@ import type { ShowAnswer } from "./window_socket";
 const URL_A = "http://127.0.0.1:40001/#key=aaaa";
 
 /** A keeper that answers from the n-th ask on (never: null), and the starts asked of it. */
-function keeper(answersFrom: number | null, answer: ShowAnswer = { shown: "raised" }) {
+function keeper(answersFrom: number | null, answer: ShowAnswer = { shown: "raised" }, dataDir = "/data") {
   let asks = 0;
   const starts: string[] = [];
   const deps = {
-    dataDir: "/data",
+    dataDir,
     ask: async () => {
       asks++;
       return answersFrom !== null && asks >= answersFrom ? answer : null;
@@ -37,14 +37,11 @@ describe("showing the app's window", () => {
   });
 
   it.each([
-    ["a keeper that never listens", keeper(null), /did not answer within 10 s/],
-    [
-      "a keeper that refuses the address",
-      keeper(1, { error: "that address is not this user's host" }),
-      /refused: that address/,
-    ],
-  ])("fails with %s, and says why", async (_what, k, why) => {
+    ["a keeper that never listens", keeper(null), /did not answer within 10 s/, 1],
+    ["a keeper that refuses the address", keeper(1, { error: "not this user's host" }), /refused: not this/, 0],
+    ["a data directory too deep for a socket", keeper(1, undefined, `/${"d".repeat(120)}`), /too long/, 0],
+  ])("fails with %s, and says why", async (_what, k, why, starts) => {
     await expect(showAppWindow("/usr/bin/chromium", URL_A, k.deps)).rejects.toThrow(why);
-    expect(k.starts.length).toBeLessThanOrEqual(1);
+    expect(k.starts).toHaveLength(starts);
   });
 });

@@ -1,13 +1,15 @@
 // Showing the user's one app window: the keeper that holds it raises it (pointing it at this host first if
 // it shows another); with no keeper, one is started, and it opens the window.
 import { spawn } from "node:child_process";
-import { askWindow, type ShowAnswer, type ShowRequest } from "./window_socket";
+import { askWindow, type ShowAnswer, type ShowRequest, windowSocketPath } from "./window_socket";
 
 /** The host script's first argument for a keeper; then the data directory and the browser. */
 export const KEEP_WINDOW_FLAG = "--keep-window";
 
 export type Shown = "opened" | "raised" | "pointed";
 
+/** What fits in a unix socket address. */
+const MAX_SOCKET_PATH = 107;
 /** A keeper just started gets this long to listen. */
 const KEEPER_START_MS = 10_000;
 const LOOK_MS = 50;
@@ -28,6 +30,10 @@ function shownOf(answer: ShowAnswer): Shown {
 }
 
 export async function showAppWindow(browser: string, launchUrl: string, deps: ShowWindowDeps): Promise<Shown> {
+  // No keeper could listen there: the default browser opens the app at once instead.
+  if (Buffer.byteLength(windowSocketPath(deps.dataDir)) > MAX_SOCKET_PATH) {
+    throw new Error("the data directory's path is too long for the window's socket");
+  }
   const ask = deps.ask ?? askWindow;
   const sleep = deps.sleep ?? wait;
   const request = { show: launchUrl, raise: true };
