@@ -1,6 +1,7 @@
 // The app's one window on an X server without a screen, with real Chromium, the host run as a user of the
 // test's own with a session bus of the test's own: opened twice it stays one window; after the host
-// restarts, the window is the new host's, and another user's program on the old port hears nothing from it.
+// restarts, the window is the new host's, and another user's program on the old port hears nothing from it;
+// closed, the next open makes it anew.
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
@@ -196,5 +197,21 @@ describe.skipIf(unavailable !== null)("the app's one window", () => {
     } finally {
       await squatter.stop();
     }
+  });
+
+  it("closed, it takes its keeper with it, and the next open makes a new window", async () => {
+    const host = hosts.at(-1)!;
+    const [[browser]] = browsersOf(alice.uid) as [readonly [number, string]];
+    process.kill(browser, "SIGTERM");
+    const keepers = () => processesOf(alice.uid).filter(([, args]) => args.includes("--keep-window"));
+    await expect.poll(() => keepers().length, { timeout: 15_000 }).toBe(0);
+    expect(appWindows(display)).toBe(0);
+    await panel.activate();
+    await host.waitForLine(/^Opened the app in a window of chromium$/, 30_000);
+    await expect
+      .poll(() => browserConnectedTo(alice.uid, Number(new URL(host.url).port)), { timeout: 20_000 })
+      .toBe(true);
+    expect(browsersOf(alice.uid)).toHaveLength(1);
+    expect(appWindows(display)).toBe(1);
   });
 });
