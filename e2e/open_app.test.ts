@@ -1,5 +1,5 @@
-// Opening the app at launch: in a graphical session the host starts the browser it finds on the PATH
-// with the address it printed (as root it refuses, with a line saying so).
+// Opening the app at launch: in a graphical session the host starts the browser it finds on the PATH for
+// the app's window, the keyed address kept off its command line (as root it refuses, with a line saying so).
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, it } from "vitest";
@@ -11,7 +11,7 @@ const CATALOGUE = JSON.stringify([
 
 const session = registerAppSession("tavro-open-", { catalogue: true });
 
-it("starts the browser on the PATH with the printed address in an app window, or as root refuses", async () => {
+it("starts the browser on the PATH for the app's window, the key off its command line, or as root refuses", async () => {
   const bin = join(session.root, "bin");
   const record = join(session.root, "browser-args.txt");
   await mkdir(bin, { recursive: true });
@@ -26,8 +26,10 @@ it("starts the browser on the PATH with the printed address in an app window, or
     await expect(readFile(record, "utf8")).rejects.toThrow();
     return;
   }
-  await host.waitForLine(/^Opened the app in a window of chromium$/);
-  await expect.poll(() => readFile(record, "utf8").catch(() => "")).not.toBe("");
+  // A stand-in that speaks no DevTools protocol: the window's keeper starts it, and it ends at once.
+  await expect.poll(() => readFile(record, "utf8").catch(() => ""), { timeout: 10_000 }).not.toBe("");
   const args = (await readFile(record, "utf8")).trim().split("\n");
-  expect(args).toEqual([`--app=${host.launchUrl}`, "--window-size=480,780"]);
+  expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--window-size=480,780"]));
+  // The keyed address goes over the browser's private pipe, never on its command line.
+  expect(args.join(" ")).not.toContain(new URL(host.launchUrl).hash.slice(1));
 });

@@ -18,6 +18,8 @@ import { DataFiles } from "./services/data_files";
 import { lookupAddresses } from "./services/name_lookup";
 import { SettingsError } from "./settings";
 import { loadSettingsWithFile } from "./settings_file";
+import { KEEP_WINDOW_FLAG, takeOverWindow } from "./window/show_window";
+import { runWindowKeeper } from "./window/window_keeper";
 
 let print = (line: string): void => {
   process.stdout.write(`${line}\n`);
@@ -29,6 +31,8 @@ const ROOT_WARNING =
   "Warning: the whole host runs as root (no SUDO_UID), reading downloaded lists and serving pages with root's rights. For everyday use run it as your user: sudo npm start, or the tunnel service (see README).";
 
 async function main(): Promise<void> {
+  // The same script keeps the app's window, in a process of its own that outlives any one host.
+  if (process.argv[2] === KEEP_WINDOW_FLAG) return runWindowKeeper(process.argv.slice(3));
   const mode = hostMode(process.argv.slice(2));
   if (mode.background) {
     const file = await openBackgroundLog(process.env);
@@ -97,11 +101,16 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
   print(`Tavro VPN is running at ${server.launchUrl}`);
-  void openAppAtLaunch(server.launchUrl, settings, print);
   const launchUrl = server.launchUrl;
-  // Every "open the window" (indicator, menu, notification) shares one opener: one browser per burst.
+  const hostScript = fileURLToPath(import.meta.url);
+  // A window an earlier host left is this host's now, opened here or not.
+  void openAppAtLaunch(launchUrl, settings, hostScript, print).then(async (opened) => {
+    if (opened === "app-window") return;
+    if ((await takeOverWindow(settings.dataDir, launchUrl)) !== null) print("The app's window is this host's now");
+  });
+  // Every "open the window" (indicator, menu, notification) shares one opener: one window, raised per burst.
   const openWindow = oncePerBurst(() =>
-    openAppAtLaunch(launchUrl, { openApp: true, dataDir: settings.dataDir }, print),
+    openAppAtLaunch(launchUrl, { openApp: true, dataDir: settings.dataDir }, hostScript, print),
   );
   // The page's catalogue is the host's own: start its first build before the page asks.
   if (settings.catalogueUrl === null) {

@@ -13,10 +13,19 @@ interface Fixture {
   installed?: string[];
   /** Programs whose start fails. */
   failing?: string[];
+  /** What the window's keeper says it did. */
+  shown?: "opened" | "raised" | "pointed";
 }
 
-function fixture({ env = { DISPLAY: ":0", PATH: "/usr/bin" }, euid = 1000, installed = [], failing = [] }: Fixture) {
+function fixture({
+  env = { DISPLAY: ":0", PATH: "/usr/bin" },
+  euid = 1000,
+  installed = [],
+  failing = [],
+  shown = "opened",
+}: Fixture) {
   const started: { command: string; args: readonly string[] }[] = [];
+  const windows: { browser: string; url: string }[] = [];
   const printed: string[] = [];
   const deps: OpenAppDeps = {
     env,
@@ -26,9 +35,15 @@ function fixture({ env = { DISPLAY: ":0", PATH: "/usr/bin" }, euid = 1000, insta
       if (failing.some((name) => command.endsWith(`/${name}`))) throw new Error("spawn EACCES");
       started.push({ command, args });
     },
+    showWindow: async (browser, url) => {
+      if (failing.some((name) => browser.endsWith(`/${name}`))) throw new Error("spawn EACCES");
+      started.push({ command: browser, args: [] });
+      windows.push({ browser, url });
+      return shown;
+    },
     print: (line) => printed.push(line),
   };
-  return { deps, started, printed };
+  return { deps, started, windows, printed };
 }
 
 describe("openApp", () => {
@@ -62,12 +77,15 @@ describe("openApp", () => {
     else expect(f.printed.at(-1)).toMatch(/Opened|open the address above/);
   });
 
-  it("asks the browser for an app window of the column's width", async () => {
-    const f = fixture({ installed: ["chromium"] });
+  it.each([
+    ["opened", "Opened the app in a window of chromium"],
+    ["raised", "Opened the app's window again"],
+    ["pointed", "Opened the app's window again"],
+  ] as const)("hands the keyed address to the app's one window (%s), and xdg-open its own", async (shown, line) => {
+    const f = fixture({ installed: ["chromium", "xdg-open"], shown });
     await openApp(LAUNCH_URL, true, f.deps);
-    expect(f.started).toEqual([
-      { command: "/usr/bin/chromium", args: [`--app=${LAUNCH_URL}`, "--window-size=480,780"] },
-    ]);
+    expect(f.windows).toEqual([{ browser: "/usr/bin/chromium", url: LAUNCH_URL }]);
+    expect(f.printed).toEqual([line]);
     const g = fixture({ installed: ["xdg-open"] });
     await openApp(LAUNCH_URL, true, g.deps);
     expect(g.started).toEqual([{ command: "/usr/bin/xdg-open", args: [LAUNCH_URL] }]);
@@ -91,15 +109,15 @@ describe("the hand-over page", () => {
     dir = "";
   });
 
-  it("keeps the key off every command line: the browser gets a page only the user can read", async () => {
+  it("keeps the key off the default handler's command line: it gets a page only the user can read", async () => {
     dir = mkdtempSync(join(tmpdir(), "tavro-open-"));
     const keyed = "http://127.0.0.1:8080/#key=s3cret</script><b>";
-    const f = fixture({ installed: ["chromium"] });
+    const f = fixture({ installed: ["xdg-open"] });
     await openApp(keyed, true, { ...f.deps, handOver: (url) => writeForwardPage(dir, url) });
     const args = f.started[0]!.args.join(" ");
     expect(args).not.toContain("s3cret");
     const page = join(dir, FORWARD_PAGE);
-    expect(args).toContain(`--app=file://${page}`);
+    expect(args).toBe(`file://${page}`);
     expect(statSync(page).mode & 0o777).toBe(0o600);
     const html = readFileSync(page, "utf8");
     expect(html).toContain('location.replace("http://127.0.0.1:8080/#key=s3cret\\u003c/script>\\u003cb>")');

@@ -1,10 +1,11 @@
-// Opens the app for the user when the host starts in a graphical session: in a window of its own from a
-// Chromium-family browser, else through the desktop's default handler.
+// Opens the app for the user when the host starts in a graphical session: in its one window of its own from
+// a Chromium-family browser (raised if it is open already), else through the desktop's default handler.
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { replaceFile } from "./services/private_dir";
+import { keeperStarter, type Shown, showAppWindow } from "./window/show_window";
 
 /** Looked for on PATH in this order; the first one found opens the app window. */
 export const APP_WINDOW_BROWSERS = [
@@ -29,6 +30,8 @@ export interface OpenAppDeps {
   findExecutable(name: string, path: string | undefined): string | null;
   /** Starts a program detached from the host; resolves once it runs, rejects when it cannot start. */
   start(command: string, args: readonly string[]): Promise<void>;
+  /** Shows the app's one window in that browser, with the keyed address handed over privately. */
+  showWindow(browser: string, launchUrl: string): Promise<Shown>;
   print(line: string): void;
   /**
    * The address to hand the browser for the keyed one. A command line is readable by every local user,
@@ -64,23 +67,22 @@ export async function openApp(launchUrl: string, enabled: boolean, deps: OpenApp
     return "refused";
   }
   const path = deps.env.PATH;
-  const address = deps.handOver ? await deps.handOver(launchUrl) : launchUrl;
   for (const name of APP_WINDOW_BROWSERS) {
     const browser = deps.findExecutable(name, path);
     if (browser === null) continue;
-    const size = `--window-size=${APP_WINDOW_SIZE.width},${APP_WINDOW_SIZE.height}`;
     try {
-      await deps.start(browser, [`--app=${address}`, size]);
-      deps.print(`Opened the app in a window of ${name}`);
+      const shown = await deps.showWindow(browser, launchUrl);
+      deps.print(shown === "opened" ? `Opened the app in a window of ${name}` : "Opened the app's window again");
       return "app-window";
     } catch (error) {
-      deps.print(`Could not start ${name} (${errorText(error)})`);
+      deps.print(`Could not open a window of ${name} (${errorText(error)})`);
       break;
     }
   }
   const xdgOpen = deps.findExecutable("xdg-open", path);
   if (xdgOpen !== null) {
     try {
+      const address = deps.handOver ? await deps.handOver(launchUrl) : launchUrl;
       await deps.start(xdgOpen, [address]);
       deps.print("Opened the app in the default browser");
       return "default-handler";
@@ -140,20 +142,36 @@ export async function writeForwardPage(dataDir: string, launchUrl: string): Prom
   return pathToFileURL(join(dataDir, FORWARD_PAGE)).href;
 }
 
-/** The host's call: opens the app for the user at launch, as the settings and the session allow. */
+/** What opens the app from this process: the keeper it starts runs `hostScript` with `nodePath`. */
+export function systemOpenAppDeps(
+  dataDir: string,
+  node: { nodePath: string; execArgv: readonly string[]; hostScript: string },
+  env: Env,
+  euid: number | undefined,
+  print: (line: string) => void,
+): OpenAppDeps {
+  const startKeeper = keeperStarter(node, dataDir, env);
+  return {
+    env,
+    euid,
+    findExecutable,
+    start: startDetached,
+    showWindow: (browser, url) => showAppWindow(browser, url, { dataDir, startKeeper }),
+    print,
+    handOver: (url) => writeForwardPage(dataDir, url),
+  };
+}
+
+/** The host's call: opens the app for the user, as the settings and the session allow. */
 export function openAppAtLaunch(
   launchUrl: string,
   settings: { openApp: boolean; dataDir: string },
+  hostScript: string,
   print: (line: string) => void,
 ): Promise<OpenOutcome> {
-  return openApp(launchUrl, settings.openApp, {
-    env: process.env,
-    euid: process.geteuid?.(),
-    findExecutable,
-    start: startDetached,
-    print,
-    handOver: (url) => writeForwardPage(settings.dataDir, url),
-  }).catch((error: unknown) => {
+  const node = { nodePath: process.execPath, execArgv: process.execArgv, hostScript };
+  const deps = systemOpenAppDeps(settings.dataDir, node, process.env, process.geteuid?.(), print);
+  return openApp(launchUrl, settings.openApp, deps).catch((error: unknown) => {
     print(`Could not open the app (${errorText(error)}); open the address above`);
     return "not-opened" as const;
   });

@@ -255,3 +255,14 @@ export function requestsAnsweredAhead(preread: readonly string[], catalogueUrl?:
 export function catalogueAheadId(preread: readonly string[]): number {
   return prereadNames(preread).length + 2;
 }
+
+/**
+ * In the app's own window, the window's keeper gives the page a function of this name: the page calls it
+ * with a WindowNote's JSON. Its presence tells the page that the keeper, not the page, finds the next host.
+ */
+export const WINDOW_BINDING = "tavroWindow";
+
+/** The page's note to its window's keeper: its host at this origin has gone. */
+export interface WindowNote {
+  gone: string;
+}

@@ -5,7 +5,7 @@ import packageJson from "../../package.json" with { type: "json" };
 import { runControlCommand } from "../desktop/control_command";
 import { askTunnelService } from "../desktop/service_status";
 import { runStatusCommand } from "../desktop/status_command";
-import { findExecutable, openApp, startDetached, writeForwardPage } from "../open_app";
+import { openApp, systemOpenAppDeps } from "../open_app";
 import { loadSettings, SettingsError } from "../settings";
 import {
   FILE_SETTINGS,
@@ -133,14 +133,17 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     if (control !== null) return await runControlCommand(dataDir, control, out, err);
     const wantWindow = !args.noWindow && settings.openApp;
     const opened = wantWindow
-      ? await openApp(host.launchUrl, true, {
-          env,
-          euid: context.euid,
-          findExecutable,
-          start: startDetached,
-          print: out,
-          handOver: (url) => writeForwardPage(dataDir, url),
-        })
+      ? await openApp(
+          host.launchUrl,
+          true,
+          systemOpenAppDeps(
+            dataDir,
+            { nodePath: context.nodePath, execArgv: [], hostScript: context.hostScript },
+            env,
+            context.euid,
+            out,
+          ),
+        )
       : "off";
     if (opened !== "app-window" && opened !== "default-handler") {
       for (const line of await whereToOpen(host.launchUrl, args.noWindow, dataDir)) out(line);

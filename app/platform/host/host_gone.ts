@@ -1,7 +1,11 @@
 // When the host goes away under the page: a notice over the whole window at once, never the last status,
-// and a watch for its return. The server on the port must prove it holds this page's key before the page
+// and a watch for its return. In the app's own window its keeper does the watching: it points the window
+// at the user's next host, and the page asks nothing of the port, which any local program may take now.
+// Elsewhere (a browser tab) the server on the port must prove it holds this page's key before the page
 // reloads on it; any other answer there means the host is gone for good (a new launch, whose own address
 // must be opened, or another program), and the watch ends.
+
+import type { WindowNote } from "../../../host/protocol";
 import { showNotice } from "../dom/notice_page";
 import type { ProofAnswer } from "./host_proof";
 
@@ -48,13 +52,18 @@ function tunnelLine(engine: string): string {
 }
 
 const WAITING = "Waiting for the app… this window reconnects by itself when it is back.";
+const WAITING_KEPT = "Waiting for the app… this window comes back by itself when Tavro VPN starts again.";
 const NEW_ADDRESS =
   "The app is running again, with a new address. Open the address it printed (it ends in #key=…); this window cannot use it.";
 const OTHER_SERVER =
   "Another program now answers on this window's address, not the app. Start the app again and open the address it prints (it ends in #key=…).";
 
 /** The notice for a host that went away; returns the element whose text follows the watch. */
-export function showHostGone(doc: Document, engine: string): { page: HTMLElement; heard(answer: ProofAnswer): void } {
+export function showHostGone(
+  doc: Document,
+  engine: string,
+  kept = false,
+): { page: HTMLElement; heard(answer: ProofAnswer): void } {
   const page = showNotice(doc, {
     title: "Tavro VPN has stopped",
     lines: [
@@ -66,7 +75,7 @@ export function showHostGone(doc: Document, engine: string): { page: HTMLElement
   const status = doc.createElement("p");
   status.setAttribute("role", "status");
   status.dataset.testid = "host-gone-status";
-  status.textContent = WAITING;
+  status.textContent = kept ? WAITING_KEPT : WAITING;
   Object.assign(status.style, { margin: "16px 0 0", color: "#FFFFFF", fontWeight: "600" });
   page.firstElementChild?.append(status);
   return {
@@ -97,16 +106,28 @@ export interface KeptKey {
 }
 
 /**
- * The host went away under this page: the notice at once, the key out of the tab's storage, then a look
- * every HOST_RETURN_POLL_MS, and a reload once the host on the port has proved it holds this page's key.
+ * The host went away under this page: the notice at once, the key out of the tab's storage, then either
+ * word to the window's keeper, or a look every HOST_RETURN_POLL_MS and a reload once the host on the port
+ * has proved it holds this page's key.
  */
 export function onHostGone(
   doc: Document,
   engine: string,
-  host: { prove: () => Promise<ProofAnswer>; key: KeptKey; reload: () => void },
+  host: {
+    prove: () => Promise<ProofAnswer>;
+    key: KeptKey;
+    reload: () => void;
+    /** The keeper's function, in the app's own window. */
+    tellKeeper?: (note: string) => void;
+  },
 ): void {
-  const notice = showHostGone(doc, engine);
+  const notice = showHostGone(doc, engine, host.tellKeeper !== undefined);
   host.key.forget();
+  if (host.tellKeeper) {
+    const note: WindowNote = { gone: doc.location.origin };
+    host.tellKeeper(JSON.stringify(note));
+    return;
+  }
   const view = doc.defaultView;
   watchForHostReturn({
     look: host.prove,

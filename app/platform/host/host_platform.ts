@@ -4,6 +4,7 @@ import {
   type HelloReply,
   requestsAnsweredAhead,
   TAKEN_OVER_CLOSE_CODE,
+  WINDOW_BINDING,
 } from "../../../host/protocol";
 import { frameOrLeaveWriter } from "../dom/after_frame";
 import { showTakenOver } from "../dom/notice_page";
@@ -63,7 +64,9 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     // Gone before its hello: the page's start reports that in its own words.
     if (engine === "") return;
     const win = doc.defaultView ?? window;
+    const keeper: unknown = (win as unknown as Record<string, unknown>)[WINDOW_BINDING];
     onHostGone(doc, engine, {
+      tellKeeper: typeof keeper === "function" ? (note) => keeper(note) : undefined,
       prove: hostProver(doc.location.origin, options.launchKey, fetchAsset, win),
       key: { forget: () => forgetLaunchKey(win), keep: () => keepLaunchKey(win, options.launchKey) },
       reload: options.reload ?? (() => doc.location.reload()),

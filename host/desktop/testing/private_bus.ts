@@ -1,6 +1,6 @@
 // A session bus of the test's own: Debian's dbus-daemon on a socket in a temporary directory.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { firstLine, stopChild } from "./programs";
@@ -23,6 +23,7 @@ export function hasDbusDaemon(): boolean {
 const config = (
   socket: string,
   limits: Readonly<Record<string, number>>,
+  anyUser: boolean,
 ): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
@@ -32,19 +33,26 @@ const config = (
 ${Object.entries(limits)
   .map(([name, value]) => `  <limit name="${name}">${value}</limit>\n`)
   .join("")}  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
+${anyUser ? '    <allow user="*"/>\n' : ""}    <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
     <allow own="*"/>
   </policy>
 </busconfig>
 `;
 
-/** `limits`: the daemon's own (max_message_size…), where its defaults are lower than a desktop's session bus. */
-export async function startPrivateBus(limits: Readonly<Record<string, number>> = {}): Promise<PrivateBus> {
+/**
+ * `limits`: the daemon's own (max_message_size…), where its defaults are lower than a desktop's session bus.
+ * `anyUser`: programs the test runs as another user may join too.
+ */
+export async function startPrivateBus(
+  limits: Readonly<Record<string, number>> = {},
+  { anyUser = false } = {},
+): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-bus-"));
+  if (anyUser) chmodSync(dir, 0o711);
   const configPath = join(dir, "session.conf");
   const socket = join(dir, "bus");
-  writeFileSync(configPath, config(socket, limits));
+  writeFileSync(configPath, config(socket, limits, anyUser));
   let daemon = spawnDaemon(configPath);
   const address = await firstLine(daemon, "dbus-daemon exited before giving its address");
   return {
