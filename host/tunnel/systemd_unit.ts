@@ -22,6 +22,9 @@ export interface UnitPaths {
   group: string;
 }
 
+/** V8's options for the service's node: what keeps an idle service small. */
+export const SERVICE_NODE_FLAGS: readonly string[] = [];
+
 /** systemd splits ExecStart= at white space and expands % and $: no word of ours may hold one. */
 function execWord(word: string): string {
   if (!/^[A-Za-z0-9_./+:@=-]+$/.test(word))
@@ -31,7 +34,9 @@ function execWord(word: string): string {
 
 export function unitFile(paths: UnitPaths): string {
   const { nodePath, scriptPath, openvpnPath, group } = paths;
-  const exec = [nodePath, scriptPath, "run", "--group", group, "--openvpn", openvpnPath].map(execWord).join(" ");
+  const exec = [nodePath, ...SERVICE_NODE_FLAGS, scriptPath, "run", "--group", group, "--openvpn", openvpnPath]
+    .map(execWord)
+    .join(" ");
   return `[Unit]
 Description=Tavro VPN tunnel service
 Documentation=file://${execWord(scriptPath)}
