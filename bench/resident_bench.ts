@@ -13,9 +13,9 @@ import { join, resolve } from "node:path";
 import { relayConfig, relayListText, relayRow } from "../host/catalogue/relay_list_fixture";
 import { HOST_RECORD_FILE, type HostRecord } from "../host/launcher/host_record";
 import { LOG_FILE } from "../host/log_file";
+import { RESIDENT_NODE_FLAGS } from "../host/node_flags";
 import { DEFAULTS } from "../host/settings";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
-import { SERVICE_NODE_FLAGS } from "../host/tunnel/systemd_unit";
 import { LAB_NET, startNsService } from "../tools/lab/netns";
 import { netnsLabUnavailableReason, startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
 
     const serviceArgs = ["run", "--user", "nobody", "--openvpn", OPENVPN, "--runtime-dir", runtimeDir];
     service = await startServiceProcess(
-      [...SERVICE_NODE_FLAGS, join(LIB, "host/tunnel_service.js"), ...serviceArgs, "--state-dir", join(root, "state")],
+      [...RESIDENT_NODE_FLAGS, join(LIB, "host/tunnel_service.js"), ...serviceArgs, "--state-dir", join(root, "state")],
       () => {},
       { wrapper: ["ip", "netns", "exec", ns] },
     );
