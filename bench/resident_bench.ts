@@ -4,7 +4,7 @@
 // after a long idle (no window, no tunnel), then over connect/disconnect rounds through the host's
 // socket as a page makes them; beside them a bare node idling with a timer, the floor of any.
 // Run: npx tsx bench/resident_bench.ts (as root; TAVRO_BENCH_IDLE_S and TAVRO_BENCH_ROUNDS shorten it).
-// Takes the idle (10 min) plus about 0.2 s a round (1,000 rounds) and a minute of set-up.
+// Takes about 12 minutes: the idle (10 min), the 1,000 rounds (75 s here) and half a minute of set-up.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
