@@ -153,6 +153,30 @@ describe("serving the app", () => {
     const page = await rawGet("/", "attacker.example");
     expect(page.status).toBe(403);
   });
+
+  it("tells its own catalogue's builds in its log, where a host with no terminal keeps them", async () => {
+    // A port that was free a moment ago: the list's download is refused at once.
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, "127.0.0.1", done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    const fresh = await startHostFixture(new FakeEngine(), {
+      TAVRO_VPNGATE_URL: `http://127.0.0.1:${port}/list`,
+      TAVRO_PROBE_RELAYS: "off",
+    });
+    try {
+      await fresh.server.prepareCatalogue();
+      const deadline = Date.now() + 10_000;
+      while (!fresh.printed.some((line) => line.startsWith("Catalogue build failed")) && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      expect(fresh.printed.filter((line) => line.startsWith("Catalogue build"))).toEqual([
+        expect.stringMatching(/^Catalogue build failed \(none to serve\): relay list download failed: .*ECONNREFUSED/),
+      ]);
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe("WebSocket access", () => {

@@ -84,6 +84,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       dataDir: settings.dataDir,
       vpngateUrl: settings.vpngateUrl,
       probeRelays: settings.probeRelays,
+      // A background host's stderr goes nowhere: its builds are told in the log with the rest.
+      log: print,
     }));
   let port = settings.port;
   let hello: HelloReply | null = null;

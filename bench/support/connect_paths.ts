@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { join, resolve } from "node:path";
 import type { Engine } from "../../host/engine/engine";
 import type { ServerMessage } from "../../host/protocol";
-import { connect, startHostFixture } from "../../host/testing/host_fixture";
+import { connect, startHostFixture, type TestClient } from "../../host/testing/host_fixture";
 import { startServiceProcess } from "../../host/tunnel/service_process";
 import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../../host/ws/channel_bridge";
 
@@ -19,7 +19,19 @@ export interface HostPath {
 /** A host on `engine` with a page's WebSocket. */
 export async function viaHost(engine: Engine): Promise<HostPath> {
   const fixture = await startHostFixture(engine);
-  const client = await connect(fixture);
+  const page = await pageConnects(await connect(fixture));
+  return {
+    once: page.once,
+    async close() {
+      page.close();
+      await fixture.close();
+      await engine.close();
+    },
+  };
+}
+
+/** A page's connects through a host it already has a socket to. */
+export async function pageConnects(client: TestClient): Promise<{ once: ConnectOnce; close(): void }> {
   await client.request({ op: "listen", channel: VPN_EVENT_CHANNEL });
   let onEvent: ((value: string) => void) | null = null;
   client.socket.on("message", (data) => {
@@ -48,11 +60,7 @@ export async function viaHost(engine: Engine): Promise<HostPath> {
         await invoke("disConnectVPN");
       }
     },
-    async close() {
-      client.close();
-      await fixture.close();
-      await engine.close();
-    },
+    close: () => client.close(),
   };
 }
 

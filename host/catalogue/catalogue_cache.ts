@@ -8,8 +8,7 @@ import { checkClientConfig } from "../engine/config_sandbox";
 import { type BuildResult, type BuildSummary, buildCatalogueInSlices } from "./build_catalogue";
 
 export interface CatalogueSnapshot {
-  /** The catalogue's JSON text, exactly as served. */
-  json: string;
+  /** The catalogue's JSON text, exactly as served (held once: no string copy beside it). */
   body: Buffer;
   /** Strong entity tag of the body, quoted. */
   etag: string;
@@ -35,7 +34,7 @@ export interface CatalogueCacheOptions {
 export function snapshotOf(json: string, builtAt: number, summary?: BuildSummary): CatalogueSnapshot {
   const body = Buffer.from(json, "utf8");
   const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
-  return summary === undefined ? { json, body, etag, builtAt } : { json, body, etag, builtAt, summary };
+  return summary === undefined ? { body, etag, builtAt } : { body, etag, builtAt, summary };
 }
 
 /** A configuration exactly as the sandbox writes it: what a build of ours would have served. */

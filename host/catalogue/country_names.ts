@@ -1,9 +1,8 @@
 // English display names for relay country codes. The relay list carries its own long names
 // ("Korea Republic of", "Viet Nam"), but the app matches and shows common names.
+import { REGION_NAMES } from "./region_names";
 
-const regionNames = new Intl.DisplayNames(["en"], { type: "region", fallback: "none" });
-
-// Where ICU's English name is not the one people use (or carries a qualifier the list would show).
+// Where CLDR's English name is not the one people use (or carries a qualifier the list would show).
 const COMMON_NAMES: Readonly<Record<string, string>> = {
   BA: "Bosnia and Herzegovina",
   CD: "DR Congo",
@@ -27,11 +26,5 @@ export function normaliseCountryCode(raw: string): string | undefined {
 
 /** The common English name of a two-letter code; the code itself when no name is known. */
 export function countryName(code: string): string {
-  const common = COMMON_NAMES[code];
-  if (common !== undefined) return common;
-  try {
-    return regionNames.of(code) ?? code;
-  } catch {
-    return code;
-  }
+  return COMMON_NAMES[code] ?? REGION_NAMES[code] ?? code;
 }

@@ -46,6 +46,14 @@ describe("fetchRelayList", () => {
       /fetched over HTTPS only/,
     ],
     ["a body over the size cap", (res: ServerResponse) => res.end("x".repeat(2048)), /too large/],
+    [
+      "a body over the size cap with no length said",
+      (res: ServerResponse) => {
+        res.write("x".repeat(800));
+        res.end("x".repeat(800));
+      },
+      /too large \(over 1024 bytes\)/,
+    ],
   ])("fails on %s", async (_name, answer, message) => {
     const url = await server((_req, res) => answer(res));
     await expect(fetchRelayList(`${url}/list`, { maxBytes: 1024 })).rejects.toThrow(message);
@@ -66,6 +74,23 @@ describe("fetchRelayList", () => {
       arrived = resolve;
     });
     const url = await server(() => arrived()); // never answers
+    const result = fetchRelayList(`${url}/list`, { timeoutMs: 20_000 });
+    result.catch(() => {});
+    await requested;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await expect(result).rejects.toThrow("relay list timed out after 20000 ms");
+  });
+
+  it("gives up when the list stops half-way", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let arrived!: () => void;
+    const requested = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const url = await server((_req, res) => {
+      res.write("*vpn_servers\r\n");
+      arrived();
+    });
     const result = fetchRelayList(`${url}/list`, { timeoutMs: 20_000 });
     result.catch(() => {});
     await requested;

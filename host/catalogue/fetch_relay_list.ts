@@ -1,5 +1,7 @@
 // Downloads the relay list. Only HTTPS leaves the machine; plain HTTP is accepted for loopback
 // addresses alone (local test servers), and every redirect is held to the same rule.
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
 import { isSecureUrl } from "../secure_url";
 
 export class RelayListFetchError extends Error {
@@ -28,24 +30,49 @@ export function checkListUrl(raw: string): URL {
   throw new RelayListFetchError(`refusing ${url.protocol}//${url.host}: the relay list is fetched over HTTPS only`);
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("content-length") ?? "0");
-  if (declared > maxBytes) throw new RelayListFetchError(`relay list too large (${declared} bytes)`);
-  if (response.body === null) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel();
-      throw new RelayListFetchError(`relay list too large (over ${maxBytes} bytes)`);
-    }
-    chunks.push(value);
+interface ListAnswer {
+  status: number;
+  location: string | undefined;
+  /** Read only for a 200 answer; anything else is dropped unread. */
+  response: IncomingMessage;
+}
+
+/** One GET by Node's own http and https clients, not fetch(), whose machinery would stay loaded in the host. */
+function getOnce(url: URL, signal: AbortSignal): Promise<ListAnswer> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === "https:" ? https : http;
+    const request = client.get(url, { signal }, (response) => {
+      resolve({ status: response.statusCode ?? 0, location: response.headers.location, response });
+    });
+    request.on("error", reject);
+  });
+}
+
+function readCapped(answer: ListAnswer, maxBytes: number): Promise<Buffer> {
+  const { response } = answer;
+  const declared = Number(response.headers["content-length"] ?? "0");
+  if (declared > maxBytes) {
+    response.destroy();
+    return Promise.reject(new RelayListFetchError(`relay list too large (${declared} bytes)`));
   }
-  return Buffer.concat(chunks, total);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    response.on("data", (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        // Before the destroy, whose "aborted" would otherwise be the reason given.
+        reject(new RelayListFetchError(`relay list too large (over ${maxBytes} bytes)`));
+        response.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.on("end", () => resolve(Buffer.concat(chunks, total)));
+    response.on("error", reject);
+    // A connection cut before the whole body arrived.
+    response.on("aborted", () => reject(new Error("the connection closed before the list ended")));
+  });
 }
 
 /** The list's text. Rejects with RelayListFetchError on any failure, timeout included. */
@@ -57,27 +84,27 @@ export async function fetchRelayList(rawUrl: string, options: FetchRelayListOpti
   try {
     let url = checkListUrl(rawUrl);
     for (let hop = 0; ; hop++) {
-      const response = await fetch(url, { redirect: "manual", signal: abort.signal });
-      const location = response.headers.get("location");
-      if (response.status >= 300 && response.status < 400 && location !== null) {
-        await response.body?.cancel();
+      const answer = await getOnce(url, abort.signal);
+      if (answer.status >= 300 && answer.status < 400 && answer.location !== undefined) {
+        answer.response.destroy();
         if (hop >= MAX_REDIRECTS) throw new RelayListFetchError("too many redirects");
-        url = checkListUrl(new URL(location, url).href);
+        url = checkListUrl(new URL(answer.location, url).href);
         continue;
       }
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        throw new RelayListFetchError(`relay list answered HTTP ${response.status}`);
+      if (answer.status !== 200) {
+        answer.response.destroy();
+        throw new RelayListFetchError(`relay list answered HTTP ${answer.status}`);
       }
-      const bytes = await readCapped(response, maxBytes);
+      const bytes = await readCapped(answer, maxBytes);
       // The list is ASCII apart from the free-text columns, which are never used.
       return new TextDecoder("utf-8").decode(bytes);
     }
   } catch (error) {
     if (error instanceof RelayListFetchError) throw error;
     if (abort.signal.aborted) throw new RelayListFetchError(`relay list timed out after ${timeoutMs} ms`);
-    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
-    throw new RelayListFetchError(`relay list download failed: ${String(error)}${cause}`);
+    throw new RelayListFetchError(
+      `relay list download failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   } finally {
     clearTimeout(timer);
   }

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RESIDENT_NODE_FLAGS } from "../node_flags";
 import { processStartTime } from "../services/process_identity";
 import { lockFileName } from "../tunnel/service_lock";
 import { type PackageProcess, type PackagePrograms, packageProcesses, stopPackageProcesses } from "./package_processes";
@@ -81,13 +82,20 @@ describe("the processes the package started", () => {
     await record(reused.pid, "1");
     const checkout = await run(process.execPath, [join(dir, "stubborn.js")]);
     await record(checkout.pid);
+    // Both as the launcher and the unit start them, with the package's node options before the script.
+    const optionedHost = await run(process.execPath, [...RESIDENT_NODE_FLAGS, programs.hostScript, "--background"]);
+    const optionedService = await run(process.execPath, [...RESIDENT_NODE_FLAGS, programs.serviceScript, "run"]);
+    await record(optionedService.pid);
 
     const found = packageProcesses(programs);
-    const ours = found.filter((p) => [host, service, decoy, unrecorded, reused, checkout].some((c) => c.pid === p.pid));
+    const all = [host, service, decoy, unrecorded, reused, checkout, optionedHost, optionedService];
+    const ours = found.filter((p) => all.some((c) => c.pid === p.pid));
     expect(ours.sort((a, b) => a.pid - b.pid)).toEqual(
       [
         { pid: host.pid, started: started(host.pid), kind: "host" },
         { pid: service.pid, started: started(service.pid), kind: "service" },
+        { pid: optionedHost.pid, started: started(optionedHost.pid), kind: "host" },
+        { pid: optionedService.pid, started: started(optionedService.pid), kind: "service" },
       ].sort((a, b) => a.pid - b.pid),
     );
   });

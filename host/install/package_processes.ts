@@ -3,6 +3,7 @@
 // by what they run (the package's node on the package's host script). Nothing else is signalled,
 // whatever its arguments say, and the wait for them all has one bound, however many there are.
 import { readdirSync, realpathSync } from "node:fs";
+import { RESIDENT_NODE_FLAGS } from "../node_flags";
 import { processArgs, processProgram, processStartTime } from "../services/process_identity";
 import { recordedHolders, SERVICE_LOCK_DIR } from "../tunnel/service_lock";
 
@@ -22,8 +23,12 @@ export interface PackageProcess {
   kind: "service" | "host";
 }
 
-/** Arguments after the interpreter's: the script the process runs. */
-const scriptOf = (pid: number): string | undefined => processArgs(pid)?.[1];
+/** The script the process runs: the argument after the interpreter's, or after the options the package gives it. */
+function scriptOf(pid: number): string | undefined {
+  const args = processArgs(pid) ?? [];
+  const optioned = RESIDENT_NODE_FLAGS.every((flag, i) => args[1 + i] === flag);
+  return args[optioned ? 1 + RESIDENT_NODE_FLAGS.length : 1];
+}
 
 export function packageProcesses(programs: PackagePrograms): PackageProcess[] {
   const found = new Map<number, PackageProcess>();
