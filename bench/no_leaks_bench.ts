@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { DEFAULTS } from "../host/settings";
 import { netnsLabUnavailableReason, startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
-import { quarterRatios } from "./support/alternated";
+import { pairedRatio, quarterRatios } from "./support/alternated";
 import { CONNECT_ONLY, info, median, report } from "./support/report";
 import type { HealthFigures } from "./support/tunnel_health_rounds";
 
@@ -38,10 +38,11 @@ async function main(): Promise<void> {
       [OPENVPN, configFile, `${ROUNDS}`],
       300_000,
     );
-    const ratio = median(guarded) / median(alone);
+    const ratio = pairedRatio(guarded, alone);
     info(`openvpn alone, full tunnel (median of ${ROUNDS})`, `${median(alone).toFixed(1)} ms`);
     info("engine without the guard", `${median(plain).toFixed(1)} ms`);
     info("engine + DNS and IPv6 handling", `${median(guarded).toFixed(1)} ms`);
+    info("ratio of the medians", `${(median(guarded) / median(alone)).toFixed(3)}x`);
     info("ratio in each quarter of the rounds", quarterRatios(guarded, alone));
     report("no-leaks connect / openvpn alone", `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
     if (CONNECT_ONLY) return;

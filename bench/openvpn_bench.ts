@@ -15,7 +15,7 @@ import { labUnavailableReason, startLab } from "../tools/lab/lab";
 import { startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
 import { softEtherUnavailableReason } from "../tools/lab/softether_relay";
-import { alternatedRounds, quarterRatios } from "./support/alternated";
+import { alternatedRounds, pairedRatio, quarterRatios } from "./support/alternated";
 import { startService, viaHost } from "./support/connect_paths";
 import { openvpnAloneOnce } from "./support/openvpn_alone";
 import { CONNECT_ONLY, info, median, report } from "./support/report";
@@ -88,8 +88,9 @@ function reportRatio(label: string, times: { direct: number[]; service: number[]
   const direct = median(times.direct);
   info(`${label} alone (median of ${times.direct.length})`, `${direct.toFixed(1)} ms`);
   info(`${label} via host + tunnel service`, `${median(times.service).toFixed(1)} ms`);
+  info(`${label} ratio of the medians`, `${(median(times.service) / direct).toFixed(3)}x`);
   info(`${label} ratio in each quarter of the rounds`, quarterRatios(times.service, times.direct));
-  const ratio = median(times.service) / direct;
+  const ratio = pairedRatio(times.service, times.direct);
   report(`${label} host + service / direct`, `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
 }
 

@@ -18,15 +18,20 @@ export async function alternatedRounds<K extends string>(
 }
 
 /**
- * The ratio of medians in each quarter of the rounds, in their order: how far it moves within one run,
- * as "lowest–highest (spread %)".
+ * The median of each round's ratio: both sides of a round ran moments apart, under the same load,
+ * so a machine busy with other work for a while moves this far less than a ratio of the medians.
  */
+export function pairedRatio(top: readonly number[], bottom: readonly number[]): number {
+  return median(top.map((value, i) => value / bottom[i]!));
+}
+
+/** The paired ratio in each quarter of the rounds: how far it moves within one run, as "lowest–highest (spread %)". */
 export function quarterRatios(top: readonly number[], bottom: readonly number[]): string {
   const quarter = Math.floor(top.length / 4);
   if (quarter < 3) return "too few rounds";
   const ratios = [0, 1, 2, 3].map((q) => {
     const part = (values: readonly number[]) => values.slice(q * quarter, (q + 1) * quarter);
-    return median(part(top)) / median(part(bottom));
+    return pairedRatio(part(top), part(bottom));
   });
   const low = Math.min(...ratios);
   const high = Math.max(...ratios);
