@@ -7,11 +7,13 @@ import { join } from "node:path";
 import { DEFAULTS } from "../host/settings";
 import { netnsLabUnavailableReason, startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
-import { info, median, report } from "./support/report";
+import { pairedRatio, quarterRatios } from "./support/alternated";
+import { CONNECT_ONLY, info, median, report } from "./support/report";
 import type { HealthFigures } from "./support/tunnel_health_rounds";
 
-// The lab's handshakes vary by several ms from one connect to the next: enough rounds for steady medians.
-const ROUNDS = 61;
+// The lab's handshakes vary by several ms from one connect to the next: enough rounds that the
+// ratio moves by less than 3 % from one run to the next.
+const ROUNDS = 201;
 const TARGET_RATIO = 1.1;
 /** The relay pushes keepalive 10 60: openvpn alone would keep "Connected" for about a minute. */
 const SILENCE_TARGET_S = 10;
@@ -36,11 +38,14 @@ async function main(): Promise<void> {
       [OPENVPN, configFile, `${ROUNDS}`],
       300_000,
     );
-    const ratio = median(guarded) / median(alone);
+    const ratio = pairedRatio(guarded, alone);
     info(`openvpn alone, full tunnel (median of ${ROUNDS})`, `${median(alone).toFixed(1)} ms`);
     info("engine without the guard", `${median(plain).toFixed(1)} ms`);
     info("engine + DNS and IPv6 handling", `${median(guarded).toFixed(1)} ms`);
+    info("ratio of the medians", `${(median(guarded) / median(alone)).toFixed(3)}x`);
+    info("ratio in each quarter of the rounds", quarterRatios(guarded, alone));
     report("no-leaks connect / openvpn alone", `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
+    if (CONNECT_ONLY) return;
 
     const health = join(import.meta.dirname, "support", "tunnel_health_rounds.ts");
     const relay = lab.relays[0]!;

@@ -15,13 +15,15 @@ import { labUnavailableReason, startLab } from "../tools/lab/lab";
 import { startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
 import { softEtherUnavailableReason } from "../tools/lab/softether_relay";
+import { alternatedRounds, pairedRatio, quarterRatios } from "./support/alternated";
 import { startService, viaHost } from "./support/connect_paths";
 import { openvpnAloneOnce } from "./support/openvpn_alone";
-import { info, median, report } from "./support/report";
+import { CONNECT_ONLY, info, median, report } from "./support/report";
 import type { SoftEtherPlan, SoftEtherTimes } from "./support/softether_rounds";
 
-// A UDP connect here is about 20 ms and single ones vary by several: enough rounds for steady medians.
-const ROUNDS = 31;
+// A UDP connect here is about 15 ms and single ones vary by several: enough rounds that the ratio
+// moves by less than 3 % from one run to the next. A TCP one takes about 55 ms and varies less.
+const ROUNDS = { tcp: 61, udp: 201 } as const;
 const TARGET_RATIO = 1.1;
 // Its connects take about a second each.
 const SOFTETHER_ROUNDS = 9;
@@ -55,20 +57,20 @@ async function main(): Promise<void> {
     );
     const authFile = join(lab.dir, "bench-auth.txt");
     await writeFile(authFile, "vpn\nvpn\n", { mode: 0o600 });
+    const [own, hosted] = [inHost, throughService];
     for (const proto of ["tcp", "udp"] as const) {
       const relay = lab.relays.find((r) => r.kind === "working" && r.proto === proto)!;
       const configFile = join(lab.dir, `bench-${proto}.ovpn`);
       await writeFile(configFile, relay.ovpn, { mode: 0o600 });
       // One of each first, so all start warm.
       await directOnce(configFile, authFile);
-      await inHost.once(relay.ovpn);
-      await throughService.once(relay.ovpn);
-      const times = { direct: [] as number[], inHost: [] as number[], service: [] as number[] };
-      for (let i = 0; i < ROUNDS; i++) {
-        times.direct.push(await directOnce(configFile, authFile));
-        times.inHost.push(await inHost.once(relay.ovpn));
-        times.service.push(await throughService.once(relay.ovpn));
-      }
+      await own.once(relay.ovpn);
+      await hosted.once(relay.ovpn);
+      const times = await alternatedRounds(ROUNDS[proto], {
+        direct: () => directOnce(configFile, authFile),
+        inHost: () => own.once(relay.ovpn),
+        service: () => hosted.once(relay.ovpn),
+      });
       info(`openvpn ${proto} via host + its own engine`, `${median(times.inHost).toFixed(1)} ms`);
       reportRatio(`openvpn ${proto}`, times);
     }
@@ -79,14 +81,16 @@ async function main(): Promise<void> {
     await rm(runtimeDir, { recursive: true, force: true });
     await lab.stop();
   }
-  await onSoftEtherRelay();
+  if (!CONNECT_ONLY) await onSoftEtherRelay();
 }
 
 function reportRatio(label: string, times: { direct: number[]; service: number[] }): void {
   const direct = median(times.direct);
   info(`${label} alone (median of ${times.direct.length})`, `${direct.toFixed(1)} ms`);
   info(`${label} via host + tunnel service`, `${median(times.service).toFixed(1)} ms`);
-  const ratio = median(times.service) / direct;
+  info(`${label} ratio of the medians`, `${(median(times.service) / direct).toFixed(3)}x`);
+  info(`${label} ratio in each quarter of the rounds`, quarterRatios(times.service, times.direct));
+  const ratio = pairedRatio(times.service, times.direct);
   report(`${label} host + service / direct`, `${ratio.toFixed(3)}x`, `<= ${TARGET_RATIO}x`, ratio / TARGET_RATIO);
 }
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { NetworkGuard } from "../../host/engine/network/network_guard";
 import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
 import { printJsonResult } from "../../tools/lab/netns_run";
+import { alternatedRounds } from "./alternated";
 import { openvpnAloneOnce } from "./openvpn_alone";
 
 const [openvpn = "/usr/sbin/openvpn", configFile = "", rounds = "10"] = process.argv.slice(2);
@@ -45,13 +46,11 @@ async function main(): Promise<Record<"alone" | "plain" | "guarded", number[]>> 
     await openvpnAloneOnce(openvpn, configFile, auth);
     await engineOnce(plain, ovpn);
     await engineOnce(guarded, ovpn);
-    const times = { alone: [] as number[], plain: [] as number[], guarded: [] as number[] };
-    for (let i = 0; i < Number(rounds); i++) {
-      times.alone.push(await openvpnAloneOnce(openvpn, configFile, auth));
-      times.plain.push(await engineOnce(plain, ovpn));
-      times.guarded.push(await engineOnce(guarded, ovpn));
-    }
-    return times;
+    return await alternatedRounds(Number(rounds), {
+      alone: () => openvpnAloneOnce(openvpn, configFile, auth),
+      plain: () => engineOnce(plain, ovpn),
+      guarded: () => engineOnce(guarded, ovpn),
+    });
   } finally {
     await plain.close();
     await guarded.close();

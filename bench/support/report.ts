@@ -39,3 +39,6 @@ export async function runBench(label: string, main: () => Promise<void>): Promis
   if (missedCount() > 0) console.log(`${missedCount()} figure(s) missed their target`);
   process.exit(0);
 }
+
+/** TAVRO_BENCH_CONNECT_ONLY=1: only the connect-time comparisons, a minute's run rather than half an hour's. */
+export const CONNECT_ONLY = process.env.TAVRO_BENCH_CONNECT_ONLY === "1";

@@ -9,6 +9,7 @@ import { stopServiceProcess } from "../../host/tunnel/service_process";
 import { TunnelClientEngine } from "../../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../../host/tunnel/tunnel_paths";
 import { printJsonResult } from "../../tools/lab/netns_run";
+import { alternatedRounds } from "./alternated";
 import { type HostPath, startService, viaHost } from "./connect_paths";
 import { openvpnAloneOnce } from "./openvpn_alone";
 
@@ -49,12 +50,11 @@ async function main(): Promise<SoftEtherTimes> {
       // One of each first, so both start warm.
       await openvpnAloneOnce(openvpn, file, auth);
       await path.once(ovpn);
-      const times = { direct: [] as number[], service: [] as number[] };
-      for (let i = 0; i < plan.rounds; i++) {
-        times.direct.push(await openvpnAloneOnce(openvpn, file, auth));
-        times.service.push(await path.once(ovpn));
-      }
-      result.times[proto] = times;
+      const hosted = path;
+      result.times[proto] = await alternatedRounds(plan.rounds, {
+        direct: () => openvpnAloneOnce(openvpn, file, auth),
+        service: () => hosted.once(ovpn),
+      });
     }
     for (const { layout, proto, file } of plan.layouts) {
       const outcome = await path.once(await readFile(file, "utf8"), 15_000).then(

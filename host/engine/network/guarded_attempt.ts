@@ -82,6 +82,8 @@ export class GuardedAttempt {
   private wayChanged: ((why: string) => void) | null = null;
   /** The guard put the host route to the relay in place: openvpn finding it there makes it no less the guard's. */
   private relayRouteMoved = false;
+  /** The relay route's record, not needed by this session, is struck once it is reported connected. */
+  private relayRouteUnneeded = false;
 
   constructor(
     private readonly facts: TunnelFacts,
@@ -108,11 +110,15 @@ export class GuardedAttempt {
           .catch((error: unknown) => guard.ctx.log(`network journal: ${String(error)}`));
       },
       // openvpn makes this change, not the guard, which never sees it begin.
-      needed: () => this.applied.add("relay-route"),
+      needed: () => {
+        this.relayRouteUnneeded = false;
+        this.applied.add("relay-route");
+      },
       unneeded: () => {
         if (this.relayRouteMoved) return;
         this.applied.delete("relay-route");
-        this.forgetLater("relay-route");
+        // Not now: the journal's write would hold up the plan and the check that "connected" waits on.
+        this.relayRouteUnneeded = true;
       },
     });
   }
@@ -193,10 +199,13 @@ export class GuardedAttempt {
     this.followRelayWay();
     // After this tunnel's report, while it is up: the next one's routes then wait on no process start.
     if (plan.routes) this.guard.readyRouteHelper();
-    if (plan.unneeded.size > 0) {
+    const unneeded = new Set(plan.unneeded);
+    if (this.relayRouteUnneeded) unneeded.add("relay-route");
+    this.relayRouteUnneeded = false;
+    if (unneeded.size > 0) {
       // Not waited for: what this reply does not need is put back, or only struck from the journal.
       void this.guard
-        .serially(() => this.forget(plan.unneeded))
+        .serially(() => this.forget(unneeded))
         .catch((error: unknown) => ctx.log(`network journal: ${String(error)}`));
     }
   }
@@ -331,12 +340,6 @@ export class GuardedAttempt {
   private onHandshake(): void {
     if (this.facts.pullsRoutes) this.helper ??= this.guard.routeHelper();
     this.journalAhead();
-  }
-
-  private forgetLater(kind: JournalEntry["kind"]): void {
-    void this.guard
-      .serially(() => this.forget(new Set([kind])))
-      .catch((error: unknown) => this.guard.ctx.log(`network journal: ${String(error)}`));
   }
 
   private journalAhead(): void {

@@ -89,7 +89,16 @@ export function addressTextsInside(option: string, network: IpNetwork): string[]
  * there is ignored; an address or gateway of the tunnel there makes openvpn refuse the whole reply
  * (and start over), since no tunnel can work with it.
  */
-export function guardPullFilters(local: readonly IpNetwork[]): PullFilter[] {
+export function guardPullFilters(local: readonly IpNetwork[]): readonly PullFilter[] {
+  // The same networks at each press, mostly: their filters are made once, not on the way to openvpn's start.
+  const key = local.map((n) => `${n.address}/${n.prefix}`).join(" ");
+  if (lastFilters?.key !== key) lastFilters = { key, filters: makeGuardPullFilters(local) };
+  return lastFilters.filters;
+}
+
+let lastFilters: { key: string; filters: readonly PullFilter[] } | null = null;
+
+function makeGuardPullFilters(local: readonly IpNetwork[]): PullFilter[] {
   const refused = [...local.filter((n) => isIP(n.address) === 4), ...NEVER_ROUTED];
   const inside = (action: PullAction, option: string) =>
     [...new Set(refused.flatMap((n) => addressTextsInside(option, n)))].map((text): PullFilter => ({ action, text }));

@@ -74,6 +74,19 @@ describe("the route to the relay openvpn adds beside a pushed default route", ()
     expect(world.machine.routes.has(RELAY)).toBe(true);
   });
 
+  it("strikes the record a connected tunnel without a default route does not need, so a crash then removes no route", async () => {
+    world.machine.routes.add(RELAY);
+    const attempt = await runUpToReply("topology subnet,ifconfig 10.8.0.2 255.255.255.0,route-gateway 10.8.0.1");
+    attempt.outputLine("Initialization Sequence Completed");
+    await attempt.connected();
+    const recorded = async () =>
+      (await readFile(join(world.stateDir, JOURNAL_FILE), "utf8").catch(() => "")).includes("relay-route");
+    await expect.poll(recorded).toBe(false);
+    await restoreNetworkAfterCrash(world.stateDir, { run: world.machine.run, tools: TOOLS });
+    expect(world.machine.routes.has(RELAY)).toBe(true);
+    expect(world.machine.calls.filter((c) => c.includes("route del"))).toEqual([]);
+  });
+
   it.each([
     [HANDSHAKE, "198.51.100.7"],
     ["TLS: Initial packet from [AF_INET6]2001:db8::7:1194, sid=1 2", "2001:db8::7"],

@@ -5,14 +5,16 @@ import {
   constants,
   fchmodSync,
   ftruncateSync,
+  lstatSync,
   openSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { lstat, open, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
+import { open, rename, rm, symlink } from "node:fs/promises";
 import { createNewFile } from "../../services/private_dir";
 import type { ResolvConfOriginal } from "./changes";
 
@@ -54,11 +56,15 @@ export function splitOurLines(content: string): { ours: string; others: string[]
   return { ours: `${lines.slice(start, end + 1).join("\n")}\n`, others };
 }
 
+/**
+ * Read at the press and before "connected": synchronous, as the file is a few hundred bytes and each
+ * asynchronous step would be a trip through the thread pool while the connect waits.
+ */
 export async function readOriginal(path: string): Promise<ResolvConfOriginal> {
   try {
-    const stat = await lstat(path);
-    if (stat.isSymbolicLink()) return { symlink: await readlink(path) };
-    return { content: await readFile(path, "utf8") };
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) return { symlink: readlinkSync(path) };
+    return { content: readFileSync(path, "utf8") };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { missing: true };
     throw error;

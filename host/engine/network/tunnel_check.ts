@@ -3,7 +3,7 @@
 // addresses in both halves of the IPv4 space and an IPv6 one are routed into the device; the
 // resolver names the relay's servers. A reply whose routes openvpn could not set (a gateway
 // missing from it) comes up "connected" with none of that.
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { endianness, networkInterfaces } from "node:os";
 import type { CommandRunner } from "./command";
 import type { NetworkTools } from "./tools";
@@ -97,12 +97,22 @@ function bestRoute(routes: readonly Route[], address: string, bits: number): Rou
   return routes.filter(inside).sort((x, y) => y.prefix - x.prefix || x.metric - y.metric)[0] ?? null;
 }
 
-/** This namespace's kernel, read from /proc/net and the interface list: no process started. */
+/** A small file's text, or none when it is missing (a kernel without IPv6 has no ipv6_route). */
+function textOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * This namespace's kernel, read from /proc/net and the interface list: no process started, and read
+ * synchronously, as an asynchronous read of a /proc file is several trips through the thread pool
+ * while "connected" waits on it.
+ */
 export async function procKernel(): Promise<KernelView> {
-  const [v4, v6] = await Promise.all(
-    ["/proc/net/route", "/proc/net/ipv6_route"].map((path) => readFile(path, "utf8").catch(() => "")),
-  );
-  return kernelFromTables(v4 ?? "", v6 ?? "", networkInterfaces());
+  return kernelFromTables(textOrEmpty("/proc/net/route"), textOrEmpty("/proc/net/ipv6_route"), networkInterfaces());
 }
 
 /** The view from /proc/net/route's and /proc/net/ipv6_route's text and the interfaces' addresses. */
@@ -194,7 +204,7 @@ async function resolverText(
 ): Promise<string | null> {
   const dns = expected.dns;
   if (dns === null) return null;
-  if (dns.backend === "resolv-conf") return readFile(dns.path, "utf8").catch(() => "");
+  if (dns.backend === "resolv-conf") return textOrEmpty(dns.path);
   return (await ctx.run(ctx.tools.resolvectl, ["dns", expected.device])).stdout;
 }
 
