@@ -7,7 +7,7 @@
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (?:us=\d{1,6} )?/;
 
 /** The message of one output line: without its time stamp and line end. */
-export function logMessage(line: string): string {
+function logMessage(line: string): string {
   return line.replace(STAMP, "").replace(/\r?\n?$/, "");
 }
 

@@ -157,7 +157,7 @@ export async function runService(args: RunOptions): Promise<void> {
   // Before the service says it is ready: whoever is allowed now (served yet or not); when that cannot be
   // read, the lockdown stays for the user it was kept for.
   const allowedNow = await allowedUsers({ user: args.user, group: args.group, log: print }).catch(() => null);
-  await service.resumeLockdown((uid) => allowedNow?.has(uid) ?? true).catch(said);
+  await service.resumeLockdown((uid) => allowedNow?.has(uid) ?? true, kept).catch(said);
   await loop.start();
 
   let stopping = false;

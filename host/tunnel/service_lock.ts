@@ -35,7 +35,7 @@ const ATTEMPTS = 5;
 
 export const lockFileName = (netns = currentNetns()): string => `service.net-${netns}.lock`;
 /** The lock files of every network namespace's service. */
-export const isLockFileName = (name: string): boolean => /^service\.net-\d*\.lock$/.test(name);
+const isLockFileName = (name: string): boolean => /^service\.net-\d*\.lock$/.test(name);
 
 /** Who holds a lock, as its file records it. */
 export interface LockHolder {

@@ -9,7 +9,7 @@ import type { ConnectOptions } from "../engine/openvpn_engine";
 import { NO_TUNNEL_CODE } from "../protocol";
 import type { SystemUser } from "../system_user";
 import { EarlyArms, type EarlyArmTimes } from "./early_arms";
-import type { LockdownKeeper } from "./lockdown_state";
+import type { LockdownKeeper, LockdownRecord } from "./lockdown_state";
 import {
   JsonLineReader,
   noticeText,
@@ -37,7 +37,7 @@ export interface ServiceEngine {
   close(): Promise<void>;
 }
 
-export const ARM_REFUSED_CODE = "ARM_REFUSED";
+const ARM_REFUSED_CODE = "ARM_REFUSED";
 export const LOCKDOWN_REFUSED_CODE = "LOCKDOWN_REFUSED";
 
 /** More clients than a user's hosts and tools could want; the rest are turned away. */
@@ -99,9 +99,10 @@ export class TunnelService {
   /**
    * At the start, before the machine's network is touched by anyone: a lockdown kept from an earlier run
    * (a restart, a reboot) goes up again, for its user alone. A record of a user no longer allowed goes.
+   * `kept` is the record where the caller has read it already.
    */
-  async resumeLockdown(allowed: (uid: number) => boolean): Promise<void> {
-    const record = await this.keeper?.read();
+  async resumeLockdown(allowed: (uid: number) => boolean, kept?: LockdownRecord | null): Promise<void> {
+    const record = kept === undefined ? await this.keeper?.read() : kept;
     if (!record) return;
     if (!allowed(record.uid)) {
       this.log(`Lifting the lockdown of uid ${record.uid}, who may no longer use the service`);

@@ -309,7 +309,7 @@ export class GuardedAttempt {
       ip: ctx.tools.ip,
       log: ctx.log,
       serially: (task) => this.guard.serially(task),
-      recorded: (address) => journal.list().some((e) => e.kind === "relay-route" && e.address === address),
+      recorded: (address) => journal.hasRelayRoute(address),
       record: (address) => this.recordRelayRoute(address),
       moved: () => {
         this.applied.add("relay-route");
@@ -330,7 +330,7 @@ export class GuardedAttempt {
   /** Journals the host route to the relay unless it is there already; inside `serially`. */
   private async recordRelayRoute(address: string): Promise<void> {
     const { journal } = this.guard;
-    if (journal.list().some((e) => e.kind === "relay-route" && e.address === address)) return;
+    if (journal.hasRelayRoute(address)) return;
     const entry: JournalEntry = { kind: "relay-route", address };
     this.recorded.add(entry);
     await journal.add(entry);

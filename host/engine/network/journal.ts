@@ -98,6 +98,11 @@ export class Journal {
     return this.entries;
   }
 
+  /** Whether the host route to this relay address is recorded already. */
+  hasRelayRoute(address: string): boolean {
+    return this.entries.some((e) => e.kind === "relay-route" && e.address === address);
+  }
+
   /**
    * Records changes about to be made; resolves once the record is on disk. When it cannot be
    * written, the entries are not kept either: the change they announce must not be made.

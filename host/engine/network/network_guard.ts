@@ -225,7 +225,7 @@ export class NetworkGuard implements EngineNetwork {
       };
       const ahead = [
         ...possibleEntries(facts, resolver).filter((e) => !this.has(e.kind)),
-        ...relayRouteEntries(remotes, facts.pullsRoutes).filter((e) => !this.hasRelayRoute(e.address)),
+        ...relayRouteEntries(remotes, facts.pullsRoutes).filter((e) => !this.journal.hasRelayRoute(e.address)),
       ];
       const switchEntry: JournalEntry[] =
         killSwitch && !this.has("kill-switch") ? [{ kind: "kill-switch", table: KILL_SWITCH_TABLE }] : [];
@@ -312,6 +312,8 @@ export class NetworkGuard implements EngineNetwork {
   }
 
   private lowerLater(ms = this.killSwitchGraceMs): void {
+    // One lowering at a time: a timer left over would lower the table before the later grace ends.
+    this.cancelLowering();
     this.lowering = setTimeout(() => {
       this.lowering = null;
       if (this.holding) return;
@@ -348,10 +350,6 @@ export class NetworkGuard implements EngineNetwork {
       },
       ahead,
     );
-  }
-
-  private hasRelayRoute(address: string): boolean {
-    return this.journal.list().some((e) => e.kind === "relay-route" && e.address === address);
   }
 
   private has(kind: JournalEntry["kind"]): boolean {

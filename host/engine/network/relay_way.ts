@@ -1,8 +1,9 @@
 // The way to the relay outside its own tunnel, read from the main routing table as `ip -j` prints
 // it. `ip route get` alone cannot tell it while a tunnel takes the default route: its two halves
 // (0.0.0.0/1, 128.0.0.0/1) catch the relay's address once the host route beside them is gone.
-import { BlockList, isIP } from "node:net";
+import { isIP } from "node:net";
 import { DEVICE_NAME } from "./kill_switch";
+import { insideAny } from "./openvpn_ipv4";
 
 /** Where packets to the relay leave: the device, the next hop (none on the link itself), the source. */
 export interface RelayWay {
@@ -65,14 +66,11 @@ function matchLength(dst: unknown, address: string): number | null {
   const [network = "", length = String(bits)] = dst.split("/");
   const prefix = Number(length);
   if (isIP(network) !== family || !Number.isInteger(prefix) || prefix < 0 || prefix > bits) return null;
-  const list = new BlockList();
-  const type = family === 4 ? "ipv4" : "ipv6";
-  list.addSubnet(network, prefix, type);
-  return list.check(address, type) ? prefix : null;
+  return insideAny(address, [{ address: network, prefix }]) ? prefix : null;
 }
 
 /** Whether the route is the host route to the address itself. */
-export function isHostRoute(route: IpRoute, address: string): boolean {
+function isHostRoute(route: IpRoute, address: string): boolean {
   return matchLength(route.dst, address) === (isIP(address) === 4 ? 32 : 128);
 }
 

@@ -133,7 +133,7 @@ export function kernelFromTables(
 }
 
 /** Which part of the plan a problem is with. */
-export type TunnelPart = "address" | "routes" | "resolver";
+type TunnelPart = "address" | "routes" | "resolver";
 
 /** `text` is for the log: it names addresses the relay chose. */
 export interface TunnelProblem {
