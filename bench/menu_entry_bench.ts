@@ -14,6 +14,7 @@ import { STORE_FILE } from "../app/core/store";
 import { FIRST_SCREEN_PAINTED } from "../app/first_screen";
 import { HOST_RECORD_FILE, type HostRecord } from "../host/launcher/host_record";
 import { pageAnswers } from "../host/launcher/start_host";
+import { buildPackage } from "../tools/package/build_package";
 import { refusedUrl, storeOfSize } from "./support/app_host";
 import {
   closeBrowser,
@@ -169,8 +170,7 @@ async function inside(root: string): Promise<void> {
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0)
     throw new Error("run as root: the app runs as the user nobody, in a namespace of its own");
-  const built = execFileSync("npm", ["run", "package", "--silent"], { cwd: REPO, encoding: "utf8" });
-  if (!/^Built .+\.deb$/m.test(built)) throw new Error(`no package built: ${built}`);
+  await buildPackage();
   const root = await mkdtemp(join(tmpdir(), "tavro-menu-bench-"));
   await chmod(root, 0o755);
   const netns = `tavro-menu-${process.pid}`;

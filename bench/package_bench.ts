@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { HOST_RECORD_FILE, type HostRecord } from "../host/launcher/host_record";
 import { pageAnswers } from "../host/launcher/start_host";
+import { buildPackage } from "../tools/package/build_package";
 import { info, median, report, runBench } from "./support/report";
 
 const REPO = resolve(import.meta.dirname, "..");
@@ -73,9 +74,7 @@ async function npmStartRun(root: string): Promise<number> {
 
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error("run as root: the launcher is measured as the user nobody");
-  const built = execFileSync("npm", ["run", "package", "--silent"], { cwd: REPO, encoding: "utf8" });
-  const deb = /^Built (.+\.deb)$/m.exec(built)?.[1];
-  if (!deb) throw new Error(`no package built: ${built}`);
+  const deb = await buildPackage();
   const bytes = statSync(deb).size;
   const installedKb = Number(execFileSync("dpkg-deb", ["-f", deb, "Installed-Size"], { encoding: "utf8" }).trim());
   report("package size", `${(bytes / 1024).toFixed(0)} kB`, `${MAX_DEB_BYTES / 1024} kB`, bytes / MAX_DEB_BYTES);

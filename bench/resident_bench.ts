@@ -19,6 +19,7 @@ import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_
 import { LAB_NET, startNsService } from "../tools/lab/netns";
 import { netnsLabUnavailableReason, startNetnsLab } from "../tools/lab/netns_lab";
 import { runJsonInNamespace } from "../tools/lab/netns_run";
+import { buildPackage } from "../tools/package/build_package";
 import { info, median, report, runBench } from "./support/report";
 
 const REPO = resolve(import.meta.dirname, "..");
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
     console.log(`resident bench skipped: ${unavailable}`);
     return;
   }
-  execFileSync("npm", ["run", "package", "--silent"], { cwd: REPO, stdio: ["ignore", "ignore", "inherit"] });
+  await buildPackage();
   const bare = await bareNode();
   info("bare node, idle with a timer", mb(bare.rssKb));
 

@@ -1,7 +1,6 @@
 // What the no-leaks tests share: the namespace lab, Chromium and the host run inside its client
 // namespace, and probes of that namespace's resolver, routes and firewall.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +19,8 @@ import { dropRelayPackets, nftScript } from "../tools/lab/netns_run";
 import { AppPage } from "./support/app_page";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host_process";
+
+export { childrenOf, openvpnChildren } from "../tools/lab/process_children";
 
 export function noLeaksUnavailable(): string | null {
   return netnsLabUnavailableReason();
@@ -229,12 +230,6 @@ export async function askOutsideResolver(lab: NetnsLab): Promise<string> {
   return (await lab.namespaces.inClient(process.execPath, ["-e", script])).stdout.trim();
 }
 
-/** The process's children, as /proc lists them. */
-export function childrenOf(pid: number): number[] {
-  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
-  return text === "" ? [] : text.split(/\s+/).map(Number);
-}
-
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -242,17 +237,6 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** The host's openvpn processes (not the spare forked ahead, which is not openvpn yet). */
-export function openvpnChildren(hostPid: number): number[] {
-  return childrenOf(hostPid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "openvpn";
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** The client namespace's firewall table, routes and resolver: what one user's tunnel owns. */

@@ -6,7 +6,6 @@
 // The press runs as the app's does: its probe passes, then "Connecting" shows, then the connect.
 // Prints the figures as one JSON line.
 import { createSocket } from "node:dgram";
-import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +14,7 @@ import { OpenVpnEngine } from "../../host/engine/openvpn_engine";
 import { LAB_NET } from "../../tools/lab/netns";
 import { nftScript, type PathFault, printJsonResult, setPathFault } from "../../tools/lab/netns_run";
 import { downloadThroughTunnel, type Transfer } from "../../tools/lab/path_transfer";
+import { openvpnChildren } from "../../tools/lab/process_children";
 import { nextState } from "./engine_states";
 
 const [
@@ -144,18 +144,6 @@ interface KillSwitchFigures {
   upAfterMs: number[];
 }
 
-/** This process's openvpn children (not a spare forked ahead, which is not openvpn yet). */
-function openvpnChildren(): number[] {
-  const listed = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, "utf8").trim();
-  return (listed === "" ? [] : listed.split(/\s+/).map(Number)).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "openvpn";
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** How a round's tunnel ends: the user's press, or openvpn killed under it. */
 type RoundEnd = "press" | "sigkill";
 
@@ -204,7 +192,7 @@ async function killSwitchRounds(
         aim = null;
       });
       if (end === "press") await engine.disconnect();
-      else for (const pid of openvpnChildren()) process.kill(pid, "SIGKILL");
+      else for (const pid of openvpnChildren(process.pid)) process.kill(pid, "SIGKILL");
       await down;
       await new Promise((done) => setTimeout(done, GRACE_MS + 100));
     }
