@@ -2,7 +2,7 @@ import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "esbuild";
-import { type Alias, defineConfig, type Plugin } from "vite";
+import { type Alias, defineConfig, type Plugin, type Rollup } from "vite";
 
 const root = import.meta.dirname;
 const packaged = ["assets", "server"];
@@ -49,10 +49,11 @@ function inlineStylesheet(): Plugin {
       order: "post",
       handler(html, context) {
         const bundle = context.bundle ?? {};
-        const sheets = Object.values(bundle).filter((file) => file.type === "asset" && file.fileName.endsWith(".css"));
+        const sheets = Object.values(bundle).filter(
+          (file): file is Rollup.OutputAsset => file.type === "asset" && file.fileName.endsWith(".css"),
+        );
         let out = html;
         for (const sheet of sheets) {
-          if (sheet.type !== "asset") continue;
           const link = new RegExp(
             `<link rel="stylesheet"[^>]*href="\\./${sheet.fileName.replace(/[.]/g, "\\.")}"[^>]*>`,
           );

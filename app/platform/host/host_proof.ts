@@ -99,8 +99,11 @@ export function hostProver(
         return "no-answer";
       }
       // Something answered: from here on, anything short of a proof is another server.
-      if (!response.ok) void response.body?.cancel().catch(() => {});
-      const proof = response.ok ? proofIn(await smallBody(response).catch(() => null)) : null;
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => {});
+        return "other-server";
+      }
+      const proof = proofIn(await smallBody(response).catch(() => null));
       if (proof === null) return "other-server";
       const valid = await subtle.verify("HMAC", await key, fromBase64url(proof), hostProofMessage(nonce));
       return valid ? "proved" : "other-launch";
