@@ -3,14 +3,12 @@
 import { chmod, unlink } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
-import { listen } from "../engine/management_socket";
+import { listen, MAX_SOCKET_PATH } from "../engine/management_socket";
 import { answers } from "../tunnel/tunnel_socket_dir";
 import type { ControlAnswer } from "./remote_control";
 import type { StatusReport } from "./status_report";
 
 export const STATUS_SOCKET = "status.sock";
-/** What fits in a unix socket address. */
-const MAX_SOCKET_PATH = 107;
 const REQUEST_LIMIT = 1024;
 export const STATUS_TIMEOUT_MS = 3_000;
 

@@ -14,7 +14,7 @@ import { currentUid, isPrivateDir, preparePrivateDir, UnsafeFileError } from "..
 const WORKSPACE_PREFIX = "tavro-openvpn-";
 const WORKSPACE_NAME = /^tavro-openvpn-(\d+)-[A-Za-z0-9]{6}$/;
 /** sun_path holds 108 bytes on Linux, its end included. */
-const MAX_SOCKET_PATH = 107;
+export const MAX_SOCKET_PATH = 107;
 
 export interface ManagementLink {
   onLine(listener: (line: string) => void): void;

@@ -1,6 +1,7 @@
 // Showing the user's one app window: the keeper that holds it raises it (pointing it at this host first if
 // it shows another); with no keeper, one is started, and it opens the window.
 import { spawn } from "node:child_process";
+import { MAX_SOCKET_PATH } from "../engine/management_socket";
 import { askWindow, type ShowAnswer, type ShowRequest, windowSocketPath } from "./window_socket";
 
 /** The host script's first argument for a keeper; then the data directory and the browser. */
@@ -8,8 +9,6 @@ export const KEEP_WINDOW_FLAG = "--keep-window";
 
 export type Shown = "opened" | "raised" | "pointed";
 
-/** What fits in a unix socket address. */
-const MAX_SOCKET_PATH = 107;
 /** A keeper just started gets this long to listen. */
 const KEEPER_START_MS = 10_000;
 const LOOK_MS = 50;

@@ -196,12 +196,10 @@ const MAX_KEPT_ROOM = 1024 * 1024;
 /** Bodies are written one at a time (synchronously), so one room serves them all. */
 let sharedRoom: Buffer = Buffer.alloc(64 * 1024);
 
-/** The body of a message: the values of each complete type in the signature. */
-export function marshalBody(signature: string, values: readonly DBusValue[]): Buffer {
-  return Buffer.from(marshalBodyView(signature, values));
-}
-
-/** As marshalBody, but in room shared by every body: valid only until the next body is written. */
+/**
+ * The body of a message (the values of each complete type in the signature), in room shared by every
+ * body: valid only until the next body is written.
+ */
 export function marshalBodyView(signature: string, values: readonly DBusValue[]): Buffer {
   const types = splitSignature(signature);
   if (types.length !== values.length) {
