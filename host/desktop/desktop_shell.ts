@@ -151,6 +151,8 @@ export class DesktopShell {
     // The engine tells its listeners one after another in one turn: the rest of that turn's events first.
     await null;
     await this.handled;
+    // Read at the tunnel's coming up, the store may not have named the country yet: look again.
+    if (this.options.engine.phase !== "disconnected" && this.found?.country == null) await this.findCountry();
     return this.report();
   }
 
@@ -235,7 +237,7 @@ export class DesktopShell {
   /** Reads the page's store once per attempt: a reconnect goes to the same country. */
   private async findCountry(): Promise<void> {
     const { config } = this.options.engine;
-    if (this.found !== null && this.found.config === config) return;
+    if (this.found !== null && this.found.config === config && this.found.country !== null) return;
     this.found = { config, country: await countryOfConfig(this.options.dataDir, config) };
   }
 
