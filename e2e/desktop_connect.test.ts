@@ -66,14 +66,17 @@ describe.skipIf(unavailable !== null)("connecting from outside the window", () =
     await app.host.waitForLine(/A window is open: it carries out a Connect/, 15_000);
     // The host reads the choice (and the desktop the country) from what the window has written.
     await expect.poll(() => selectedOvpn(app.dataDir), { timeout: 15_000 }).toBe(rig.lab.relays[0]!.ovpn);
-    expect(await visible("Connect")).toBe(true);
+    await panel.until(async () => (await visible("Connect")) === true);
     await panel.click("Connect");
     // The press's own way: its rewarded ad, then Connected.
     await app.waitForConnected();
     expect(app.host.lines.some((line) => line.includes("the window's press dials"))).toBe(true);
-    expect(await askStatus(app.dataDir)).toMatchObject({ state: "connected", country: "Japan" });
+    // The menu and the status follow the tunnel's coming up on their own: each is read until it does.
+    await expect
+      .poll(() => askStatus(app.dataDir), { timeout: 15_000 })
+      .toMatchObject({ state: "connected", country: "Japan" });
     await expect.poll(async () => (await store(app.dataDir)).connectionStatus).toBe("connected");
-    expect(await visible("Connect")).toBe(false);
+    await panel.until(async () => (await visible("Connect")) === false);
 
     expect(await command(app.dataDir, "disconnect")).toEqual({ code: 0, out: "Disconnected", err: "" });
     await expect.poll(() => app.status(), { timeout: 15_000 }).toBe("Disconnected");
