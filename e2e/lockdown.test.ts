@@ -2,7 +2,8 @@
 // confines it) with real openvpn and nft, and the host's own desktop code as the user's side, on a
 // private session bus. The relay dies: the kill switch stays, nothing gets outside, and the country's
 // next relay is dialled and said so. The service stops or is killed: its next start raises the table
-// again. The owner's Disconnect takes it down and leaves the namespace as it was.
+// again. Connect while it holds dials under it. The owner's Disconnect takes it down and leaves the
+// namespace as it was.
 import { type ChildProcess, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -11,12 +12,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
+import { RemoteControl } from "../host/desktop/remote_control";
 import { fileShellSettings, lockdownNow } from "../host/desktop/shell_settings";
 import { type Desktop, startDesktop } from "../host/desktop/start_desktop";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
 import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
 import { WatchedEngine } from "../host/desktop/watched_engine";
 import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
+import { DataFiles } from "../host/services/data_files";
+import { probeAddresses } from "../host/services/probe_lookup";
 import { DEFAULTS } from "../host/settings";
 import { writeSetting } from "../host/settings_file";
 import type { SystemUser } from "../host/system_user";
@@ -192,6 +196,35 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       expect(await client.attach()).toBe(true);
       expect(watched.phase).toBe("blocked");
       expect(shell.shell.report().state).toBe("blocked");
+
+      // Connect while blocked, as the menu's or tavro-vpn --connect with no window open: its internet
+      // check sends nothing out, the stored choice (the relay that died) gives way to the country's next,
+      // and nothing leaves outside the tunnel meanwhile, the switch between the two included.
+      const leftBefore = await outside.read();
+      const held = await stampedTraffic(lab);
+      try {
+        const control = new RemoteControl({
+          engine: watched,
+          files: new DataFiles(dataDir),
+          pressPage: () => false,
+          onPageFollows: () => {},
+          // A lookup made in spite of the table would be the test's own, outside the lab: it fails instead.
+          reachable: async () => {
+            const noLookup = async (): Promise<Buffer[]> => {
+              throw new Error("looked up while blocked");
+            };
+            return (await probeAddresses(DEFAULTS.probeHost, watched, { lookup: noLookup }).catch(() => [])).length > 0;
+          },
+          describe: async () => "Connected",
+          log: (line) => hostLines.push(line),
+        });
+        expect(await control.connect()).toEqual({ outcome: "connected", message: "Connected" });
+        expect(watched.config).toBe(second!.ovpn);
+        expect(await outside.read()).toBe(leftBefore);
+        expect(held.arrived()).toEqual([]);
+      } finally {
+        held.stop();
+      }
     } finally {
       stamps.stop();
       await outside.remove();
