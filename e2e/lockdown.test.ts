@@ -2,14 +2,15 @@
 // confines it) with real openvpn and nft, and the host's own desktop code as the user's side, on a
 // private session bus. The relay dies: the kill switch stays, nothing gets outside, and the country's
 // next relay is dialled and said so. The service stops or is killed: its next start raises the table
-// again. Connect while it holds dials under it. The owner's Disconnect takes it down and leaves the
-// namespace as it was.
-import { type ChildProcess, spawnSync } from "node:child_process";
+// again; after a reboot the boot's early raise does, before the service starts. Connect while it holds
+// dials under it. The owner's Disconnect takes it down and leaves the namespace as it was.
+import { type ChildProcess, execFile, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
 import { RemoteControl } from "../host/desktop/remote_control";
@@ -26,6 +27,7 @@ import { writeSetting } from "../host/settings_file";
 import type { SystemUser } from "../host/system_user";
 import { LOCKDOWN_FILE } from "../host/tunnel/lockdown_state";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
+import { RAISE_KEPT_LOCKDOWN } from "../host/tunnel/systemd_unit";
 import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { LAB_NET } from "../tools/lab/netns";
@@ -41,6 +43,7 @@ const unavailable =
   (existsSync("/usr/bin/setpriv") ? null : "setpriv is missing");
 if (unavailable) console.log(`lockdown tests skipped: ${unavailable}`);
 
+const run = promisify(execFile);
 const NAME = `tavro-e2e-l${randomBytes(3).toString("hex")}`;
 /** What the installed unit keeps of root's capabilities. */
 const CONFINED = ["/usr/bin/setpriv", "--bounding-set", "-all,+net_admin,+chown", "--no-new-privs", "--"];
@@ -93,6 +96,13 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       wrapper: ["ip", "netns", "exec", lab.namespaces.client, ...CONFINED],
     });
   }
+
+  /** The early unit's command, confined as it is, in the client namespace; its output. */
+  const raiseEarly = async (): Promise<string> => {
+    const command = [...CONFINED, process.execPath, serviceMain, RAISE_KEPT_LOCKDOWN, "--state-dir", stateDir()];
+    const { stdout } = await run("ip", ["netns", "exec", lab.namespaces.client, ...command], { encoding: "utf8" });
+    return stdout;
+  };
 
   const networkState = () => clientNetworkState(lab);
   /** The table up with nothing let out but loopback: no tunnel device, no relay. */
@@ -186,6 +196,10 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
           stamps.stop();
           await lab.namespaces.inClient("nft", ["delete", "table", "inet", KILL_SWITCH_TABLE]);
           expect(await blocking(), how).toBe(false);
+          // The boot's early raise, before any network and long before the service: the table is back.
+          const early = await raiseEarly();
+          expect(early, how).toMatch(/Lockdown of uid \d+ kept from before: all traffic is held from the boot on/);
+          expect(await blocking(), how).toBe(true);
         }
         await startService();
         expect(serviceLines.slice(lines).join("\n"), how).toMatch(/Lockdown of uid \d+ kept from before/);
