@@ -190,7 +190,7 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
         service = null;
         expect(await blocking(), how).toBe(true);
         if (how === "reboot") {
-          // Up to here nothing got outside; what a reboot lets out before the service starts is the boot's.
+          // Up to here nothing got outside; what a reboot lets out before the early raise is the boot's.
           expect(await outside.read()).toBe(0);
           expect(stamps.arrived()).toEqual([]);
           stamps.stop();
