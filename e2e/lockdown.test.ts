@@ -2,26 +2,32 @@
 // confines it) with real openvpn and nft, and the host's own desktop code as the user's side, on a
 // private session bus. The relay dies: the kill switch stays, nothing gets outside, and the country's
 // next relay is dialled and said so. The service stops or is killed: its next start raises the table
-// again. The owner's Disconnect takes it down and leaves the namespace as it was.
-import { type ChildProcess, spawnSync } from "node:child_process";
+// again; after a reboot the boot's early raise does, before the service starts. Connect while it holds
+// dials under it. The owner's Disconnect takes it down and leaves the namespace as it was.
+import { type ChildProcess, execFile, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
+import { RemoteControl } from "../host/desktop/remote_control";
 import { fileShellSettings, lockdownNow } from "../host/desktop/shell_settings";
 import { type Desktop, startDesktop } from "../host/desktop/start_desktop";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
 import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
 import { WatchedEngine } from "../host/desktop/watched_engine";
 import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
+import { DataFiles } from "../host/services/data_files";
+import { probeAddresses } from "../host/services/probe_lookup";
 import { DEFAULTS } from "../host/settings";
 import { writeSetting } from "../host/settings_file";
 import type { SystemUser } from "../host/system_user";
 import { LOCKDOWN_FILE } from "../host/tunnel/lockdown_state";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
+import { RAISE_KEPT_LOCKDOWN } from "../host/tunnel/systemd_unit";
 import { TunnelClientEngine } from "../host/tunnel/tunnel_client_engine";
 import { tunnelSocketPath } from "../host/tunnel/tunnel_paths";
 import { LAB_NET } from "../tools/lab/netns";
@@ -37,6 +43,7 @@ const unavailable =
   (existsSync("/usr/bin/setpriv") ? null : "setpriv is missing");
 if (unavailable) console.log(`lockdown tests skipped: ${unavailable}`);
 
+const run = promisify(execFile);
 const NAME = `tavro-e2e-l${randomBytes(3).toString("hex")}`;
 /** What the installed unit keeps of root's capabilities. */
 const CONFINED = ["/usr/bin/setpriv", "--bounding-set", "-all,+net_admin,+chown", "--no-new-privs", "--"];
@@ -89,6 +96,13 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       wrapper: ["ip", "netns", "exec", lab.namespaces.client, ...CONFINED],
     });
   }
+
+  /** The early unit's command, confined as it is, in the client namespace; its output. */
+  const raiseEarly = async (): Promise<string> => {
+    const command = [...CONFINED, process.execPath, serviceMain, RAISE_KEPT_LOCKDOWN, "--state-dir", stateDir()];
+    const { stdout } = await run("ip", ["netns", "exec", lab.namespaces.client, ...command], { encoding: "utf8" });
+    return stdout;
+  };
 
   const networkState = () => clientNetworkState(lab);
   /** The table up with nothing let out but loopback: no tunnel device, no relay. */
@@ -176,12 +190,16 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
         service = null;
         expect(await blocking(), how).toBe(true);
         if (how === "reboot") {
-          // Up to here nothing got outside; what a reboot lets out before the service starts is the boot's.
+          // Up to here nothing got outside; what a reboot lets out before the early raise is the boot's.
           expect(await outside.read()).toBe(0);
           expect(stamps.arrived()).toEqual([]);
           stamps.stop();
           await lab.namespaces.inClient("nft", ["delete", "table", "inet", KILL_SWITCH_TABLE]);
           expect(await blocking(), how).toBe(false);
+          // The boot's early raise, before any network and long before the service: the table is back.
+          const early = await raiseEarly();
+          expect(early, how).toMatch(/Lockdown of uid \d+ kept from before: all traffic is held from the boot on/);
+          expect(await blocking(), how).toBe(true);
         }
         await startService();
         expect(serviceLines.slice(lines).join("\n"), how).toMatch(/Lockdown of uid \d+ kept from before/);
@@ -192,6 +210,35 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       expect(await client.attach()).toBe(true);
       expect(watched.phase).toBe("blocked");
       expect(shell.shell.report().state).toBe("blocked");
+
+      // Connect while blocked, as the menu's or tavro-vpn --connect with no window open: its internet
+      // check sends nothing out, the stored choice (the relay that died) gives way to the country's next,
+      // and nothing leaves outside the tunnel meanwhile, the switch between the two included.
+      const leftBefore = await outside.read();
+      const held = await stampedTraffic(lab);
+      try {
+        const control = new RemoteControl({
+          engine: watched,
+          files: new DataFiles(dataDir),
+          pressPage: () => false,
+          onPageFollows: () => {},
+          // A lookup made in spite of the table would be the test's own, outside the lab: it fails instead.
+          reachable: async () => {
+            const noLookup = async (): Promise<Buffer[]> => {
+              throw new Error("looked up while blocked");
+            };
+            return (await probeAddresses(DEFAULTS.probeHost, watched, { lookup: noLookup }).catch(() => [])).length > 0;
+          },
+          describe: async () => "Connected",
+          log: (line) => hostLines.push(line),
+        });
+        expect(await control.connect()).toEqual({ outcome: "connected", message: "Connected" });
+        expect(watched.config).toBe(second!.ovpn);
+        expect(await outside.read()).toBe(leftBefore);
+        expect(held.arrived()).toEqual([]);
+      } finally {
+        held.stop();
+      }
     } finally {
       stamps.stop();
       await outside.remove();

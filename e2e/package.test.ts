@@ -22,6 +22,8 @@ import { ensureTestUser, removeTestUser } from "./support/system_users";
 
 const PACKAGE = "tavro-vpn";
 const UNIT = "/usr/lib/systemd/system/tavro-vpn-tunnel.service";
+/** The oneshot that raises a kept lockdown early in the boot, enabled with the service. */
+const EARLY_UNIT = "/usr/lib/systemd/system/tavro-vpn-lockdown.service";
 const MEMBER = "tavro-pkg-member";
 const OUTSIDER = "tavro-pkg-outsider";
 
@@ -54,6 +56,11 @@ function packageTraces(files: readonly string[]): string[] {
     "/var/lib/systemd/deb-systemd-helper-enabled/tavro-vpn-tunnel.service.dsh-also",
     "/var/lib/systemd/deb-systemd-helper-enabled/multi-user.target.wants/tavro-vpn-tunnel.service",
     "/var/lib/systemd/deb-systemd-helper-masked/tavro-vpn-tunnel.service",
+    "/etc/systemd/system/sysinit.target.wants/tavro-vpn-lockdown.service",
+    "/etc/systemd/system/tavro-vpn-lockdown.service",
+    "/var/lib/systemd/deb-systemd-helper-enabled/tavro-vpn-lockdown.service.dsh-also",
+    "/var/lib/systemd/deb-systemd-helper-enabled/sysinit.target.wants/tavro-vpn-lockdown.service",
+    "/var/lib/systemd/deb-systemd-helper-masked/tavro-vpn-lockdown.service",
   ];
   return [...own, ...made].filter((path) => existsSync(path) || isLink(path));
 }
@@ -145,6 +152,7 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
       "./usr/share/icons/hicolor/48x48/apps/tavro-vpn.png",
       "./usr/share/icons/hicolor/256x256/apps/tavro-vpn.png",
       `.${UNIT}`,
+      `.${EARLY_UNIT}`,
     ]) {
       expect(contents).toContain(path);
     }
@@ -162,6 +170,8 @@ describe.skipIf(unavailable !== null)("the Debian package", () => {
     expect(groupExists()).toBe(true);
     // Enabled for the next boot even where systemd does not run now.
     expect(isLink("/etc/systemd/system/multi-user.target.wants/tavro-vpn-tunnel.service")).toBe(true);
+    // With it, the early raise of a kept lockdown.
+    expect(isLink("/etc/systemd/system/sysinit.target.wants/tavro-vpn-lockdown.service")).toBe(true);
     expect(sh("tavro-vpn", ["--help"])).toMatch(/^Usage: tavro-vpn/);
   }, 300_000);
 

@@ -15,7 +15,7 @@ import { runSplit, sudoInvoker } from "./privilege/sudo_split";
 import { selectEngine } from "./select_engine";
 import { startHostServer } from "./server";
 import { DataFiles } from "./services/data_files";
-import { lookupAddresses } from "./services/name_lookup";
+import { probeAddresses } from "./services/probe_lookup";
 import { SettingsError } from "./settings";
 import { loadSettingsWithFile } from "./settings_file";
 import { KEEP_WINDOW_FLAG, takeOverWindow } from "./window/show_window";
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     files: new DataFiles(settings.dataDir),
     pressPage: (action) => server.pressPage(action),
     onPageFollows: (listener) => server.onPageFollows(listener),
-    reachable: async () => (await lookupAddresses(settings.probeHost).catch(() => [])).length > 0,
+    reachable: async () => (await probeAddresses(settings.probeHost, engine).catch(() => [])).length > 0,
     describe: async () =>
       desktop === null ? "Connected" : statusText(await desktop.shell.settledReport(), Date.now()),
     log: print,

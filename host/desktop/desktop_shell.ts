@@ -29,7 +29,7 @@ import {
   tunnelLostNotice,
   tunnelUpNotice,
 } from "./tunnel_notices";
-import type { TunnelEvent, WatchedEngine } from "./watched_engine";
+import { noTunnel, type TunnelEvent, type WatchedEngine } from "./watched_engine";
 
 export interface ShellSettings {
   read(): Promise<ShellSettingValues>;
@@ -303,7 +303,7 @@ export class DesktopShell {
     const { engine } = this.options;
     const report = this.report();
     // What a notice about the tunnel's end names: a blocked machine has no tunnel to name.
-    if (engine.phase !== "disconnected" && engine.phase !== "blocked") this.lastActive = report;
+    if (!noTunnel(engine.phase)) this.lastActive = report;
     this.item?.update(this.look(report));
     this.menu?.set(
       indicatorMenu({

@@ -111,6 +111,18 @@ describe.skipIf(!hasDbusDaemon())("Connect and Disconnect in the indicator's men
     expect(await shown()).not.toContain("Disconnect");
   });
 
+  it("blocked by a lockdown, offers Connect beside the Disconnect that lifts it, and dials under the table", async () => {
+    storeChoice();
+    fake.hold(true);
+    await panel.until(async () => (await shown()).includes("Disconnect (lift lockdown)"));
+    expect(await shown()).toContain("Connect");
+    await panel.click("Connect");
+    await panel.until(() => fake.calls.includes(`connect ${CONFIG}`));
+    fake.emit("wait");
+    await panel.until(async () => !(await shown()).includes("Connect"));
+    expect(await shown()).toContain("Disconnect");
+  });
+
   it("with a window open, hands both to the window's press", async () => {
     storeChoice();
     pageOpen = true;

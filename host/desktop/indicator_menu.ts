@@ -56,7 +56,15 @@ export function indicatorMenu(input: MenuInput): MenuEntry[] {
     { id: MENU_IDS.open, label: "Open Tavro VPN", onClick: input.open },
     ...(input.connect === null
       ? []
-      : [{ id: MENU_IDS.connect, label: "Connect", visible: !input.tunnel, onClick: input.connect }]),
+      : // Blocked, a connect dials under the table that holds, beside the Disconnect that lifts it.
+        [
+          {
+            id: MENU_IDS.connect,
+            label: "Connect",
+            visible: !input.tunnel || input.blocked === true,
+            onClick: input.connect,
+          },
+        ]),
     {
       id: MENU_IDS.disconnect,
       label: input.blocked ? "Disconnect (lift lockdown)" : "Disconnect",

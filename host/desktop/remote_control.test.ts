@@ -232,6 +232,36 @@ describe("a connect or disconnect asked outside the window", () => {
     expect(answer()).toEqual({ outcome: "failed", message: expect.stringContaining(message) });
   });
 
+  it.each<[string, string, (fake: FakeEngine) => void, ControlAnswer["outcome"]]>([
+    ["comes up", JP1, (f) => f.emit("connected"), "connected"],
+    [
+      "ends, the table still holding",
+      KR1,
+      (f) => {
+        f.emit("noprocess");
+      },
+      "failed",
+    ],
+  ])(
+    "blocked by a lockdown, dials the stored choice under the table and follows it: one that %s",
+    async (_, ovpn, happen, outcome) => {
+      fake.hold(true);
+      expect(engine.phase).toBe("blocked");
+      const files = memoryFiles({
+        serverData: CATALOGUE,
+        selectedServer: selection("X", ovpn === KR1 ? "KR" : "JP", ovpn),
+      });
+      const answer = settled(control(files).connect());
+      await turn();
+      expect(dials()).toEqual([`connect ${ovpn}`]);
+      fake.emit("wait");
+      happen(fake);
+      await vi.advanceTimersByTimeAsync(END_GRACE_MS);
+      expect(answer()?.outcome).toBe(outcome);
+      expect(dials()).toHaveLength(1);
+    },
+  );
+
   it("ends an attempt under way with no page open, and stops following it", async () => {
     const files = memoryFiles({ serverData: CATALOGUE, selectedServer: selection("Japan", "JP", JP1) });
     const remote = control(files);

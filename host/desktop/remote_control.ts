@@ -12,7 +12,7 @@ import {
   storedChoice,
   updatePageStore,
 } from "./stored_choice";
-import type { TunnelEvent, WatchedEngine } from "./watched_engine";
+import { noTunnel, type TunnelEvent, type WatchedEngine } from "./watched_engine";
 
 export type ControlOutcome = "connected" | "disconnected" | "no-choice" | "failed" | "still-connecting";
 
@@ -88,7 +88,8 @@ export class RemoteControl {
     const { engine } = this.deps;
     if (engine.phase === "connected")
       return { outcome: "connected", message: `Already: ${await this.deps.describe()}` };
-    if (engine.phase !== "disconnected") return this.untilUp().answer;
+    // Blocked by a lockdown is no tunnel: the connect dials, under the table that holds.
+    if (!noTunnel(engine.phase)) return this.untilUp().answer;
     const store = await readPageStore(this.deps.files);
     const choice = store === null ? null : storedChoice(store);
     if (store === null || choice === null) return { outcome: "no-choice", message: NO_CHOICE_MESSAGE };
@@ -140,7 +141,7 @@ export class RemoteControl {
     const next = store === null ? null : nextServer(store, drive.countryCode, drive.ovpn);
     if (next === null) {
       // One still trying is followed to its end (its records); a refused one is over.
-      if (this.deps.engine.phase === "disconnected") this.stopDrive();
+      if (noTunnel(this.deps.engine.phase)) this.stopDrive();
       else this.deps.log("No more servers in this country: the last one goes on trying");
       return;
     }
@@ -158,7 +159,7 @@ export class RemoteControl {
     if (event.phase === "connected") {
       this.stopDrive();
       this.recorded = this.recordUp(drive.ovpn);
-    } else if (event.phase === "disconnected" && !drive.switching) this.stopDrive();
+    } else if (noTunnel(event.phase) && !drive.switching) this.stopDrive();
   }
 
   /** What the page stores as its tunnel comes up: the status, and a fallback server as the selection. */
@@ -202,12 +203,12 @@ export class RemoteControl {
           : `The connection was refused: ${refusal}`,
     });
     return this.follow(CONNECT_WAIT_MS, stillConnecting, (finish, arm) => {
-      if (engine.phase === "disconnected") arm(START_WAIT_MS, failed);
+      if (noTunnel(engine.phase)) arm(START_WAIT_MS, failed);
       return (event) => {
         if (event.kind === "refused") {
           refusal = event.reason;
           // As after any dial, the country's next server may follow.
-          if (engine.phase === "disconnected") arm(FALLBACK_MS + END_GRACE_MS, failed);
+          if (noTunnel(engine.phase)) arm(FALLBACK_MS + END_GRACE_MS, failed);
         }
         if (event.kind !== "phase") return;
         if (event.phase === "connected") {
@@ -216,7 +217,7 @@ export class RemoteControl {
           void Promise.all([this.recorded, this.deps.describe()]).then(([, message]) =>
             finish({ outcome: "connected", message }),
           );
-        } else if (event.phase === "disconnected") arm(END_GRACE_MS, failed);
+        } else if (noTunnel(event.phase)) arm(END_GRACE_MS, failed);
         else arm(null, failed);
       };
     });

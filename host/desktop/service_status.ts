@@ -2,7 +2,7 @@
 import { TunnelClientEngine } from "../tunnel/tunnel_client_engine";
 import { countryOfConfig } from "./connection_facts";
 import { buildReport, type StatusReport } from "./status_report";
-import type { TunnelPhase } from "./watched_engine";
+import { noTunnel, type TunnelPhase } from "./watched_engine";
 
 /** The service's report of this user's tunnel; null where no service answers at `socketPath`. */
 export async function askTunnelService(socketPath: string, dataDir: string): Promise<StatusReport | null> {
@@ -28,7 +28,7 @@ export async function askTunnelService(socketPath: string, dataDir: string): Pro
       phase,
       // The greeting does not say whether its table is up.
       killSwitch: false,
-      country: phase === "disconnected" || phase === "blocked" ? null : await countryOfConfig(dataDir, null),
+      country: noTunnel(phase) ? null : await countryOfConfig(dataDir, null),
       details: service.tunnelInfo(),
       configRelay: null,
     });

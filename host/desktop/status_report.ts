@@ -1,6 +1,6 @@
 // The tunnel as the desktop describes it: for the indicator's tooltip, `tavro-vpn --status` and its --json.
 import { type ConnectionDetails, type Country, formatBytes, formatDuration } from "./connection_facts";
-import type { TunnelPhase } from "./watched_engine";
+import { noTunnel, type TunnelPhase } from "./watched_engine";
 
 export interface StatusReport {
   state: TunnelPhase;
@@ -30,7 +30,7 @@ export interface ReportInput {
 export function buildReport(input: ReportInput): StatusReport {
   const { details, configRelay, phase } = input;
   // Blocked: no tunnel, nothing of one to tell.
-  const idle = phase === "disconnected" || phase === "blocked";
+  const idle = noTunnel(phase);
   const relay = details !== null ? { address: details.relayAddress, port: details.relayPort } : configRelay;
   return {
     state: phase,

@@ -9,6 +9,9 @@ import { EngineError } from "../engine/engine";
  */
 export type TunnelPhase = "disconnected" | "connecting" | "connected" | "holding" | "blocked";
 
+/** No tunnel up or starting, whether or not a lockdown holds the machine meanwhile. */
+export const noTunnel = (phase: TunnelPhase): boolean => phase === "disconnected" || phase === "blocked";
+
 export type TunnelEvent =
   | { kind: "up" }
   /** Up before, not up now, and nobody asked: openvpn is trying to get it back. */
@@ -71,7 +74,11 @@ export class WatchedEngine implements Engine {
   }
 
   get phase(): TunnelPhase {
-    return this.phaseNow === "disconnected" && this.inner.lockdownHeld?.() ? "blocked" : this.phaseNow;
+    return this.phaseNow === "disconnected" && this.lockdownHeld() ? "blocked" : this.phaseNow;
+  }
+
+  lockdownHeld(): boolean {
+    return this.inner.lockdownHeld?.() ?? false;
   }
 
   /** Whether the attempt now under way asked for lockdown. */

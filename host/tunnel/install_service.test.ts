@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UnsafeProgramError, vetRootProgram } from "../services/root_program";
 import { installService, uninstallService } from "./install_service";
-import { UNIT_NAME } from "./systemd_unit";
+import { EARLY_UNIT_NAME, UNIT_NAME } from "./systemd_unit";
 
 const asRoot = process.geteuid?.() === 0;
 const OTHER = 65_534;
@@ -70,7 +70,7 @@ describe.skipIf(!asRoot)("what the unit runs as root", () => {
     expect(ran).toEqual([]);
   });
 
-  it("installs the one unit, makes the group, adds the user, and replaces the units of earlier installs", async () => {
+  it("installs the service's units, makes the group, adds the user, and replaces the units of earlier installs", async () => {
     const unitDir = join(top, "units");
     await mkdir(unitDir);
     await writeFile(join(unitDir, "tavro-vpn-tunnel-ann.service"), "[Service]\n");
@@ -95,7 +95,10 @@ describe.skipIf(!asRoot)("what the unit runs as root", () => {
     });
     expect(problems).toEqual([]);
     expect(unitPath).toBe(join(unitDir, UNIT_NAME));
-    expect(await readdir(unitDir)).toEqual([UNIT_NAME]);
+    expect((await readdir(unitDir)).sort()).toEqual([EARLY_UNIT_NAME, UNIT_NAME]);
+    expect(await readFile(join(unitDir, EARLY_UNIT_NAME), "utf8")).toContain(
+      `ExecStart=${node} --max-semi-space-size=1 ${installDir}/tunnel_service.js raise-kept-lockdown\n`,
+    );
     expect(await readFile(unitPath, "utf8")).toContain(
       `ExecStart=${node} --max-semi-space-size=1 ${installDir}/tunnel_service.js run --group tavro-vpn --openvpn ${openvpn}\n`,
     );
@@ -111,8 +114,13 @@ describe.skipIf(!asRoot)("what the unit runs as root", () => {
 
     ran.length = 0;
     const { removed } = await uninstallService({ unitDir, installDir, run });
-    expect(removed).toEqual([UNIT_NAME]);
+    expect(removed.sort()).toEqual([EARLY_UNIT_NAME, UNIT_NAME]);
     expect(await readdir(unitDir)).toEqual([]);
-    expect(ran).toEqual([`/usr/bin/systemctl disable --now ${UNIT_NAME}`, "/usr/bin/systemctl daemon-reload"]);
+    // Each unit stopped and disabled (in the folder's order), then systemd told.
+    expect(ran.slice(0, -1).sort()).toEqual([
+      `/usr/bin/systemctl disable --now ${EARLY_UNIT_NAME}`,
+      `/usr/bin/systemctl disable --now ${UNIT_NAME}`,
+    ]);
+    expect(ran.at(-1)).toBe("/usr/bin/systemctl daemon-reload");
   });
 });

@@ -7,7 +7,7 @@ import { basename, join } from "node:path";
 import { checkDirChain } from "../services/dir_chain";
 import { ROOT_PATH, UnsafeProgramError, vetRootProgram } from "../services/root_program";
 import { GETENT } from "../system_user";
-import { isOldUnit, UNIT_DIR, UNIT_NAME, unitFile } from "./systemd_unit";
+import { EARLY_UNIT_NAME, isOldUnit, UNIT_DIR, UNIT_NAME, unitFiles } from "./systemd_unit";
 
 /** Root-owned home of the installed service script. */
 export const INSTALL_DIR = "/usr/local/lib/tavro-vpn";
@@ -55,7 +55,7 @@ async function writeRootFile(path: string, text: string, mode: number): Promise<
   }
 }
 
-/** Vets the programs, writes the script and the unit, and enables it; resolves with what could not be done. */
+/** Vets the programs, writes the script and the units, and enables them; resolves with what could not be done. */
 export async function installService(options: InstallOptions): Promise<{ unitPath: string; problems: string[] }> {
   const run = options.run ?? runTool;
   const unitDir = options.unitDir ?? UNIT_DIR;
@@ -67,7 +67,7 @@ export async function installService(options: InstallOptions): Promise<{ unitPat
   const scriptPath = join(installDir, SCRIPT_NAME);
   await writeRootFile(scriptPath, options.script, 0o644);
   await vetRootProgram(scriptPath, "service script");
-  const unit = unitFile({ nodePath, scriptPath, openvpnPath, group: options.group });
+  const units = unitFiles({ nodePath, scriptPath, openvpnPath, group: options.group });
   const problems: string[] = [];
   const note = (problem: string | null): void => {
     if (problem !== null) problems.push(problem);
@@ -78,20 +78,22 @@ export async function installService(options: InstallOptions): Promise<{ unitPat
     note(await run(SYSTEMCTL, ["disable", "--now", old]));
     await rm(join(unitDir, old), { force: true });
   }
-  const unitPath = join(unitDir, UNIT_NAME);
-  await writeRootFile(unitPath, unit, 0o644);
+  for (const unit of units) await writeRootFile(join(unitDir, unit.name), unit.text, 0o644);
   note(await run(SYSTEMCTL, ["daemon-reload"]));
+  // The early raise of a kept lockdown is enabled with it (its Also=); started now, it finds nothing to do.
   note(await run(SYSTEMCTL, ["enable", "--now", UNIT_NAME]));
+  const unitPath = join(unitDir, UNIT_NAME);
   return { unitPath, problems };
 }
 
-/** Stops and removes the unit (and those of earlier installs) and the installed script. */
+/** Stops and removes the units (and those of earlier installs) and the installed script. */
 export async function uninstallService(
   options: { unitDir?: string; installDir?: string; run?: Run } = {},
 ): Promise<{ removed: string[]; problems: string[] }> {
   const run = options.run ?? runTool;
   const unitDir = options.unitDir ?? UNIT_DIR;
-  const names = (await readdir(unitDir).catch(() => [])).filter((n) => n === UNIT_NAME || isOldUnit(n));
+  const ours = (n: string) => n === UNIT_NAME || n === EARLY_UNIT_NAME || isOldUnit(n);
+  const names = (await readdir(unitDir).catch(() => [])).filter(ours);
   const problems: string[] = [];
   for (const name of names) {
     const problem = await run(SYSTEMCTL, ["disable", "--now", name]);

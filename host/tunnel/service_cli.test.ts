@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServiceArgs, UsageError } from "./service_cli";
-import { UNIT_NAME, unitFile } from "./systemd_unit";
+import { EARLY_UNIT_NAME, earlyLockdownUnitFile, UNIT_NAME, unitFile, unitFiles } from "./systemd_unit";
 
 const DEFAULT_PATHS = { openvpn: "/usr/sbin/openvpn", runtimeDir: "/run/tavro-vpn", stateDir: "/var/lib/tavro-vpn" };
 
@@ -20,6 +20,11 @@ describe("tunnel-service arguments", () => {
     [["install"], { command: "install", user: null, group: null, ...DEFAULT_PATHS }],
     [["install", "--user", "ann"], { command: "install", user: "ann", group: null, ...DEFAULT_PATHS }],
     [["uninstall"], { command: "uninstall", user: null, group: null, ...DEFAULT_PATHS }],
+    [["raise-kept-lockdown"], { command: "raise-kept-lockdown", user: null, group: null, ...DEFAULT_PATHS }],
+    [
+      ["raise-kept-lockdown", "--state-dir", "/tmp/s"],
+      { command: "raise-kept-lockdown", user: null, group: null, ...DEFAULT_PATHS, stateDir: "/tmp/s" },
+    ],
   ])("%j", (argv, expected) => {
     expect(parseServiceArgs(argv)).toEqual(expected);
   });
@@ -34,6 +39,8 @@ describe("tunnel-service arguments", () => {
     // The installed unit's own directories are systemd's to name.
     [["install", "--state-dir", "/tmp/s"]],
     [["uninstall", "--user", "a"]],
+    // It looks nobody up.
+    [["raise-kept-lockdown", "--user", "a"]],
   ])("refuses %j", (argv) => {
     expect(() => parseServiceArgs(argv)).toThrow(UsageError);
   });
@@ -81,6 +88,11 @@ describe("the systemd unit", () => {
     }
   });
 
+  it("is ordered after the user lookups it makes, and takes the early raise of a kept lockdown along", () => {
+    expect(values("After")).toEqual(["network-online.target", "nss-user-lookup.target"]);
+    expect(values("Also")).toEqual([EARLY_UNIT_NAME]);
+  });
+
   it.each(["/tmp/a b.js", "/opt/%h/x.js", "/opt/$HOME/x.js", '/opt/"x".js', "/opt/x\nExecStartPre=/bin/sh"])(
     "refuses %j, which would change what the unit runs",
     (scriptPath) => {
@@ -88,20 +100,52 @@ describe("the systemd unit", () => {
     },
   );
 
-  it.skipIf(!existsSync("/usr/bin/systemd-analyze"))("is rated well confined by systemd-analyze security", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "tavro-unit-"));
-    try {
-      await writeFile(join(dir, UNIT_NAME), unit);
-      // Exposure 0 (best) to 10 (none); the threshold counts tenths. 2.6 when this was written.
-      const result = spawnSync(
-        "/usr/bin/systemd-analyze",
-        ["security", "--offline=yes", "--threshold=30", join(dir, UNIT_NAME)],
-        { encoding: "utf8" },
-      );
-      expect(result.stdout).toMatch(/Overall exposure level for .*: [0-2]\.\d OK/);
-      expect(result.status).toBe(0);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+  // Exposure 0 (best) to 10 (none); the threshold counts tenths. 2.6 and 2.2 when this was written.
+  it.skipIf(!existsSync("/usr/bin/systemd-analyze")).each(unitFiles(paths))(
+    "$name is rated well confined by systemd-analyze security",
+    async ({ name, text }) => {
+      const dir = await mkdtemp(join(tmpdir(), "tavro-unit-"));
+      try {
+        await writeFile(join(dir, name), text);
+        const result = spawnSync(
+          "/usr/bin/systemd-analyze",
+          ["security", "--offline=yes", "--threshold=30", join(dir, name)],
+          { encoding: "utf8" },
+        );
+        expect(result.stdout).toMatch(/Overall exposure level for .*: [0-2]\.\d OK/);
+        expect(result.status).toBe(0);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe("the early raise of a kept lockdown's unit", () => {
+  const unit = earlyLockdownUnitFile({ nodePath: "/usr/bin/node", scriptPath: "/usr/lib/tavro-vpn/tunnel_service.js" });
+  const values = (key: string): string[] =>
+    [...unit.matchAll(new RegExp(`^${key}=(.*)$`, "gm"))].map((match) => match[1] ?? "");
+
+  it("starts as a firewall does: after the local file systems, before any network is configured or waited for", () => {
+    expect(values("DefaultDependencies")).toEqual(["no"]);
+    expect(values("After")).toEqual(["local-fs.target"]);
+    expect(values("Wants")).toEqual(["network-pre.target"]);
+    expect(values("Before")).toEqual([`network-pre.target ${UNIT_NAME} shutdown.target`]);
+    expect(values("Conflicts")).toEqual(["shutdown.target"]);
+    expect(values("WantedBy")).toEqual(["sysinit.target"]);
+    expect(unit).not.toMatch(/network-online|nss-user-lookup/);
+  });
+
+  it("runs once, only with a kept record, with nothing but the table's capability and no way onto the network", () => {
+    expect(values("Type")).toEqual(["oneshot"]);
+    expect(values("ConditionPathExists")).toEqual(["/var/lib/tavro-vpn/lockdown.json"]);
+    expect(values("ExecStart")).toEqual([
+      "/usr/bin/node --max-semi-space-size=1 /usr/lib/tavro-vpn/tunnel_service.js raise-kept-lockdown",
+    ]);
+    expect(values("CapabilityBoundingSet")).toEqual(["CAP_NET_ADMIN"]);
+    expect(values("RestrictAddressFamilies")).toEqual(["AF_UNIX AF_NETLINK"]);
+    expect(values("ReadWritePaths")).toEqual([]);
+    expect(values("StateDirectory")).toEqual(["tavro-vpn"]);
+    expect(values("RuntimeDirectoryPreserve")).toEqual(["yes"]);
   });
 });

@@ -2,8 +2,10 @@
 import { fileURLToPath } from "node:url";
 import { DEFAULTS } from "../settings";
 import { SERVICE_GROUP } from "./allowed_users";
+import { bootLockdownDeps, raiseKeptLockdown } from "./boot_lockdown";
 import { installService, uninstallService } from "./install_service";
 import { runService } from "./run_service";
+import { RAISE_KEPT_LOCKDOWN } from "./systemd_unit";
 import { DEFAULT_STATE_DIR, DEFAULT_TUNNEL_DIR } from "./tunnel_paths";
 
 export const USAGE = `Usage:
@@ -11,10 +13,12 @@ export const USAGE = `Usage:
         (as root, in the foreground: serves NAME and the members of the group; one of them is needed)
   tunnel-service install [--user NAME] [--openvpn PATH]
         (as root: the system unit serving group ${SERVICE_GROUP}, NAME added to it)
-  tunnel-service uninstall      (as root: removes the unit)`;
+  tunnel-service uninstall      (as root: removes the units)
+  tunnel-service ${RAISE_KEPT_LOCKDOWN} [--state-dir DIR]
+        (as root, early in the boot: raises a lockdown kept from before, and ends)`;
 
 export interface ServiceArgs {
-  command: "run" | "install" | "uninstall";
+  command: "run" | "install" | "uninstall" | typeof RAISE_KEPT_LOCKDOWN;
   user: string | null;
   group: string | null;
   openvpn: string;
@@ -28,7 +32,7 @@ const PATH_FLAGS = { "--openvpn": "openvpn", "--runtime-dir": "runtimeDir", "--s
 
 export function parseServiceArgs(argv: readonly string[]): ServiceArgs {
   const [command, ...rest] = argv;
-  if (command !== "run" && command !== "install" && command !== "uninstall") {
+  if (command !== "run" && command !== "install" && command !== "uninstall" && command !== RAISE_KEPT_LOCKDOWN) {
     throw new UsageError(command === undefined ? "No command given" : `Unknown command ${JSON.stringify(command)}`);
   }
   const args: ServiceArgs = {
@@ -43,6 +47,7 @@ export function parseServiceArgs(argv: readonly string[]): ServiceArgs {
     run: ["--user", "--group", ...Object.keys(PATH_FLAGS)],
     install: ["--user", "--openvpn"],
     uninstall: [],
+    [RAISE_KEPT_LOCKDOWN]: ["--state-dir"],
   };
   for (let i = 0; i < rest.length; i += 2) {
     const [flag = "", value] = [rest[i], rest[i + 1]];
@@ -86,6 +91,9 @@ export async function runServiceCli(argv: readonly string[]): Promise<void> {
   switch (args.command) {
     case "run":
       await runService(args);
+      return;
+    case RAISE_KEPT_LOCKDOWN:
+      await raiseKeptLockdown(args.stateDir, bootLockdownDeps(print));
       return;
     case "install": {
       const { unitPath, problems } = await installService({

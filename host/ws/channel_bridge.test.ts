@@ -1,3 +1,4 @@
+import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventMessage } from "../protocol";
 import { NOTICE_EVENT } from "../protocol";
@@ -25,6 +26,29 @@ describe("ChannelBridge.pressComing", () => {
     expect(done).toBe(after === 0);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe("ChannelBridge.probe", () => {
+  it("blocked by a lockdown, answers without a lookup and readies the kill switch all the same", async () => {
+    const engine = new FakeEngine();
+    engine.current = { tunnel: "none" };
+    engine.hold(true);
+    const asked: string[] = [];
+    const bridge = new ChannelBridge(engine, {
+      lookup: async (host) => {
+        asked.push(host);
+        return [];
+      },
+      links: () => ({ eth0: [{ address: "10.0.0.5", internal: false } as NetworkInterfaceInfo] }),
+    });
+    expect((await bridge.probe("probe.example")).length).toBe(1);
+    expect(asked).toEqual([]);
+    expect(engine.calls).toEqual(["expect connect"]);
+    // Lifted, the probe is a lookup again.
+    engine.hold(false);
+    expect(await bridge.probe("probe.example")).toEqual([]);
+    expect(asked).toEqual(["probe.example"]);
   });
 });
 

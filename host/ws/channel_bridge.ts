@@ -9,6 +9,7 @@ import {
   OUTSIDE_PRESS_CHANNEL,
   type OutsidePress,
 } from "../protocol";
+import { type ProbeDeps, probeAddresses } from "../services/probe_lookup";
 
 export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
 export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
@@ -34,7 +35,10 @@ export class ChannelBridge {
   onPressFollower: () => void = () => {};
   private readonly stopEngineEvents: Array<() => void>;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    private readonly probeDeps: ProbeDeps = {},
+  ) {
     this.stopEngineEvents = [
       engine.onState((state) => this.broadcast(VPN_EVENT_CHANNEL, state)),
       // To the pages that hear the engine's states: each shows it as a toast.
@@ -58,6 +62,16 @@ export class ChannelBridge {
       default:
         throw new EngineError("unimplemented", `Method ${method} is not implemented`, null);
     }
+  }
+
+  /**
+   * The press's reachability probe: the probe host's addresses (answered from the machine's links while
+   * a lockdown holds), given once the kill switch is readied for the connect that follows.
+   */
+  async probe(host: string): Promise<Buffer[]> {
+    const addresses = await probeAddresses(host, this.engine, this.probeDeps);
+    await this.pressComing();
+    return addresses;
   }
 
   /**

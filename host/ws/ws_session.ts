@@ -123,10 +123,12 @@ export class WsSession {
         this.httpRequests.get(request.target)?.abort();
         return null;
       case "lookup": {
-        const addresses = await lookupAddresses(request.host);
         // The press's reachability probe: its answer shows "Connecting", and from then on nothing
         // may leave outside the tunnel, so the kill switch goes up before it is sent.
-        if (request.host === this.context.hello.probeHost) await this.context.bridge.pressComing();
+        const addresses =
+          request.host === this.context.hello.probeHost
+            ? await this.context.bridge.probe(request.host)
+            : await lookupAddresses(request.host);
         return addresses.map((address) => address.toString("base64"));
       }
       case "log":

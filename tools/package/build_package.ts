@@ -19,7 +19,7 @@ import {
   prerm,
 } from "./debian_files";
 import { renderIcons } from "./icons";
-import { tunnelUnit } from "./tunnel_unit";
+import { tunnelUnits } from "./tunnel_unit";
 
 const root = resolve(import.meta.dirname, "../..");
 const dist = join(root, "dist");
@@ -64,8 +64,9 @@ export async function buildPackage(): Promise<string> {
   for (const [size, png] of await renderIcons()) {
     await writeText(join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE}.png`), png);
   }
-  const unit = tunnelUnit();
-  await writeText(join(stage, "usr/lib/systemd/system", unit.name), unit.text);
+  const units = tunnelUnits();
+  for (const unit of units) await writeText(join(stage, "usr/lib/systemd/system", unit.name), unit.text);
+  const unitNames = units.map((unit) => unit.name);
 
   const date = buildDate();
   const doc = join(stage, `usr/share/doc/${PACKAGE}`);
@@ -80,9 +81,9 @@ export async function buildPackage(): Promise<string> {
   await gzipped(join(stage, `usr/share/man/man1/${PACKAGE}.1`), manPage(version, launcherUsage()));
 
   const debian = join(stage, "DEBIAN");
-  await writeText(join(debian, "postinst"), postinst(unit.name), 0o755);
-  await writeText(join(debian, "prerm"), prerm(unit.name), 0o755);
-  await writeText(join(debian, "postrm"), postrm(unit.name), 0o755);
+  await writeText(join(debian, "postinst"), postinst(unitNames), 0o755);
+  await writeText(join(debian, "prerm"), prerm(unitNames), 0o755);
+  await writeText(join(debian, "postrm"), postrm(unitNames), 0o755);
   const installedSizeKb = Number(run("du", ["-sk", "--exclude=DEBIAN", stage]).split(/\s/)[0]);
   await writeText(join(debian, "control"), controlFile({ version, installedSizeKb }));
   // Every file the same time: the build's, not the moment of copying.

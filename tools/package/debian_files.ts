@@ -41,7 +41,12 @@ Description: VPN client for the public VPN Gate relays
 
 const SH = "#!/bin/sh\nset -e\n";
 
-export function postinst(unit: string): string {
+/** Each unit, in one shell line per unit. */
+const eachUnit = (units: readonly string[], line: (unit: string) => string): string => units.map(line).join("\n");
+
+/** `units`: the service's own first; the others are enabled with it (its Also=). */
+export function postinst(units: readonly string[]): string {
+  const [unit = ""] = units;
   return `${SH}
 if [ "$1" = "configure" ] && ! getent group ${GROUP} >/dev/null; then
     addgroup --system --quiet ${GROUP}
@@ -49,7 +54,7 @@ fi
 
 case "$1" in
     configure|abort-upgrade|abort-deconfigure|abort-remove)
-        deb-systemd-helper unmask '${unit}' >/dev/null || true
+${eachUnit(units, (u) => `        deb-systemd-helper unmask '${u}' >/dev/null || true`)}
         # Enabled on the first install; an administrator's later "disable" is kept.
         if deb-systemd-helper --quiet was-enabled '${unit}'; then
             deb-systemd-helper enable '${unit}' >/dev/null || true
@@ -70,11 +75,11 @@ fi
 `;
 }
 
-export function prerm(unit: string): string {
+export function prerm(units: readonly string[]): string {
   return `${SH}
 if [ "$1" = "remove" ]; then
     if [ -d /run/systemd/system ]; then
-        deb-systemd-invoke stop '${unit}' >/dev/null || true
+${eachUnit(units, (u) => `        deb-systemd-invoke stop '${u}' >/dev/null || true`)}
     fi
     if [ -x ${NODE_PATH} ]; then
         # A service started by hand ends its tunnel and puts the network back as it stops; the users'
@@ -91,19 +96,18 @@ fi
 `;
 }
 
-export function postrm(unit: string): string {
+export function postrm(units: readonly string[]): string {
   return `${SH}
 if [ "$1" = "remove" ] && [ -d /run/systemd/system ]; then
     systemctl --system daemon-reload >/dev/null || true
 fi
 
 if [ "$1" = "remove" ]; then
-    deb-systemd-helper mask '${unit}' >/dev/null || true
+${eachUnit(units, (u) => `    deb-systemd-helper mask '${u}' >/dev/null || true`)}
 fi
 
 if [ "$1" = "purge" ]; then
-    deb-systemd-helper purge '${unit}' >/dev/null || true
-    deb-systemd-helper unmask '${unit}' >/dev/null || true
+${eachUnit(units, (u) => `    deb-systemd-helper purge '${u}' >/dev/null || true\n    deb-systemd-helper unmask '${u}' >/dev/null || true`)}
     rm -rf ${STATE_DIR} ${RUNTIME_DIR}
     if getent group ${GROUP} >/dev/null; then
         delgroup --system --quiet ${GROUP} 2>/dev/null || groupdel ${GROUP} || echo "Could not remove the group ${GROUP}" >&2

@@ -265,11 +265,14 @@ export class NetworkGuard implements EngineNetwork {
     try {
       await this.releaseAll(final ? 0 : this.killSwitchGraceMs);
     } finally {
-      if (final) {
-        this.routeHelpers.close();
-        this.raiser.close();
-      }
+      if (final) this.close();
     }
+  }
+
+  /** The helpers started ahead exit; the network stays as it is. */
+  close(): void {
+    this.routeHelpers.close();
+    this.raiser.close();
   }
 
   hold(on: boolean, idle: boolean): Promise<void> {
