@@ -11,12 +11,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
+import { readPageStore } from "../host/desktop/connection_facts";
+import { RemoteControl } from "../host/desktop/remote_control";
 import { fileShellSettings, lockdownNow } from "../host/desktop/shell_settings";
 import { type Desktop, startDesktop } from "../host/desktop/start_desktop";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
 import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
 import { WatchedEngine } from "../host/desktop/watched_engine";
 import { KILL_SWITCH_TABLE } from "../host/engine/network/kill_switch";
+import { DataFiles } from "../host/services/data_files";
 import { DEFAULTS } from "../host/settings";
 import { writeSetting } from "../host/settings_file";
 import type { SystemUser } from "../host/system_user";
@@ -112,9 +115,16 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
     const catalogue = [
       { ...COUNTRY, servers: lab.relays.map((relay) => ({ country_code: COUNTRY.code, ovpn: relay.ovpn })) },
     ];
+    const [first, second] = lab.relays;
+    const selected = (ovpn: string | undefined) =>
+      JSON.stringify({ country: COUNTRY.name, country_code: COUNTRY.code, ovpn });
     await writeFile(
       join(dataDir, STORE_FILE),
-      JSON.stringify({ serverData: JSON.stringify(catalogue), connectedCountryCode: COUNTRY.code }),
+      JSON.stringify({
+        serverData: JSON.stringify(catalogue),
+        selectedServer: selected(first?.ovpn),
+        connectedCountryCode: COUNTRY.code,
+      }),
       { mode: 0o600 },
     );
     const client = new TunnelClientEngine({
@@ -129,8 +139,20 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
     });
     engine = watched;
     const hostLines: string[] = [];
+    const files = new DataFiles(dataDir);
+    // No window is open: the host dials the next relay itself.
+    const control = new RemoteControl({
+      engine: watched,
+      files,
+      pressPage: () => false,
+      onPageFollows: () => {},
+      reachable: async () => true,
+      describe: async () => "Connected",
+      log: (line) => hostLines.push(line),
+    });
     const shell = await startDesktop({
       engine: watched,
+      control,
       dataDir,
       settings: fileShellSettings(dataDir, {}),
       details: () => null,
@@ -143,7 +165,6 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
     desktop = shell;
     await expect.poll(() => shell.bus !== null, { timeout: 10_000 }).toBe(true);
 
-    const [first, second] = lab.relays;
     await watched.connect(first!.ovpn);
     await expect.poll(() => watched.phase, { timeout: 30_000 }).toBe("connected");
     expect(existsSync(join(stateDir(), LOCKDOWN_FILE))).toBe(true);
@@ -161,6 +182,10 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       expect(summaries()).not.toContain("VPN disconnected: the tunnel dropped");
       await expect.poll(() => watched.config, { timeout: 5_000 }).toBe(second!.ovpn);
       await expect.poll(() => watched.phase, { timeout: 60_000 }).toBe("connected");
+      // The page's records follow the relay that came up, as after any dial of the host's.
+      await expect
+        .poll(async () => (await readPageStore(files))?.selectedServer, { timeout: 5_000 })
+        .toBe(selected(second?.ovpn));
       expect(await outside.read()).toBe(0);
       expect(stamps.arrived()).toEqual([]);
 

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DataFiles } from "../services/data_files";
 import { FakeEngine } from "../testing/fake_engine";
 import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
@@ -10,6 +11,7 @@ import { type DBusValue, Variant } from "./dbus/values";
 import { DesktopShell } from "./desktop_shell";
 import { EARLIER_NOTICE_FILE } from "./earlier_notice";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
+import { RemoteControl } from "./remote_control";
 import { MemorySettings } from "./testing/memory_settings";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "./testing/private_bus";
 import { RecordingNotifications } from "./testing/recording_notifications";
@@ -70,8 +72,19 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     logs = [];
     quits = 0;
     opened = 0;
+    // No page is open: the host dials itself.
+    const control = new RemoteControl({
+      engine,
+      files: new DataFiles(dataDir),
+      pressPage: () => false,
+      onPageFollows: () => undefined,
+      reachable: async () => true,
+      describe: async () => "Connected to Japan",
+      log: (line) => logs.push(line),
+    });
     shell = new DesktopShell({
       engine,
+      control,
       bus: connection,
       dataDir,
       settings,
@@ -370,6 +383,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     expect(await labels()).toEqual([
       "Disconnected",
       "Open Tavro VPN",
+      "Connect",
       "",
       "Kill switch",
       "Lockdown (block all traffic until Disconnect)",

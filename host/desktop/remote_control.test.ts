@@ -247,4 +247,51 @@ describe("a connect or disconnect asked outside the window", () => {
     await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
     expect(dials()).toEqual([`connect ${JP1}`]);
   });
+
+  describe("with lockdown", () => {
+    beforeEach(() => {
+      engine = new WatchedEngine(fake, { killSwitch: () => false, lockdown: () => true });
+    });
+    const japan = () =>
+      memoryFiles({ serverData: CATALOGUE, selectedServer: selection("Japan", "JP", JP1), connectedCountryCode: "JP" });
+    /** openvpn gives up on the relay; the lockdown holds the machine. */
+    const giveUp = () => {
+      fake.hold(true);
+      fake.emit("noprocess");
+    };
+
+    it("dials the relay after the one given up, records it as it comes up, and never wraps around", async () => {
+      const files = japan();
+      const remote = control(files);
+      await engine.connect(JP1);
+      fake.emit("connected");
+      giveUp();
+      expect(await remote.nextRelay()).toBe(JP2);
+      await remote.dialRelay(JP2);
+      fake.emit("wait");
+      // No timer switches it: a switch's disconnect would lift the lockdown.
+      await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+      expect(fake.calls).not.toContain("disconnect");
+      fake.emit("connected");
+      await turn();
+      expect(files.store()).toMatchObject({
+        connectionStatus: "connected",
+        vpn_connected_once: true,
+        connectedCountryCode: "JP",
+        selectedServer: selection("Japan", "JP", JP2),
+      });
+      giveUp();
+      expect(await remote.nextRelay()).toBeNull();
+    });
+
+    it("leaves a relay given up during its own dial to the lockdown's next relay: no switch of its own", async () => {
+      void control(japan()).connect();
+      await turn();
+      fake.emit("wait");
+      giveUp();
+      await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+      expect(fake.calls).not.toContain("disconnect");
+      expect(dials()).toEqual([`connect ${JP1}`]);
+    });
+  });
 });

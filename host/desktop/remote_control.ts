@@ -1,10 +1,12 @@
 // Connect and Disconnect asked outside the window (the indicator's menu, `tavro-vpn --connect`). The page is
 // the controller: while one is open it carries the press out as its own. With none open the host dials
 // the page's stored choice the same way (its fallback to the country's next server, its records), and a
-// page that opens meanwhile takes the attempt over as it does any attempt it finds under way.
+// page that opens meanwhile takes the attempt over as it does any attempt it finds under way. Lockdown's next
+// relay after a give-up is dialled here too, with the same records.
 import type { OutsidePress } from "../protocol";
 import { readPageStore } from "./connection_facts";
 import {
+  nextRelayAfter,
   nextServer,
   type PageFiles,
   type PageStore,
@@ -59,7 +61,8 @@ interface Following {
 
 /** An attempt the host dials itself, no page being open. */
 interface Drive {
-  countryCode: string;
+  /** The country whose next server a dial not up in time gives way to; null: no such fallback. */
+  countryCode: string | null;
   ovpn: string;
   timer: ReturnType<typeof setTimeout> | null;
   switching: boolean;
@@ -113,6 +116,26 @@ export class RemoteControl {
     return answer;
   }
 
+  /**
+   * With lockdown, after a give-up: the relay after the one given up in the country last dialled, never an
+   * earlier one; null when none is left.
+   */
+  async nextRelay(): Promise<string | null> {
+    const from = this.deps.engine.config;
+    return from === null ? null : nextRelayAfter(this.deps.files, from);
+  }
+
+  /**
+   * Dials the relay the lockdown moves on to, with the records of any dial of the host's. No timer gives it
+   * way: a switch would disconnect, which lifts the lockdown; its own give-up moves on.
+   */
+  async dialRelay(ovpn: string): Promise<void> {
+    this.stopDrive();
+    const drive: Drive = { countryCode: null, ovpn, timer: null, switching: false };
+    this.drive = drive;
+    await this.dial(drive, ovpn);
+  }
+
   private async dialStored(countryCode: string, ovpn: string): Promise<void> {
     const drive: Drive = { countryCode, ovpn, timer: null, switching: false };
     this.drive = drive;
@@ -129,15 +152,16 @@ export class RemoteControl {
       // The engine's watcher has told the desktop; as with a press, the fallback still follows.
       this.deps.log(`Connect refused: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (this.drive !== drive) return;
-    drive.timer = setTimeout(() => void this.fallBack(drive), FALLBACK_MS);
+    if (this.drive !== drive || drive.countryCode === null) return;
+    const { countryCode } = drive;
+    drive.timer = setTimeout(() => void this.fallBack(drive, countryCode), FALLBACK_MS);
   }
 
-  private async fallBack(drive: Drive): Promise<void> {
+  private async fallBack(drive: Drive, countryCode: string): Promise<void> {
     drive.timer = null;
     if (this.drive !== drive || this.deps.engine.phase === "connected") return;
     const store = await readPageStore(this.deps.files);
-    const next = store === null ? null : nextServer(store, drive.countryCode, drive.ovpn);
+    const next = store === null ? null : nextServer(store, countryCode, drive.ovpn);
     if (next === null) {
       // One still trying is followed to its end (its records); a refused one is over.
       if (this.deps.engine.phase === "disconnected") this.stopDrive();
@@ -158,7 +182,10 @@ export class RemoteControl {
     if (event.phase === "connected") {
       this.stopDrive();
       this.recorded = this.recordUp(drive.ovpn);
-    } else if (event.phase === "disconnected" && !drive.switching) this.stopDrive();
+    } else if ((event.phase === "disconnected" || event.phase === "blocked") && !drive.switching) {
+      // Over: with lockdown the give-up's next relay is a dial of its own, not this one's fallback.
+      this.stopDrive();
+    }
   }
 
   /** What the page stores as its tunnel comes up: the status, and a fallback server as the selection. */
