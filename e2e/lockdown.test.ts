@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
 import { readPageStore } from "../host/desktop/connection_facts";
 import { RemoteControl } from "../host/desktop/remote_control";
-import { fileShellSettings, lockdownNow } from "../host/desktop/shell_settings";
+import { connectChoices, fileShellSettings } from "../host/desktop/shell_settings";
 import { type Desktop, startDesktop } from "../host/desktop/start_desktop";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
 import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
@@ -134,8 +134,7 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       log: () => {},
     });
     const watched = new WatchedEngine(client, {
-      killSwitch: async () => false,
-      lockdown: () => lockdownNow(dataDir, {}),
+      choices: () => connectChoices(dataDir, {}),
     });
     engine = watched;
     const hostLines: string[] = [];
@@ -227,6 +226,6 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
     await expect.poll(networkState, { timeout: 10_000 }).toBe(before);
     expect(existsSync(join(stateDir(), LOCKDOWN_FILE))).toBe(false);
     expect(watched.phase).toBe("disconnected");
-    expect(await lockdownNow(dataDir, {})).toBe(true);
+    expect((await connectChoices(dataDir, {})).lockdown).toBe(true);
   });
 });

@@ -66,8 +66,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     fake.current = { tunnel: "none" };
     settings = new MemorySettings();
     engine = new WatchedEngine(fake, {
-      killSwitch: () => settings.values["kill-switch"],
-      lockdown: () => settings.values.lockdown,
+      choices: () => ({ killSwitch: settings.values["kill-switch"], lockdown: settings.values.lockdown }),
     });
     logs = [];
     quits = 0;
@@ -111,7 +110,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
   /** The shell of another host on the same bus: one before this test's, or one after it. */
   const anotherHostShell = (inner: FakeEngine, other: BusConnection, dir: string): DesktopShell =>
     new DesktopShell({
-      engine: new WatchedEngine(inner, { killSwitch: () => false }),
+      engine: new WatchedEngine(inner, { choices: () => ({ killSwitch: false, lockdown: false }) }),
       bus: other,
       dataDir: dir,
       settings,
@@ -536,7 +535,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell without its desktop", () =>
     const connection = await BusConnection.open(bus.address);
     const fake = new FakeEngine();
     fake.current = { tunnel: "none" };
-    const engine = new WatchedEngine(fake, { killSwitch: () => false });
+    const engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: false }) });
     const logs: string[] = [];
     const shell = new DesktopShell({
       engine,

@@ -39,7 +39,7 @@ describe.skipIf(!hasDbusDaemon())("Connect and Disconnect in the indicator's men
     fake.current = { tunnel: "none" };
     presses = [];
     pageOpen = false;
-    const engine = new WatchedEngine(fake, { killSwitch: () => false });
+    const engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: false }) });
     const control = new RemoteControl({
       engine,
       files: new DataFiles(dataDir),

@@ -53,7 +53,7 @@ describe("a connect or disconnect asked outside the window", () => {
     vi.useFakeTimers();
     fake = new FakeEngine();
     fake.current = { tunnel: "none" };
-    engine = new WatchedEngine(fake, { killSwitch: () => false });
+    engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: false }) });
     presses = [];
     pageOpen = false;
     online = true;
@@ -250,7 +250,7 @@ describe("a connect or disconnect asked outside the window", () => {
 
   describe("with lockdown", () => {
     beforeEach(() => {
-      engine = new WatchedEngine(fake, { killSwitch: () => false, lockdown: () => true });
+      engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: true }) });
     });
     const japan = () =>
       memoryFiles({ serverData: CATALOGUE, selectedServer: selection("Japan", "JP", JP1), connectedCountryCode: "JP" });

@@ -25,12 +25,19 @@ export type TunnelEvent =
 // A refused login ends the attempt: openvpn exits on it, whether or not its end is heard.
 const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "exiting", "auth_failed"]);
 
-export interface WatchedEngineOptions {
-  /** Read at each connect (the settings file may have changed): whether it runs with the kill switch. */
-  killSwitch: () => boolean | Promise<boolean>;
-  /** Read at each connect too: whether the kill switch outlasts the tunnel until Disconnect. */
-  lockdown?: () => boolean | Promise<boolean>;
+/** What the user chose for a connect: the kill switch, and whether it outlasts the tunnel until Disconnect. */
+export interface UserChoices {
+  killSwitch: boolean;
+  lockdown: boolean;
 }
+
+export interface WatchedEngineOptions {
+  /** Read once per connect: the settings file may have changed since the last. */
+  choices: () => UserChoices | Promise<UserChoices>;
+}
+
+/** How long the choices read as a connect is expected serve that connect; a later one reads them again. */
+export const EXPECTED_CONNECT_MS = 10_000;
 
 export class WatchedEngine implements Engine {
   private readonly listeners = new Set<(event: TunnelEvent) => void>();
@@ -47,6 +54,8 @@ export class WatchedEngine implements Engine {
   private lockdownNow = false;
   /** The last state was a refused login: what ends now is no give-up. */
   private refusedLogin = false;
+  /** The choices read for the connect expected next: the kill switch it raised ahead is the one it dials with. */
+  private expected: { read: Promise<UserChoices>; until: number } | null = null;
   /** The configuration of the current attempt. */
   config: string | null = null;
 
@@ -95,9 +104,14 @@ export class WatchedEngine implements Engine {
     this.upInAttempt = false;
     this.lostUnasked = false;
     this.config = ovpn;
+    const { expected } = this;
+    this.expected = null;
     try {
-      this.lockdownNow = (await this.options.lockdown?.()) ?? false;
-      this.killSwitchNow = this.lockdownNow || (await this.options.killSwitch());
+      const { killSwitch, lockdown } = await (expected !== null && Date.now() <= expected.until
+        ? expected.read
+        : this.readChoices());
+      this.lockdownNow = lockdown;
+      this.killSwitchNow = lockdown || killSwitch;
       const choices = this.lockdownNow ? { killSwitch: true, lockdown: true } : { killSwitch: this.killSwitchNow };
       const result = await this.inner.connect(ovpn, choices);
       if (this.phaseNow === "disconnected") this.setPhase("connecting");
@@ -112,9 +126,12 @@ export class WatchedEngine implements Engine {
 
   /** With the kill switch on, the table goes up before the page shows "Connecting". */
   async expectConnect(): Promise<void> {
+    this.expected = null;
     if (!this.inner.expectConnect || this.inner.snapshot().tunnel !== "none") return;
-    const lockdown = (await this.options.lockdown?.()) ?? false;
-    if (lockdown || (await this.options.killSwitch())) await this.inner.expectConnect({ killSwitch: true });
+    const read = this.readChoices();
+    this.expected = { read, until: Date.now() + EXPECTED_CONNECT_MS };
+    const { killSwitch, lockdown } = await read;
+    if (lockdown || killSwitch) await this.inner.expectConnect({ killSwitch: true });
   }
 
   /** The user's lockdown choice, for the tunnel up now (an engine without one keeps it for its next connect). */
@@ -125,6 +142,7 @@ export class WatchedEngine implements Engine {
 
   async disconnect(): Promise<void> {
     this.asked = true;
+    this.expected = null;
     await this.inner.disconnect();
   }
 
@@ -147,6 +165,10 @@ export class WatchedEngine implements Engine {
   close(): Promise<void> {
     this.asked = true;
     return this.inner.close();
+  }
+
+  private async readChoices(): Promise<UserChoices> {
+    return this.options.choices();
   }
 
   private saw(state: string): void {
