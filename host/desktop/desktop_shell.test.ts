@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { STORE_FILE } from "../protocol";
 import { DataFiles } from "../services/data_files";
 import { FakeEngine } from "../testing/fake_engine";
-import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
 import { MessageType, NO_REPLY_EXPECTED } from "./dbus/message";
 import { type DBusValue, Variant } from "./dbus/values";

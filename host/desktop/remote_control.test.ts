@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OutsidePress } from "../protocol";
+import { FALLBACK_TIMER_MS, OFFLINE_MESSAGE, type OutsidePress, STORE_FILE } from "../protocol";
 import { FakeEngine } from "../testing/fake_engine";
-import { STORE_FILE } from "./connection_facts";
-import {
-  CONNECT_WAIT_MS,
-  type ControlAnswer,
-  END_GRACE_MS,
-  FALLBACK_MS,
-  NO_CHOICE_MESSAGE,
-  OFFLINE_MESSAGE,
-  RemoteControl,
-} from "./remote_control";
+import { CONNECT_WAIT_MS, type ControlAnswer, END_GRACE_MS, NO_CHOICE_MESSAGE, RemoteControl } from "./remote_control";
 import type { PageFiles } from "./stored_choice";
 import { WatchedEngine } from "./watched_engine";
 
@@ -100,7 +91,7 @@ describe("a connect or disconnect asked outside the window", () => {
     expect(files.store().connectedCountryCode).toBe("JP");
     fake.emit("wait");
 
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS + 500);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS + 500);
     expect(dials()).toEqual([`connect ${JP1}`, `connect ${JP2}`]);
     expect(fake.calls).toContain("disconnect");
     // The switch's own end is no end of the attempt.
@@ -114,7 +105,7 @@ describe("a connect or disconnect asked outside the window", () => {
       selectedServer: selection("Japan", "JP", JP2),
     });
     // Up, nothing more is switched.
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS * 3);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 3);
     expect(dials()).toHaveLength(2);
   });
 
@@ -170,7 +161,7 @@ describe("a connect or disconnect asked outside the window", () => {
     await turn();
     fake.emit("wait");
     follows();
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
     expect(dials()).toEqual([`connect ${JP1}`]);
     expect(logs).toContain("The window takes over the attempt under way");
   });
@@ -209,7 +200,7 @@ describe("a connect or disconnect asked outside the window", () => {
       "refused, with no server after it",
       { serverData: JSON.stringify([{ name: "X", code: "XX", servers: [{ ovpn: "refuse" }] }]) },
       () => undefined,
-      FALLBACK_MS + END_GRACE_MS,
+      FALLBACK_TIMER_MS + END_GRACE_MS,
       "The connection was refused: refused",
     ],
     [
@@ -244,7 +235,7 @@ describe("a connect or disconnect asked outside the window", () => {
     fake.emit("disconnected");
     await turn();
     expect(down()?.outcome).toBe("disconnected");
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
     expect(dials()).toEqual([`connect ${JP1}`]);
   });
 
@@ -270,7 +261,7 @@ describe("a connect or disconnect asked outside the window", () => {
       await remote.dialRelay(JP2);
       fake.emit("wait");
       // No timer switches it: a switch's disconnect would lift the lockdown.
-      await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+      await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
       expect(fake.calls).not.toContain("disconnect");
       fake.emit("connected");
       await turn();
@@ -289,7 +280,7 @@ describe("a connect or disconnect asked outside the window", () => {
       await turn();
       fake.emit("wait");
       giveUp();
-      await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+      await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
       expect(fake.calls).not.toContain("disconnect");
       expect(dials()).toEqual([`connect ${JP1}`]);
     });

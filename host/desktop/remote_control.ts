@@ -3,7 +3,7 @@
 // the page's stored choice the same way (its fallback to the country's next server, its records), and a
 // page that opens meanwhile takes the attempt over as it does any attempt it finds under way. Lockdown's next
 // relay after a give-up is dialled here too, with the same records.
-import type { OutsidePress } from "../protocol";
+import { FALLBACK_TIMER_MS, OFFLINE_MESSAGE, type OutsidePress, SWITCH_PAUSE_MS } from "../protocol";
 import { readPageStore } from "./connection_facts";
 import {
   nextRelayAfter,
@@ -30,11 +30,6 @@ export const START_WAIT_MS = 15_000;
 /** Longer than a switch to the next server takes (a disconnect, a pause, the next dial). */
 export const END_GRACE_MS = 5_000;
 export const DISCONNECT_WAIT_MS = 15_000;
-/** The page's own timings: a server that is not up by then gives way to the country's next one. */
-export const FALLBACK_MS = 7_000;
-const SWITCH_PAUSE_MS = 500;
-
-export const OFFLINE_MESSAGE = "No internet connection available";
 export const NO_CHOICE_MESSAGE =
   "No country chosen yet: open Tavro VPN and choose one (a connect from outside the window goes to your last choice)";
 
@@ -154,7 +149,7 @@ export class RemoteControl {
     }
     if (this.drive !== drive || drive.countryCode === null) return;
     const { countryCode } = drive;
-    drive.timer = setTimeout(() => void this.fallBack(drive, countryCode), FALLBACK_MS);
+    drive.timer = setTimeout(() => void this.fallBack(drive, countryCode), FALLBACK_TIMER_MS);
   }
 
   private async fallBack(drive: Drive, countryCode: string): Promise<void> {
@@ -234,7 +229,7 @@ export class RemoteControl {
         if (event.kind === "refused") {
           refusal = event.reason;
           // As after any dial, the country's next server may follow.
-          if (engine.phase === "disconnected") arm(FALLBACK_MS + END_GRACE_MS, failed);
+          if (engine.phase === "disconnected") arm(FALLBACK_TIMER_MS + END_GRACE_MS, failed);
         }
         if (event.kind !== "phase") return;
         if (event.phase === "connected") {
