@@ -310,10 +310,17 @@ export class AppState implements HomeState {
   /** Clears "server busy" before the user picks another location. */
   disconnectIfBusy(): void {
     if (this.status !== "server busy") return;
-    setTimeout(() => {
-      void this.disConnectVPN();
-      this._resetToStatus();
-    }, BUSY_RESET_DELAY_MS);
+    setTimeout(() => void this.endAttempt(), BUSY_RESET_DELAY_MS);
+  }
+
+  /**
+   * Ends the attempt under way: the engine is told to disconnect, and without waiting for it the status is
+   * "disconnected" (stored too), its timers cancelled. Resolves once the engine has answered.
+   */
+  endAttempt(): Promise<void> {
+    const ended = this.disConnectVPN();
+    this._resetToStatus();
+    return ended;
   }
 
   /** Arms the fallback timer for the server just dialled; it remembers that server's text. */

@@ -31,8 +31,7 @@ export async function pressFromOutside(state: AppState, action: unknown): Promis
     await state.powerButttonPress();
     return;
   }
-  // An attempt under way ends here, with no switch to the next server left to follow.
+  // An attempt under way ends here: the end it reports is not taken for a switch to the next server.
   state.isSwitchingServer = false;
-  state._resetToStatus();
-  await state.disConnectVPN();
+  await state.endAttempt();
 }
