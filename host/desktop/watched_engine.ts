@@ -8,6 +8,18 @@ import { EngineError } from "../engine/engine";
  * "blocked": no tunnel, and the lockdown keeps all traffic in until Disconnect.
  */
 export type TunnelPhase = "disconnected" | "connecting" | "connected" | "holding" | "blocked";
+/** The phase the engine's own reports give; "blocked" is what a held lockdown makes of "disconnected". */
+export type ReportedPhase = Exclude<TunnelPhase, "blocked">;
+
+/** The phase of a tunnel as a snapshot tells it (one that outlived an earlier host is up, as far as can be told). */
+export function phaseOfSnapshot(snapshot: EngineSnapshot): ReportedPhase {
+  return snapshot.tunnel === "up" ? "connected" : snapshot.tunnel === "starting" ? "connecting" : "disconnected";
+}
+
+/** The phase as the desktop shows it: no tunnel while this user's lockdown holds the machine is "blocked". */
+export function shownPhase(phase: ReportedPhase, lockdownHeld: () => boolean): TunnelPhase {
+  return phase === "disconnected" && lockdownHeld() ? "blocked" : phase;
+}
 
 export type TunnelEvent =
   | { kind: "up" }
@@ -41,7 +53,7 @@ export const EXPECTED_CONNECT_MS = 10_000;
 
 export class WatchedEngine implements Engine {
   private readonly listeners = new Set<(event: TunnelEvent) => void>();
-  private phaseNow: Exclude<TunnelPhase, "blocked"> = "disconnected";
+  private phaseNow: ReportedPhase;
   /** Whether the tunnel of this attempt was up at some point. */
   private wasUp = false;
   /** The same, kept past the attempt's end until the next connect: a notice of why may follow the end. */
@@ -63,16 +75,12 @@ export class WatchedEngine implements Engine {
     readonly inner: Engine,
     private readonly options: WatchedEngineOptions,
   ) {
+    this.phaseNow = phaseOfSnapshot(inner.snapshot());
+    this.wasUp = this.phaseNow === "connected";
+    this.upInAttempt = this.wasUp;
     inner.onState((state) => this.saw(state.toLowerCase()));
     inner.onLockdown?.(() => this.emit({ kind: "phase", phase: this.phase }));
     inner.onNotice?.((message) => this.emit({ kind: "notice", message, afterUp: this.upInAttempt }));
-    const snapshot = inner.snapshot();
-    // A tunnel that outlived an earlier host is up now, as far as the desktop can tell.
-    if (snapshot.tunnel === "up") {
-      this.phaseNow = "connected";
-      this.wasUp = true;
-      this.upInAttempt = true;
-    } else if (snapshot.tunnel === "starting") this.phaseNow = "connecting";
   }
 
   get name(): Engine["name"] {
@@ -80,7 +88,7 @@ export class WatchedEngine implements Engine {
   }
 
   get phase(): TunnelPhase {
-    return this.phaseNow === "disconnected" && this.inner.lockdownHeld?.() ? "blocked" : this.phaseNow;
+    return shownPhase(this.phaseNow, () => this.inner.lockdownHeld?.() ?? false);
   }
 
   /** Whether the attempt now under way asked for lockdown. */
@@ -202,7 +210,7 @@ export class WatchedEngine implements Engine {
     if (this.phaseNow === "disconnected") this.setPhase("connecting");
   }
 
-  private setPhase(phase: "disconnected" | "connecting" | "connected" | "holding"): void {
+  private setPhase(phase: ReportedPhase): void {
     if (phase === this.phaseNow) return;
     this.phaseNow = phase;
     this.emit({ kind: "phase", phase: this.phase });
