@@ -145,6 +145,7 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       files,
       pressPage: () => false,
       onPageFollows: () => {},
+      pageOpen: () => false,
       reachable: async () => true,
       describe: async () => "Connected",
       log: (line) => hostLines.push(line),

@@ -122,6 +122,7 @@ async function main(): Promise<void> {
     files: new DataFiles(settings.dataDir),
     pressPage: (action) => server.pressPage(action),
     onPageFollows: (listener) => server.onPageFollows(listener),
+    pageOpen: () => server.openPages() > 0,
     reachable: async () => (await lookupAddresses(settings.probeHost).catch(() => [])).length > 0,
     describe: async () =>
       desktop === null ? "Connected" : statusText(await desktop.shell.settledReport(), Date.now()),

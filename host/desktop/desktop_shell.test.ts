@@ -77,6 +77,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
       files: new DataFiles(dataDir),
       pressPage: () => false,
       onPageFollows: () => undefined,
+      pageOpen: () => false,
       reachable: async () => true,
       describe: async () => "Connected to Japan",
       log: (line) => logs.push(line),

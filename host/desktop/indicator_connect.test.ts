@@ -48,6 +48,7 @@ describe.skipIf(!hasDbusDaemon())("Connect and Disconnect in the indicator's men
         return pageOpen;
       },
       onPageFollows: () => undefined,
+      pageOpen: () => pageOpen,
       reachable: async () => true,
       describe: async () => "Connected to Japan",
       log: () => undefined,

@@ -66,6 +66,7 @@ describe("a connect or disconnect asked outside the window", () => {
       onPageFollows: (listener) => {
         follows = listener;
       },
+      pageOpen: () => pageOpen,
       reachable: async () => online,
       describe: async () => "Connected to Japan",
       log: (line) => logs.push(line),
@@ -273,6 +274,20 @@ describe("a connect or disconnect asked outside the window", () => {
       });
       giveUp();
       expect(await remote.nextRelay()).toBeNull();
+    });
+
+    it("leaves the records to a page that is open", async () => {
+      pageOpen = true;
+      const files = japan();
+      const remote = control(files);
+      await engine.connect(JP1);
+      giveUp();
+      await remote.dialRelay(JP2);
+      fake.emit("connected");
+      await turn();
+      expect(dials()).toEqual([`connect ${JP1}`, `connect ${JP2}`]);
+      expect(files.store()).toMatchObject({ selectedServer: selection("Japan", "JP", JP1) });
+      expect(files.store().connectionStatus).toBeUndefined();
     });
 
     it("leaves a relay given up during its own dial to the lockdown's next relay: no switch of its own", async () => {

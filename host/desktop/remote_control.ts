@@ -41,6 +41,8 @@ export interface RemoteControlDeps {
   pressPage: (action: OutsidePress) => boolean;
   /** Registers what to do as a page starts following presses. */
   onPageFollows: (listener: () => void) => void;
+  /** Whether a page is open: it keeps the store's records itself. */
+  pageOpen: () => boolean;
   /** The press's reachability probe: whether the probe host resolves. */
   reachable: () => Promise<boolean>;
   /** The tunnel in words ("Connected to Japan …"), for a connect's answer, once the desktop has taken it in. */
@@ -127,7 +129,8 @@ export class RemoteControl {
   async dialRelay(ovpn: string): Promise<void> {
     this.stopDrive();
     const drive: Drive = { countryCode: null, ovpn, timer: null, switching: false };
-    this.drive = drive;
+    // An open page writes its own records, as for any attempt it finds under way.
+    if (!this.deps.pageOpen()) this.drive = drive;
     await this.dial(drive, ovpn);
   }
 
