@@ -1,6 +1,7 @@
 // Cost of a burst of 10,000 engine reports through AppState, and the notifications they cause.
 import { AppState } from "../app/core/app_state";
 import { appStateDeps } from "../app/core/create_services";
+import { VPN_EVENT_CHANNEL } from "../app/core/records";
 import { KeyValueStore } from "../app/core/store";
 import { createPlatformDouble } from "../test_support/platform_double";
 import { report } from "./support/report";
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   for (let round = 0; round < 5; round++) {
     notifications = 0;
     const start = performance.now();
-    for (const event of events) platform.channels.emit("tavro.vpn.app/vpnEventChannel", event);
+    for (const event of events) platform.channels.emit(VPN_EVENT_CHANNEL, event);
     best = Math.min(best, performance.now() - start);
     if (notifications !== expected) {
       console.log(`notifications: ${notifications}, expected ${expected}`);

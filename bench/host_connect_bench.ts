@@ -5,8 +5,8 @@
 import { performance } from "node:perf_hooks";
 import { DemoEngine } from "../host/engine/demo_engine";
 import type { EventMessage } from "../host/protocol";
+import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/protocol";
 import { connect, startHostFixture, type TestClient } from "../host/testing/host_fixture";
-import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../host/ws/channel_bridge";
 import { info, median, report, runBench } from "./support/report";
 
 const WARM_UP = 30;

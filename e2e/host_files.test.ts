@@ -5,8 +5,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONNECTION_CHANNEL as CONNECTION } from "../host/protocol";
 import { connect, type TestClient, targetOfLaunchUrl } from "../host/testing/host_fixture";
-import { CONNECTION_CHANNEL as CONNECTION } from "../host/ws/channel_bridge";
 import { generateCertificates } from "./support/certs";
 import { type HostProcess, startHost } from "./support/host_process";
 

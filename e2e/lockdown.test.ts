@@ -13,8 +13,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../app/core/store";
+import { readPageStore } from "../host/desktop/connection_facts";
 import { RemoteControl } from "../host/desktop/remote_control";
-import { fileShellSettings, lockdownNow } from "../host/desktop/shell_settings";
+import { connectChoices, fileShellSettings } from "../host/desktop/shell_settings";
 import { type Desktop, startDesktop } from "../host/desktop/start_desktop";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "../host/desktop/testing/private_bus";
 import { RecordingNotifications } from "../host/desktop/testing/recording_notifications";
@@ -126,9 +127,16 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
     const catalogue = [
       { ...COUNTRY, servers: lab.relays.map((relay) => ({ country_code: COUNTRY.code, ovpn: relay.ovpn })) },
     ];
+    const [first, second] = lab.relays;
+    const selected = (ovpn: string | undefined) =>
+      JSON.stringify({ country: COUNTRY.name, country_code: COUNTRY.code, ovpn });
     await writeFile(
       join(dataDir, STORE_FILE),
-      JSON.stringify({ serverData: JSON.stringify(catalogue), connectedCountryCode: COUNTRY.code }),
+      JSON.stringify({
+        serverData: JSON.stringify(catalogue),
+        selectedServer: selected(first?.ovpn),
+        connectedCountryCode: COUNTRY.code,
+      }),
       { mode: 0o600 },
     );
     const client = new TunnelClientEngine({
@@ -138,13 +146,31 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       log: () => {},
     });
     const watched = new WatchedEngine(client, {
-      killSwitch: async () => false,
-      lockdown: () => lockdownNow(dataDir, {}),
+      choices: () => connectChoices(dataDir, {}),
     });
     engine = watched;
     const hostLines: string[] = [];
+    const files = new DataFiles(dataDir);
+    // No window is open: the host dials the next relay itself.
+    const control = new RemoteControl({
+      engine: watched,
+      files,
+      pressPage: () => false,
+      onPageFollows: () => {},
+      pageOpen: () => false,
+      // A lookup made in spite of the table would be the test's own, outside the lab: it fails instead.
+      reachable: async () => {
+        const noLookup = async (): Promise<Buffer[]> => {
+          throw new Error("looked up while blocked");
+        };
+        return (await probeAddresses(DEFAULTS.probeHost, watched, { lookup: noLookup }).catch(() => [])).length > 0;
+      },
+      describe: async () => "Connected",
+      log: (line) => hostLines.push(line),
+    });
     const shell = await startDesktop({
       engine: watched,
+      control,
       dataDir,
       settings: fileShellSettings(dataDir, {}),
       details: () => null,
@@ -157,7 +183,6 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
     desktop = shell;
     await expect.poll(() => shell.bus !== null, { timeout: 10_000 }).toBe(true);
 
-    const [first, second] = lab.relays;
     await watched.connect(first!.ovpn);
     await expect.poll(() => watched.phase, { timeout: 30_000 }).toBe("connected");
     expect(existsSync(join(stateDir(), LOCKDOWN_FILE))).toBe(true);
@@ -175,6 +200,10 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       expect(summaries()).not.toContain("VPN disconnected: the tunnel dropped");
       await expect.poll(() => watched.config, { timeout: 5_000 }).toBe(second!.ovpn);
       await expect.poll(() => watched.phase, { timeout: 60_000 }).toBe("connected");
+      // The page's records follow the relay that came up, as after any dial of the host's.
+      await expect
+        .poll(async () => (await readPageStore(files))?.selectedServer, { timeout: 5_000 })
+        .toBe(selected(second?.ovpn));
       expect(await outside.read()).toBe(0);
       expect(stamps.arrived()).toEqual([]);
 
@@ -217,21 +246,6 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
       const leftBefore = await outside.read();
       const held = await stampedTraffic(lab);
       try {
-        const control = new RemoteControl({
-          engine: watched,
-          files: new DataFiles(dataDir),
-          pressPage: () => false,
-          onPageFollows: () => {},
-          // A lookup made in spite of the table would be the test's own, outside the lab: it fails instead.
-          reachable: async () => {
-            const noLookup = async (): Promise<Buffer[]> => {
-              throw new Error("looked up while blocked");
-            };
-            return (await probeAddresses(DEFAULTS.probeHost, watched, { lookup: noLookup }).catch(() => [])).length > 0;
-          },
-          describe: async () => "Connected",
-          log: (line) => hostLines.push(line),
-        });
         expect(await control.connect()).toEqual({ outcome: "connected", message: "Connected" });
         expect(watched.config).toBe(second!.ovpn);
         expect(await outside.read()).toBe(leftBefore);
@@ -249,6 +263,6 @@ describe.skipIf(unavailable !== null)("lockdown", () => {
     await expect.poll(networkState, { timeout: 10_000 }).toBe(before);
     expect(existsSync(join(stateDir(), LOCKDOWN_FILE))).toBe(false);
     expect(watched.phase).toBe("disconnected");
-    expect(await lockdownNow(dataDir, {})).toBe(true);
+    expect((await connectChoices(dataDir, {})).lockdown).toBe(true);
   });
 });

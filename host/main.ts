@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RemoteControl } from "./desktop/remote_control";
-import { autostartFollower, fileShellSettings, killSwitchNow, lockdownNow } from "./desktop/shell_settings";
+import { autostartFollower, connectChoices, fileShellSettings } from "./desktop/shell_settings";
 import { type Desktop, startDesktop } from "./desktop/start_desktop";
 import { statusText } from "./desktop/status_report";
 import { WatchedEngine } from "./desktop/watched_engine";
@@ -61,8 +61,7 @@ async function main(): Promise<void> {
   const env = process.env;
   // The settings file may change while the host runs (the indicator, tavro-vpn --set): each connect reads it.
   const engine = new WatchedEngine(await selectEngine(settings, print), {
-    killSwitch: () => killSwitchNow(settings.dataDir, env),
-    lockdown: () => lockdownNow(settings.dataDir, env),
+    choices: () => connectChoices(settings.dataDir, env),
   });
   let desktop: Desktop | null = null;
   // dist/host/main.js serves dist/app.
@@ -123,6 +122,7 @@ async function main(): Promise<void> {
     files: new DataFiles(settings.dataDir),
     pressPage: (action) => server.pressPage(action),
     onPageFollows: (listener) => server.onPageFollows(listener),
+    pageOpen: () => server.openPages() > 0,
     reachable: async () => (await probeAddresses(settings.probeHost, engine).catch(() => [])).length > 0,
     describe: async () =>
       desktop === null ? "Connected" : statusText(await desktop.shell.settledReport(), Date.now()),

@@ -1,5 +1,5 @@
-// The messages between the app in the browser and the desktop host, over one WebSocket.
-// Both ends import these types; nothing else is shared between host/ and app/.
+// The messages between the app in the browser and the desktop host, over one WebSocket, and the names and
+// timings both ends keep alike. Both import them from here; nothing else is shared between host/ and app/.
 
 /** Path of the WebSocket endpoint; the launch key goes in its LAUNCH_KEY_PARAM query parameter. */
 export const WS_PATH = "/ws";
@@ -54,11 +54,14 @@ export const TAKEN_OVER_CLOSE_CODE = 4001;
  */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
+/** The page's key-value store file in its data directory, and the copy it recovers from. */
+export const STORE_FILE = "tavro_store.json";
+export const BACKUP_FILE = "tavro_store.backup.json";
 /**
  * The only files in the data directory that the page may read and write: its store and the store's copy.
  * Everything else there (settings, log, the host's record, caches) is the host's own.
  */
-export const PAGE_FILES = ["tavro_store.json", "tavro_store.backup.json"] as const;
+export const PAGE_FILES = [STORE_FILE, BACKUP_FILE] as const;
 
 /** The files a socket address names for reading ahead, as the host takes them: the first few, each once. */
 export function prereadNames(names: readonly string[]): string[] {
@@ -82,6 +85,19 @@ export const NOTICE_EVENT = "tavro.host/notice";
  */
 export const OUTSIDE_PRESS_CHANNEL = "tavro.host/outsidePress";
 export type OutsidePress = "connect" | "disconnect";
+
+/** The engine's method channel ("connectVPN", "disConnectVPN") and event channel (its state texts). */
+export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
+export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
+
+/**
+ * The connect sequence's timings, kept alike by the page's press and by the host's own dial with no page
+ * open: a server not up within the first gives way to the country's next one, dialled after the pause.
+ */
+export const FALLBACK_TIMER_MS = 7_000;
+export const SWITCH_PAUSE_MS = 500;
+/** What a connect says when the reachability probe's name does not resolve. */
+export const OFFLINE_MESSAGE = "No internet connection available";
 
 /** What the host tells the page right after it connects. */
 export interface HelloReply {

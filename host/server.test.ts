@@ -11,12 +11,12 @@ import {
   MAX_MESSAGE_BYTES,
   PAGE_FILES,
   TAKEN_OVER_CLOSE_CODE,
+  VPN_EVENT_CHANNEL,
 } from "./protocol";
 import { WS_MAX_PAYLOAD } from "./server";
 import { MAX_HTTP_BODY_BYTES } from "./services/http_get";
 import { FakeEngine } from "./testing/fake_engine";
 import { connect, type HostFixture, openSocket, startHostFixture, type TestClient } from "./testing/host_fixture";
-import { VPN_EVENT_CHANNEL } from "./ws/channel_bridge";
 
 const CONNECTION = "tavro.vpn.app/connectionChannel";
 const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -250,16 +250,24 @@ export async function writeSetting(dataDir: string, name: string, value: string)
   await replaceFile(dataDir, SETTINGS_FILE, `${after.join("\n")}\n`);
 }
 
+/** The host's settings, the environment over the settings file over the defaults, and the file as read. */
+export async function readHostSettings(
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<{ settings: HostSettings; file: SettingsFileRead }> {
+  // The environment alone says where the file is.
+  const file = await readSettingsFile(loadSettings(env).dataDir);
+  return { settings: loadSettings(withFileSettings(env, file)), file };
+}
+
 /**
- * The host's settings: the environment over the settings file over the defaults. The file's problems are
- * printed and its sound lines still count; a bad environment variable throws SettingsError as always.
+ * The host's settings (readHostSettings). The file's problems are printed and its sound lines still count;
+ * a bad environment variable throws SettingsError as always.
  */
 export async function loadSettingsWithFile(
   env: Readonly<Record<string, string | undefined>>,
   print: (line: string) => void,
 ): Promise<HostSettings> {
-  const { dataDir } = loadSettings(env);
-  const file = await readSettingsFile(dataDir);
+  const { settings, file } = await readHostSettings(env);
   for (const problem of file.problems) print(`Settings: ${problem}`);
-  return loadSettings(withFileSettings(env, file));
+  return settings;
 }

@@ -1,5 +1,6 @@
 // The one holder of the connection status and the selection the home screen shows.
 // It turns engine reports into statuses and runs the connect sequence with its timers.
+import { FALLBACK_TIMER_MS, OFFLINE_MESSAGE, SWITCH_PAUSE_MS } from "../../host/protocol";
 import type { DebugLog, FullScreenAd, MethodChannels, NameResolver, Toaster } from "../platform/platform";
 import { callConnectVPN, callDisConnectVPN } from "./app_state_bridge";
 import { chooseRecordToDial, resaveFallbackServer } from "./app_state_records";
@@ -12,8 +13,6 @@ import type { KeyValueStore } from "./store";
 
 export const START_GUARD_MS = 7_000;
 export const BUSY_TIMER_MS = 13_000;
-export const FALLBACK_TIMER_MS = 7_000;
-export const SWITCH_PAUSE_MS = 500;
 export const BUSY_RESET_DELAY_MS = 500;
 
 export interface RewardedAdOffer {
@@ -265,7 +264,7 @@ export class AppState implements HomeState {
       return;
     }
     if (!(await probeReachability(this.deps.names, this.deps.probeHost))) {
-      this.deps.toast.show("No internet connection available");
+      this.deps.toast.show(OFFLINE_MESSAGE);
       return;
     }
     this.status = "connecting";
@@ -311,10 +310,17 @@ export class AppState implements HomeState {
   /** Clears "server busy" before the user picks another location. */
   disconnectIfBusy(): void {
     if (this.status !== "server busy") return;
-    setTimeout(() => {
-      void this.disConnectVPN();
-      this._resetToStatus();
-    }, BUSY_RESET_DELAY_MS);
+    setTimeout(() => void this.endAttempt(), BUSY_RESET_DELAY_MS);
+  }
+
+  /**
+   * Ends the attempt under way: the engine is told to disconnect, and without waiting for it the status is
+   * "disconnected" (stored too), its timers cancelled. Resolves once the engine has answered.
+   */
+  endAttempt(): Promise<void> {
+    const ended = this.disConnectVPN();
+    this._resetToStatus();
+    return ended;
   }
 
   /** Arms the fallback timer for the server just dialled; it remembers that server's text. */

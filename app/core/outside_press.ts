@@ -1,10 +1,8 @@
 // A Connect or Disconnect asked outside the window (the desktop's indicator menu or command line), carried
 // out as the window's own press: the same choice, records, timers and fallback.
+import { OUTSIDE_PRESS_CHANNEL } from "../../host/protocol";
 import type { MethodChannels, Unsubscribe } from "../platform/platform";
 import type { AppState } from "./app_state";
-
-/** The desktop host's channel for them; no other platform sends on it. */
-export const OUTSIDE_PRESS_CHANNEL = "tavro.host/outsidePress";
 
 export function followOutsidePresses(
   state: AppState,
@@ -33,8 +31,7 @@ export async function pressFromOutside(state: AppState, action: unknown): Promis
     await state.powerButttonPress();
     return;
   }
-  // An attempt under way ends here, with no switch to the next server left to follow.
+  // An attempt under way ends here: the end it reports is not taken for a switch to the next server.
   state.isSwitchingServer = false;
-  state._resetToStatus();
-  await state.disConnectVPN();
+  await state.endAttempt();
 }

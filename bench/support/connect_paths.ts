@@ -4,9 +4,9 @@ import type { ChildProcess } from "node:child_process";
 import { join, resolve } from "node:path";
 import type { Engine } from "../../host/engine/engine";
 import type { ServerMessage } from "../../host/protocol";
+import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../../host/protocol";
 import { connect, startHostFixture, type TestClient } from "../../host/testing/host_fixture";
 import { startServiceProcess } from "../../host/tunnel/service_process";
-import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../../host/ws/channel_bridge";
 
 /** Milliseconds from "connectVPN" to the "connected" event, then a disconnect; rejects on a refusal or after `timeoutMs`. */
 export type ConnectOnce = (ovpn: string, timeoutMs?: number) => Promise<number>;

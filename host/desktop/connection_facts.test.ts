@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type Country, countryOfConfig, relayOfConfig, STORE_FILE } from "./connection_facts";
+import { STORE_FILE } from "../protocol";
+import { type Country, countryOfConfig, relayOfConfig } from "./connection_facts";
 
 const A = "remote 192.0.2.1 443 tcp-client\n";
 const B = "proto udp4\nremote relay.example 1195\nremote 192.0.2.9 1194\n";

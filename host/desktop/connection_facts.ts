@@ -2,7 +2,7 @@
 // protocol (from the engine's report, or the configuration until it reports), cipher, time and bytes.
 import type { DirectiveItem } from "../engine/config_sandbox_parser";
 import { configDirectives, configRemotes } from "../engine/network/relay_endpoints";
-import type { PAGE_FILES } from "../protocol";
+import { STORE_FILE } from "../protocol";
 import { DataFiles } from "../services/data_files";
 import { shownText } from "./desktop_text";
 
@@ -23,9 +23,6 @@ export interface Country {
   name: string;
   code: string;
 }
-
-/** The page's store file in the data directory (the host only reads it). */
-export const STORE_FILE: (typeof PAGE_FILES)[number] = "tavro_store.json";
 
 /** The relay and protocol a configuration dials first, read as the engine reads it; null when it cannot be. */
 export function relayOfConfig(ovpn: string): { address: string; port: number; protocol: string } | null {

@@ -2,14 +2,16 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { STORE_FILE } from "../protocol";
+import { DataFiles } from "../services/data_files";
 import { FakeEngine } from "../testing/fake_engine";
-import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
 import { MessageType, NO_REPLY_EXPECTED } from "./dbus/message";
 import { type DBusValue, Variant } from "./dbus/values";
 import { DesktopShell } from "./desktop_shell";
 import { EARLIER_NOTICE_FILE } from "./earlier_notice";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
+import { RemoteControl } from "./remote_control";
 import { MemorySettings } from "./testing/memory_settings";
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from "./testing/private_bus";
 import { RecordingNotifications } from "./testing/recording_notifications";
@@ -64,14 +66,25 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     fake.current = { tunnel: "none" };
     settings = new MemorySettings();
     engine = new WatchedEngine(fake, {
-      killSwitch: () => settings.values["kill-switch"],
-      lockdown: () => settings.values.lockdown,
+      choices: () => ({ killSwitch: settings.values["kill-switch"], lockdown: settings.values.lockdown }),
     });
     logs = [];
     quits = 0;
     opened = 0;
+    // No page is open: the host dials itself.
+    const control = new RemoteControl({
+      engine,
+      files: new DataFiles(dataDir),
+      pressPage: () => false,
+      onPageFollows: () => undefined,
+      pageOpen: () => false,
+      reachable: async () => true,
+      describe: async () => "Connected to Japan",
+      log: (line) => logs.push(line),
+    });
     shell = new DesktopShell({
       engine,
+      control,
       bus: connection,
       dataDir,
       settings,
@@ -98,7 +111,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
   /** The shell of another host on the same bus: one before this test's, or one after it. */
   const anotherHostShell = (inner: FakeEngine, other: BusConnection, dir: string): DesktopShell =>
     new DesktopShell({
-      engine: new WatchedEngine(inner, { killSwitch: () => false }),
+      engine: new WatchedEngine(inner, { choices: () => ({ killSwitch: false, lockdown: false }) }),
       bus: other,
       dataDir: dir,
       settings,
@@ -370,6 +383,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell on a session bus", () => {
     expect(await labels()).toEqual([
       "Disconnected",
       "Open Tavro VPN",
+      "Connect",
       "",
       "Kill switch",
       "Lockdown (block all traffic until Disconnect)",
@@ -522,7 +536,7 @@ describe.skipIf(!hasDbusDaemon())("the desktop shell without its desktop", () =>
     const connection = await BusConnection.open(bus.address);
     const fake = new FakeEngine();
     fake.current = { tunnel: "none" };
-    const engine = new WatchedEngine(fake, { killSwitch: () => false });
+    const engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: false }) });
     const logs: string[] = [];
     const shell = new DesktopShell({
       engine,

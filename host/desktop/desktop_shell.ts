@@ -1,7 +1,6 @@
 // The desktop around the app: notifications and the panel indicator follow the host's engine, the
 // indicator's menu drives the host and the settings file. The page never sees any of it.
 
-import { DataFiles } from "../services/data_files";
 import { type ConnectionDetails, type Country, countryOfConfig, relayOfConfig } from "./connection_facts";
 import type { BusConnection } from "./dbus/connection";
 import { DbusMenu } from "./dbus_menu";
@@ -14,10 +13,9 @@ import {
   type ShellSettingValues,
 } from "./indicator_menu";
 import { Notifier, type ShownNotice } from "./notifications";
+import type { RemoteControl } from "./remote_control";
 import { type ItemLook, StatusItem } from "./status_item";
 import { buildReport, detailLines, headline, type StatusReport } from "./status_report";
-import type { HostControl } from "./status_socket";
-import { nextRelayAfter } from "./stored_choice";
 import {
   connectRefusedNotice,
   engineNotice,
@@ -45,8 +43,11 @@ export interface DesktopShellOptions {
   /** What the engine reports of the tunnel that is up (relay, cipher, bytes), when it can. */
   details: () => ConnectionDetails | null;
   openWindow: () => void;
-  /** Connect and Disconnect as a press in the window makes them; without it, no Connect item. */
-  control?: HostControl;
+  /**
+   * Connect and Disconnect as a press in the window makes them, and lockdown's next relay; without it, no
+   * Connect item, and a relay given up under lockdown is followed by none.
+   */
+  control?: Pick<RemoteControl, "connect" | "disconnect" | "nextRelay" | "dialRelay">;
   showLog: () => void;
   /** Stops the host; the tunnel has been ended before. */
   quit: () => void;
@@ -219,10 +220,9 @@ export class DesktopShell {
    * while nothing else happened meanwhile (a press, a Disconnect): the lockdown is what asks for it.
    */
   private async tryNextRelay(): Promise<void> {
-    const { engine } = this.options;
+    const { engine, control } = this.options;
     const report = this.lastActive ?? this.report();
-    const from = engine.config;
-    const next = from === null ? null : await nextRelayAfter(new DataFiles(this.options.dataDir), from);
+    const next = (await control?.nextRelay()) ?? null;
     if (engine.phase !== "blocked") return;
     if (next === null) {
       this.options.log("Lockdown: no other relay of the country is left to try; all traffic stays held");
@@ -231,7 +231,9 @@ export class DesktopShell {
     }
     this.options.log("Lockdown: the relay gave up; dialling the next relay of the country");
     await this.notifier.show(nextRelayNotice(report));
-    engine.connect(next).catch((error: unknown) => this.options.log(`Lockdown: the next relay: ${String(error)}`));
+    // As a connect from outside dials: the page's records follow the relay that comes up.
+    // Not waited for: the events of its dial come through the same queue as this one.
+    void control?.dialRelay(next);
   }
 
   /** Reads the page's store once per attempt: a reconnect goes to the same country. */

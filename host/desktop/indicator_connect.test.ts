@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OutsidePress } from "../protocol";
+import { STORE_FILE } from "../protocol";
 import { DataFiles } from "../services/data_files";
 import { FakeEngine } from "../testing/fake_engine";
-import { STORE_FILE } from "./connection_facts";
 import { BusConnection } from "./dbus/connection";
 import { DesktopShell } from "./desktop_shell";
 import { NO_CHOICE_MESSAGE, RemoteControl } from "./remote_control";
@@ -39,7 +39,7 @@ describe.skipIf(!hasDbusDaemon())("Connect and Disconnect in the indicator's men
     fake.current = { tunnel: "none" };
     presses = [];
     pageOpen = false;
-    const engine = new WatchedEngine(fake, { killSwitch: () => false });
+    const engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: false }) });
     const control = new RemoteControl({
       engine,
       files: new DataFiles(dataDir),
@@ -48,6 +48,7 @@ describe.skipIf(!hasDbusDaemon())("Connect and Disconnect in the indicator's men
         return pageOpen;
       },
       onPageFollows: () => undefined,
+      pageOpen: () => pageOpen,
       reachable: async () => true,
       describe: async () => "Connected to Japan",
       log: () => undefined,

@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OutsidePress } from "../protocol";
+import { FALLBACK_TIMER_MS, OFFLINE_MESSAGE, type OutsidePress, STORE_FILE } from "../protocol";
 import { FakeEngine } from "../testing/fake_engine";
-import { STORE_FILE } from "./connection_facts";
-import {
-  CONNECT_WAIT_MS,
-  type ControlAnswer,
-  END_GRACE_MS,
-  FALLBACK_MS,
-  NO_CHOICE_MESSAGE,
-  OFFLINE_MESSAGE,
-  RemoteControl,
-} from "./remote_control";
+import { CONNECT_WAIT_MS, type ControlAnswer, END_GRACE_MS, NO_CHOICE_MESSAGE, RemoteControl } from "./remote_control";
 import type { PageFiles } from "./stored_choice";
 import { WatchedEngine } from "./watched_engine";
 
@@ -53,7 +44,7 @@ describe("a connect or disconnect asked outside the window", () => {
     vi.useFakeTimers();
     fake = new FakeEngine();
     fake.current = { tunnel: "none" };
-    engine = new WatchedEngine(fake, { killSwitch: () => false });
+    engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: false }) });
     presses = [];
     pageOpen = false;
     online = true;
@@ -75,6 +66,7 @@ describe("a connect or disconnect asked outside the window", () => {
       onPageFollows: (listener) => {
         follows = listener;
       },
+      pageOpen: () => pageOpen,
       reachable: async () => online,
       describe: async () => "Connected to Japan",
       log: (line) => logs.push(line),
@@ -100,7 +92,7 @@ describe("a connect or disconnect asked outside the window", () => {
     expect(files.store().connectedCountryCode).toBe("JP");
     fake.emit("wait");
 
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS + 500);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS + 500);
     expect(dials()).toEqual([`connect ${JP1}`, `connect ${JP2}`]);
     expect(fake.calls).toContain("disconnect");
     // The switch's own end is no end of the attempt.
@@ -114,7 +106,7 @@ describe("a connect or disconnect asked outside the window", () => {
       selectedServer: selection("Japan", "JP", JP2),
     });
     // Up, nothing more is switched.
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS * 3);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 3);
     expect(dials()).toHaveLength(2);
   });
 
@@ -170,7 +162,7 @@ describe("a connect or disconnect asked outside the window", () => {
     await turn();
     fake.emit("wait");
     follows();
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
     expect(dials()).toEqual([`connect ${JP1}`]);
     expect(logs).toContain("The window takes over the attempt under way");
   });
@@ -209,7 +201,7 @@ describe("a connect or disconnect asked outside the window", () => {
       "refused, with no server after it",
       { serverData: JSON.stringify([{ name: "X", code: "XX", servers: [{ ovpn: "refuse" }] }]) },
       () => undefined,
-      FALLBACK_MS + END_GRACE_MS,
+      FALLBACK_TIMER_MS + END_GRACE_MS,
       "The connection was refused: refused",
     ],
     [
@@ -274,7 +266,68 @@ describe("a connect or disconnect asked outside the window", () => {
     fake.emit("disconnected");
     await turn();
     expect(down()?.outcome).toBe("disconnected");
-    await vi.advanceTimersByTimeAsync(FALLBACK_MS * 2);
+    await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
     expect(dials()).toEqual([`connect ${JP1}`]);
+  });
+
+  describe("with lockdown", () => {
+    beforeEach(() => {
+      engine = new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: true }) });
+    });
+    const japan = () =>
+      memoryFiles({ serverData: CATALOGUE, selectedServer: selection("Japan", "JP", JP1), connectedCountryCode: "JP" });
+    /** openvpn gives up on the relay; the lockdown holds the machine. */
+    const giveUp = () => {
+      fake.hold(true);
+      fake.emit("noprocess");
+    };
+
+    it("dials the relay after the one given up, records it as it comes up, and never wraps around", async () => {
+      const files = japan();
+      const remote = control(files);
+      await engine.connect(JP1);
+      fake.emit("connected");
+      giveUp();
+      expect(await remote.nextRelay()).toBe(JP2);
+      await remote.dialRelay(JP2);
+      fake.emit("wait");
+      // No timer switches it: a switch's disconnect would lift the lockdown.
+      await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
+      expect(fake.calls).not.toContain("disconnect");
+      fake.emit("connected");
+      await turn();
+      expect(files.store()).toMatchObject({
+        connectionStatus: "connected",
+        vpn_connected_once: true,
+        connectedCountryCode: "JP",
+        selectedServer: selection("Japan", "JP", JP2),
+      });
+      giveUp();
+      expect(await remote.nextRelay()).toBeNull();
+    });
+
+    it("leaves the records to a page that is open", async () => {
+      pageOpen = true;
+      const files = japan();
+      const remote = control(files);
+      await engine.connect(JP1);
+      giveUp();
+      await remote.dialRelay(JP2);
+      fake.emit("connected");
+      await turn();
+      expect(dials()).toEqual([`connect ${JP1}`, `connect ${JP2}`]);
+      expect(files.store()).toMatchObject({ selectedServer: selection("Japan", "JP", JP1) });
+      expect(files.store().connectionStatus).toBeUndefined();
+    });
+
+    it("leaves a relay given up during its own dial to the lockdown's next relay: no switch of its own", async () => {
+      void control(japan()).connect();
+      await turn();
+      fake.emit("wait");
+      giveUp();
+      await vi.advanceTimersByTimeAsync(FALLBACK_TIMER_MS * 2);
+      expect(fake.calls).not.toContain("disconnect");
+      expect(dials()).toEqual([`connect ${JP1}`]);
+    });
   });
 });

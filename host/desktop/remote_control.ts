@@ -1,10 +1,12 @@
 // Connect and Disconnect asked outside the window (the indicator's menu, `tavro-vpn --connect`). The page is
 // the controller: while one is open it carries the press out as its own. With none open the host dials
 // the page's stored choice the same way (its fallback to the country's next server, its records), and a
-// page that opens meanwhile takes the attempt over as it does any attempt it finds under way.
-import type { OutsidePress } from "../protocol";
+// page that opens meanwhile takes the attempt over as it does any attempt it finds under way. Lockdown's next
+// relay after a give-up is dialled here too, with the same records.
+import { FALLBACK_TIMER_MS, OFFLINE_MESSAGE, type OutsidePress, SWITCH_PAUSE_MS } from "../protocol";
 import { readPageStore } from "./connection_facts";
 import {
+  nextRelayAfter,
   nextServer,
   type PageFiles,
   type PageStore,
@@ -28,11 +30,6 @@ export const START_WAIT_MS = 15_000;
 /** Longer than a switch to the next server takes (a disconnect, a pause, the next dial). */
 export const END_GRACE_MS = 5_000;
 export const DISCONNECT_WAIT_MS = 15_000;
-/** The page's own timings: a server that is not up by then gives way to the country's next one. */
-export const FALLBACK_MS = 7_000;
-const SWITCH_PAUSE_MS = 500;
-
-export const OFFLINE_MESSAGE = "No internet connection available";
 export const NO_CHOICE_MESSAGE =
   "No country chosen yet: open Tavro VPN and choose one (a connect from outside the window goes to your last choice)";
 
@@ -44,6 +41,8 @@ export interface RemoteControlDeps {
   pressPage: (action: OutsidePress) => boolean;
   /** Registers what to do as a page starts following presses. */
   onPageFollows: (listener: () => void) => void;
+  /** Whether a page is open: it keeps the store's records itself. */
+  pageOpen: () => boolean;
   /** The press's reachability probe: whether the probe host resolves. */
   reachable: () => Promise<boolean>;
   /** The tunnel in words ("Connected to Japan …"), for a connect's answer, once the desktop has taken it in. */
@@ -59,7 +58,8 @@ interface Following {
 
 /** An attempt the host dials itself, no page being open. */
 interface Drive {
-  countryCode: string;
+  /** The country whose next server a dial not up in time gives way to; null: no such fallback. */
+  countryCode: string | null;
   ovpn: string;
   timer: ReturnType<typeof setTimeout> | null;
   switching: boolean;
@@ -114,6 +114,27 @@ export class RemoteControl {
     return answer;
   }
 
+  /**
+   * With lockdown, after a give-up: the relay after the one given up in the country last dialled, never an
+   * earlier one; null when none is left.
+   */
+  async nextRelay(): Promise<string | null> {
+    const from = this.deps.engine.config;
+    return from === null ? null : nextRelayAfter(this.deps.files, from);
+  }
+
+  /**
+   * Dials the relay the lockdown moves on to, with the records of any dial of the host's. No timer gives it
+   * way: a switch would disconnect, which lifts the lockdown; its own give-up moves on.
+   */
+  async dialRelay(ovpn: string): Promise<void> {
+    this.stopDrive();
+    const drive: Drive = { countryCode: null, ovpn, timer: null, switching: false };
+    // An open page writes its own records, as for any attempt it finds under way.
+    if (!this.deps.pageOpen()) this.drive = drive;
+    await this.dial(drive, ovpn);
+  }
+
   private async dialStored(countryCode: string, ovpn: string): Promise<void> {
     const drive: Drive = { countryCode, ovpn, timer: null, switching: false };
     this.drive = drive;
@@ -130,15 +151,16 @@ export class RemoteControl {
       // The engine's watcher has told the desktop; as with a press, the fallback still follows.
       this.deps.log(`Connect refused: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (this.drive !== drive) return;
-    drive.timer = setTimeout(() => void this.fallBack(drive), FALLBACK_MS);
+    if (this.drive !== drive || drive.countryCode === null) return;
+    const { countryCode } = drive;
+    drive.timer = setTimeout(() => void this.fallBack(drive, countryCode), FALLBACK_TIMER_MS);
   }
 
-  private async fallBack(drive: Drive): Promise<void> {
+  private async fallBack(drive: Drive, countryCode: string): Promise<void> {
     drive.timer = null;
     if (this.drive !== drive || this.deps.engine.phase === "connected") return;
     const store = await readPageStore(this.deps.files);
-    const next = store === null ? null : nextServer(store, drive.countryCode, drive.ovpn);
+    const next = store === null ? null : nextServer(store, countryCode, drive.ovpn);
     if (next === null) {
       // One still trying is followed to its end (its records); a refused one is over.
       if (noTunnel(this.deps.engine.phase)) this.stopDrive();
@@ -159,7 +181,10 @@ export class RemoteControl {
     if (event.phase === "connected") {
       this.stopDrive();
       this.recorded = this.recordUp(drive.ovpn);
-    } else if (noTunnel(event.phase) && !drive.switching) this.stopDrive();
+    } else if (noTunnel(event.phase) && !drive.switching) {
+      // Over: with lockdown the give-up's next relay is a dial of its own, not this one's fallback.
+      this.stopDrive();
+    }
   }
 
   /** What the page stores as its tunnel comes up: the status, and a fallback server as the selection. */
@@ -208,7 +233,7 @@ export class RemoteControl {
         if (event.kind === "refused") {
           refusal = event.reason;
           // As after any dial, the country's next server may follow.
-          if (noTunnel(engine.phase)) arm(FALLBACK_MS + END_GRACE_MS, failed);
+          if (noTunnel(engine.phase)) arm(FALLBACK_TIMER_MS + END_GRACE_MS, failed);
         }
         if (event.kind !== "phase") return;
         if (event.phase === "connected") {

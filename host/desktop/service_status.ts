@@ -2,7 +2,7 @@
 import { TunnelClientEngine } from "../tunnel/tunnel_client_engine";
 import { countryOfConfig } from "./connection_facts";
 import { buildReport, type StatusReport } from "./status_report";
-import { noTunnel, type TunnelPhase } from "./watched_engine";
+import { noTunnel, phaseOfSnapshot, shownPhase } from "./watched_engine";
 
 /** The service's report of this user's tunnel; null where no service answers at `socketPath`. */
 export async function askTunnelService(socketPath: string, dataDir: string): Promise<StatusReport | null> {
@@ -15,15 +15,7 @@ export async function askTunnelService(socketPath: string, dataDir: string): Pro
   });
   try {
     if (!(await service.attach())) return null;
-    const snapshot = service.snapshot();
-    const phase: TunnelPhase =
-      snapshot.tunnel === "up"
-        ? "connected"
-        : snapshot.tunnel === "starting"
-          ? "connecting"
-          : service.lockdownHeld()
-            ? "blocked"
-            : "disconnected";
+    const phase = shownPhase(phaseOfSnapshot(service.snapshot()), () => service.lockdownHeld());
     return buildReport({
       phase,
       // The greeting does not say whether its table is up.

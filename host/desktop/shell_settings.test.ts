@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SETTINGS_FILE } from "../settings_file";
-import { fileShellSettings, killSwitchNow, launcherCommand, lockdownNow } from "./shell_settings";
+import { connectChoices, fileShellSettings, launcherCommand } from "./shell_settings";
 
 describe("the indicator's settings", () => {
   let dataDir: string;
@@ -37,14 +37,13 @@ describe("the indicator's settings", () => {
       "relay-probing": false,
       "start-at-login": true,
     });
-    expect(await killSwitchNow(dataDir, {})).toBe(true);
-    expect(await killSwitchNow(dataDir, { TAVRO_KILL_SWITCH: "off" })).toBe(false);
+    expect(await connectChoices(dataDir, {})).toEqual({ killSwitch: true, lockdown: true });
+    expect((await connectChoices(dataDir, { TAVRO_KILL_SWITCH: "off" })).killSwitch).toBe(false);
     expect((await fileShellSettings(dataDir, { TAVRO_KILL_SWITCH: "off" }).read())["kill-switch"]).toBe(false);
     // Lockdown is read as the kill switch is: the file, under the environment.
-    expect(await lockdownNow(dataDir, {})).toBe(true);
-    expect(await lockdownNow(dataDir, { TAVRO_LOCKDOWN: "off" })).toBe(false);
+    expect((await connectChoices(dataDir, { TAVRO_LOCKDOWN: "off" })).lockdown).toBe(false);
     await settings.write("lockdown", false);
-    expect(await lockdownNow(dataDir, {})).toBe(false);
+    expect((await connectChoices(dataDir, {})).lockdown).toBe(false);
   });
 
   it.each<[string, string[], string[] | null]>([

@@ -8,6 +8,7 @@ import { loadSettings } from "../settings";
 import { readSettingsFile, withFileSettings, writeSetting } from "../settings_file";
 import type { ShellSettings } from "./desktop_shell";
 import type { ShellSettingName, ShellSettingValues } from "./indicator_menu";
+import type { UserChoices } from "./watched_engine";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -36,14 +37,10 @@ export function fileShellSettings(
   };
 }
 
-/** The kill switch for the next connect: the environment over the settings file as it is now. */
-export async function killSwitchNow(dataDir: string, env: Env): Promise<boolean> {
-  return loadSettings(withFileSettings(env, await readSettingsFile(dataDir))).killSwitch;
-}
-
-/** Lockdown for the next connect, read as the kill switch is. */
-export async function lockdownNow(dataDir: string, env: Env): Promise<boolean> {
-  return loadSettings(withFileSettings(env, await readSettingsFile(dataDir))).lockdown;
+/** The kill switch and lockdown for the next connect: the environment over the settings file as it is now. */
+export async function connectChoices(dataDir: string, env: Env): Promise<UserChoices> {
+  const { killSwitch, lockdown } = loadSettings(withFileSettings(env, await readSettingsFile(dataDir)));
+  return { killSwitch, lockdown };
 }
 
 /** The installed launcher's own name; elsewhere the launcher beside the host's scripts. */

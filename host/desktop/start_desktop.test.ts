@@ -43,7 +43,7 @@ describe("startDesktop", () => {
     const fake = new FakeEngine();
     fake.current = { tunnel: "none" };
     return startDesktop({
-      engine: new WatchedEngine(fake, { killSwitch: async () => false }),
+      engine: new WatchedEngine(fake, { choices: () => ({ killSwitch: false, lockdown: false }) }),
       env,
       dataDir: dir,
       settings: new MemorySettings(),

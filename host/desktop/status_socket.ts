@@ -1,10 +1,7 @@
 // The running host answers `tavro-vpn --status`, `--connect` and `--disconnect` on a socket in its private
 // data directory (owner only: no other user can ask it anything): one request line in, one JSON line out.
-import { chmod, unlink } from "node:fs/promises";
-import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
-import { listen, MAX_SOCKET_PATH } from "../engine/management_socket";
-import { answers } from "../tunnel/tunnel_socket_dir";
+import { askLine, type LineServer, LineSocketError, SocketPathError, serveLines } from "../services/line_socket";
 import type { ControlAnswer } from "./remote_control";
 import type { StatusReport } from "./status_report";
 
@@ -42,55 +39,42 @@ export async function serveStatus(
   report: () => StatusReport,
   log: (line: string) => void,
   control: HostControl | null | undefined = null,
-): Promise<{ close(): Promise<void> } | null> {
+): Promise<LineServer | null> {
   const path = statusSocketPath(dataDir);
-  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
-    log(`tavro-vpn --status cannot reach this host: the data directory's path is too long for a socket (${path})`);
+  let server: LineServer | null;
+  try {
+    server = await serveLines(path, {
+      maxRequest: REQUEST_LIMIT,
+      idleMs: STATUS_TIMEOUT_MS,
+      answer: (line) => answer(line.trim(), report, control),
+      // The answer comes once the tunnel is up or down, which takes longer than a status.
+      waitsLong: (line) => control != null && isControlRequest(line.trim()),
+    });
+  } catch (error) {
+    if (!(error instanceof SocketPathError)) throw error;
+    log(`tavro-vpn --status cannot reach this host: ${error.message}`);
     return null;
   }
-  if (await answers(path)) {
+  if (server === null) {
     log(`Another Tavro VPN host answers at ${path}; tavro-vpn --status asks that one`);
     return null;
   }
-  await unlink(path).catch(() => undefined);
-  const server = createServer((socket) => answer(socket, report, control));
-  await listen(server, path);
-  await chmod(path, 0o600);
   server.unref();
-  return {
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-      }),
-  };
+  return server;
 }
 
-function answer(socket: Socket, report: () => StatusReport, control: HostControl | null | undefined): void {
-  let text = "";
-  socket.setEncoding("utf8");
-  socket.setTimeout(STATUS_TIMEOUT_MS, () => socket.destroy());
-  socket.on("error", () => socket.destroy());
-  socket.on("data", (chunk: string) => {
-    text += chunk;
-    if (text.length > REQUEST_LIMIT) {
-      socket.destroy();
-      return;
-    }
-    const end = text.indexOf("\n");
-    if (end < 0) return;
-    const request = text.slice(0, end).trim();
-    if (request === "status") socket.end(`${JSON.stringify(report())}\n`);
-    else if (control != null && (request === "connect" || request === "disconnect")) {
-      // The answer comes once the tunnel is up or down, which takes longer than a status.
-      socket.setTimeout(0);
-      text = "";
-      socket.removeAllListeners("data");
-      void control[request]().then(
-        (answer) => socket.end(`${JSON.stringify({ ...answer, status: report() } satisfies ControlReply)}\n`),
-        (error: unknown) => socket.end(`${JSON.stringify({ error: String(error) })}\n`),
-      );
-    } else socket.end(`${JSON.stringify({ error: `Unknown request ${JSON.stringify(request.slice(0, 40))}` })}\n`);
-  });
+function isControlRequest(request: string): request is ControlRequest {
+  return request === "connect" || request === "disconnect";
+}
+
+async function answer(
+  request: string,
+  report: () => StatusReport,
+  control: HostControl | null | undefined,
+): Promise<StatusReport | ControlReply | { error: string }> {
+  if (request === "status") return report();
+  if (control != null && isControlRequest(request)) return { ...(await control[request]()), status: report() };
+  return { error: `Unknown request ${JSON.stringify(request.slice(0, 40))}` };
 }
 
 /** Asks the host running for this data directory; rejects with StatusSocketError when none answers. */
@@ -103,32 +87,21 @@ export function tellHost(dataDir: string, request: ControlRequest, timeoutMs: nu
   return askHost(dataDir, request, timeoutMs, "an answer");
 }
 
-function askHost<T>(dataDir: string, request: string, timeoutMs: number, what: string): Promise<T> {
-  const path = statusSocketPath(dataDir);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ path });
-    let text = "";
-    socket.setEncoding("utf8");
-    socket.setTimeout(timeoutMs, () => {
-      socket.destroy();
-      reject(new StatusSocketError("The running Tavro VPN host did not answer"));
-    });
-    socket.once("connect", () => socket.write(`${request}\n`));
-    socket.on("data", (chunk: string) => {
-      text += chunk;
-    });
-    socket.once("error", (error: NodeJS.ErrnoException) => {
-      const none = error.code === "ENOENT" || error.code === "ECONNREFUSED";
-      reject(new StatusSocketError(none ? "Tavro VPN is not running" : `Cannot ask Tavro VPN: ${error.message}`));
-    });
-    socket.once("end", () => {
-      try {
-        const value = JSON.parse(text) as T | { error: string };
-        if (typeof value === "object" && value !== null && "error" in value) reject(new StatusSocketError(value.error));
-        else resolve(value as T);
-      } catch {
-        reject(new StatusSocketError(`The running Tavro VPN host sent an answer that is not ${what}`));
-      }
-    });
-  });
+async function askHost<T>(dataDir: string, request: string, timeoutMs: number, what: string): Promise<T> {
+  let value: unknown;
+  try {
+    value = await askLine(statusSocketPath(dataDir), request, timeoutMs);
+  } catch (error) {
+    if (!(error instanceof LineSocketError)) throw error;
+    throw new StatusSocketError(
+      {
+        absent: "Tavro VPN is not running",
+        timeout: "The running Tavro VPN host did not answer",
+        failed: `Cannot ask Tavro VPN: ${error.message}`,
+        garbled: `The running Tavro VPN host sent an answer that is not ${what}`,
+      }[error.failure],
+    );
+  }
+  if (typeof value === "object" && value !== null && "error" in value) throw new StatusSocketError(String(value.error));
+  return value as T;
 }

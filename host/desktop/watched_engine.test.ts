@@ -1,13 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeEngine } from "../testing/fake_engine";
-import { type TunnelEvent, WatchedEngine } from "./watched_engine";
+import { EXPECTED_CONNECT_MS, type TunnelEvent, type UserChoices, WatchedEngine } from "./watched_engine";
 
 type Step = string | "connect" | "disconnect";
 
 async function eventsOf(steps: Step[], killSwitch = false, lockdown = false): Promise<string[]> {
   const fake = new FakeEngine();
   fake.current = { tunnel: "none" };
-  const engine = new WatchedEngine(fake, { killSwitch: async () => killSwitch, lockdown: async () => lockdown });
+  const engine = new WatchedEngine(fake, { choices: async () => ({ killSwitch, lockdown }) });
   const events: string[] = [];
   engine.onEvent((event: TunnelEvent) => {
     if (event.kind === "phase") events.push(event.phase);
@@ -84,7 +84,7 @@ describe("WatchedEngine", () => {
       return original(ovpn);
     };
     let killSwitch = false;
-    const engine = new WatchedEngine(fake, { killSwitch: async () => killSwitch });
+    const engine = new WatchedEngine(fake, { choices: async () => ({ killSwitch, lockdown: false }) });
     const events: TunnelEvent[] = [];
     engine.onEvent((event) => events.push(event));
     await expect(engine.connect("refuse")).rejects.toThrow("refused");
@@ -105,8 +105,50 @@ describe("WatchedEngine.expectConnect", () => {
     async (_, killSwitch, tunnel, calls) => {
       const fake = new FakeEngine();
       fake.current = { tunnel };
-      await new WatchedEngine(fake, { killSwitch: async () => killSwitch }).expectConnect();
+      await new WatchedEngine(fake, { choices: async () => ({ killSwitch, lockdown: false }) }).expectConnect();
       expect(fake.calls).toEqual(calls);
     },
   );
+});
+
+describe("the choices of a connect", () => {
+  it("are read once for a connect that was expected, and afresh for one that was not or came too late", async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = new FakeEngine();
+      fake.current = { tunnel: "none" };
+      const seen: unknown[] = [];
+      const original = fake.connect.bind(fake);
+      fake.connect = (ovpn: string, choices?: unknown) => {
+        seen.push(choices);
+        return original(ovpn);
+      };
+      let choices: UserChoices = { killSwitch: true, lockdown: false };
+      let reads = 0;
+      const engine = new WatchedEngine(fake, {
+        choices: async () => {
+          reads++;
+          return choices;
+        },
+      });
+      await engine.expectConnect();
+      // Changed between the two: the connect dials with the kill switch it raised ahead.
+      choices = { killSwitch: false, lockdown: true };
+      await engine.connect("a");
+      expect(reads).toBe(1);
+      await engine.connect("b");
+      expect(reads).toBe(2);
+      await engine.expectConnect();
+      await vi.advanceTimersByTimeAsync(EXPECTED_CONNECT_MS + 1);
+      await engine.connect("c");
+      expect(reads).toBe(4);
+      expect(seen).toEqual([
+        { killSwitch: true },
+        { killSwitch: true, lockdown: true },
+        { killSwitch: true, lockdown: true },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

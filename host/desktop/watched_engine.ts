@@ -8,6 +8,18 @@ import { EngineError } from "../engine/engine";
  * "blocked": no tunnel, and the lockdown keeps all traffic in until Disconnect.
  */
 export type TunnelPhase = "disconnected" | "connecting" | "connected" | "holding" | "blocked";
+/** The phase the engine's own reports give; "blocked" is what a held lockdown makes of "disconnected". */
+export type ReportedPhase = Exclude<TunnelPhase, "blocked">;
+
+/** The phase of a tunnel as a snapshot tells it (one that outlived an earlier host is up, as far as can be told). */
+export function phaseOfSnapshot(snapshot: EngineSnapshot): ReportedPhase {
+  return snapshot.tunnel === "up" ? "connected" : snapshot.tunnel === "starting" ? "connecting" : "disconnected";
+}
+
+/** The phase as the desktop shows it: no tunnel while this user's lockdown holds the machine is "blocked". */
+export function shownPhase(phase: ReportedPhase, lockdownHeld: () => boolean): TunnelPhase {
+  return phase === "disconnected" && lockdownHeld() ? "blocked" : phase;
+}
 
 /** No tunnel up or starting, whether or not a lockdown holds the machine meanwhile. */
 export const noTunnel = (phase: TunnelPhase): boolean => phase === "disconnected" || phase === "blocked";
@@ -28,16 +40,23 @@ export type TunnelEvent =
 // A refused login ends the attempt: openvpn exits on it, whether or not its end is heard.
 const END_STATES: ReadonlySet<string> = new Set(["disconnected", "noprocess", "exiting", "auth_failed"]);
 
-export interface WatchedEngineOptions {
-  /** Read at each connect (the settings file may have changed): whether it runs with the kill switch. */
-  killSwitch: () => boolean | Promise<boolean>;
-  /** Read at each connect too: whether the kill switch outlasts the tunnel until Disconnect. */
-  lockdown?: () => boolean | Promise<boolean>;
+/** What the user chose for a connect: the kill switch, and whether it outlasts the tunnel until Disconnect. */
+export interface UserChoices {
+  killSwitch: boolean;
+  lockdown: boolean;
 }
+
+export interface WatchedEngineOptions {
+  /** Read once per connect: the settings file may have changed since the last. */
+  choices: () => UserChoices | Promise<UserChoices>;
+}
+
+/** How long the choices read as a connect is expected serve that connect; a later one reads them again. */
+export const EXPECTED_CONNECT_MS = 10_000;
 
 export class WatchedEngine implements Engine {
   private readonly listeners = new Set<(event: TunnelEvent) => void>();
-  private phaseNow: Exclude<TunnelPhase, "blocked"> = "disconnected";
+  private phaseNow: ReportedPhase;
   /** Whether the tunnel of this attempt was up at some point. */
   private wasUp = false;
   /** The same, kept past the attempt's end until the next connect: a notice of why may follow the end. */
@@ -50,6 +69,8 @@ export class WatchedEngine implements Engine {
   private lockdownNow = false;
   /** The last state was a refused login: what ends now is no give-up. */
   private refusedLogin = false;
+  /** The choices read for the connect expected next: the kill switch it raised ahead is the one it dials with. */
+  private expected: { read: Promise<UserChoices>; until: number } | null = null;
   /** The configuration of the current attempt. */
   config: string | null = null;
 
@@ -57,16 +78,12 @@ export class WatchedEngine implements Engine {
     readonly inner: Engine,
     private readonly options: WatchedEngineOptions,
   ) {
+    this.phaseNow = phaseOfSnapshot(inner.snapshot());
+    this.wasUp = this.phaseNow === "connected";
+    this.upInAttempt = this.wasUp;
     inner.onState((state) => this.saw(state.toLowerCase()));
     inner.onLockdown?.(() => this.emit({ kind: "phase", phase: this.phase }));
     inner.onNotice?.((message) => this.emit({ kind: "notice", message, afterUp: this.upInAttempt }));
-    const snapshot = inner.snapshot();
-    // A tunnel that outlived an earlier host is up now, as far as the desktop can tell.
-    if (snapshot.tunnel === "up") {
-      this.phaseNow = "connected";
-      this.wasUp = true;
-      this.upInAttempt = true;
-    } else if (snapshot.tunnel === "starting") this.phaseNow = "connecting";
   }
 
   get name(): Engine["name"] {
@@ -74,7 +91,7 @@ export class WatchedEngine implements Engine {
   }
 
   get phase(): TunnelPhase {
-    return this.phaseNow === "disconnected" && this.lockdownHeld() ? "blocked" : this.phaseNow;
+    return shownPhase(this.phaseNow, () => this.lockdownHeld());
   }
 
   lockdownHeld(): boolean {
@@ -102,9 +119,14 @@ export class WatchedEngine implements Engine {
     this.upInAttempt = false;
     this.lostUnasked = false;
     this.config = ovpn;
+    const { expected } = this;
+    this.expected = null;
     try {
-      this.lockdownNow = (await this.options.lockdown?.()) ?? false;
-      this.killSwitchNow = this.lockdownNow || (await this.options.killSwitch());
+      const { killSwitch, lockdown } = await (expected !== null && Date.now() <= expected.until
+        ? expected.read
+        : this.readChoices());
+      this.lockdownNow = lockdown;
+      this.killSwitchNow = lockdown || killSwitch;
       const choices = this.lockdownNow ? { killSwitch: true, lockdown: true } : { killSwitch: this.killSwitchNow };
       const result = await this.inner.connect(ovpn, choices);
       if (this.phaseNow === "disconnected") this.setPhase("connecting");
@@ -119,9 +141,12 @@ export class WatchedEngine implements Engine {
 
   /** With the kill switch on, the table goes up before the page shows "Connecting". */
   async expectConnect(): Promise<void> {
+    this.expected = null;
     if (!this.inner.expectConnect || this.inner.snapshot().tunnel !== "none") return;
-    const lockdown = (await this.options.lockdown?.()) ?? false;
-    if (lockdown || (await this.options.killSwitch())) await this.inner.expectConnect({ killSwitch: true });
+    const read = this.readChoices();
+    this.expected = { read, until: Date.now() + EXPECTED_CONNECT_MS };
+    const { killSwitch, lockdown } = await read;
+    if (lockdown || killSwitch) await this.inner.expectConnect({ killSwitch: true });
   }
 
   /** The user's lockdown choice, for the tunnel up now (an engine without one keeps it for its next connect). */
@@ -132,6 +157,7 @@ export class WatchedEngine implements Engine {
 
   async disconnect(): Promise<void> {
     this.asked = true;
+    this.expected = null;
     await this.inner.disconnect();
   }
 
@@ -154,6 +180,10 @@ export class WatchedEngine implements Engine {
   close(): Promise<void> {
     this.asked = true;
     return this.inner.close();
+  }
+
+  private async readChoices(): Promise<UserChoices> {
+    return this.options.choices();
   }
 
   private saw(state: string): void {
@@ -187,7 +217,7 @@ export class WatchedEngine implements Engine {
     if (this.phaseNow === "disconnected") this.setPhase("connecting");
   }
 
-  private setPhase(phase: "disconnected" | "connecting" | "connected" | "holding"): void {
+  private setPhase(phase: ReportedPhase): void {
     if (phase === this.phaseNow) return;
     this.phaseNow = phase;
     this.emit({ kind: "phase", phase: this.phase });

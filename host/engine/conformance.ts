@@ -3,8 +3,8 @@
 // the state texts, and the refusal of a hostile configuration.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerMessage } from "../protocol";
+import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../protocol";
 import { connect, type HostFixture, startHostFixture, type TestClient } from "../testing/host_fixture";
-import { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../ws/channel_bridge";
 import type { Engine } from "./engine";
 
 /** The texts the app recognises; an engine may send others, but these are what counts. */

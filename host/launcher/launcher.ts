@@ -10,10 +10,10 @@ import { loadSettings, SettingsError } from "../settings";
 import {
   FILE_SETTINGS,
   type FileSettingName,
+  readHostSettings,
   readSettingsFile,
   SettingsFileError,
   whenSettingApplies,
-  withFileSettings,
   writeSetting,
 } from "../settings_file";
 import { SERVICE_GROUP } from "../tunnel/allowed_users";
@@ -69,10 +69,10 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
     return 1;
   }
   try {
-    const { dataDir } = loadSettings(env);
     const home = env.HOME?.startsWith("/") ? env.HOME : homedir();
     const autostart = autostartDir(env, home);
     if (args.set.length > 0) {
+      const { dataDir } = loadSettings(env);
       for (const { name, value } of args.set) {
         try {
           await writeSetting(dataDir, name, value);
@@ -99,16 +99,16 @@ export async function runLauncher(context: LauncherContext): Promise<number> {
       }
       return 0;
     }
-    const file = await readSettingsFile(dataDir);
+    const { settings, file } = await readHostSettings(env);
+    const { dataDir } = settings;
     for (const problem of file.problems) err(`Settings: ${problem}`);
-    const settings = loadSettings(withFileSettings(env, file));
     // A settings file changed by hand turns the start at login on or off as well.
     await applyStartAtLogin(wantsLoginEntry(file.values), autostart, context.command);
 
     const control = args.control ?? (args.login && file.values["connect-at-login"] === "on" ? "connect" : null);
     let host = await findRunningHost(dataDir);
     if (host === null && control === "disconnect") {
-      const socket = tunnelSocketPath(loadSettings(env).tunnelDir, process.getuid?.() ?? 0);
+      const socket = tunnelSocketPath(settings.tunnelDir, process.getuid?.() ?? 0);
       const held = await askTunnelService(socket, dataDir).catch(() => null);
       // A tunnel that outlived its host is ended by a new host, which attaches to it.
       if (held === null || held.state === "disconnected") {

@@ -1,9 +1,9 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventMessage } from "../protocol";
-import { NOTICE_EVENT } from "../protocol";
+import { NOTICE_EVENT, VPN_EVENT_CHANNEL } from "../protocol";
 import { FakeEngine } from "../testing/fake_engine";
-import { ChannelBridge, VPN_EVENT_CHANNEL } from "./channel_bridge";
+import { ChannelBridge } from "./channel_bridge";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,16 +3,15 @@ import type { Engine } from "../engine/engine";
 import { EngineError } from "../engine/engine";
 import { snapshotState } from "../engine/engine_snapshot";
 import {
+  CONNECTION_CHANNEL,
   type EventMessage,
   type ListenReply,
   NOTICE_EVENT,
   OUTSIDE_PRESS_CHANNEL,
   type OutsidePress,
+  VPN_EVENT_CHANNEL,
 } from "../protocol";
 import { type ProbeDeps, probeAddresses } from "../services/probe_lookup";
-
-export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
-export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
 
 /** The longest a probe's answer waits for the kill switch to go up ahead of the connect. */
 const PRESS_WAIT_MS = 1_000;
