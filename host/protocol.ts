@@ -54,7 +54,11 @@ export const TAKEN_OVER_CLOSE_CODE = 4001;
  */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
-/** The page's key-value store file in its data directory, and the copy it recovers from. */
+/**
+ * The page's key-value store file in its data directory, and the copy it recovers from. These and the names
+ * and timings below are the app core's too, which keeps its own (it reads no host module): a test holds
+ * the two alike.
+ */
 export const STORE_FILE = "tavro_store.json";
 export const BACKUP_FILE = "tavro_store.backup.json";
 /**

@@ -1,6 +1,5 @@
 // The one holder of the connection status and the selection the home screen shows.
 // It turns engine reports into statuses and runs the connect sequence with its timers.
-import { FALLBACK_TIMER_MS, OFFLINE_MESSAGE, SWITCH_PAUSE_MS } from "../../host/protocol";
 import type { DebugLog, FullScreenAd, MethodChannels, NameResolver, Toaster } from "../platform/platform";
 import { callConnectVPN, callDisConnectVPN } from "./app_state_bridge";
 import { chooseRecordToDial, resaveFallbackServer } from "./app_state_records";
@@ -13,6 +12,9 @@ import type { KeyValueStore } from "./store";
 
 export const START_GUARD_MS = 7_000;
 export const BUSY_TIMER_MS = 13_000;
+export const FALLBACK_TIMER_MS = 7_000;
+export const SWITCH_PAUSE_MS = 500;
+export const OFFLINE_MESSAGE = "No internet connection available";
 export const BUSY_RESET_DELAY_MS = 500;
 
 export interface RewardedAdOffer {

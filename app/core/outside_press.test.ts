@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OUTSIDE_PRESS_CHANNEL } from "../../host/protocol";
 import { createWorld, type World } from "./app_state_test_fixture";
-import { followOutsidePresses } from "./outside_press";
+import { followOutsidePresses, OUTSIDE_PRESS_CHANNEL } from "./outside_press";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,10 @@
 // A Connect or Disconnect asked outside the window (the desktop's indicator menu or command line), carried
 // out as the window's own press: the same choice, records, timers and fallback.
-import { OUTSIDE_PRESS_CHANNEL } from "../../host/protocol";
 import type { MethodChannels, Unsubscribe } from "../platform/platform";
 import type { AppState } from "./app_state";
+
+/** The desktop host's channel for them; no other platform sends on it. */
+export const OUTSIDE_PRESS_CHANNEL = "tavro.host/outsidePress";
 
 export function followOutsidePresses(
   state: AppState,

@@ -14,7 +14,8 @@ export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "se
 export const IN_PROGRESS_ENGINE_STATES = ["auth", "get_config", "assign_ip", "wait", "resolve", "tcp_connect"] as const;
 export type InProgressEngineState = (typeof IN_PROGRESS_ENGINE_STATES)[number];
 
-export { CONNECTION_CHANNEL, VPN_EVENT_CHANNEL } from "../../host/protocol";
+export const CONNECTION_CHANNEL = "tavro.vpn.app/connectionChannel";
+export const VPN_EVENT_CHANNEL = "tavro.vpn.app/vpnEventChannel";
 
 export interface ServerEntry {
   ovpn: string;

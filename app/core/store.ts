@@ -1,10 +1,10 @@
 // The app's one key-value store: served from memory, persisted as one JSON object
 // to a file and then to a backup beside it.
-import { BACKUP_FILE, STORE_FILE } from "../../host/protocol";
 import type { PrivateFiles } from "../platform/platform";
 import type { StoreKey } from "./records";
 
-export { BACKUP_FILE, STORE_FILE };
+export const STORE_FILE = "tavro_store.json";
+export const BACKUP_FILE = "tavro_store.backup.json";
 /** What start-up reads first: the desktop host is asked for it while the page's socket opens. */
 export const STARTUP_READS: readonly string[] = [STORE_FILE];
 
