@@ -52,7 +52,7 @@ describe("the systemd unit", () => {
 
   it("runs the root-owned copy of the service for the group's members, restarted on failure, at boot", () => {
     expect(values("ExecStart")).toEqual([
-      "/usr/bin/node --max-semi-space-size=1 /usr/lib/tavro-vpn/tunnel_service.js run --group tavro-vpn --openvpn /usr/sbin/openvpn",
+      "/usr/bin/node --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size /usr/lib/tavro-vpn/tunnel_service.js run --group tavro-vpn --openvpn /usr/sbin/openvpn",
     ]);
     expect(values("Restart")).toEqual(["on-failure"]);
     expect(values("WantedBy")).toEqual(["multi-user.target"]);

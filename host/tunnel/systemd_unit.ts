@@ -1,7 +1,7 @@
 // The system service for everyday use: one unit for the machine, serving the members of the service's
 // group, running a root-owned copy of the service, never code from a checkout a user can change, and
 // confined to what openvpn and nftables need.
-import { RESIDENT_NODE_FLAGS } from "../node_flags";
+import { SERVICE_NODE_FLAGS } from "../node_flags";
 import { DEFAULT_STATE_DIR, DEFAULT_TUNNEL_DIR } from "./tunnel_paths";
 
 export const UNIT_NAME = "tavro-vpn-tunnel.service";
@@ -32,7 +32,7 @@ function execWord(word: string): string {
 
 export function unitFile(paths: UnitPaths): string {
   const { nodePath, scriptPath, openvpnPath, group } = paths;
-  const exec = [nodePath, ...RESIDENT_NODE_FLAGS, scriptPath, "run", "--group", group, "--openvpn", openvpnPath]
+  const exec = [nodePath, ...SERVICE_NODE_FLAGS, scriptPath, "run", "--group", group, "--openvpn", openvpnPath]
     .map(execWord)
     .join(" ");
   return `[Unit]
