@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import { relayConfig, relayListText, relayRow } from "../host/catalogue/relay_list_fixture";
 import { HOST_RECORD_FILE, type HostRecord } from "../host/launcher/host_record";
 import { LOG_FILE } from "../host/log_file";
-import { RESIDENT_NODE_FLAGS } from "../host/node_flags";
+import { SERVICE_NODE_FLAGS } from "../host/node_flags";
 import { DEFAULTS } from "../host/settings";
 import { startServiceProcess, stopServiceProcess } from "../host/tunnel/service_process";
 import { LAB_NET, startNsService } from "../tools/lab/netns";
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
 
     const serviceArgs = ["run", "--user", "nobody", "--openvpn", OPENVPN, "--runtime-dir", runtimeDir];
     service = await startServiceProcess(
-      [...RESIDENT_NODE_FLAGS, join(LIB, "host/tunnel_service.js"), ...serviceArgs, "--state-dir", join(root, "state")],
+      [...SERVICE_NODE_FLAGS, join(LIB, "host/tunnel_service.js"), ...serviceArgs, "--state-dir", join(root, "state")],
       () => {},
       { wrapper: ["ip", "netns", "exec", ns] },
     );

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RESIDENT_NODE_FLAGS } from "../node_flags";
+import { HOST_NODE_FLAGS, SERVICE_NODE_FLAGS } from "../node_flags";
 import { processStartTime } from "../services/process_identity";
 import { lockFileName } from "../tunnel/service_lock";
 import { type PackageProcess, type PackagePrograms, packageProcesses, stopPackageProcesses } from "./package_processes";
@@ -82,13 +82,16 @@ describe("the processes the package started", () => {
     await record(reused.pid, "1");
     const checkout = await run(process.execPath, [join(dir, "stubborn.js")]);
     await record(checkout.pid);
-    // Both as the launcher and the unit start them, with the package's node options before the script.
-    const optionedHost = await run(process.execPath, [...RESIDENT_NODE_FLAGS, programs.hostScript, "--background"]);
-    const optionedService = await run(process.execPath, [...RESIDENT_NODE_FLAGS, programs.serviceScript, "run"]);
+    // Both as the launcher and the unit start them, with the package's node options before the script,
+    // and as an earlier version did, with other options.
+    const optionedHost = await run(process.execPath, [...HOST_NODE_FLAGS, programs.hostScript, "--background"]);
+    const optionedService = await run(process.execPath, [...SERVICE_NODE_FLAGS, programs.serviceScript, "run"]);
     await record(optionedService.pid);
+    const earlierService = await run(process.execPath, ["--max-semi-space-size=1", programs.serviceScript, "run"]);
+    await record(earlierService.pid);
 
     const found = packageProcesses(programs);
-    const all = [host, service, decoy, unrecorded, reused, checkout, optionedHost, optionedService];
+    const all = [host, service, decoy, unrecorded, reused, checkout, optionedHost, optionedService, earlierService];
     const ours = found.filter((p) => all.some((c) => c.pid === p.pid));
     expect(ours.sort((a, b) => a.pid - b.pid)).toEqual(
       [
@@ -96,6 +99,7 @@ describe("the processes the package started", () => {
         { pid: service.pid, started: started(service.pid), kind: "service" },
         { pid: optionedHost.pid, started: started(optionedHost.pid), kind: "host" },
         { pid: optionedService.pid, started: started(optionedService.pid), kind: "service" },
+        { pid: earlierService.pid, started: started(earlierService.pid), kind: "service" },
       ].sort((a, b) => a.pid - b.pid),
     );
   });

@@ -3,7 +3,6 @@
 // by what they run (the package's node on the package's host script). Nothing else is signalled,
 // whatever its arguments say, and the wait for them all has one bound, however many there are.
 import { readdirSync, realpathSync } from "node:fs";
-import { RESIDENT_NODE_FLAGS } from "../node_flags";
 import { processArgs, processProgram, processStartTime } from "../services/process_identity";
 import { recordedHolders, SERVICE_LOCK_DIR } from "../tunnel/service_lock";
 
@@ -23,11 +22,13 @@ export interface PackageProcess {
   kind: "service" | "host";
 }
 
-/** The script the process runs: the argument after the interpreter's, or after the options the package gives it. */
+/**
+ * The script the process runs: the first argument after the interpreter's own options. Any options,
+ * not only this version's: a process an earlier version started (with other ones) is still the package's.
+ * The package gives every option in its one-word form (`--name=value`).
+ */
 function scriptOf(pid: number): string | undefined {
-  const args = processArgs(pid) ?? [];
-  const optioned = RESIDENT_NODE_FLAGS.every((flag, i) => args[1 + i] === flag);
-  return args[optioned ? 1 + RESIDENT_NODE_FLAGS.length : 1];
+  return (processArgs(pid) ?? []).slice(1).find((arg) => !arg.startsWith("-"));
 }
 
 export function packageProcesses(programs: PackagePrograms): PackageProcess[] {

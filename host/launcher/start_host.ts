@@ -4,7 +4,7 @@ import { readFile, stat } from "node:fs/promises";
 import { get } from "node:http";
 import { join } from "node:path";
 import { LOG_FILE } from "../log_file";
-import { RESIDENT_NODE_FLAGS } from "../node_flags";
+import { HOST_NODE_FLAGS } from "../node_flags";
 import { BACKGROUND_FLAG, type HostRecord, IDLE_EXIT_FLAG, isHostProcess, readHostRecord } from "./host_record";
 
 /** Time a host gets to build its first page and listen. */
@@ -61,12 +61,7 @@ async function logSince(path: string, from: number): Promise<string[]> {
 export async function startHost(options: StartHostOptions): Promise<HostRecord> {
   const logPath = join(options.dataDir, LOG_FILE);
   const logStart = await logSize(logPath);
-  const args = [
-    ...RESIDENT_NODE_FLAGS,
-    options.hostScript,
-    BACKGROUND_FLAG,
-    ...(options.idleExit ? [IDLE_EXIT_FLAG] : []),
-  ];
+  const args = [...HOST_NODE_FLAGS, options.hostScript, BACKGROUND_FLAG, ...(options.idleExit ? [IDLE_EXIT_FLAG] : [])];
   const child = spawn(options.nodePath, args, { detached: true, stdio: "ignore", env: { ...options.env } });
   let exited: number | null = null;
   child.once("exit", (code, signal) => {

@@ -2,7 +2,7 @@
 // group, running a root-owned copy of the service, never code from a checkout a user can change, and
 // confined to what openvpn and nftables need; and beside it a oneshot of the same script that raises a
 // kept lockdown early in the boot.
-import { RESIDENT_NODE_FLAGS } from "../node_flags";
+import { SERVICE_NODE_FLAGS } from "../node_flags";
 import { LOCKDOWN_FILE } from "./lockdown_state";
 import { DEFAULT_STATE_DIR, DEFAULT_TUNNEL_DIR } from "./tunnel_paths";
 
@@ -38,7 +38,7 @@ function execWord(word: string): string {
 
 /** What both units run: the service's script with a command of its own, every word checked. */
 function execLine(paths: Pick<UnitPaths, "nodePath" | "scriptPath">, command: readonly string[]): string {
-  return [paths.nodePath, ...RESIDENT_NODE_FLAGS, paths.scriptPath, ...command].map(execWord).join(" ");
+  return [paths.nodePath, ...SERVICE_NODE_FLAGS, paths.scriptPath, ...command].map(execWord).join(" ");
 }
 
 /** The confinement both units share: root's state and runtime folders, little else of the system. */
