@@ -70,7 +70,9 @@ const print = (line: string): void => {
 
 /** One self-contained script: what the unit runs must not live in a checkout the user can change. */
 async function bundleService(): Promise<string> {
-  const { build } = await import("esbuild");
+  const { build } = await import("esbuild").catch(() => {
+    throw new Error("install works from a checkout: the package installs the service's units itself");
+  });
   const result = await build({
     entryPoints: [fileURLToPath(new URL("./main.ts", import.meta.url))],
     bundle: true,

@@ -9,6 +9,8 @@ export const NODE_TARGET = "node18.19";
 
 /** ws loads these native helpers only when they are there; the package has none. */
 const OPTIONAL_NATIVE = ["bufferutil", "utf-8-validate"];
+/** Nor the bundler: it is only a checkout's way to install the service; the package installs its units itself. */
+const NOT_BUNDLED = [...OPTIONAL_NATIVE, "esbuild"];
 
 /** ESM output with CommonJS libraries inside (ws) still needs a require for Node's own modules. */
 const ESM_REQUIRE =
@@ -22,7 +24,7 @@ export async function bundleScripts(libDir: string): Promise<void> {
     bundle: true,
     platform: "node",
     target: NODE_TARGET,
-    external: OPTIONAL_NATIVE,
+    external: NOT_BUNDLED,
     logLevel: "warning",
     legalComments: "none",
   } as const;
