@@ -27,4 +27,6 @@ export const SERVICE_NODE_FLAGS: readonly string[] = [
   // WebAssembly goes with the compiler; said, so node does not warn of it at each start.
   "--no-expose-wasm",
   "--optimize-for-size",
+  // What a tunnel's work left is collected as it ends (see idle_memory.ts), not kept while it rests.
+  "--expose-gc",
 ];

@@ -97,10 +97,10 @@ describe.skipIf(!asRoot)("what the unit runs as root", () => {
     expect(unitPath).toBe(join(unitDir, UNIT_NAME));
     expect((await readdir(unitDir)).sort()).toEqual([EARLY_UNIT_NAME, UNIT_NAME]);
     expect(await readFile(join(unitDir, EARLY_UNIT_NAME), "utf8")).toContain(
-      `ExecStart=${node} --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size ${installDir}/tunnel_service.js raise-kept-lockdown\n`,
+      `ExecStart=${node} --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size --expose-gc ${installDir}/tunnel_service.js raise-kept-lockdown\n`,
     );
     expect(await readFile(unitPath, "utf8")).toContain(
-      `ExecStart=${node} --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size ${installDir}/tunnel_service.js run --group tavro-vpn --openvpn ${openvpn}\n`,
+      `ExecStart=${node} --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size --expose-gc ${installDir}/tunnel_service.js run --group tavro-vpn --openvpn ${openvpn}\n`,
     );
     expect(await readFile(join(installDir, "tunnel_service.js"), "utf8")).toBe("// the service");
     expect(ran).toEqual([

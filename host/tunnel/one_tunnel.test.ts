@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NO_TUNNEL_CODE } from "../protocol";
 import type { SystemUser } from "../system_user";
+import { collectAfterTunnel } from "./idle_memory";
 import type { TunnelClientEngine } from "./tunnel_client_engine";
 import { TUNNEL_BUSY_MESSAGE } from "./tunnel_protocol";
 import { TunnelService } from "./tunnel_service";
@@ -172,5 +173,42 @@ describe("one tunnel per machine, for one user at a time", () => {
     const b = await hostOf(bob);
     await expect(a.client.connect("script-security 2")).rejects.toMatchObject({ code: "CONFIG_REFUSED" });
     await expect(b.client.connect("remote b 1194")).resolves.toBeGreaterThan(0);
+  });
+});
+
+describe("the service at rest", () => {
+  it("is told once as each tunnel ends, not while one is up or another user is refused", async () => {
+    const atRest = vi.fn();
+    await service.close();
+    service = new TunnelService(engine, (line) => logs.push(line), undefined, null, atRest);
+    const a = await hostOf(alice);
+    const b = await hostOf(bob);
+    await a.client.connect("remote a 1194");
+    engine.emit("connected");
+    await expect.poll(() => a.states).toEqual(["connected"]);
+    await expect(b.client.connect("remote b 1194")).rejects.toMatchObject(busy);
+    expect(atRest).not.toHaveBeenCalled();
+    engine.emit("noprocess");
+    await expect.poll(() => atRest.mock.calls.length).toBe(1);
+    await b.client.connect("remote b 1194");
+    engine.emit("noprocess");
+    await expect.poll(() => atRest.mock.calls.length).toBe(2);
+  });
+});
+
+describe("a collection after a tunnel", () => {
+  it("asks node for one full collection per burst of ends, and for none where node offers none", async () => {
+    vi.useFakeTimers();
+    const gc = vi.fn();
+    const ended = collectAfterTunnel(gc);
+    ended();
+    ended();
+    expect(gc).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(gc).toHaveBeenCalledTimes(1);
+    ended();
+    await vi.runAllTimersAsync();
+    expect(gc).toHaveBeenCalledTimes(2);
+    expect(() => collectAfterTunnel(undefined)()).not.toThrow();
   });
 });

@@ -13,6 +13,7 @@ import { vetRootProgram } from "../services/root_program";
 import { DEFAULTS } from "../settings";
 import type { SystemUser } from "../system_user";
 import { allowedUsers, watchGroupFile } from "./allowed_users";
+import { collectAfterTunnel } from "./idle_memory";
 import { lockdownFile } from "./lockdown_state";
 import { acquireServiceLock } from "./service_lock";
 import { READY_LINE, servingLine } from "./service_process";
@@ -106,7 +107,7 @@ export async function runService(args: RunOptions): Promise<void> {
     credentials: { username: DEFAULTS.vpnUsername, password: DEFAULTS.vpnPassword },
     log: print,
   });
-  const service = new TunnelService(engine, print, undefined, lockdown);
+  const service = new TunnelService(engine, print, undefined, lockdown, collectAfterTunnel());
   // Raised before any user is looked up (a reboot: nobody has logged in); a user no longer allowed lifts it.
   // A table that cannot go up is said, and the service serves all the same (its users can still disconnect).
   const said = (error: unknown) => print(`The kept lockdown could not be raised: ${String(error)}`);

@@ -59,7 +59,7 @@ describe("the systemd unit", () => {
 
   it("runs the root-owned copy of the service for the group's members, restarted on failure, at boot", () => {
     expect(values("ExecStart")).toEqual([
-      "/usr/bin/node --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size /usr/lib/tavro-vpn/tunnel_service.js run --group tavro-vpn --openvpn /usr/sbin/openvpn",
+      "/usr/bin/node --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size --expose-gc /usr/lib/tavro-vpn/tunnel_service.js run --group tavro-vpn --openvpn /usr/sbin/openvpn",
     ]);
     expect(values("Restart")).toEqual(["on-failure"]);
     expect(values("WantedBy")).toEqual(["multi-user.target"]);
@@ -140,7 +140,7 @@ describe("the early raise of a kept lockdown's unit", () => {
     expect(values("Type")).toEqual(["oneshot"]);
     expect(values("ConditionPathExists")).toEqual(["/var/lib/tavro-vpn/lockdown.json"]);
     expect(values("ExecStart")).toEqual([
-      "/usr/bin/node --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size /usr/lib/tavro-vpn/tunnel_service.js raise-kept-lockdown",
+      "/usr/bin/node --max-semi-space-size=1 --jitless --no-expose-wasm --optimize-for-size --expose-gc /usr/lib/tavro-vpn/tunnel_service.js raise-kept-lockdown",
     ]);
     expect(values("CapabilityBoundingSet")).toEqual(["CAP_NET_ADMIN"]);
     expect(values("RestrictAddressFamilies")).toEqual(["AF_UNIX AF_NETLINK"]);

@@ -73,6 +73,8 @@ export class TunnelService {
     armTimes?: EarlyArmTimes,
     /** Where the lockdown is kept across restarts; without one it lasts as long as this process. */
     private readonly keeper: LockdownKeeper | null = null,
+    /** Called as a tunnel has ended and nobody owns the engine: the service is at rest from here. */
+    private readonly atRest: () => void = () => {},
   ) {
     this.arms = new EarlyArms(log, armTimes);
     this.stopEngineEvents = [
@@ -171,6 +173,7 @@ export class TunnelService {
     this.lastOwner = this.owner;
     this.owner = null;
     this.dialled = false;
+    this.atRest();
   }
 
   private attach(uid: number, clients: Set<Socket>, socket: Socket): void {
