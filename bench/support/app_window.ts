@@ -61,8 +61,9 @@ export async function startXvfb(): Promise<{ display: string; stop(): Promise<vo
 }
 
 /**
- * A home for nobody with a `chromium` on its PATH that runs Debian's with a profile in that home and a
- * DevTools port (written to the profile's DevToolsActivePort), and records its process id.
+ * A home for nobody with a `chromium` on its PATH that runs Debian's with a DevTools port (written to the
+ * profile's DevToolsActivePort) and records its process id and the profile it runs with: the one its
+ * caller names (the app's window keeper names one of its own), else one in that home.
  */
 export async function prepareBrowserHome(root: string): Promise<{ home: string; bin: string; pidFile: string }> {
   const home = join(root, "home");
@@ -73,15 +74,28 @@ export async function prepareBrowserHome(root: string): Promise<{ home: string; 
   const pidFile = join(home, "browser.pid");
   await writeFile(
     join(bin, "chromium"),
-    `#!/bin/sh\necho $$ > '${pidFile}'\nexec /usr/bin/chromium --user-data-dir="$HOME/.config/chromium" --remote-debugging-port=0 --no-first-run --no-default-browser-check --password-store=basic "$@"\n`,
+    [
+      "#!/bin/sh",
+      `echo $$ > '${pidFile}'`,
+      'profile="$HOME/.config/chromium"',
+      `for arg in "$@"; do case "$arg" in --user-data-dir=*) profile=$(printf '%s' "$arg" | cut -d= -f2-);; esac; done`,
+      `echo "$profile" > '${profileRecord(home)}'`,
+      'exec /usr/bin/chromium --user-data-dir="$profile" --remote-debugging-port=0 --no-first-run --no-default-browser-check --password-store=basic "$@"',
+      "",
+    ].join("\n"),
   );
   await chmod(join(bin, "chromium"), 0o755);
   return { home, bin, pidFile };
 }
 
-/** The DevTools port of the browser started in `home` (its file is removed before each start). */
-export function devToolsPortFile(home: string): string {
-  return join(home, ".config/chromium/DevToolsActivePort");
+function profileRecord(home: string): string {
+  return join(home, "browser.profile");
+}
+
+/** The DevTools port file of the browser last started in `home` (removed as that browser is closed). */
+export async function devToolsPortFile(home: string): Promise<string> {
+  const profile = (await readFile(profileRecord(home), "utf8")).trim();
+  return join(profile, "DevToolsActivePort");
 }
 
 interface Target {
@@ -112,7 +126,7 @@ function evaluate(socketUrl: string, expression: string): Promise<unknown> {
  */
 export async function pageReportedAt(home: string, urlPrefix: string, expression: string): Promise<number> {
   const port = await pollFor("the browser's DevTools port", async () => {
-    const text = await readFile(devToolsPortFile(home), "utf8");
+    const text = await readFile(await devToolsPortFile(home), "utf8");
     const line = text.split("\n")[0]?.trim();
     return line ? Number(line) : null;
   });
@@ -147,5 +161,7 @@ export async function closeBrowser(home: string, pidFile: string): Promise<void>
   const pid = Number((await readFile(pidFile, "utf8").catch(() => "")).trim());
   if (pid > 0) await endProcess(pid);
   await rm(pidFile, { force: true });
-  await rm(devToolsPortFile(home), { force: true });
+  const portFile = await devToolsPortFile(home).catch(() => null);
+  if (portFile !== null) await rm(portFile, { force: true });
+  await rm(profileRecord(home), { force: true });
 }
