@@ -20,7 +20,8 @@ export interface AppWindowDeps {
 
 /** How long a browser just started gets to show its window. */
 const FIRST_WINDOW_MS = 20_000;
-const LOOK_MS = 100;
+// Looked for often: the window is what the user waits for, and each look is one message on a pipe.
+const LOOK_MS = 10;
 
 export class NotTheHostError extends Error {}
 

@@ -11,7 +11,8 @@ export type Shown = "opened" | "raised" | "pointed";
 
 /** A keeper just started gets this long to listen. */
 const KEEPER_START_MS = 10_000;
-const LOOK_MS = 50;
+// Often: the user waits on it, and each look is one connect to a socket that is not there yet.
+const LOOK_MS = 10;
 
 export interface ShowWindowDeps {
   dataDir: string;
