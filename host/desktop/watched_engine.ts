@@ -51,7 +51,7 @@ export interface WatchedEngineOptions {
   choices: () => UserChoices | Promise<UserChoices>;
 }
 
-/** How long the choices read as a connect is expected serve that connect; a later one reads them again. */
+/** How long the choices read when a connect is expected serve that connect; a later connect reads them again. */
 export const EXPECTED_CONNECT_MS = 10_000;
 
 export class WatchedEngine implements Engine {
